@@ -1,0 +1,17 @@
+import type { HostContext } from '../context.js';
+import { installAppChannels } from './app_info.js';
+import { installHttpChannel } from './http.js';
+import { installImageRoute } from './images.js';
+import { installLogChannel } from './log.js';
+import { installSettingsChannel } from './settings.js';
+import { installUrlChannel } from './url.js';
+
+/** Every channel and route the page can use. */
+export function installChannels(ctx: HostContext): void {
+  installAppChannels(ctx);
+  installSettingsChannel(ctx);
+  installHttpChannel(ctx);
+  installImageRoute(ctx);
+  installUrlChannel(ctx);
+  installLogChannel(ctx);
+}

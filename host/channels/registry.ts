@@ -1,0 +1,108 @@
+// Method channels: named groups of methods the page calls over the WebSocket.
+import type { ChannelError } from '../../src/platform/protocol.js';
+
+/** One connected page. Everything a page owns is released through onClose. */
+export interface Session {
+  readonly id: number;
+  emit(channel: string, event: string, data: unknown): void;
+  onClose(fn: () => void): void;
+  readonly closed: boolean;
+}
+
+export type MethodHandler = (args: unknown, session: Session) => unknown;
+
+/**
+ * A result whose one big text member travels after the JSON head instead of inside it, so
+ * neither side has to escape or re-scan it. The page puts it back under `key`.
+ */
+export class TextTail {
+  constructor(
+    readonly head: Record<string, unknown>,
+    readonly key: string,
+    readonly text: string,
+  ) {}
+}
+
+/** Thrown by handlers when the page sent arguments of the wrong shape. */
+export class BadArgs extends Error {}
+
+export class ChannelRegistry {
+  private readonly channels = new Map<string, Record<string, MethodHandler>>();
+
+  register(channel: string, methods: Record<string, MethodHandler>): void {
+    if (this.channels.has(channel)) throw new Error(`channel ${channel} registered twice`);
+    this.channels.set(channel, methods);
+  }
+
+  async dispatch(
+    channel: string,
+    method: string,
+    args: unknown,
+    session: Session,
+  ): Promise<{ ok: true; result: unknown } | { ok: false; error: ChannelError }> {
+    const methods = this.channels.get(channel);
+    const handler = methods && Object.hasOwn(methods, method) ? methods[method] : undefined;
+    if (!handler) {
+      return {
+        ok: false,
+        error: { code: 'unimplemented', message: `No method ${method} on channel ${channel}` },
+      };
+    }
+    try {
+      const result = await handler(args, session);
+      return { ok: true, result: result ?? null };
+    } catch (e) {
+      const message = e instanceof Error ? e.message : String(e);
+      return { ok: false, error: { code: e instanceof BadArgs ? 'bad_args' : 'error', message } };
+    }
+  }
+}
+
+// Argument readers that fail with BadArgs, so every handler validates at the edge.
+export function argsObject(args: unknown): Record<string, unknown> {
+  if (args === undefined || args === null) return {};
+  if (typeof args !== 'object' || Array.isArray(args))
+    throw new BadArgs('arguments must be an object');
+  return args as Record<string, unknown>;
+}
+
+export function argString(args: unknown, name: string): string {
+  const v = argsObject(args)[name];
+  if (typeof v !== 'string') throw new BadArgs(`argument ${name} must be a string`);
+  return v;
+}
+
+export function argOptionalString(args: unknown, name: string): string | undefined {
+  const v = argsObject(args)[name];
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'string') throw new BadArgs(`argument ${name} must be a string`);
+  return v;
+}
+
+export function argNumber(args: unknown, name: string): number {
+  const v = argsObject(args)[name];
+  if (typeof v !== 'number' || !Number.isFinite(v))
+    throw new BadArgs(`argument ${name} must be a number`);
+  return v;
+}
+
+export function argStringList(args: unknown, name: string): string[] {
+  const v = argsObject(args)[name];
+  if (!Array.isArray(v) || !v.every((x) => typeof x === 'string')) {
+    throw new BadArgs(`argument ${name} must be a list of strings`);
+  }
+  return v as string[];
+}
+
+export function argStringMap(args: unknown, name: string): Record<string, string> {
+  const v = argsObject(args)[name];
+  if (v === undefined || v === null) return {};
+  if (typeof v !== 'object' || Array.isArray(v))
+    throw new BadArgs(`argument ${name} must be an object`);
+  const out: Record<string, string> = {};
+  for (const [k, x] of Object.entries(v)) {
+    if (typeof x !== 'string') throw new BadArgs(`argument ${name}.${k} must be a string`);
+    out[k] = x;
+  }
+  return out;
+}

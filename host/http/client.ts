@@ -1,0 +1,173 @@
+// HTTP for the page and for host-side callers: the caller's headers only, one time-out over the
+// whole exchange, gzip and deflate undone, and a bound on what an answer may grow to.
+import { request as httpRequest, type IncomingMessage } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import { createGunzip, createInflate, createInflateRaw } from 'node:zlib';
+import type { Transform } from 'node:stream';
+import type { HttpClient, HttpRequest, HttpResponse } from '../../src/core/ports.js';
+
+/** Far above a real catalogue, and below the longest text the JavaScript engine can hold. */
+export const MAX_BODY_BYTES = 500 * 1024 * 1024;
+const MAX_REDIRECTS = 5;
+
+export class HttpError extends Error {}
+
+export interface HttpOptions {
+  maxBodyBytes?: number;
+}
+
+export class NodeHttpClient implements HttpClient {
+  constructor(private readonly opts: HttpOptions = {}) {}
+
+  request(req: HttpRequest): Promise<HttpResponse> {
+    return fetchText(req, this.opts.maxBodyBytes ?? MAX_BODY_BYTES);
+  }
+}
+
+/** A short description of an address that never holds its path or query (credentials live there). */
+function describe(url: URL): string {
+  return `${url.protocol}//${url.host}`;
+}
+
+export interface RawResponse {
+  status: number;
+  body: Buffer;
+  contentType: string;
+}
+
+export async function fetchText(req: HttpRequest, maxBytes: number): Promise<HttpResponse> {
+  const res = await fetchRaw(req, maxBytes);
+  const charset = /charset=([^;]+)/i.exec(res.contentType)?.[1]?.trim().toLowerCase();
+  const latin1 = charset === 'iso-8859-1' || charset === 'latin1';
+  return { status: res.status, body: res.body.toString(latin1 ? 'latin1' : 'utf8') };
+}
+
+export function fetchRaw(req: HttpRequest, maxBytes: number): Promise<RawResponse> {
+  let url: URL;
+  try {
+    url = new URL(req.url);
+  } catch {
+    return Promise.reject(new HttpError('Invalid address'));
+  }
+  return new Promise<RawResponse>((resolve, reject) => {
+    let settled = false;
+    let current: ReturnType<typeof httpRequest> | null = null;
+    const finish = (err: Error | null, res?: RawResponse) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      if (err) {
+        current?.destroy();
+        reject(err);
+      } else resolve(res!);
+    };
+    const timer = setTimeout(
+      () =>
+        finish(new HttpError(`Request to ${describe(url)} timed out after ${req.timeoutMs} ms`)),
+      req.timeoutMs,
+    );
+
+    const send = (target: URL, redirects: number) => {
+      if (target.protocol !== 'http:' && target.protocol !== 'https:') {
+        finish(new HttpError(`Unsupported scheme ${target.protocol}`));
+        return;
+      }
+      const method = req.method ?? 'GET';
+      const headers: Record<string, string> = { ...(req.headers ?? {}) };
+      const body = method === 'POST' ? Buffer.from(req.body ?? '', 'utf8') : null;
+      if (body) headers['Content-Length'] = String(body.length);
+      const make = target.protocol === 'https:' ? httpsRequest : httpRequest;
+      const r = make(target, { method, headers, agent: false });
+      current = r;
+      r.on('error', (e) =>
+        finish(new HttpError(`Request to ${describe(target)} failed: ${e.message}`)),
+      );
+      r.on('response', (res) => {
+        const status = res.statusCode ?? 0;
+        const location = res.headers.location;
+        if (method === 'GET' && [301, 302, 303, 307, 308].includes(status) && location) {
+          res.resume();
+          if (redirects >= MAX_REDIRECTS) {
+            finish(new HttpError(`Too many redirects from ${describe(url)}`));
+            return;
+          }
+          send(new URL(location, target), redirects + 1);
+          return;
+        }
+        readBody(res, maxBytes, target).then(
+          (body) =>
+            finish(null, { status, body, contentType: String(res.headers['content-type'] ?? '') }),
+          (e: Error) => finish(e),
+        );
+      });
+      r.end(body ?? undefined);
+    };
+    send(url, 0);
+  });
+}
+
+function decoderFor(res: IncomingMessage, firstByte: number | undefined): Transform | null {
+  const enc = (res.headers['content-encoding'] ?? '').trim().toLowerCase();
+  if (enc === 'gzip' || enc === 'x-gzip') return createGunzip();
+  // "deflate" is meant to be zlib-wrapped, but servers send raw deflate too; tell them apart.
+  if (enc === 'deflate')
+    return firstByte !== undefined && (firstByte & 0x0f) === 8
+      ? createInflate()
+      : createInflateRaw();
+  return null;
+}
+
+function readBody(res: IncomingMessage, maxBytes: number, url: URL): Promise<Buffer> {
+  return new Promise<Buffer>((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let decoder: Transform | null | undefined;
+    let failed = false;
+    const fail = (e: Error) => {
+      if (failed) return;
+      failed = true;
+      res.destroy();
+      decoder?.destroy();
+      reject(e);
+    };
+    const take = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > maxBytes) {
+        fail(new HttpError(`Answer from ${describe(url)} is larger than ${maxBytes} bytes`));
+        return;
+      }
+      chunks.push(chunk);
+    };
+    const done = () => {
+      if (failed) return;
+      resolve(Buffer.concat(chunks, size));
+    };
+    res.on('error', (e) =>
+      fail(new HttpError(`Answer from ${describe(url)} broke off: ${e.message}`)),
+    );
+    res.on('aborted', () => fail(new HttpError(`Answer from ${describe(url)} broke off`)));
+    res.on('data', (chunk: Buffer) => {
+      if (decoder === undefined) {
+        decoder = decoderFor(res, chunk[0]);
+        if (decoder) {
+          decoder.on('data', take);
+          decoder.on('end', done);
+          decoder.on('error', (e) =>
+            fail(new HttpError(`Answer from ${describe(url)} cannot be decoded: ${e.message}`)),
+          );
+        }
+      }
+      if (decoder) decoder.write(chunk);
+      else take(chunk);
+    });
+    res.on('end', () => {
+      if (res.complete === false) {
+        fail(new HttpError(`Answer from ${describe(url)} broke off`));
+        return;
+      }
+      if (decoder === undefined) done();
+      else if (decoder) decoder.end();
+      else done();
+    });
+  });
+}

@@ -1,0 +1,37 @@
+// The host's debug log: one plain line per event, to stderr and to any listener (tests read it).
+
+type Listener = (line: string) => void;
+
+export class HostLog {
+  private readonly listeners = new Set<Listener>();
+
+  constructor(private readonly echo: boolean = true) {}
+
+  line(text: string): void {
+    const line = text.replace(/[\r\n]+/g, ' ');
+    if (this.echo) process.stderr.write(`${line}\n`);
+    for (const fn of this.listeners) fn(line);
+  }
+
+  onLine(fn: Listener): () => void {
+    this.listeners.add(fn);
+    return () => this.listeners.delete(fn);
+  }
+}
+
+/** Removes credentials from any URL inside a text, so error messages can be logged. */
+export function redactUrls(text: string): string {
+  return text.replace(/\b[a-z][a-z0-9+.-]*:\/\/[^\s'"<>]+/gi, (url) => {
+    try {
+      const u = new URL(url);
+      const holdsSecret =
+        u.username !== '' ||
+        u.password !== '' ||
+        u.search !== '' ||
+        u.pathname.split('/').length > 3;
+      return holdsSecret ? `${u.protocol}//${u.host}/…` : url;
+    } catch {
+      return '<url>';
+    }
+  });
+}

@@ -1,0 +1,55 @@
+#!/usr/bin/env node
+// Brings a checkout to a runnable state: system packages, then npm packages.
+// Plain JavaScript with no dependencies, because it runs before node_modules exists.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const APT_PACKAGES = ['libmpv2', 'ffmpeg', 'chromium', 'fonts-dejavu-core'];
+
+function onPath(cmd) {
+  return spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0;
+}
+
+function hasLibmpv() {
+  const out = spawnSync('sh', ['-c', 'ldconfig -p 2>/dev/null | grep -q "libmpv.so.2 "']);
+  return out.status === 0;
+}
+
+function missingSystemPackages() {
+  const missing = [];
+  if (!hasLibmpv()) missing.push('libmpv2');
+  if (!onPath('ffmpeg')) missing.push('ffmpeg');
+  if (!onPath('chromium') && !process.env.ZELTA_BROWSER) missing.push('chromium');
+  if (!existsSync('/usr/share/fonts/truetype/dejavu')) missing.push('fonts-dejavu-core');
+  return missing;
+}
+
+function ensureSystemPackages() {
+  const missing = missingSystemPackages();
+  if (missing.length === 0) return;
+  const line = `apt-get install -y --no-install-recommends ${APT_PACKAGES.join(' ')}`;
+  if (process.getuid?.() !== 0) {
+    console.error(`Zelta TV needs system packages that are missing (${missing.join(', ')}).`);
+    console.error(`Install them with: sudo ${line}`);
+    process.exit(1);
+  }
+  console.log(`Installing system packages: ${missing.join(', ')}`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  execFileSync('apt-get', ['update', '-q'], { stdio: 'inherit', env });
+  execFileSync('sh', ['-c', line], { stdio: 'inherit', env });
+}
+
+function ensureNodeModules() {
+  // npm writes node_modules/.package-lock.json on every install; older than the lock file means stale.
+  const lockFile = join(root, 'package-lock.json');
+  const installed = join(root, 'node_modules', '.package-lock.json');
+  if (existsSync(installed) && statSync(installed).mtimeMs >= statSync(lockFile).mtimeMs) return;
+  console.log('Installing npm packages (npm ci)');
+  execFileSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
+}
+
+ensureSystemPackages();
+ensureNodeModules();

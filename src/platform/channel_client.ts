@@ -1,0 +1,139 @@
+// The page's end of the channel socket: calls with answers, events, and reconnection.
+import type { ChannelError, HostMessage } from './protocol.js';
+
+export class PlatformError extends Error {
+  constructor(
+    readonly code: ChannelError['code'] | 'disconnected',
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+type EventListener = (data: unknown) => void;
+
+interface Pending {
+  resolve(v: unknown): void;
+  reject(e: Error): void;
+}
+
+const RECONNECT_MIN_MS = 100;
+const RECONNECT_MAX_MS = 2000;
+
+export class ChannelClient {
+  private ws: WebSocket | null = null;
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  /** Calls made while the socket is down; sent when it is back. */
+  private readonly queue: string[] = [];
+  private readonly sent = new Set<number>();
+  private readonly listeners = new Map<string, Set<EventListener>>();
+  private readonly connectListeners = new Set<() => void>();
+  private retryMs = RECONNECT_MIN_MS;
+  private closed = false;
+
+  constructor(private readonly socketUrl: string) {
+    this.connect();
+  }
+
+  /** The socket address of the host that served this page. */
+  static forPage(path = 'ws'): string {
+    return new URL(path, pageBase().replace(/^http/, 'ws')).href;
+  }
+
+  invoke<T = unknown>(channel: string, method: string, args?: unknown): Promise<T> {
+    const id = this.nextId++;
+    const text = JSON.stringify({ type: 'call', id, channel, method, args });
+    return new Promise<T>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      if (this.ws?.readyState === WebSocket.OPEN) {
+        this.ws.send(text);
+        this.sent.add(id);
+      } else this.queue.push(text);
+    });
+  }
+
+  on(channel: string, event: string, fn: EventListener): () => void {
+    const key = `${channel} ${event}`;
+    let set = this.listeners.get(key);
+    if (!set) this.listeners.set(key, (set = new Set()));
+    set.add(fn);
+    return () => set.delete(fn);
+  }
+
+  /** Called after every (re)connection, so owners can restore what the host forgot. */
+  onConnect(fn: () => void): () => void {
+    this.connectListeners.add(fn);
+    return () => this.connectListeners.delete(fn);
+  }
+
+  get connected(): boolean {
+    return this.ws?.readyState === WebSocket.OPEN;
+  }
+
+  close(): void {
+    this.closed = true;
+    this.ws?.close();
+  }
+
+  private connect(): void {
+    const ws = new WebSocket(this.socketUrl);
+    this.ws = ws;
+    ws.onopen = () => {
+      this.retryMs = RECONNECT_MIN_MS;
+      for (const text of this.queue.splice(0)) {
+        ws.send(text);
+        this.sent.add((JSON.parse(text) as { id: number }).id);
+      }
+      for (const fn of this.connectListeners) fn();
+    };
+    ws.onmessage = (ev) => {
+      if (typeof ev.data === 'string') this.onText(ev.data);
+    };
+    ws.onclose = () => {
+      // Calls in flight died with the host; their callers get an error, not a hang.
+      for (const id of this.sent) {
+        this.pending.get(id)?.reject(new PlatformError('disconnected', 'host connection lost'));
+        this.pending.delete(id);
+      }
+      this.sent.clear();
+      if (this.closed) return;
+      setTimeout(() => this.connect(), this.retryMs);
+      this.retryMs = Math.min(this.retryMs * 2, RECONNECT_MAX_MS);
+    };
+  }
+
+  private onText(raw: string): void {
+    const nl = raw.indexOf('\n');
+    const msg = JSON.parse(nl < 0 ? raw : raw.slice(0, nl)) as HostMessage;
+    if (msg.type === 'event') {
+      const set = this.listeners.get(`${msg.channel} ${msg.event}`);
+      if (set) for (const fn of [...set]) fn(msg.data);
+      return;
+    }
+    const p = this.pending.get(msg.id);
+    if (!p) return;
+    this.pending.delete(msg.id);
+    this.sent.delete(msg.id);
+    if (msg.ok) {
+      if (msg.tail !== undefined && nl >= 0)
+        (msg.result as Record<string, unknown>)[msg.tail] = raw.slice(nl + 1);
+      p.resolve(msg.result);
+    } else p.reject(new PlatformError(msg.error.code, msg.error.message));
+  }
+}
+
+/** The page's base address, token included ("http://127.0.0.1:PORT/TOKEN/"). */
+export function pageBase(): string {
+  const { origin, pathname } = window.location;
+  const token = pathname.split('/')[1] ?? '';
+  return `${origin}/${token}/`;
+}
+
+let shared: ChannelClient | null = null;
+
+/** The one connection of this page. */
+export function hostChannel(): ChannelClient {
+  shared ??= new ChannelClient(ChannelClient.forPage());
+  return shared;
+}

@@ -1,0 +1,10 @@
+import { hostChannel } from './channel_client.js';
+import { Channels } from './protocol.js';
+
+/** The page's debug log: the console, and the host's log so that tests can read it. */
+export function debugPrint(line: string): void {
+  console.log(line);
+  hostChannel()
+    .invoke(Channels.log, 'print', { line })
+    .catch(() => {});
+}
