@@ -1,0 +1,79 @@
+// Browser tests: a real host on loopback and Debian's Chromium driven by Playwright.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { startHost, type RunningHost, type StartExtras } from '../host/app.js';
+import { findChromium } from '../host/browser.js';
+import { HostLog } from '../host/log.js';
+import type { HostOptions } from '../host/options.js';
+
+export interface AppUnderTest {
+  host: RunningHost;
+  browser: Browser;
+  page: Page;
+  /** Every line of the host's log so far, the page's "[page]" lines among them. */
+  logLines: string[];
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+export function hostOptions(over: Partial<HostOptions> = {}): HostOptions {
+  return {
+    port: 0,
+    dataDir: over.dataDir ?? mkdtempSync(join(tmpdir(), 'zelta-test-')),
+    tv: null,
+    backend: null,
+    audioOutput: 'null',
+    authToken: null,
+    openBrowser: false,
+    windowed: true,
+    browserPath: null,
+    ...over,
+  };
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(process.env.ZELTA_BROWSER ?? null),
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--autoplay-policy=no-user-gesture-required',
+    ],
+  });
+}
+
+/**
+ * Starts a host and opens its page (or `path` under the token, for test pages).
+ * The viewport is a 1280×720 landscape screen.
+ */
+export async function startApp(
+  over: Partial<HostOptions> = {},
+  opts: { path?: string; extras?: StartExtras; keepDataDir?: boolean } = {},
+): Promise<AppUnderTest> {
+  const options = hostOptions(over);
+  const logLines: string[] = [];
+  const log = new HostLog(false);
+  log.onLine((l) => logLines.push(l));
+  const host = await startHost(options, { ...opts.extras, log });
+  const browser = await launchBrowser();
+  const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+  page.on('pageerror', (e) => logLines.push(`[pageerror] ${e.message}`));
+  await page.goto(host.url + (opts.path ?? ''));
+  return {
+    host,
+    browser,
+    page,
+    logLines,
+    dataDir: options.dataDir,
+    async close() {
+      await browser.close();
+      await host.stop();
+      if (!opts.keepDataDir && over.dataDir === undefined)
+        rmSync(options.dataDir, { recursive: true, force: true });
+    },
+  };
+}
