@@ -1,0 +1,107 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { findChromium } from './browser.js';
+
+const cli = join(import.meta.dirname, 'cli.ts');
+
+function startCli(args: string[]): { child: ChildProcess; url: Promise<string> } {
+  const dataDir = mkdtempSync(join(tmpdir(), 'zelta-cli-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', cli, '--data-dir', dataDir, ...args], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const url = new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (c: Buffer) => {
+      out += c.toString();
+      const nl = out.indexOf('\n');
+      if (nl >= 0) resolve(out.slice(0, nl));
+    });
+    child.once('exit', (code) => reject(new Error(`host exited with ${code} before printing`)));
+  });
+  return { child, url };
+}
+
+function exited(child: ChildProcess): Promise<number | null> {
+  return child.exitCode !== null
+    ? Promise.resolve(child.exitCode)
+    : new Promise((r) => child.once('exit', (code) => r(code)));
+}
+
+/** Processes whose parent is pid. */
+function childrenOf(pid: number): number[] {
+  const out: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (ppid === pid) out.push(Number(name));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return out;
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function waitFor(cond: () => boolean, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+describe('npm start (host/cli.ts)', () => {
+  it('prints the page address as its first line and serves it', async () => {
+    const { child, url } = startCli(['--no-browser', '--port', '0']);
+    const address = await url;
+    expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/[\w-]{20,}\/$/);
+    expect((await fetch(address)).status).toBe(200);
+    child.kill('SIGTERM');
+    expect(await exited(child)).toBe(0);
+  });
+
+  it('refuses unknown flags with its usage', async () => {
+    const { child, url } = startCli(['--frobnicate']);
+    url.catch(() => {});
+    let err = '';
+    child.stderr!.on('data', (c) => (err += c));
+    expect(await exited(child)).toBe(2);
+    expect(err).toContain('--no-browser');
+  });
+
+  it('stops when the window closes, and leaves nothing running when it stops', async () => {
+    // A wrapper so the window is a headless Chromium that still runs the page.
+    const dir = mkdtempSync(join(tmpdir(), 'zelta-browser-'));
+    const wrapper = join(dir, 'chromium');
+    writeFileSync(wrapper, `#!/bin/sh\nexec ${findChromium(null)} --headless=new "$@"\n`);
+    chmodSync(wrapper, 0o755);
+
+    const first = startCli(['--browser', wrapper]);
+    await first.url;
+    await waitFor(() => childrenOf(first.child.pid!).length > 0);
+    const [browserPid] = childrenOf(first.child.pid!);
+    process.kill(browserPid, 'SIGTERM');
+    expect(await exited(first.child)).toBe(0);
+
+    const second = startCli(['--browser', wrapper]);
+    await second.url;
+    await waitFor(() => childrenOf(second.child.pid!).length > 0);
+    const started = childrenOf(second.child.pid!);
+    second.child.kill('SIGTERM');
+    expect(await exited(second.child)).toBe(0);
+    await waitFor(() => started.every((pid) => !alive(pid)));
+  });
+});
