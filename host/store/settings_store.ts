@@ -19,8 +19,8 @@ import type { HostLog } from '../log.js';
 
 export type StoredValue = string | string[];
 
-/** Keys whose values hold provider passwords. */
-export const PROTECTED_KEYS: ReadonlySet<string> = new Set(['xtream_pass', 'saved_playlists']);
+/** Keys whose values are secrets: provider passwords and the service bearer token. */
+export const PROTECTED_KEYS: ReadonlySet<string> = new Set(['xtream_pass', 'saved_playlists', 'auth_token']);
 
 interface SealedValue {
   sealed: string;
