@@ -20,7 +20,11 @@ import type { HostLog } from '../log.js';
 export type StoredValue = string | string[];
 
 /** Keys whose values are secrets: provider passwords and the service bearer token. */
-export const PROTECTED_KEYS: ReadonlySet<string> = new Set(['xtream_pass', 'saved_playlists', 'auth_token']);
+export const PROTECTED_KEYS: ReadonlySet<string> = new Set([
+  'xtream_pass',
+  'saved_playlists',
+  'auth_token',
+]);
 
 interface SealedValue {
   sealed: string;
