@@ -1,0 +1,300 @@
+// The Xtream Codes client: the whole catalogue of one account in one sequential run, and the
+// details of one title.
+import { Channel, PlaylistData, type ChannelType } from './channel.js';
+import type { DebugLog, HttpClient, HttpResponse } from './ports.js';
+
+export const USER_AGENT = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36';
+export const SHORT_TIMEOUT_MS = 15_000;
+export const LIST_TIMEOUT_MS = 30_000;
+export const LOAD_ERROR_PREFIX = 'Error parsing Xtream Codes: ';
+
+let http: HttpClient | null = null;
+let debugLog: DebugLog = (line) => console.log(line);
+
+/** Start-up installs the platform's HTTP client and debug log; Node tests install their own. */
+export function installProviderClient(client: HttpClient, log?: DebugLog): void {
+  http = client;
+  if (log) debugLog = log;
+}
+
+function client(): HttpClient {
+  if (!http) throw new Error('HTTP client used before start-up installed it');
+  return http;
+}
+
+type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+type JsonObject = { [key: string]: Json };
+
+/** Failures that carry a message of our own (never a body snippet or an address). */
+class ProviderError extends Error {}
+
+export function isJsonObject(v: unknown): v is JsonObject {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** A JSON value in text form: null and missing stay absent, anything else becomes its text. */
+function text(v: Json | undefined): string | undefined {
+  if (v === null || v === undefined) return undefined;
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
+  return JSON.stringify(v);
+}
+
+const DECIMAL = /^\s*[+-]?\d+\s*$/;
+
+function integer(v: Json | undefined): number {
+  const t = text(v);
+  if (t === undefined || !DECIMAL.test(t)) return 0;
+  const n = Number(t);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** Drops one trailing slash and puts http:// in front of a server text without a scheme. */
+export function baseAddress(server: string): string {
+  const s = server.endsWith('/') ? server.slice(0, -1) : server;
+  return s.startsWith('http') ? s : `http://${s}`;
+}
+
+// Credentials are percent-encoded: a "+" or "&" in a password must reach the panel as itself.
+// Letters and digits are left as they are, so ordinary accounts give the same addresses.
+function apiAddress(base: string, user: string, pass: string): string {
+  return `${base}/player_api.php?username=${encodeURIComponent(user)}&password=${encodeURIComponent(pass)}`;
+}
+
+/** The playable address of a live channel or a movie. */
+export function streamAddress(
+  base: string,
+  kind: 'live' | 'movie' | 'series',
+  user: string,
+  pass: string,
+  id: string,
+  extension: string,
+): string {
+  return `${base}/${kind}/${encodeURIComponent(user)}/${encodeURIComponent(pass)}/${id}.${extension}`;
+}
+
+async function get(url: string, timeoutMs: number): Promise<HttpResponse> {
+  return client().request({
+    method: 'GET',
+    url,
+    headers: { 'User-Agent': USER_AGENT, 'Accept-Encoding': 'gzip, deflate' },
+    timeoutMs,
+  });
+}
+
+function parseJson(body: string, what: string): Json {
+  try {
+    return JSON.parse(body) as Json;
+  } catch {
+    throw new ProviderError(`${what}: the answer is not JSON`);
+  }
+}
+
+/** Error text for the log: no request address past its host, no password. */
+export function loggableError(e: unknown, secrets: string[]): string {
+  let t = e instanceof Error ? e.message : String(e);
+  t = t.replace(
+    /\b([a-z][a-z0-9+.-]*:\/\/)(?:[^\s/?#@'"<>]*@)?([^\s/?#'"<>]*)[^\s'"<>]*/gi,
+    '$1$2',
+  );
+  for (const s of secrets) if (s) t = t.split(s).join('***');
+  return t;
+}
+
+function categoryMap(list: Json[], what: string): Map<string, string> {
+  const map = new Map<string, string>();
+  for (const el of list) {
+    if (!isJsonObject(el)) throw new ProviderError(`${what}: an element is not an object`);
+    map.set(text(el.category_id) ?? 'null', text(el.category_name) ?? 'Uncategorized');
+  }
+  return map;
+}
+
+function liveCategoryList(v: Json): Json[] {
+  if (Array.isArray(v)) return v;
+  if (isJsonObject(v)) {
+    const c = v.categories;
+    if (c === undefined || c === null) return [];
+    if (!Array.isArray(c))
+      throw new ProviderError('get_live_categories: "categories" is not a list');
+    return c;
+  }
+  return [];
+}
+
+interface KindRules {
+  type: ChannelType;
+  logo: string;
+  id: string;
+  added: string;
+  /** Default container extension; none for series, whose url is their id. */
+  extension: string | null;
+}
+
+const LIVE: KindRules = {
+  type: 'live',
+  logo: 'stream_icon',
+  id: 'stream_id',
+  added: 'added',
+  extension: 'm3u8',
+};
+const MOVIE: KindRules = {
+  type: 'movie',
+  logo: 'stream_icon',
+  id: 'stream_id',
+  added: 'added',
+  extension: 'mp4',
+};
+const SERIES: KindRules = {
+  type: 'series',
+  logo: 'cover',
+  id: 'series_id',
+  added: 'last_modified',
+  extension: null,
+};
+
+function appendStreams(
+  out: Channel[],
+  list: Json,
+  rules: KindRules,
+  groups: Map<string, string>,
+  base: string,
+  user: string,
+  pass: string,
+  what: string,
+): void {
+  if (!Array.isArray(list)) throw new ProviderError(`${what}: the answer is not a list`);
+  // Encoded once per list rather than once per entry: catalogues hold 100,000 entries.
+  const prefix =
+    rules.extension === null
+      ? ''
+      : `${base}/${rules.type}/${encodeURIComponent(user)}/${encodeURIComponent(pass)}/`;
+  for (const el of list) {
+    if (!isJsonObject(el)) throw new ProviderError(`${what}: an element is not an object`);
+    const streamId = text(el[rules.id]) ?? '';
+    const url =
+      rules.extension === null
+        ? streamId
+        : `${prefix}${streamId}.${text(el.container_extension) ?? rules.extension}`;
+    out.push(
+      new Channel(
+        text(el.name) ?? 'Unknown',
+        url,
+        groups.get(text(el.category_id) ?? '') ?? 'Uncategorized',
+        text(el[rules.logo]),
+        rules.type,
+        integer(el[rules.added]),
+        streamId,
+      ),
+    );
+  }
+}
+
+async function loadCatalogue(
+  out: Channel[],
+  base: string,
+  user: string,
+  pass: string,
+): Promise<void> {
+  const a = apiAddress(base, user, pass);
+
+  const account = await get(a, SHORT_TIMEOUT_MS);
+  if (account.status === 200) {
+    const info = parseJson(account.body, 'account');
+    if (isJsonObject(info)) {
+      const u = info.user_info;
+      if (u !== undefined && u !== null && !isJsonObject(u))
+        throw new ProviderError('account: "user_info" is not an object');
+    }
+  }
+
+  const kinds: Array<[string, string, KindRules]> = [
+    ['get_live_categories', 'get_live_streams', LIVE],
+    ['get_vod_categories', 'get_vod_streams', MOVIE],
+    ['get_series_categories', 'get_series', SERIES],
+  ];
+  for (const [catAction, listAction, rules] of kinds) {
+    const cats = await get(`${a}&action=${catAction}`, SHORT_TIMEOUT_MS);
+    if (cats.status !== 200) continue;
+    const catJson = parseJson(cats.body, catAction);
+    let catList: Json[];
+    if (rules === LIVE) catList = liveCategoryList(catJson);
+    else if (Array.isArray(catJson)) catList = catJson;
+    else throw new ProviderError(`${catAction}: the answer is not a list`);
+    const groups = categoryMap(catList, catAction);
+
+    const streams = await get(`${a}&action=${listAction}`, LIST_TIMEOUT_MS);
+    if (streams.status !== 200) continue;
+    const listJson = parseJson(streams.body, listAction);
+    appendStreams(out, listJson, rules, groups, base, user, pass, listAction);
+  }
+}
+
+async function details(
+  server: string,
+  user: string,
+  pass: string,
+  action: string,
+  idMember: string,
+  id: string,
+  failure: string,
+): Promise<Record<string, unknown>> {
+  const url = `${apiAddress(baseAddress(server), user, pass)}&action=${action}&${idMember}=${encodeURIComponent(id)}`;
+  const res = await get(url, SHORT_TIMEOUT_MS);
+  if (res.status !== 200) throw new Error(failure);
+  const json = parseJson(res.body, action);
+  if (!isJsonObject(json)) throw new ProviderError(`${action}: the answer is not an object`);
+  return json;
+}
+
+/** Operations of the provider client; no state of their own. */
+export class PlaylistParser {
+  /** The whole catalogue; never fails: an error ends the load and what was built is returned. */
+  static async parseXtream(
+    server: string,
+    username: string,
+    password: string,
+  ): Promise<PlaylistData> {
+    const out: Channel[] = [];
+    try {
+      await loadCatalogue(out, baseAddress(server), username, password);
+    } catch (e) {
+      debugLog(LOAD_ERROR_PREFIX + loggableError(e, [password, encodeURIComponent(password)]));
+    }
+    return new PlaylistData(out);
+  }
+
+  static getVodInfo(
+    server: string,
+    username: string,
+    password: string,
+    vodId: string,
+  ): Promise<Record<string, unknown>> {
+    return details(
+      server,
+      username,
+      password,
+      'get_vod_info',
+      'vod_id',
+      vodId,
+      'Failed to load VOD info',
+    );
+  }
+
+  static getSeriesInfo(
+    server: string,
+    username: string,
+    password: string,
+    seriesId: string,
+  ): Promise<Record<string, unknown>> {
+    return details(
+      server,
+      username,
+      password,
+      'get_series_info',
+      'series_id',
+      seriesId,
+      'Failed to load series info',
+    );
+  }
+}
