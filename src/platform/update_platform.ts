@@ -1,0 +1,71 @@
+// The host side of the update check and dialog: device questions, the backend address the host
+// was started with, the URL opener and closing the application.
+import {
+  updateSettings,
+  UpdateManager,
+  type DeviceQueries,
+  type UpdateSettings,
+} from '../core/update_manager.js';
+import { debugPrint } from './debug_log.js';
+import { HostHttpClient } from './http.js';
+import { MethodChannel } from './method_channel.js';
+import { Channels } from './protocol.js';
+
+const appInfo = new MethodChannel(Channels.appInfo);
+const deviceChannel = new MethodChannel(Channels.device);
+const urlChannel = new MethodChannel(Channels.url);
+const appChannel = new MethodChannel(Channels.app);
+
+export const hostDeviceQueries: DeviceQueries = {
+  isTV: () => appInfo.invokeMethod('isTV'),
+  getInstaller: () => appInfo.invokeMethod('getInstaller'),
+  systemFeatures: () => deviceChannel.invokeMethod('systemFeatures'),
+};
+
+interface DeviceInfo {
+  tv: boolean | null;
+  backend: string | null;
+}
+
+let settings: Promise<UpdateSettings> | null = null;
+
+/** The built-in settings, with the backend the host was told to use (`--backend`). */
+export function hostUpdateSettings(): Promise<UpdateSettings> {
+  settings ??= deviceChannel.invokeMethod<DeviceInfo>('info').then(
+    (info) => updateSettings(typeof info?.backend === 'string' ? info.backend : null),
+    () => updateSettings(null),
+  );
+  return settings;
+}
+
+let shared: UpdateManager | null = null;
+
+/** The update manager of this page, talking to the host. */
+export function hostUpdateManager(): UpdateManager {
+  shared ??= new UpdateManager({
+    http: new HostHttpClient(),
+    device: hostDeviceQueries,
+    settings: hostUpdateSettings,
+    log: debugPrint,
+  });
+  return shared;
+}
+
+/** Opening addresses in other programs; the host accepts http and https only. */
+export interface UrlOpener {
+  canLaunch(url: string): Promise<boolean>;
+  launch(url: string): Promise<boolean>;
+}
+
+export const hostUrlOpener: UrlOpener = {
+  canLaunch: async (url) => (await urlChannel.invokeMethod<boolean>('canLaunch', { url })) === true,
+  launch: async (url) => (await urlChannel.invokeMethod<boolean>('launch', { url })) === true,
+};
+
+/** Asks the host to close the application; the page goes with it. */
+export function closeApplication(): Promise<void> {
+  return appChannel.invokeMethod('close').then(
+    () => {},
+    (e: unknown) => debugPrint(`[app] close request failed: ${e instanceof Error ? e.message : e}`),
+  );
+}
