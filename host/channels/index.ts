@@ -3,6 +3,7 @@ import { installAppChannels } from './app_info.js';
 import { installHttpChannel } from './http.js';
 import { installImageRoute } from './images.js';
 import { installLogChannel } from './log.js';
+import { installPlayerChannel } from './player.js';
 import { installSettingsChannel } from './settings.js';
 import { installUrlChannel } from './url.js';
 
@@ -14,4 +15,5 @@ export function installChannels(ctx: HostContext): void {
   installImageRoute(ctx);
   installUrlChannel(ctx);
   installLogChannel(ctx);
+  installPlayerChannel(ctx);
 }

@@ -1,0 +1,252 @@
+// The player channel: libmpv engines owned by the page that created them, and the frames
+// socket (/frames?engine=ID) that carries each engine's picture to that page.
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { WebSocket } from 'ws';
+import { Channels } from '../../src/platform/protocol.js';
+import type { HostContext } from '../context.js';
+import { redactUrls } from '../log.js';
+import { MpvEngine, mpvAvailability, type PropertyValue } from '../mpv/engine.js';
+import { argNumber, argsObject, argString, BadArgs, type Session } from './registry.js';
+
+/** Frames sent and not yet acknowledged by the page; more wait (only the newest is kept). */
+const MAX_FRAMES_IN_FLIGHT = 2;
+/** Position updates reach the page at most this often; every other change at once. */
+const POSITION_INTERVAL_MS = 200;
+const MIN_BUFFER_BYTES = 1 << 20;
+const MAX_BUFFER_BYTES = 1 << 30;
+const MAX_FRAME_SIDE = 4096;
+
+/** Properties the page may set while an engine runs. */
+const SETTABLE = new Set([
+  'demuxer-readahead-secs',
+  'demuxer-max-bytes',
+  'demuxer-max-back-bytes',
+  'volume',
+  'mute',
+  'speed',
+  'sid',
+  'aid',
+  'audio-delay',
+  'loop-file',
+]);
+const OPENABLE = new Set(['http:', 'https:', 'udp:', 'rtp:']);
+
+export interface FrameStats {
+  presented: number;
+  sent: number;
+  dropped: number;
+  acked: number;
+  renderMs: number;
+}
+
+class FrameSink {
+  inFlight = 0;
+  waiting: ArrayBuffer | null = null;
+  readonly stats: FrameStats = { presented: 0, sent: 0, dropped: 0, acked: 0, renderMs: 0 };
+
+  constructor(readonly ws: WebSocket) {}
+
+  offer(frame: ArrayBuffer): void {
+    if (this.inFlight < MAX_FRAMES_IN_FLIGHT) this.send(frame);
+    else {
+      if (this.waiting) this.stats.dropped++;
+      this.waiting = frame;
+    }
+  }
+
+  ack(): void {
+    this.stats.acked++;
+    this.inFlight = Math.max(0, this.inFlight - 1);
+    const next = this.waiting;
+    this.waiting = null;
+    if (next) this.send(next);
+  }
+
+  private send(frame: ArrayBuffer): void {
+    if (this.ws.readyState !== this.ws.OPEN) return;
+    this.inFlight++;
+    this.stats.sent++;
+    this.ws.send(Buffer.from(frame), { binary: true });
+  }
+}
+
+interface Owned {
+  id: string;
+  engine: MpvEngine;
+  session: Session;
+  sink: FrameSink | null;
+}
+
+export function installPlayerChannel(ctx: HostContext): void {
+  const engines = new Map<string, Owned>();
+  const cacheDir = join(ctx.options.dataDir, 'cache', 'mpv');
+
+  const owned = (args: unknown, session: Session): Owned => {
+    const o = engines.get(argString(args, 'engine'));
+    if (!o || o.session !== session) throw new BadArgs('no such engine');
+    return o;
+  };
+
+  const release = (o: Owned): Promise<void> => {
+    engines.delete(o.id);
+    o.sink?.ws.close();
+    o.sink = null;
+    return o.engine.dispose();
+  };
+
+  const create = (session: Session, bufferBytes: number): Owned => {
+    const id = randomBytes(12).toString('base64url');
+    mkdirSync(cacheDir, { recursive: true });
+    const engine = new MpvEngine({
+      bufferBytes,
+      audioOutput: ctx.options.audioOutput,
+      cacheDir,
+      log: (line) => ctx.log.line(redactUrls(line)),
+    });
+    const o: Owned = { id, engine, session, sink: null };
+    engines.set(id, o);
+    session.onClose(() => void release(o));
+
+    let batch: Record<string, PropertyValue> = {};
+    let lastPositionAt = 0;
+    let flushTimer: NodeJS.Timeout | null = null;
+    const flush = () => {
+      flushTimer = null;
+      if ('time-pos' in batch) lastPositionAt = Date.now();
+      const changes = batch;
+      batch = {};
+      if (!session.closed) session.emit(Channels.player, 'props', { engine: id, changes });
+    };
+    engine.on('props', (changes) => {
+      Object.assign(batch, changes);
+      const onlyPosition = Object.keys(batch).every((k) => k === 'time-pos');
+      const wait = lastPositionAt + POSITION_INTERVAL_MS - Date.now();
+      if (!onlyPosition || wait <= 0) {
+        if (flushTimer) clearTimeout(flushTimer);
+        flush();
+      } else flushTimer ??= setTimeout(flush, wait);
+    });
+    for (const name of ['end-file', 'file-loaded', 'playback-restart'] as const) {
+      engine.on(name, (data) => {
+        if (!session.closed) session.emit(Channels.player, name, { engine: id, ...data });
+      });
+    }
+    engine.on('frame', ({ frame, presented, renderMs }) => {
+      const sink = o.sink;
+      if (!sink) return;
+      sink.stats.presented = presented;
+      sink.stats.renderMs = renderMs;
+      sink.offer(frame);
+    });
+    return o;
+  };
+
+  ctx.server.registry.register(Channels.player, {
+    /** Whether this host can play: libmpv loaded, and its client API version. */
+    status: () => {
+      const a = mpvAvailability();
+      return a.available
+        ? { available: true, version: a.version, engines: MpvEngine.liveCount }
+        : { available: false, error: a.error };
+    },
+    create: async (args, session) => {
+      const bufferBytes = argNumber(args, 'bufferBytes');
+      if (
+        !Number.isInteger(bufferBytes) ||
+        bufferBytes < MIN_BUFFER_BYTES ||
+        bufferBytes > MAX_BUFFER_BYTES
+      )
+        throw new BadArgs('bufferBytes out of range');
+      if (!mpvAvailability().available) throw new Error('libmpv is not available');
+      const o = create(session, bufferBytes);
+      try {
+        await o.engine.ready;
+      } catch (e) {
+        await release(o);
+        throw e;
+      }
+      return { engine: o.id };
+    },
+    open: (args, session) => {
+      const o = owned(args, session);
+      const url = argString(args, 'url');
+      let scheme: string;
+      try {
+        scheme = new URL(url).protocol;
+      } catch {
+        throw new BadArgs('url is not an address');
+      }
+      if (!OPENABLE.has(scheme)) throw new BadArgs(`cannot open ${scheme} addresses`);
+      const play = argsObject(args).play === true;
+      return o.engine.open(url, play).then(() => null);
+    },
+    play: (args, session) => owned(args, session).engine.play(),
+    pause: (args, session) => owned(args, session).engine.pause(),
+    stop: (args, session) => owned(args, session).engine.stop(),
+    seek: (args, session) => owned(args, session).engine.seek(argNumber(args, 'position')),
+    setProperty: (args, session) => {
+      const o = owned(args, session);
+      const name = argString(args, 'name');
+      const value = argString(args, 'value');
+      if (!SETTABLE.has(name)) throw new BadArgs(`property ${name} cannot be set`);
+      if (value.length > 256) throw new BadArgs('value too long');
+      return o.engine.setProperty(name, value);
+    },
+    getProperty: (args, session) => {
+      const o = owned(args, session);
+      const name = argString(args, 'name');
+      if (!/^[a-z0-9][a-z0-9/-]{0,63}$/.test(name)) throw new BadArgs('bad property name');
+      return o.engine.getProperty(name).then((value) => ({ value }));
+    },
+    attachVideo: (args, session) => owned(args, session).engine.attachVideo(),
+    frameStats: (args, session) => {
+      const o = owned(args, session);
+      return o.sink ? { ...o.sink.stats } : null;
+    },
+    dispose: (args, session) => {
+      const o = engines.get(argString(args, 'engine'));
+      if (!o || o.session !== session) return null;
+      return release(o);
+    },
+  });
+
+  ctx.server.addSocketRoute('/frames', (ws, _req, url) => {
+    const o = engines.get(url.searchParams.get('engine') ?? '');
+    if (!o) {
+      ws.close(4004, 'no such engine');
+      return;
+    }
+    o.sink?.ws.close(4000, 'replaced');
+    const sink = new FrameSink(ws);
+    o.sink = sink;
+    ws.on('message', (data, isBinary) => {
+      if (isBinary) return;
+      let msg: { ack?: unknown; size?: unknown };
+      try {
+        msg = JSON.parse(data.toString()) as typeof msg;
+      } catch {
+        return;
+      }
+      if (msg.ack !== undefined) sink.ack();
+      if (Array.isArray(msg.size) && msg.size.length === 2) {
+        const [w, h] = msg.size.map((v) =>
+          typeof v === 'number' && Number.isFinite(v) ? Math.min(MAX_FRAME_SIDE, Math.floor(v)) : 0,
+        );
+        o.engine.setFrames(w > 0 && h > 0, Math.max(0, w), Math.max(0, h));
+      }
+    });
+    ws.on('close', () => {
+      if (o.sink !== sink) return;
+      o.sink = null;
+      if (!o.engine.disposed) o.engine.setFrames(false);
+    });
+    ws.on('error', () => ws.terminate());
+  });
+
+  ctx.onShutdown(async () => {
+    await Promise.all([...engines.values()].map(release));
+    await MpvEngine.disposeAll();
+  });
+}

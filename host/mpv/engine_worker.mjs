@@ -1,0 +1,389 @@
+// One libmpv instance on a thread of its own. The thread sleeps on a POSIX semaphore that
+// libmpv's wakeup and render-update callbacks post to natively (libc's sem_post: a JavaScript
+// callback would deadlock, as libmpv calls it with its locks held), and that the owner posts
+// to after each message. Each wake drains the owner's messages, libmpv's events and, when a
+// new frame is due, renders it with the software render API.
+// Plain JavaScript: worker threads start outside the TypeScript loaders.
+import koffi from 'koffi';
+import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
+
+const port = /** @type {import('node:worker_threads').MessagePort} */ (parentPort);
+const { options, observe, headerBytes } = workerData;
+
+const mpv = koffi.load('libmpv.so.2');
+const libc = koffi.load('libc.so.6');
+
+const Event = koffi.struct('mpv_event', {
+  event_id: 'int',
+  error: 'int',
+  reply_userdata: 'uint64_t',
+  data: 'void *',
+});
+const EventProperty = koffi.struct('mpv_event_property', {
+  name: 'const char *',
+  format: 'int',
+  data: 'void *',
+});
+const EventLog = koffi.struct('mpv_event_log_message', {
+  prefix: 'const char *',
+  level: 'const char *',
+  text: 'const char *',
+  log_level: 'int',
+});
+const EventEndFile = koffi.struct('mpv_event_end_file', {
+  reason: 'int',
+  error: 'int',
+});
+const RenderParam = koffi.struct('mpv_render_param', { type: 'int', data: 'void *' });
+const Timespec = koffi.struct('timespec', { tv_sec: 'int64_t', tv_nsec: 'int64_t' });
+
+const f = {
+  create: mpv.func('void *mpv_create()'),
+  initialize: mpv.func('int mpv_initialize(void *)'),
+  setOptionString: mpv.func('int mpv_set_option_string(void *, const char *, const char *)'),
+  requestLog: mpv.func('int mpv_request_log_messages(void *, const char *)'),
+  observe: mpv.func('int mpv_observe_property(void *, uint64_t, const char *, int)'),
+  waitEvent: mpv.func('mpv_event *mpv_wait_event(void *, double)'),
+  commandAsync: mpv.func('int mpv_command_async(void *, uint64_t, const char **)'),
+  setPropertyAsync: mpv.func(
+    'int mpv_set_property_async(void *, uint64_t, const char *, int, const char **)',
+  ),
+  getPropertyString: mpv.func('void *mpv_get_property_string(void *, const char *)'),
+  free: mpv.func('void mpv_free(void *)'),
+  errorString: mpv.func('const char *mpv_error_string(int)'),
+  setWakeup: mpv.func('void mpv_set_wakeup_callback(void *, void *, void *)'),
+  terminateDestroy: mpv.func('void mpv_terminate_destroy(void *)'),
+  renderCreate: mpv.func(
+    'int mpv_render_context_create(_Out_ void **, void *, mpv_render_param *)',
+  ),
+  renderSetUpdate: mpv.func('void mpv_render_context_set_update_callback(void *, void *, void *)'),
+  renderUpdate: mpv.func('uint64_t mpv_render_context_update(void *)'),
+  render: mpv.func('int mpv_render_context_render(void *, mpv_render_param *)'),
+  renderReportSwap: mpv.func('void mpv_render_context_report_swap(void *)'),
+  renderFree: mpv.func('void mpv_render_context_free(void *)'),
+  malloc: libc.func('void *malloc(size_t)'),
+  cfree: libc.func('void free(void *)'),
+  semInit: libc.func('int sem_init(void *, int, unsigned int)'),
+  semDestroy: libc.func('int sem_destroy(void *)'),
+  semTimedwait: libc.func('int sem_timedwait(void *, const timespec *)'),
+  semTrywait: libc.func('int sem_trywait(void *)'),
+  dlsym: libc.func('void *dlsym(void *, const char *)'),
+};
+
+const EV = {
+  SHUTDOWN: 1,
+  LOG_MESSAGE: 2,
+  SET_PROPERTY_REPLY: 4,
+  COMMAND_REPLY: 5,
+  START_FILE: 6,
+  END_FILE: 7,
+  FILE_LOADED: 8,
+  VIDEO_RECONFIG: 17,
+  PLAYBACK_RESTART: 21,
+  PROPERTY_CHANGE: 22,
+};
+const FMT = { NONE: 0, STRING: 1, FLAG: 3, INT64: 4, DOUBLE: 5 };
+const RP = {
+  API_TYPE: 1,
+  BLOCK_FOR_TARGET_TIME: 12,
+  SKIP_RENDERING: 13,
+  SIZE: 17,
+  FORMAT: 18,
+  STRIDE: 19,
+  POINTER: 20,
+};
+const END_REASONS = ['eof', 'unknown', 'stop', 'quit', 'error', 'redirect'];
+const FORMAT_OF = { flag: FMT.FLAG, int64: FMT.INT64, double: FMT.DOUBLE, string: FMT.STRING };
+// A wake at least this often, so a lost post never stalls the thread for long.
+const MAX_SLEEP_MS = 50;
+
+const sem = f.malloc(64);
+f.semInit(sem, 0, 0);
+const semPost = f.dlsym(null, 'sem_post');
+const timespec = {};
+
+function post(msg, transfer) {
+  port.postMessage(msg, transfer);
+}
+
+function mpvError(code) {
+  return f.errorString(code) ?? `error ${code}`;
+}
+
+// Owner's requests waiting for libmpv's reply, by reply id.
+const pendingReplies = new Map();
+// Seeks answer when playback has restarted at the new position.
+let seeksAwaitingRestart = [];
+
+let handle = null;
+let renderCtx = null;
+let pixels = null;
+let pixelBytes = 0;
+let width = 0;
+let height = 0;
+let framesWanted = false;
+let frameSeq = 0;
+let presented = 0;
+let renderNs = 0n;
+const idToName = observe.map((o) => o.name);
+
+// Fixed render parameter memory, reused for every frame.
+const swSize = koffi.alloc('int', 2);
+const swStride = koffi.alloc('size_t', 1);
+const swBlock = koffi.alloc('int', 1);
+const swSkip = koffi.alloc('int', 1);
+koffi.encode(swBlock, 'int', 0);
+koffi.encode(swSkip, 'int', 1);
+
+function start() {
+  handle = f.create();
+  if (!handle) throw new Error('mpv_create failed');
+  const skipped = [];
+  for (const [name, value] of options) {
+    const rc = f.setOptionString(handle, name, value);
+    if (rc < 0) skipped.push(`${name}=${value} (${mpvError(rc)})`);
+  }
+  f.requestLog(handle, 'error');
+  const rc = f.initialize(handle);
+  if (rc < 0) throw new Error(`mpv_initialize: ${mpvError(rc)}`);
+  observe.forEach((o, i) => f.observe(handle, i + 1, o.name, FORMAT_OF[o.format]));
+  const out = [null];
+  const apiType = Buffer.from('sw\0');
+  const created = f.renderCreate(out, handle, [
+    { type: RP.API_TYPE, data: apiType },
+    { type: 0, data: null },
+  ]);
+  if (created < 0) throw new Error(`mpv_render_context_create: ${mpvError(created)}`);
+  renderCtx = out[0];
+  f.renderSetUpdate(renderCtx, semPost, sem);
+  f.setWakeup(handle, semPost, sem);
+  return skipped;
+}
+
+function readProperty(ev) {
+  const p = koffi.decode(ev.data, EventProperty);
+  if (p.format === FMT.NONE || !p.data) return [p.name, null];
+  switch (p.format) {
+    case FMT.FLAG:
+      return [p.name, koffi.decode(p.data, 'int') !== 0];
+    case FMT.INT64:
+      return [p.name, Number(koffi.decode(p.data, 'int64_t'))];
+    case FMT.DOUBLE:
+      return [p.name, koffi.decode(p.data, 'double')];
+    case FMT.STRING:
+      return [p.name, koffi.decode(p.data, 'const char *')];
+    default:
+      return [p.name, null];
+  }
+}
+
+function answer(id, error, value) {
+  post(error ? { t: 'reply', id, ok: false, error } : { t: 'reply', id, ok: true, value });
+}
+
+function drainEvents() {
+  const changes = {};
+  let changed = false;
+  for (;;) {
+    const ev = koffi.decode(f.waitEvent(handle, 0), Event);
+    if (ev.event_id === 0) break;
+    switch (ev.event_id) {
+      case EV.PROPERTY_CHANGE: {
+        const [name, value] = readProperty(ev);
+        changes[name] = value;
+        changed = true;
+        break;
+      }
+      case EV.COMMAND_REPLY:
+      case EV.SET_PROPERTY_REPLY: {
+        const id = Number(ev.reply_userdata);
+        const req = pendingReplies.get(id);
+        if (!req) break;
+        pendingReplies.delete(id);
+        if (ev.error < 0) answer(id, mpvError(ev.error));
+        else if (req === 'seek') seeksAwaitingRestart.push(id);
+        else answer(id, null, null);
+        break;
+      }
+      case EV.PLAYBACK_RESTART:
+        for (const id of seeksAwaitingRestart) answer(id, null, null);
+        seeksAwaitingRestart = [];
+        post({ t: 'event', name: 'playback-restart', data: null });
+        break;
+      case EV.END_FILE: {
+        const e = koffi.decode(ev.data, EventEndFile);
+        for (const id of seeksAwaitingRestart) answer(id, null, null);
+        seeksAwaitingRestart = [];
+        post({
+          t: 'event',
+          name: 'end-file',
+          data: {
+            reason: END_REASONS[e.reason] ?? 'unknown',
+            error: e.error < 0 ? mpvError(e.error) : null,
+          },
+        });
+        break;
+      }
+      case EV.FILE_LOADED:
+        post({ t: 'event', name: 'file-loaded', data: null });
+        break;
+      case EV.LOG_MESSAGE: {
+        const m = koffi.decode(ev.data, EventLog);
+        post({ t: 'log', line: `${m.prefix}: ${String(m.text).trimEnd()}` });
+        break;
+      }
+      default:
+        break;
+    }
+  }
+  if (changed) post({ t: 'props', changes });
+}
+
+function resize(w, h) {
+  if (w === width && h === height) return;
+  if (pixels) f.cfree(pixels);
+  pixels = null;
+  width = w;
+  height = h;
+  pixelBytes = w * h * 4;
+  if (pixelBytes > 0) pixels = f.malloc(pixelBytes);
+  koffi.encode(swSize, 'int', [w, h], 2);
+  koffi.encode(swStride, 'size_t', w * 4);
+}
+
+const formatName = Buffer.from('rgb0\0');
+
+function renderFrame() {
+  const flags = f.renderUpdate(renderCtx);
+  if ((Number(flags) & 1) === 0) return;
+  if (!framesWanted || !pixels) {
+    // Nobody looks: let libmpv consider the frame shown without drawing it.
+    f.render(renderCtx, [
+      { type: RP.SKIP_RENDERING, data: swSkip },
+      { type: RP.BLOCK_FOR_TARGET_TIME, data: swBlock },
+      { type: 0, data: null },
+    ]);
+    f.renderReportSwap(renderCtx);
+    return;
+  }
+  const t0 = process.hrtime.bigint();
+  const rc = f.render(renderCtx, [
+    { type: RP.SIZE, data: swSize },
+    { type: RP.FORMAT, data: formatName },
+    { type: RP.STRIDE, data: swStride },
+    { type: RP.POINTER, data: pixels },
+    { type: RP.BLOCK_FOR_TARGET_TIME, data: swBlock },
+    { type: 0, data: null },
+  ]);
+  f.renderReportSwap(renderCtx);
+  if (rc < 0) return;
+  presented++;
+  const frame = new ArrayBuffer(headerBytes + pixelBytes);
+  new Uint8Array(frame, headerBytes).set(new Uint8Array(koffi.view(pixels, pixelBytes)));
+  renderNs += process.hrtime.bigint() - t0;
+  const head = new DataView(frame, 0, headerBytes);
+  head.setUint32(0, width, true);
+  head.setUint32(4, height, true);
+  head.setUint32(8, ++frameSeq, true);
+  post({ t: 'frame', frame, presented, renderMs: Number(renderNs) / 1e6 }, [frame]);
+}
+
+function onMessage(msg) {
+  switch (msg.op) {
+    case 'command': {
+      pendingReplies.set(msg.id, msg.seek ? 'seek' : 'command');
+      const rc = f.commandAsync(handle, msg.id, [...msg.args, null]);
+      if (rc < 0) {
+        pendingReplies.delete(msg.id);
+        answer(msg.id, mpvError(rc));
+      }
+      return true;
+    }
+    case 'set': {
+      pendingReplies.set(msg.id, 'set');
+      const rc = f.setPropertyAsync(handle, msg.id, msg.name, FMT.STRING, [msg.value]);
+      if (rc < 0) {
+        pendingReplies.delete(msg.id);
+        answer(msg.id, mpvError(rc));
+      }
+      return true;
+    }
+    case 'get': {
+      const p = f.getPropertyString(handle, msg.name);
+      if (!p) answer(msg.id, null, null);
+      else {
+        const value = koffi.decode(p, 'char', -1);
+        f.free(p);
+        answer(msg.id, null, value);
+      }
+      return true;
+    }
+    case 'frames':
+      framesWanted = msg.on;
+      if (msg.on && msg.width > 0 && msg.height > 0) resize(msg.width, msg.height);
+      return true;
+    case 'dispose':
+      return false;
+    default:
+      return true;
+  }
+}
+
+function sleep() {
+  const t = Date.now() + MAX_SLEEP_MS;
+  timespec.tv_sec = Math.floor(t / 1000);
+  timespec.tv_nsec = (t % 1000) * 1e6;
+  f.semTimedwait(sem, timespec);
+  // Several posts may have piled up; one pass handles them all.
+  while (f.semTrywait(sem) === 0);
+}
+
+function loop() {
+  for (;;) {
+    sleep();
+    for (let m = receiveMessageOnPort(port); m; m = receiveMessageOnPort(port)) {
+      if (!onMessage(m.message)) return;
+    }
+    drainEvents();
+    renderFrame();
+  }
+}
+
+function shutdown() {
+  // The render context goes before its instance: the other order can crash libmpv.
+  if (renderCtx) f.renderFree(renderCtx);
+  renderCtx = null;
+  if (handle) f.terminateDestroy(handle);
+  handle = null;
+  if (pixels) f.cfree(pixels);
+  pixels = null;
+  for (const id of [...pendingReplies.keys(), ...seeksAwaitingRestart]) answer(id, 'disposed');
+  pendingReplies.clear();
+  seeksAwaitingRestart = [];
+}
+
+try {
+  const skipped = start();
+  post({ t: 'ready', skipped, sem: String(koffi.address(sem)) });
+  loop();
+} catch (e) {
+  post({
+    t: 'failed',
+    error: e instanceof Error ? e.message : String(e),
+    sem: String(koffi.address(sem)),
+  });
+  // Wait for the owner's dispose, so the semaphore it posts to stays valid until then.
+  for (;;) {
+    sleep();
+    let done = false;
+    for (let m = receiveMessageOnPort(port); m; m = receiveMessageOnPort(port)) {
+      if (m.message.op === 'dispose') done = true;
+      else if (m.message.id !== undefined) answer(m.message.id, 'engine failed to start');
+    }
+    if (done) break;
+  }
+}
+shutdown();
+f.semDestroy(sem);
+f.cfree(sem);
+post({ t: 'disposed' });

@@ -1,0 +1,87 @@
+// What every libmpv instance is created with, in the order it is set (before mpv_initialize).
+
+/** Demuxer buffer at creation: small for live streams, large for on-demand ones. */
+export const LIVE_BUFFER_BYTES = 4194304;
+export const VOD_BUFFER_BYTES = 52428800;
+
+export const ALLOWED_PROTOCOLS = [
+  'udp',
+  'rtp',
+  'tcp',
+  'tls',
+  'data',
+  'file',
+  'http',
+  'https',
+  'crypto',
+] as const;
+
+export const LAVF_OPTIONS = [
+  'seg_max_retry=5',
+  'strict=experimental',
+  'allowed_extensions=ALL',
+  `protocol_whitelist=[${ALLOWED_PROTOCOLS.join(',')}]`,
+].join(',');
+
+export interface EngineConfig {
+  /** "demuxer-max-bytes" and "demuxer-max-back-bytes" at creation. */
+  bufferBytes: number;
+  /** libmpv "ao"; null keeps libmpv's own default. */
+  audioOutput: string | null;
+  /** Directory for libmpv's on-disk cache; libmpv keeps the cache in memory without one. */
+  cacheDir?: string;
+}
+
+export function engineOptions(config: EngineConfig): Array<[string, string]> {
+  const bytes = String(config.bufferBytes);
+  const options: Array<[string, string]> = [
+    ['vo', 'null'],
+    ['demuxer-max-bytes', bytes],
+    ['demuxer-max-back-bytes', bytes],
+    ['demuxer-lavf-o', LAVF_OPTIONS],
+    ['osc', 'no'],
+    ['osd-level', '0'],
+    ['sub-ass', 'no'],
+    ['sub-visibility', 'no'],
+    ['secondary-sub-visibility', 'no'],
+    // Video stays off until an output attaches.
+    ['vid', 'no'],
+    ['idle', 'yes'],
+    ['pause', 'yes'],
+    ['keep-open', 'yes'],
+    ['audio-display', 'no'],
+    ['network-timeout', '5'],
+    ['cache', 'yes'],
+    ['cache-on-disk', 'yes'],
+    ...(config.cacheDir ? [['cache-dir', config.cacheDir] as [string, string]] : []),
+    ['hr-seek', 'yes'],
+    ['hr-seek-framedrop', 'no'],
+    ['scale', 'bilinear'],
+    ['dscale', 'bilinear'],
+    ['dither', 'no'],
+    ['correct-downscaling', 'no'],
+    ['linear-downscaling', 'no'],
+    ['sigmoid-upscaling', 'no'],
+    ['hdr-compute-peak', 'no'],
+    ['subs-fallback', 'yes'],
+    ['subs-with-matching-audio', 'yes'],
+  ];
+  if (config.audioOutput !== null) options.push(['ao', config.audioOutput]);
+  // The page places the picture in its box itself, so libmpv fills the whole frame it renders.
+  options.push(['keepaspect', 'no']);
+  // No terminal, no config files or scripts of the user's own mpv.
+  options.push(['config', 'no'], ['terminal', 'no'], ['input-default-bindings', 'no']);
+  return options;
+}
+
+/** Properties every engine observes, with the libmpv format each is read in. */
+export const OBSERVED = [
+  { name: 'time-pos', format: 'double' },
+  { name: 'duration', format: 'double' },
+  { name: 'pause', format: 'flag' },
+  { name: 'core-idle', format: 'flag' },
+  { name: 'eof-reached', format: 'flag' },
+  { name: 'sub-text', format: 'string' },
+  { name: 'dwidth', format: 'int64' },
+  { name: 'dheight', format: 'int64' },
+] as const;
