@@ -1,0 +1,430 @@
+// Focus nodes on real DOM focus, focus scopes (one per route or dialog), and the
+// application-wide key handling: focused node first, then its ancestors, then the shortcut map.
+import {
+  ACTIVATE_KEYS,
+  ARROW_KEYS,
+  BACK_KEYS,
+  keyEventOf,
+  type KeyEvent,
+  type KeyResult,
+} from './keys.js';
+
+export type KeyHandler = (node: FocusNode, event: KeyEvent) => KeyResult;
+
+export type Direction = 'up' | 'down' | 'left' | 'right';
+
+const nodeOfElement = new WeakMap<Element, FocusNode>();
+const scopeOfElement = new WeakMap<Element, FocusScopeNode>();
+
+function activeElement(): Element | null {
+  return typeof document === 'undefined' ? null : document.activeElement;
+}
+
+export class FocusNode {
+  /** The screen's own key handling; "handled" stops the event. */
+  onKeyEvent: KeyHandler | null;
+  /** Key handling of the widget that draws this node (a text field's submit action). */
+  widgetKeyHandler: KeyHandler | null = null;
+
+  setWidgetKeyHandler(fn: KeyHandler | null): void {
+    this.widgetKeyHandler = fn;
+  }
+  /** Takes the focus when it appears and nothing in its scope has focus. */
+  autofocus: boolean;
+  /** Left out of Tab and arrow traversal, but can still be focused by code or a tap. */
+  skipTraversal: boolean;
+  readonly debugLabel: string;
+  private _element: HTMLElement | null = null;
+  private _wantsFocus = false;
+  private _disposed = false;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(
+    opts: {
+      debugLabel?: string;
+      onKeyEvent?: KeyHandler;
+      autofocus?: boolean;
+      skipTraversal?: boolean;
+    } = {},
+  ) {
+    this.debugLabel = opts.debugLabel ?? '';
+    this.onKeyEvent = opts.onKeyEvent ?? null;
+    this.autofocus = opts.autofocus ?? false;
+    this.skipTraversal = opts.skipTraversal ?? false;
+  }
+
+  get element(): HTMLElement | null {
+    return this._element;
+  }
+
+  /** Ref callback: binds the node to the element that draws it. */
+  readonly attach = (el: HTMLElement | null): void => {
+    if (el === this._element) return;
+    if (this._element && nodeOfElement.get(this._element) === this)
+      nodeOfElement.delete(this._element);
+    this._element = el;
+    if (!el || this._disposed) return;
+    nodeOfElement.set(el, this);
+    el.dataset.focusNode = this.debugLabel || 'node';
+    if (el.tabIndex < 0 && !el.hasAttribute('tabindex')) el.tabIndex = 0;
+    if (this._wantsFocus) {
+      this._wantsFocus = false;
+      queueMicrotask(() => this.requestFocus());
+    } else if (this.autofocus) queueMicrotask(() => this.autofocusIfFree());
+  };
+
+  /** Primary focus: this node's own element holds the DOM focus. */
+  get hasFocus(): boolean {
+    return this._element !== null && activeElement() === this._element;
+  }
+
+  requestFocus(): void {
+    if (this._disposed) return;
+    const el = this._element;
+    if (!el || !el.isConnected) {
+      this._wantsFocus = true;
+      return;
+    }
+    el.focus();
+  }
+
+  unfocus(): void {
+    if (this.hasFocus) this._element?.blur();
+  }
+
+  private autofocusIfFree(): void {
+    const el = this._element;
+    if (!el || !el.isConnected || this._disposed) return;
+    const scope = FocusScopeNode.of(el);
+    if (!scope) {
+      if (!activeElement() || activeElement() === document.body) this.requestFocus();
+      return;
+    }
+    if (scope.focusedElement()) return;
+    if (scope.isActive) this.requestFocus();
+    else scope.lastFocused ??= this;
+  }
+
+  subscribe = (fn: () => void): (() => void) => {
+    this.listeners.add(fn);
+    return () => this.listeners.delete(fn);
+  };
+
+  /** @internal focus changes are reported by the focus manager */
+  notify(): void {
+    for (const fn of [...this.listeners]) fn();
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    this.listeners.clear();
+    if (this._element && nodeOfElement.get(this._element) === this)
+      nodeOfElement.delete(this._element);
+    this._element = null;
+  }
+}
+
+/** The focus scope of one route: remembers its last focused node and gives it back. */
+export class FocusScopeNode {
+  lastFocused: FocusNode | null = null;
+  /** Set by the navigator: only the top route's scope takes key traversal. */
+  isActive = true;
+  private _element: HTMLElement | null = null;
+
+  constructor(readonly debugLabel = 'scope') {}
+
+  static of(el: Element): FocusScopeNode | null {
+    const host = el.closest('[data-focus-scope]');
+    return host ? (scopeOfElement.get(host) ?? null) : null;
+  }
+
+  get element(): HTMLElement | null {
+    return this._element;
+  }
+
+  readonly attach = (el: HTMLElement | null): void => {
+    if (this._element) scopeOfElement.delete(this._element);
+    this._element = el;
+    if (!el) return;
+    scopeOfElement.set(el, this);
+    el.dataset.focusScope = this.debugLabel;
+  };
+
+  /** The element inside this scope that has the DOM focus, if any. */
+  focusedElement(): HTMLElement | null {
+    const a = activeElement();
+    return a instanceof HTMLElement && this._element?.contains(a) && a !== this._element ? a : null;
+  }
+
+  /** Focusable nodes of this scope in document order. */
+  traversable(): HTMLElement[] {
+    if (!this._element) return [];
+    const out: HTMLElement[] = [];
+    for (const el of this._element.querySelectorAll<HTMLElement>('[data-focus-node]')) {
+      const node = nodeOfElement.get(el);
+      if (!node || node.skipTraversal) continue;
+      if (FocusScopeNode.of(el) !== this) continue;
+      if ((el as HTMLButtonElement).disabled || el.closest('[inert]')) continue;
+      if (el.getClientRects().length === 0) continue;
+      out.push(el);
+    }
+    return out;
+  }
+
+  /** Gives the focus back to the node that had it last (after a dialog above closed). */
+  restoreFocus(): void {
+    const last = this.lastFocused;
+    if (last?.element?.isConnected && FocusScopeNode.of(last.element) === this) {
+      last.requestFocus();
+      return;
+    }
+    const auto = this.traversable()
+      .map((el) => nodeOfElement.get(el))
+      .find((n) => n?.autofocus);
+    auto?.requestFocus();
+  }
+}
+
+export function isTextField(el: Element | null): boolean {
+  if (!el) return false;
+  if (el instanceof HTMLTextAreaElement) return true;
+  if (el instanceof HTMLInputElement)
+    return !['button', 'checkbox', 'radio', 'range', 'submit', 'reset', 'color', 'file'].includes(
+      el.type,
+    );
+  return el instanceof HTMLElement && el.isContentEditable;
+}
+
+/** Picks the nearest element in a direction by geometry (exported for tests without layout). */
+export function pickInDirection<T>(
+  from: DOMRectReadOnly,
+  candidates: ReadonlyArray<{ item: T; rect: DOMRectReadOnly }>,
+  dir: Direction,
+): T | null {
+  const vertical = dir === 'up' || dir === 'down';
+  const fc = { x: (from.left + from.right) / 2, y: (from.top + from.bottom) / 2 };
+  let best: { item: T; score: [number, number, number] } | null = null;
+  for (const { item, rect: r } of candidates) {
+    const c = { x: (r.left + r.right) / 2, y: (r.top + r.bottom) / 2 };
+    // Must lie beyond the current element in that direction.
+    let primary: number;
+    if (dir === 'down') {
+      if (c.y <= fc.y || r.top < from.top + 1) continue;
+      primary = Math.max(0, r.top - from.bottom);
+    } else if (dir === 'up') {
+      if (c.y >= fc.y || r.bottom > from.bottom - 1) continue;
+      primary = Math.max(0, from.top - r.bottom);
+    } else if (dir === 'right') {
+      if (c.x <= fc.x || r.left < from.left + 1) continue;
+      primary = Math.max(0, r.left - from.right);
+    } else {
+      if (c.x >= fc.x || r.right > from.right - 1) continue;
+      primary = Math.max(0, from.left - r.right);
+    }
+    const gap = vertical
+      ? Math.max(0, r.left - from.right, from.left - r.right)
+      : Math.max(0, r.top - from.bottom, from.top - r.bottom);
+    const offset = vertical ? Math.abs(c.x - fc.x) : Math.abs(c.y - fc.y);
+    // Candidates that overlap the current one across the direction come first.
+    const score: [number, number, number] =
+      gap === 0 ? [0, primary, offset] : [1, primary + 2 * gap, offset];
+    if (
+      !best ||
+      score[0] < best.score[0] ||
+      (score[0] === best.score[0] &&
+        (score[1] < best.score[1] || (score[1] === best.score[1] && score[2] < best.score[2])))
+    )
+      best = { item, score };
+  }
+  return best?.item ?? null;
+}
+
+export interface FocusManagerBinding {
+  /** The scope of the top route or dialog. */
+  topScope(): FocusScopeNode | null;
+  /** Escape: close the topmost dialog, or the system back when there is none. */
+  dismiss(): void;
+  /** The system back (remote's back key, mouse back button, window history). */
+  back(): void;
+}
+
+const LINE_PX = 48;
+
+class FocusManager {
+  private binding: FocusManagerBinding | null = null;
+  private lastFocusedNode: FocusNode | null = null;
+  private bound = false;
+
+  bind(binding: FocusManagerBinding): void {
+    this.binding = binding;
+    if (this.bound || typeof window === 'undefined') return;
+    this.bound = true;
+    window.addEventListener('keydown', this.onDomKey);
+    window.addEventListener('keyup', this.onDomKey);
+    document.addEventListener('focusin', this.onFocusChange);
+    document.addEventListener('focusout', this.onFocusOut);
+    // Mouse back button (button 3) is a system back; keep the browser from acting on it.
+    window.addEventListener('mousedown', (e) => {
+      if (e.button === 3) e.preventDefault();
+    });
+    window.addEventListener('mouseup', (e) => {
+      if (e.button === 3) {
+        e.preventDefault();
+        this.binding?.back();
+      }
+    });
+  }
+
+  get primaryFocus(): FocusNode | null {
+    const a = activeElement();
+    return a ? (nodeOfElement.get(a) ?? null) : null;
+  }
+
+  private readonly onFocusChange = (e: FocusEvent): void => {
+    const node = e.target instanceof Element ? (nodeOfElement.get(e.target) ?? null) : null;
+    const prev = this.lastFocusedNode;
+    this.lastFocusedNode = node;
+    if (node?.element) {
+      const scope = FocusScopeNode.of(node.element);
+      if (scope) scope.lastFocused = node;
+    }
+    if (prev && prev !== node) prev.notify();
+    node?.notify();
+  };
+
+  private readonly onFocusOut = (e: FocusEvent): void => {
+    if (e.relatedTarget) return;
+    // Focus went nowhere (element removed or blurred).
+    queueMicrotask(() => {
+      const prev = this.lastFocusedNode;
+      if (prev && !prev.hasFocus) {
+        this.lastFocusedNode = null;
+        prev.notify();
+      }
+    });
+  };
+
+  private readonly onDomKey = (dom: KeyboardEvent): void => {
+    if (dom.defaultPrevented || dom.isComposing) return;
+    if (this.dispatch(keyEventOf(dom)) === 'handled') {
+      dom.preventDefault();
+      dom.stopPropagation();
+    }
+  };
+
+  /** Dispatches a key event; "handled" means the caller should stop the DOM event. */
+  dispatch(event: KeyEvent): KeyResult {
+    let el: Element | null = activeElement();
+    while (el) {
+      const node = nodeOfElement.get(el);
+      if (node) {
+        if (node.onKeyEvent?.(node, event) === 'handled') return 'handled';
+        if (node.widgetKeyHandler?.(node, event) === 'handled') return 'handled';
+      }
+      if (el.hasAttribute('data-focus-scope')) break;
+      el = el.parentElement;
+    }
+    return this.shortcut(event);
+  }
+
+  private shortcut(e: KeyEvent): KeyResult {
+    if (e.phase === 'up') return 'ignored';
+    const focused = activeElement();
+    const inText = isTextField(focused);
+    if (ACTIVATE_KEYS.has(e.key)) {
+      if (e.phase !== 'down' || inText) return 'ignored';
+      if (focused instanceof HTMLElement && focused !== document.body) {
+        focused.click();
+        return 'handled';
+      }
+      return 'ignored';
+    }
+    if (e.key === 'escape') {
+      if (e.phase !== 'down') return 'handled';
+      this.binding?.dismiss();
+      return 'handled';
+    }
+    if (BACK_KEYS.has(e.key)) {
+      if (e.phase === 'down') this.binding?.back();
+      return 'handled';
+    }
+    if (e.key === 'tab') {
+      return this.moveInOrder(e.shift ? -1 : 1) ? 'handled' : 'ignored';
+    }
+    if (ARROW_KEYS.has(e.key)) {
+      const dir = e.key.slice(5).toLowerCase() as Direction;
+      if (e.ctrl) return this.scroll(dir, LINE_PX) ? 'handled' : 'ignored';
+      if (inText) return 'ignored';
+      return this.moveFocus(dir) ? 'handled' : 'ignored';
+    }
+    if (e.key === 'pageUp' || e.key === 'pageDown') {
+      return this.scroll(e.key === 'pageUp' ? 'up' : 'down', 'page') ? 'handled' : 'ignored';
+    }
+    return 'ignored';
+  }
+
+  private scope(): FocusScopeNode | null {
+    return this.binding?.topScope() ?? null;
+  }
+
+  /** Tab order: the next traversable node of the top scope, wrapping around. */
+  moveInOrder(step: 1 | -1): boolean {
+    const list = this.scope()?.traversable() ?? [];
+    if (list.length === 0) return false;
+    const at = list.indexOf(activeElement() as HTMLElement);
+    const next =
+      at < 0 ? (step > 0 ? 0 : list.length - 1) : (at + step + list.length) % list.length;
+    list[next].focus();
+    return true;
+  }
+
+  /** Moves the focus to the nearest node in a direction; with nothing focused, to the first. */
+  moveFocus(dir: Direction): boolean {
+    const scope = this.scope();
+    if (!scope) return false;
+    const list = scope.traversable();
+    const current = scope.focusedElement();
+    if (!current) {
+      const first = list[0];
+      first?.focus();
+      return first !== undefined;
+    }
+    const from = current.getBoundingClientRect();
+    const target = pickInDirection(
+      from,
+      list
+        .filter((el) => el !== current)
+        .map((el) => ({ item: el, rect: el.getBoundingClientRect() })),
+      dir,
+    );
+    if (!target) return false;
+    target.focus();
+    target.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+    return true;
+  }
+
+  private scroll(dir: Direction, amount: number | 'page'): boolean {
+    const start = activeElement() ?? this.scope()?.element ?? null;
+    const vertical = dir === 'up' || dir === 'down';
+    const box = scrollableAncestor(start, vertical);
+    if (!box) return false;
+    const size = vertical ? box.clientHeight : box.clientWidth;
+    const px = amount === 'page' ? size * 0.9 : amount;
+    const sign = dir === 'up' || dir === 'left' ? -1 : 1;
+    box.scrollBy(vertical ? { top: sign * px } : { left: sign * px });
+    return true;
+  }
+}
+
+function scrollableAncestor(from: Element | null, vertical: boolean): HTMLElement | null {
+  for (let el = from; el; el = el.parentElement) {
+    if (!(el instanceof HTMLElement)) continue;
+    const style = getComputedStyle(el);
+    const overflow = vertical ? style.overflowY : style.overflowX;
+    const room = vertical ? el.scrollHeight > el.clientHeight : el.scrollWidth > el.clientWidth;
+    if (room && (overflow === 'auto' || overflow === 'scroll')) return el;
+  }
+  return null;
+}
+
+export const focusManager = new FocusManager();

@@ -1,0 +1,61 @@
+// The UI toolkit the screens are built with.
+export { bindToolkit } from './bind.js';
+export {
+  FocusNode,
+  FocusScopeNode,
+  focusManager,
+  isTextField,
+  pickInDirection,
+  type Direction,
+  type KeyHandler,
+} from './focus.js';
+export {
+  ACTIVATE_KEYS,
+  ARROW_KEYS,
+  BACK_KEYS,
+  isDownOrRepeat,
+  logicalKeyOf,
+  type KeyEvent,
+  type KeyPhase,
+  type KeyResult,
+  type LogicalKey,
+} from './keys.js';
+export {
+  Navigator,
+  Route,
+  ROUTE_DURATION_MS,
+  navigatorKey,
+  rootNavigator,
+  showDialog,
+  type DialogRouteOptions,
+  type PageRouteOptions,
+  type PopInterceptor,
+} from './navigator.js';
+export { NavigatorView } from './navigator_view.js';
+export { ScreenState, type Disposable } from './screen_state.js';
+export {
+  RouteContext,
+  useAttach,
+  useFocusHighlight,
+  useHasFocus,
+  useIsTv,
+  usePopInterceptor,
+  useRoute,
+  useScreenState,
+} from './hooks.js';
+export { SnackBarHost, showSnackBar, snackBar } from './snack_bar.js';
+export {
+  TextEditingController,
+  TextField,
+  applyEdit,
+  denyPattern,
+  denyWhitespace,
+  OBSCURE_CHAR,
+  type TextFieldProps,
+  type TextInputAction,
+  type TextInputFormatter,
+} from './text_field.js';
+export { NetworkImage, resizedImageUrl } from './network_image.js';
+export { Icon, Icons } from './icons.js';
+export { theme, installTheme } from './theme.js';
+export { Button, CircularProgress } from './widgets.js';
