@@ -1,0 +1,210 @@
+// The overlays in their TV form: every control is one focus stop with the remote's key table.
+import type { CSSProperties, ReactNode } from 'react';
+import type { FocusNode } from '../toolkit/focus.js';
+import { useAttach, useHasFocus } from '../toolkit/hooks.js';
+import { Icon } from '../toolkit/icons.js';
+import {
+  ACCENT,
+  bottomGradient,
+  FAVORITE_RED,
+  FOCUS_FILL,
+  PlayerIcons,
+  seekRange,
+  Slider,
+  TimeLabels,
+  titleStyle,
+  topGradient,
+  useEngineSnapshot,
+} from './player_overlays.js';
+import type { ControlName, VideoPlayerState } from './video_player_state.js';
+
+function TvButton({
+  state,
+  node,
+  control,
+  circular = false,
+  size,
+  label,
+  children,
+}: {
+  state: VideoPlayerState;
+  node: FocusNode;
+  control: ControlName;
+  circular?: boolean;
+  /** Outer size of a circular button. */
+  size?: number;
+  label: string;
+  children: (focused: boolean) => ReactNode;
+}) {
+  const focused = useHasFocus(node);
+  const attach = useAttach(node);
+  const style: CSSProperties = {
+    display: 'inline-flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 6,
+    color: '#FFFFFF',
+    cursor: 'pointer',
+    background: focused ? FOCUS_FILL : 'transparent',
+    border: `${circular ? 2.5 : 2}px solid ${focused ? ACCENT : 'transparent'}`,
+    boxShadow: focused ? `0 0 16px rgba(56,189,248,0.55)` : 'none',
+    transition: 'background-color 150ms, border-color 150ms, box-shadow 150ms',
+    ...(circular
+      ? { width: size, height: size, borderRadius: '50%', padding: 0 }
+      : { height: 44, minWidth: 44, padding: '0 8px', borderRadius: 10 }),
+  };
+  return (
+    <button
+      ref={attach}
+      type="button"
+      aria-label={label}
+      data-player-control={control}
+      data-focused={focused ? '' : undefined}
+      onFocus={() => state.onControlFocused()}
+      onClick={(e) => {
+        e.stopPropagation();
+        state.activate(control);
+      }}
+      style={style}
+    >
+      {children(focused)}
+    </button>
+  );
+}
+
+export function TvOverlays({ state }: { state: VideoPlayerState }) {
+  const snap = useEngineSnapshot(state);
+  const p = state.params;
+  const seek = seekRange(snap);
+  const seekFocused = useHasFocus(state.seekBarFocus);
+  const attachSeekBar = useAttach(state.seekBarFocus);
+  return (
+    <>
+      <div
+        data-player-top-bar=""
+        style={{
+          ...topGradient,
+          display: 'flex',
+          alignItems: 'center',
+          gap: 12,
+          padding: '20px 32px 48px',
+        }}
+      >
+        <TvButton state={state} node={state.backFocus} control="back" label="Back">
+          {() => <Icon svg={PlayerIcons.back} size={28} />}
+        </TvButton>
+        <div data-player-title="" style={titleStyle}>
+          {p.title}
+        </div>
+        <TvButton state={state} node={state.favoriteFocus} control="favorite" label="Favourite">
+          {() => (
+            <Icon
+              svg={state.favoriteFlag ? PlayerIcons.favoriteFill : PlayerIcons.favorite}
+              size={24}
+              color={state.favoriteFlag ? FAVORITE_RED : '#FFFFFF'}
+            />
+          )}
+        </TvButton>
+        <TvButton state={state} node={state.subtitlesFocus} control="subtitles" label="Subtitles">
+          {() => <Icon svg={PlayerIcons.subtitles} size={24} />}
+        </TvButton>
+        <TvButton state={state} node={state.aspectFocus} control="aspect" label="Aspect ratio">
+          {(focused) => (
+            <>
+              <Icon svg={PlayerIcons.fullscreen} size={24} />
+              <span
+                data-player-fit-label=""
+                style={{ fontSize: 13, fontWeight: 700, color: focused ? ACCENT : '#FFFFFF' }}
+              >
+                {state._getFitLabel()}
+              </span>
+            </>
+          )}
+        </TvButton>
+      </div>
+
+      <div
+        data-player-centre=""
+        style={{
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          top: '50%',
+          transform: 'translateY(-50%)',
+          display: 'flex',
+          justifyContent: 'center',
+          alignItems: 'center',
+          gap: 32,
+          pointerEvents: 'none',
+        }}
+      >
+        <span style={{ pointerEvents: 'auto' }}>
+          <TvButton
+            state={state}
+            node={state.rewindFocus}
+            control="rewind"
+            circular
+            size={72}
+            label="Back 10 seconds"
+          >
+            {() => <Icon svg={PlayerIcons.replay10} size={48} />}
+          </TvButton>
+        </span>
+        <span style={{ pointerEvents: 'auto' }}>
+          <TvButton
+            state={state}
+            node={state.playPauseFocus}
+            control="playPause"
+            circular
+            size={96}
+            label={snap.playing ? 'Pause' : 'Play'}
+          >
+            {() => <Icon svg={snap.playing ? PlayerIcons.pause : PlayerIcons.play} size={68} />}
+          </TvButton>
+        </span>
+        <span style={{ pointerEvents: 'auto' }}>
+          <TvButton
+            state={state}
+            node={state.forwardFocus}
+            control="forward"
+            circular
+            size={72}
+            label="Forward 10 seconds"
+          >
+            {() => <Icon svg={PlayerIcons.forward10} size={48} />}
+          </TvButton>
+        </span>
+      </div>
+
+      <div
+        data-player-bottom-bar=""
+        style={{ ...bottomGradient, padding: '48px 32px 20px', minHeight: 24 }}
+      >
+        {snap.duration > 0 && (
+          <>
+            <div
+              ref={attachSeekBar}
+              tabIndex={0}
+              data-player-control="seekBar"
+              data-focused={seekFocused ? '' : undefined}
+              onFocus={() => state.onControlFocused()}
+              style={{ borderRadius: 8 }}
+            >
+              <Slider
+                label="Seek"
+                value={seek.value}
+                max={seek.max}
+                step={1}
+                onChange={(v) => state.seekTo(v)}
+                thumbRadius={seekFocused ? 10 : 6}
+                trackThickness={seekFocused ? 6 : 4}
+                color={seekFocused ? ACCENT : '#FFFFFF'}
+              />
+            </div>
+            <TimeLabels position={seek.value} duration={seek.max} />
+          </>
+        )}
+      </div>
+    </>
+  );
+}

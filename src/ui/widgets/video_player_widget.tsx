@@ -1,0 +1,130 @@
+// The player view: the picture of one engine with the overlays over it, driven by remote or
+// touch. Its identity is the stream address: another address means a new view.
+import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent } from 'react';
+import { useAttach, useIsTv, useScreenState } from '../toolkit/hooks.js';
+import { rootNavigator } from '../toolkit/navigator.js';
+import { showSnackBar } from '../toolkit/snack_bar.js';
+import { mediaVolume } from '../../platform/media_volume.js';
+import { windowBrightness } from '../../platform/window_brightness.js';
+import { setWakeLock } from '../../platform/wake_lock.js';
+import { engineConfiguration, PlayerEngine } from '../../platform/player/engine.js';
+import { TouchOverlays } from './player_overlays_touch.js';
+import { TvOverlays } from './player_overlays_tv.js';
+import { showResumePlaybackDialog } from './resume_playback_dialog.js';
+import {
+  VideoPlayerState,
+  type VideoPlayerParams,
+  type VideoPlayerServices,
+} from './video_player_state.js';
+
+export type VideoPlayerWidgetProps = VideoPlayerParams & {
+  /** Replaces some of the platform services (tests, other hosts). */
+  services?: Partial<VideoPlayerServices>;
+};
+
+/** Pixels a pointer must move before a press counts as a drag rather than a tap. */
+const DRAG_SLOP_PX = 8;
+
+export function VideoPlayerWidget(props: VideoPlayerWidgetProps) {
+  return <PlayerView key={props.url} {...props} />;
+}
+
+function PlayerView({ services: overrides, ...params }: VideoPlayerWidgetProps) {
+  const [state] = useState(() => {
+    let s: VideoPlayerState | null = null;
+    const services: VideoPlayerServices = {
+      createEngine: (type) => ({ player: PlayerEngine.create(engineConfiguration(type)) }),
+      wakeLockOn: () => void setWakeLock(true),
+      volume: mediaVolume,
+      brightness: windowBrightness,
+      showResumeDialog: (title, text) => showResumePlaybackDialog(title, text, s?.navigator),
+      showMessage: (text, durationMs) => showSnackBar(text, { durationMs }),
+      closeRoute: () => {
+        const route = s?.route;
+        if (route?.isActive) route.close();
+        else rootNavigator.maybePop();
+      },
+      ...overrides,
+    };
+    s = new VideoPlayerState(params, services);
+    return s;
+  });
+  useScreenState(() => state);
+  const tv = useIsTv();
+  const attachRoot = useAttach(state.rootFocus);
+
+  // Same identity, new parameters: callbacks follow, the favourite mark may change.
+  useLayoutEffect(() => {
+    state.updateParams(params);
+  });
+
+  // On a TV the view's root takes the focus when it is first shown.
+  useEffect(() => {
+    if (tv && state.params.isFullScreen) state.rootFocus.requestFocus();
+  }, [state, tv]);
+
+  const drag = useRef<{ id: number; x0: number; y0: number; y: number; dragging: boolean } | null>(
+    null,
+  );
+  const suppressClick = useRef(false);
+  const canDrag = params.isFullScreen && !tv;
+  const onPointerDown = (e: PointerEvent) => {
+    if (!canDrag) return;
+    drag.current = { id: e.pointerId, x0: e.clientX, y0: e.clientY, y: e.clientY, dragging: false };
+  };
+  const onPointerMove = (e: PointerEvent) => {
+    const d = drag.current;
+    if (!d || d.id !== e.pointerId) return;
+    if (!d.dragging) {
+      const dy = e.clientY - d.y0;
+      if (Math.abs(dy) < DRAG_SLOP_PX || Math.abs(dy) < Math.abs(e.clientX - d.x0)) return;
+      d.dragging = true;
+      (e.currentTarget as HTMLElement).setPointerCapture?.(e.pointerId);
+    }
+    const width = (e.currentTarget as HTMLElement).ownerDocument.defaultView?.innerWidth ?? 0;
+    state.onVerticalDrag(e.clientY - d.y, e.clientX < width / 2);
+    d.y = e.clientY;
+  };
+  const onPointerUp = (e: PointerEvent) => {
+    const d = drag.current;
+    if (!d || d.id !== e.pointerId) return;
+    suppressClick.current = d.dragging;
+    drag.current = null;
+  };
+
+  const handle = state.activeController;
+  return (
+    <div
+      ref={attachRoot}
+      tabIndex={-1}
+      data-player-view=""
+      data-controls-visible={state.controlsVisible ? '' : undefined}
+      onClick={() => {
+        if (suppressClick.current) {
+          suppressClick.current = false;
+          return;
+        }
+        state.onTap();
+      }}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={onPointerUp}
+      onPointerCancel={onPointerUp}
+      style={{
+        position: 'relative',
+        width: '100%',
+        height: '100%',
+        overflow: 'hidden',
+        background: '#000',
+        color: '#FFFFFF',
+        outline: 'none',
+        touchAction: 'none',
+        userSelect: 'none',
+      }}
+    >
+      {handle && null}
+      {state.controlsVisible &&
+        (tv ? <TvOverlays state={state} /> : <TouchOverlays state={state} />)}
+    </div>
+  );
+}
