@@ -13,7 +13,7 @@ export interface PlainBrowser {
   close(): Promise<void>;
 }
 
-export function openPlainChromium(url: string): PlainBrowser {
+export function openPlainChromium(url: string, extraArgs: string[] = []): PlainBrowser {
   const profile = mkdtempSync(join(tmpdir(), 'zelta-bench-profile-'));
   const args = [
     '--headless=new',
@@ -24,6 +24,7 @@ export function openPlainChromium(url: string): PlainBrowser {
     '--disable-sync',
     '--autoplay-policy=no-user-gesture-required',
     '--window-size=1280,720',
+    ...extraArgs,
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   const child = spawn(findChromium(process.env.ZELTA_BROWSER ?? null), [...args, url], {
@@ -37,7 +38,7 @@ export function openPlainChromium(url: string): PlainBrowser {
         child.kill('SIGTERM');
         await gone;
       }
-      rmSync(profile, { recursive: true, force: true });
+      rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
 }

@@ -1,0 +1,87 @@
+// The benchmark's page (not part of the app): loads the catalogue through the real loader and
+// the host's HTTP channel, and as a baseline fetches the same answers and only parses them.
+import {
+  installProviderClient,
+  PlaylistParser,
+  USER_AGENT,
+} from '../../src/core/playlist_parser.js';
+import { debugPrint } from '../../src/platform/debug_log.js';
+import { HostHttpClient } from '../../src/platform/http.js';
+
+interface Params {
+  server: string;
+  user: string;
+  pass: string;
+  rounds: number;
+}
+
+const params = JSON.parse(decodeURIComponent(location.hash.slice(1))) as Params;
+const http = new HostHttpClient();
+installProviderClient(http, debugPrint);
+
+const ACTIONS = [
+  '',
+  '&action=get_live_categories',
+  '&action=get_live_streams',
+  '&action=get_vod_categories',
+  '&action=get_vod_streams',
+  '&action=get_series_categories',
+  '&action=get_series',
+];
+
+const gc = (globalThis as { gc?: () => void }).gc;
+
+function heap(): number {
+  gc?.();
+  gc?.();
+  return (
+    (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0
+  );
+}
+
+async function baseline(): Promise<unknown[]> {
+  const base = `${params.server}/player_api.php?username=${params.user}&password=${params.pass}`;
+  const out: unknown[] = [];
+  for (const a of ACTIONS) {
+    const res = await http.request({
+      url: base + a,
+      headers: { 'User-Agent': USER_AGENT, 'Accept-Encoding': 'gzip, deflate' },
+      timeoutMs: 30_000,
+    });
+    out.push(JSON.parse(res.body));
+  }
+  return out;
+}
+
+async function measure(
+  run: () => Promise<unknown>,
+): Promise<{ ms: number; heap: number; count: number }> {
+  const before = heap();
+  const t0 = performance.now();
+  const kept: unknown = await run();
+  const ms = performance.now() - t0;
+  const after = heap();
+  const count = Array.isArray(kept)
+    ? kept.reduce((n: number, x) => n + (Array.isArray(x) ? x.length : 0), 0)
+    : (kept as { channels: unknown[] }).channels.length;
+  return { ms, heap: after - before, count };
+}
+
+async function main(): Promise<void> {
+  if (!gc) debugPrint('catalogue-note no gc() in this page: heap figures include garbage');
+  for (let i = 0; i < params.rounds; i++) {
+    // Alternate the order so neither side always runs on a warmer page.
+    const first = i % 2 === 0 ? 'baseline' : 'load';
+    const runs: Record<string, { ms: number; heap: number; count: number }> = {};
+    for (const side of first === 'baseline' ? ['baseline', 'load'] : ['load', 'baseline'])
+      runs[side] = await measure(() =>
+        side === 'baseline'
+          ? baseline()
+          : PlaylistParser.parseXtream(params.server, params.user, params.pass),
+      );
+    debugPrint(`catalogue-round ${JSON.stringify(runs)}`);
+  }
+  debugPrint('catalogue-done');
+}
+
+main().catch((e: unknown) => debugPrint(`catalogue-failed ${e instanceof Error ? e.message : e}`));
