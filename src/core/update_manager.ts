@@ -73,14 +73,16 @@ export class UpdateManager {
   constructor(private readonly deps: UpdateManagerDeps) {}
 
   async checkUpdate(): Promise<UpdateInfo | null> {
-    let answer: VersionAnswer | null;
-    let settings: UpdateSettings;
     try {
-      [answer, settings] = await withTimeout(this._fetchVersion(), VERSION_TIMEOUT_MS);
+      return await this._checkUpdate();
     } catch (e) {
       this._log(`[UpdateManager] checkUpdate error: ${errorText(e)}`);
       return null;
     }
+  }
+
+  private async _checkUpdate(): Promise<UpdateInfo | null> {
+    const [answer, settings] = await withTimeout(this._fetchVersion(), VERSION_TIMEOUT_MS);
     if (!answer) return null;
 
     const minBuild = answer.integer('min_build_number') ?? 0;
