@@ -1,4 +1,56 @@
-// Start-up. The screens land here as they are built; until then the page stays dark.
+// Start-up, in order: toolkit, media engine, wake lock, orientation, full screen, the TV
+// test, the stores that must be ready before any screen, then the application.
+import { setIsTvDevice } from './core/device_flags.js';
+import { PlaybackProgressManager } from './core/playback_progress_manager.js';
+import { PlaylistManager } from './core/playlist_manager.js';
+import { installSettingsStore, MemoryKeyValueStore } from './core/settings.js';
+import { runApp } from './app.js';
 import { hostChannel } from './platform/channel_client.js';
+import { debugPrint } from './platform/debug_log.js';
+import { HostSettings } from './platform/settings.js';
+import { enterImmersiveMode, lockLandscapeOrientation } from './platform/system_chrome.js';
+import { hostUpdateManager } from './platform/update_platform.js';
+import { setWakeLock } from './platform/wake_lock.js';
+import { bindToolkit } from './ui/toolkit/bind.js';
 
-hostChannel();
+async function loadSettings(): Promise<void> {
+  try {
+    installSettingsStore(await HostSettings.load());
+  } catch (e) {
+    // Without the host's store the app still runs; nothing typed is kept.
+    debugPrint(`[main] settings unavailable: ${e instanceof Error ? e.message : e}`);
+    installSettingsStore(new MemoryKeyValueStore());
+  }
+}
+
+async function main(): Promise<void> {
+  // 1. The toolkit, before any platform call.
+  bindToolkit();
+  hostChannel();
+  PlaylistManager.setLog(debugPrint);
+  PlaybackProgressManager.debugLog = debugPrint;
+  // The settings are read once; the load runs beside the steps below.
+  const settingsLoaded = loadSettings();
+
+  // 2. Media engine: initMediaEngine() from platform/player/ is called here once it lands.
+
+  // 3.–5. Not waited for; failures are ignored.
+  void setWakeLock(true);
+  void lockLandscapeOrientation();
+  void enterImmersiveMode();
+
+  // 6. The TV test (never fails; false when nothing answers).
+  setIsTvDevice(await hostUpdateManager().isDeviceTV());
+  await settingsLoaded;
+
+  // 7. Resume positions.
+  await PlaybackProgressManager.instance.init();
+
+  // 8. Notification service: initialised here once it lands.
+
+  // 9.
+  const root = document.getElementById('root');
+  if (root) runApp(root);
+}
+
+void main();

@@ -1,0 +1,38 @@
+// The root application object: title, theme, locale, the navigator with the boot screen.
+import { createRoot } from 'react-dom/client';
+import { closeApplication } from './platform/app_control.js';
+import { Route, rootNavigator } from './ui/toolkit/navigator.js';
+import { NavigatorView } from './ui/toolkit/navigator_view.js';
+import { SnackBarHost } from './ui/toolkit/snack_bar.js';
+import { theme } from './ui/toolkit/theme.js';
+import { BootScreen } from './ui/screens/boot_screen.js';
+
+export const APP_TITLE = 'Zelta TV';
+
+export function MyApp() {
+  return (
+    <div
+      style={{
+        position: 'fixed',
+        inset: 0,
+        background: theme.background,
+        color: theme.onSurface,
+        transition: `background-color ${theme.changeMs}ms`,
+      }}
+    >
+      <NavigatorView navigator={rootNavigator} />
+      <SnackBarHost />
+    </div>
+  );
+}
+
+/** Starts `MyApp` in `root` with the boot screen as the first route. */
+export function runApp(root: HTMLElement): void {
+  document.title = APP_TITLE;
+  document.documentElement.lang = 'en-US';
+  // Back with nothing left to pop leaves the application, as on a phone or TV.
+  rootNavigator.onExit = () => void closeApplication();
+  if (!rootNavigator.top)
+    rootNavigator.push(Route.page(() => <BootScreen />, { name: 'boot', transition: 'none' }));
+  createRoot(root).render(<MyApp />);
+}

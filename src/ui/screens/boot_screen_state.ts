@@ -1,0 +1,55 @@
+// The first screen's logic: the update check, the update dialog, then the sign-in screen.
+import type { ReactNode } from 'react';
+import type { UpdateInfo } from '../../core/update_manager.js';
+import { Route } from '../toolkit/navigator.js';
+import { ScreenState } from '../toolkit/screen_state.js';
+
+export interface BootDeps {
+  /** The update check; an UpdateInfo or null, never a failure. */
+  checkUpdate(): Promise<UpdateInfo | null>;
+  /** Opens the update dialog over the boot screen; resolves when it closes. */
+  showUpdateDialog(info: UpdateInfo, state: BootScreenState): Promise<void>;
+  /** What the boot screen hands over to. */
+  nextScreen(): ReactNode;
+  log(line: string): void;
+}
+
+export class BootScreenState extends ScreenState {
+  constructor(private readonly deps: BootDeps) {
+    super();
+  }
+
+  protected override initState(): void {
+    // Started when the screen is created, not after its first frame.
+    void this._runBootFlow();
+  }
+
+  async _runBootFlow(): Promise<void> {
+    let info: UpdateInfo | null = null;
+    try {
+      info = await this.deps.checkUpdate();
+    } catch (e) {
+      this.deps.log(`[BootScreen] update check failed: ${e instanceof Error ? e.message : e}`);
+    }
+    if (info && !this.mounted) return;
+    if (info?.isMandatory) {
+      // Nothing goes on past a mandatory update; the dialog's back closes the application.
+      void this.deps.showUpdateDialog(info, this);
+      return;
+    }
+    if (info) {
+      await this.deps.showUpdateDialog(info, this);
+      if (!this.mounted) return;
+    }
+    this._navigate(() => this.deps.nextScreen());
+  }
+
+  /** Replaces the boot screen after the current frame, fading the target in. */
+  _navigate(build: () => ReactNode): void {
+    if (!this.mounted) return;
+    this.postFrame(() => {
+      if (!this.mounted || !this.route?.isActive) return;
+      this.navigator.pushReplacement(Route.page(build, { name: 'sign-in', transition: 'fade' }));
+    });
+  }
+}

@@ -1,0 +1,111 @@
+// The sign-in screen's logic: stored credentials pass straight through, otherwise the form
+// stores the account and saves it as a playlist, then hands over to the dashboard.
+import type { ReactNode } from 'react';
+import {
+  KEY_PASS,
+  KEY_SERVER,
+  KEY_USER,
+  PlaylistManager,
+  SavedPlaylist,
+} from '../../core/playlist_manager.js';
+import { settingsStore } from '../../core/settings.js';
+import { FocusNode } from '../toolkit/focus.js';
+import { isDownOrRepeat, type KeyEvent, type KeyResult } from '../toolkit/keys.js';
+import { Route } from '../toolkit/navigator.js';
+import { ScreenState } from '../toolkit/screen_state.js';
+import { TextEditingController } from '../toolkit/text_field.js';
+
+export const FILL_ALL_FIELDS = 'Please fill in all fields.';
+export const SAVE_FAILED = 'Could not save your login. Please try again.';
+
+export interface LoginDeps {
+  dashboard(): ReactNode;
+  log(line: string): void;
+}
+
+export class XtreamLoginScreenState extends ScreenState {
+  readonly _serverController = this.own(new TextEditingController());
+  readonly _userController = this.own(new TextEditingController());
+  readonly _passController = this.own(new TextEditingController());
+  readonly _urlFocus = this.own(new FocusNode({ debugLabel: 'server' }));
+  readonly _userFocus = this.own(new FocusNode({ debugLabel: 'username' }));
+  readonly _passFocus = this.own(new FocusNode({ debugLabel: 'password' }));
+  readonly _loginBtnFocus = this.own(new FocusNode({ debugLabel: 'login' }));
+  isLoading = false;
+  errorText = '';
+
+  constructor(private readonly deps: LoginDeps) {
+    super();
+    this._urlFocus.onKeyEvent = (_n, e) => this._handleFieldKeyEvent(e, { next: this._userFocus });
+    this._userFocus.onKeyEvent = (_n, e) =>
+      this._handleFieldKeyEvent(e, { next: this._passFocus, prev: this._urlFocus });
+    this._passFocus.onKeyEvent = (_n, e) =>
+      this._handleFieldKeyEvent(e, { next: this._loginBtnFocus, prev: this._userFocus });
+    this._loginBtnFocus.onKeyEvent = (_n, e) =>
+      this._handleFieldKeyEvent(e, { prev: this._passFocus });
+  }
+
+  protected override initState(): void {
+    this._checkExistingCredentials();
+  }
+
+  /** Arrows leave text fields alone, so the form walks its own order with down and up. */
+  _handleFieldKeyEvent(event: KeyEvent, to: { next?: FocusNode; prev?: FocusNode }): KeyResult {
+    if (!isDownOrRepeat(event)) return 'ignored';
+    if (event.key === 'arrowDown' && to.next) {
+      to.next.requestFocus();
+      return 'handled';
+    }
+    if (event.key === 'arrowUp' && to.prev) {
+      to.prev.requestFocus();
+      return 'handled';
+    }
+    return 'ignored';
+  }
+
+  _checkExistingCredentials(): void {
+    const store = settingsStore();
+    const server = store.getString(KEY_SERVER);
+    const user = store.getString(KEY_USER);
+    const pass = store.getString(KEY_PASS);
+    if (server === null || user === null || pass === null || server === '') return;
+    this.postFrame(() => this._openDashboard());
+  }
+
+  async _login(): Promise<void> {
+    if (this.isLoading) return;
+    const server = this._serverController.text.trim();
+    const user = this._userController.text.trim();
+    const pass = this._passController.text.trim();
+    if (server === '' || user === '' || pass === '') {
+      this.setState(() => (this.errorText = FILL_ALL_FIELDS));
+      return;
+    }
+    this.setState(() => (this.isLoading = true));
+    try {
+      const store = settingsStore();
+      await store.setString(KEY_SERVER, server);
+      await store.setString(KEY_USER, user);
+      await store.setString(KEY_PASS, pass);
+      await PlaylistManager.add(
+        new SavedPlaylist({ name: user, server, username: user, password: pass }),
+      );
+    } catch (e) {
+      // A store that cannot write must not leave the button spinning.
+      this.deps.log(
+        `[XtreamLoginScreen] saving the account failed: ${e instanceof Error ? e.message : e}`,
+      );
+      this.setState(() => {
+        this.isLoading = false;
+        this.errorText = SAVE_FAILED;
+      });
+      return;
+    }
+    if (this.mounted) this._openDashboard();
+  }
+
+  private _openDashboard(): void {
+    if (!this.mounted || !this.route?.isActive) return;
+    this.navigator.pushReplacement(Route.page(() => this.deps.dashboard(), { name: 'dashboard' }));
+  }
+}
