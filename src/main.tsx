@@ -1,12 +1,15 @@
 // Start-up, in order: toolkit, media engine, wake lock, orientation, full screen, the TV
 // test, the stores that must be ready before any screen, then the application.
 import { setIsTvDevice } from './core/device_flags.js';
+import { FavoritesManager } from './core/favorites_manager.js';
 import { PlaybackProgressManager } from './core/playback_progress_manager.js';
 import { PlaylistManager } from './core/playlist_manager.js';
+import { installProviderClient } from './core/playlist_parser.js';
 import { installSettingsStore, MemoryKeyValueStore } from './core/settings.js';
 import { runApp } from './app.js';
 import { hostChannel } from './platform/channel_client.js';
 import { debugPrint } from './platform/debug_log.js';
+import { HostHttpClient } from './platform/http.js';
 import { HostSettings } from './platform/settings.js';
 import { enterImmersiveMode, lockLandscapeOrientation } from './platform/system_chrome.js';
 import { hostUpdateManager } from './platform/update_platform.js';
@@ -29,6 +32,8 @@ async function main(): Promise<void> {
   hostChannel();
   PlaylistManager.setLog(debugPrint);
   PlaybackProgressManager.debugLog = debugPrint;
+  FavoritesManager.debugLog = debugPrint;
+  installProviderClient(new HostHttpClient(), debugPrint);
   // The settings are read once; the load runs beside the steps below.
   const settingsLoaded = loadSettings();
 
