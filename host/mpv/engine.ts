@@ -84,6 +84,8 @@ export class MpvEngine {
   readonly ready: Promise<void>;
   /** The last value of each observed property. */
   readonly state: Record<string, PropertyValue> = {};
+  /** Values as libmpv reported them. */
+  private readonly raw: Record<string, PropertyValue> = {};
   private readonly worker: Worker;
   private sem: bigint | null = null;
   private nextId = 1;
@@ -248,10 +250,17 @@ export class MpvEngine {
         else p.reject(new EngineError(m.error));
         return;
       }
-      case 'props':
-        Object.assign(this.state, m.changes);
-        this.emit('props', m.changes);
+      case 'props': {
+        const changes = { ...m.changes };
+        Object.assign(this.raw, changes);
+        // A stream that cannot seek (live) has no duration, whatever the demuxer estimates.
+        const duration = this.raw.seekable === false ? 0 : (this.raw.duration ?? null);
+        if (duration !== this.state.duration) changes.duration = duration;
+        else delete changes.duration;
+        Object.assign(this.state, changes);
+        if (Object.keys(changes).length > 0) this.emit('props', changes);
         return;
+      }
       case 'event':
         this.emit(m.name, m.data as never);
         return;

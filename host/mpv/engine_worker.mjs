@@ -34,8 +34,8 @@ const EventEndFile = koffi.struct('mpv_event_end_file', {
   reason: 'int',
   error: 'int',
 });
-const RenderParam = koffi.struct('mpv_render_param', { type: 'int', data: 'void *' });
-const Timespec = koffi.struct('timespec', { tv_sec: 'int64_t', tv_nsec: 'int64_t' });
+koffi.struct('mpv_render_param', { type: 'int', data: 'void *' });
+koffi.struct('timespec', { tv_sec: 'int64_t', tv_nsec: 'int64_t' });
 
 const f = {
   create: mpv.func('void *mpv_create()'),
@@ -125,7 +125,6 @@ let framesWanted = false;
 let frameSeq = 0;
 let presented = 0;
 let renderNs = 0n;
-const idToName = observe.map((o) => o.name);
 
 // Fixed render parameter memory, reused for every frame.
 const swSize = koffi.alloc('int', 2);

@@ -78,6 +78,7 @@ export function engineOptions(config: EngineConfig): Array<[string, string]> {
 export const OBSERVED = [
   { name: 'time-pos', format: 'double' },
   { name: 'duration', format: 'double' },
+  { name: 'seekable', format: 'flag' },
   { name: 'pause', format: 'flag' },
   { name: 'core-idle', format: 'flag' },
   { name: 'eof-reached', format: 'flag' },

@@ -1,0 +1,228 @@
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { StreamBufferHelper } from '../../src/core/stream_buffer_helper.js';
+import { ensureMedia } from '../../fixtures/media/media.js';
+import { startProvider, type Provider } from '../../fixtures/provider/server.js';
+import { MpvEngine, type EngineEvents } from './engine.js';
+import { engineOptions, LIVE_BUFFER_BYTES, VOD_BUFFER_BYTES } from './options.js';
+
+const cacheDir = mkdtempSync(join(tmpdir(), 'zelta-mpv-test-'));
+const logLines: string[] = [];
+const engines: MpvEngine[] = [];
+
+function engine(bufferBytes = VOD_BUFFER_BYTES): MpvEngine {
+  const e = new MpvEngine({
+    bufferBytes,
+    audioOutput: 'null',
+    cacheDir,
+    log: (l) => logLines.push(l),
+  });
+  engines.push(e);
+  return e;
+}
+
+function threads(): number {
+  return readdirSync('/proc/self/task').length;
+}
+
+/** Resolves with the first value of `name` that passes `ok`, from the current one on. */
+function until(
+  e: MpvEngine,
+  name: string,
+  ok: (v: unknown) => boolean,
+  timeoutMs = 8000,
+): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    if (name in e.state && ok(e.state[name])) return resolve(e.state[name]);
+    const timer = setTimeout(() => {
+      off();
+      reject(new Error(`${name} stayed ${JSON.stringify(e.state[name])}`));
+    }, timeoutMs);
+    const off = e.on('props', (c: EngineEvents['props']) => {
+      if (name in c && ok(c[name])) {
+        clearTimeout(timer);
+        off();
+        resolve(c[name]);
+      }
+    });
+  });
+}
+
+function nextEvent<K extends keyof EngineEvents>(e: MpvEngine, name: K): Promise<EngineEvents[K]> {
+  return new Promise((resolve) => {
+    const off = e.on(name, (d) => {
+      off();
+      resolve(d);
+    });
+  });
+}
+
+// libmpv prints option values in its own forms: flags as yes/no, numbers with decimals,
+// key-value lists without their brackets.
+function normalise(name: string, value: string): string {
+  if (name === 'demuxer-lavf-o') return value.replace(/[[\]]/g, '');
+  if (/^-?\d+(\.\d+)?$/.test(value)) return String(Number(value));
+  return value;
+}
+
+let provider: Provider;
+let shortFile: string;
+let subsFile: string;
+
+beforeAll(async () => {
+  [shortFile, subsFile, provider] = await Promise.all([
+    ensureMedia('vod-short'),
+    ensureMedia('vod-mkv-subs'),
+    startProvider(),
+    ensureMedia('live-ts'),
+  ]);
+});
+
+afterAll(async () => {
+  await Promise.all(engines.map((e) => e.dispose()));
+  await provider?.close();
+  rmSync(cacheDir, { recursive: true, force: true });
+});
+
+describe('MpvEngine', () => {
+  it.each([
+    ['VOD', VOD_BUFFER_BYTES],
+    ['live', LIVE_BUFFER_BYTES],
+  ])('is created with every option of the %s configuration', async (_kind, bytes) => {
+    const e = engine(bytes);
+    await e.ready;
+    const config = { bufferBytes: bytes, audioOutput: 'null', cacheDir };
+    const unknown: string[] = [];
+    for (const [name, value] of engineOptions(config)) {
+      const got = await e.getProperty(name).catch(() => null);
+      if (got === null) {
+        unknown.push(name);
+        continue;
+      }
+      expect(normalise(name, got), name).toBe(normalise(name, value));
+    }
+    // Debian's libmpv 0.35 does not know this one; it is skipped and reported once.
+    expect(unknown).toEqual(['subs-fallback']);
+    expect(logLines.filter((l) => l.includes('subs-fallback'))).toHaveLength(1);
+    await e.dispose();
+  });
+
+  it('follows the buffer settings of VOD, live and sports streams over their life', async () => {
+    const read = async (e: MpvEngine) =>
+      Promise.all(
+        ['demuxer-readahead-secs', 'demuxer-max-bytes', 'demuxer-max-back-bytes'].map((n) =>
+          e.getProperty(n).then((v) => Number(v)),
+        ),
+      );
+    const vod = engine(VOD_BUFFER_BYTES);
+    const live = engine(LIVE_BUFFER_BYTES);
+    const sports = engine(LIVE_BUFFER_BYTES);
+    await Promise.all([vod.ready, live.ready, sports.ready]);
+    expect((await read(vod)).slice(1)).toEqual([52428800, 52428800]);
+    expect((await read(live)).slice(1)).toEqual([4194304, 4194304]);
+
+    await StreamBufferHelper.applyInitialBuffer(vod, 'movie');
+    await StreamBufferHelper.applyInitialBuffer(live, 'live');
+    await StreamBufferHelper.applyInitialBuffer(sports, 'live');
+    expect(await read(vod)).toEqual([60, 52428800, 15728640]);
+    expect(await read(live)).toEqual([3, 4194304, 4194304]);
+
+    await StreamBufferHelper.applyWatchingBuffer(vod, 'movie', 'Match Point');
+    await StreamBufferHelper.applyWatchingBuffer(live, 'live', 'News 24');
+    await StreamBufferHelper.applyWatchingBuffer(sports, 'live', 'beIN SPORTS 1');
+    expect(await read(vod)).toEqual([60, 52428800, 15728640]);
+    expect(await read(live)).toEqual([45, 52428800, 4194304]);
+    expect(await read(sports)).toEqual([10, 12582912, 4194304]);
+    await Promise.all([vod.dispose(), live.dispose(), sports.dispose()]);
+  });
+
+  it('plays, pauses and lands seeks, with the observed state following', async () => {
+    const e = engine();
+    await e.attachVideo();
+    e.setFrames(true, 64, 36);
+    const frames: number[] = [];
+    e.on('frame', ({ frame }) => frames.push(frame.byteLength));
+    await e.open(shortFile, true);
+    expect(await until(e, 'duration', (v) => typeof v === 'number' && v > 0)).toBeCloseTo(8, 0);
+    await until(e, 'time-pos', (v) => typeof v === 'number' && v > 0.5);
+    expect(e.state.pause).toBe(false);
+    expect(frames.length).toBeGreaterThan(5);
+    expect(frames[0]).toBe(16 + 64 * 36 * 4);
+
+    await e.pause();
+    await until(e, 'pause', (v) => v === true);
+    await e.seek(5);
+    expect(e.state['time-pos']).toBeCloseTo(5, 1);
+    const at = e.state['time-pos'] as number;
+    await new Promise((r) => setTimeout(r, 400));
+    expect(e.state['time-pos']).toBe(at);
+
+    await e.play();
+    await until(e, 'time-pos', (v) => typeof v === 'number' && v > 5.3);
+    await e.dispose();
+  });
+
+  it('opens a VOD paused and shows the subtitle text of the current cue', async () => {
+    const e = engine();
+    await e.attachVideo();
+    const loaded = nextEvent(e, 'file-loaded');
+    await e.open(subsFile, false);
+    await loaded;
+    await e.seek(12);
+    expect(e.state.pause).toBe(true);
+    expect(await until(e, 'sub-text', (v) => typeof v === 'string' && v !== '')).toBe(
+      'Zelta second subtitle',
+    );
+    await e.dispose();
+  });
+
+  it('has no duration for a live stream', async () => {
+    const e = engine(LIVE_BUFFER_BYTES);
+    await e.open(`${provider.url}/live/user/pass/7.ts`, true);
+    await until(e, 'time-pos', (v) => typeof v === 'number' && v > 0.5, 15000);
+    expect(e.state.duration ?? 0).toBe(0);
+    expect(e.state.pause).toBe(false);
+    await e.dispose();
+  });
+
+  it('reports a stream that cannot be opened and stays usable', async () => {
+    const e = engine();
+    const ended = nextEvent(e, 'end-file');
+    await e.open('http://127.0.0.1:9/nothing.ts', true);
+    expect(await ended).toMatchObject({ reason: 'error' });
+    const loaded = nextEvent(e, 'file-loaded');
+    await e.open(shortFile, false);
+    await loaded;
+    await e.dispose();
+    await expect(e.play()).rejects.toThrow(/disposed/);
+  });
+
+  it('leaves no instance or thread behind after many quick creations and disposals', async () => {
+    await Promise.all(engines.map((e) => e.dispose()));
+    const startThreads = threads();
+    const startRss = process.memoryUsage().rss;
+    const rounds = 100;
+    for (let i = 0; i < rounds; i += 10) {
+      await Promise.all(
+        Array.from({ length: 10 }, async (_, j) => {
+          const e = engine();
+          // Work in flight while the engine goes: a command, a property set, frames.
+          void e.attachVideo().catch(() => {});
+          e.setFrames(true, 64, 36);
+          void e.open(shortFile, true).catch(() => {});
+          void e.setProperty('demuxer-readahead-secs', '5').catch(() => {});
+          if (j % 2) await new Promise((r) => setTimeout(r, 30));
+          await e.dispose();
+        }),
+      );
+    }
+    expect(MpvEngine.liveCount).toBe(0);
+    // libmpv and the worker threads are gone; a few of Node's own may come and go.
+    for (let i = 0; i < 20 && threads() > startThreads + 2; i++)
+      await new Promise((r) => setTimeout(r, 100));
+    expect(threads()).toBeLessThanOrEqual(startThreads + 2);
+    expect(process.memoryUsage().rss - startRss).toBeLessThan(150 * 1024 * 1024);
+  }, 120_000);
+});
