@@ -69,28 +69,49 @@ export function applyEdit(
   caret: number,
   formatters: readonly TextInputFormatter[],
 ): { text: string; caret: number } {
-  let start = 0;
-  while (
-    start < before.length &&
-    start < after.length &&
-    start < caret &&
-    before[start] === after[start]
-  )
-    start++;
-  let tail = 0;
-  while (
-    tail < before.length - start &&
-    tail < after.length - start &&
-    after.length - 1 - tail >= caret &&
-    before[before.length - 1 - tail] === after[after.length - 1 - tail]
-  )
-    tail++;
-  let inserted = after.slice(start, after.length - tail);
+  const r = diffEdit(
+    before.length,
+    (i) => before[i],
+    after.length,
+    (i) => after[i],
+    caret,
+  );
+  let inserted = after.slice(r.start, after.length - r.tail);
   for (const f of formatters) inserted = f(inserted);
   return {
-    text: text.slice(0, start) + inserted + text.slice(before.length - tail),
-    caret: start + inserted.length,
+    text: text.slice(0, r.start) + inserted + text.slice(before.length - r.tail),
+    caret: r.start + inserted.length,
   };
+}
+
+/**
+ * Where one edit happened: the unchanged head and tail. What follows the caret is taken as
+ * the unchanged tail when it matches, so typing "a" into "aa" lands at the caret.
+ */
+function diffEdit(
+  beforeLen: number,
+  b: (i: number) => string,
+  afterLen: number,
+  a: (i: number) => string,
+  caret: number,
+): { start: number; tail: number } {
+  let tail = Math.max(0, afterLen - caret);
+  let matches = tail <= beforeLen;
+  for (let i = 1; matches && i <= tail; i++) matches = b(beforeLen - i) === a(afterLen - i);
+  if (!matches) {
+    tail = 0;
+    while (
+      tail < beforeLen &&
+      tail < afterLen &&
+      afterLen - 1 - tail >= caret &&
+      b(beforeLen - 1 - tail) === a(afterLen - 1 - tail)
+    )
+      tail++;
+  }
+  const limit = Math.min(caret, beforeLen - tail, afterLen - tail);
+  let start = 0;
+  while (start < limit && b(start) === a(start)) start++;
+  return { start, tail };
 }
 
 export type TextInputAction = 'next' | 'done' | 'go' | 'search' | 'send';
@@ -217,18 +238,15 @@ function applyEditChars(
   const b = [...before];
   const a = [...after];
   const caret = [...after.slice(0, caretUnits)].length;
-  let start = 0;
-  while (start < b.length && start < a.length && start < caret && b[start] === a[start]) start++;
-  let tail = 0;
-  while (
-    tail < b.length - start &&
-    tail < a.length - start &&
-    a.length - 1 - tail >= caret &&
-    b[b.length - 1 - tail] === a[a.length - 1 - tail]
-  )
-    tail++;
-  let inserted = a.slice(start, a.length - tail).join('');
+  const r = diffEdit(
+    b.length,
+    (i) => b[i],
+    a.length,
+    (i) => a[i],
+    caret,
+  );
+  let inserted = a.slice(r.start, a.length - r.tail).join('');
   for (const f of formatters) inserted = f(inserted);
-  const next = [...chars.slice(0, start), ...inserted, ...chars.slice(b.length - tail)];
-  return { text: next.join(''), caret: start + [...inserted].length };
+  const next = [...chars.slice(0, r.start), ...inserted, ...chars.slice(b.length - r.tail)];
+  return { text: next.join(''), caret: r.start + [...inserted].length };
 }
