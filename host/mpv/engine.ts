@@ -15,6 +15,8 @@ export interface EngineEvents {
   'end-file': { reason: string; error: string | null };
   'file-loaded': null;
   'playback-restart': null;
+  /** The first frame of a file is ready to render. */
+  'first-frame': null;
   /** A rendered frame: header then RGB0 pixels; `presented` counts frames libmpv rendered. */
   frame: { frame: ArrayBuffer; presented: number; renderMs: number };
 }
@@ -55,7 +57,11 @@ type WorkerMessage =
   | { t: 'reply'; id: number; ok: true; value: string | null }
   | { t: 'reply'; id: number; ok: false; error: string }
   | { t: 'props'; changes: Record<string, PropertyValue> }
-  | { t: 'event'; name: 'end-file' | 'file-loaded' | 'playback-restart'; data: unknown }
+  | {
+      t: 'event';
+      name: 'end-file' | 'file-loaded' | 'playback-restart' | 'first-frame';
+      data: unknown;
+    }
   | { t: 'log'; line: string }
   | { t: 'frame'; frame: ArrayBuffer; presented: number; renderMs: number }
   | { t: 'disposed' };

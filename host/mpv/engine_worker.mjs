@@ -123,6 +123,12 @@ let width = 0;
 let height = 0;
 let framesWanted = false;
 let frameSeq = 0;
+let firstFramePending = false;
+// A file is being opened: seeks wait for it (libmpv refuses them until it is loaded).
+let loading = false;
+let startedSinceLoad = false;
+let deferredSeeks = [];
+let loadId = -1;
 let presented = 0;
 let renderNs = 0n;
 
@@ -199,6 +205,11 @@ function drainEvents() {
         const req = pendingReplies.get(id);
         if (!req) break;
         pendingReplies.delete(id);
+        if (ev.error < 0 && id === loadId && loading) {
+          loading = false;
+          for (const m of deferredSeeks) answer(m.id, 'the file could not be opened');
+          deferredSeeks = [];
+        }
         if (ev.error < 0) answer(id, mpvError(ev.error));
         else if (req === 'seek') seeksAwaitingRestart.push(id);
         else answer(id, null, null);
@@ -213,6 +224,11 @@ function drainEvents() {
         const e = koffi.decode(ev.data, EventEndFile);
         for (const id of seeksAwaitingRestart) answer(id, null, null);
         seeksAwaitingRestart = [];
+        if (loading && startedSinceLoad) {
+          loading = false;
+          for (const m of deferredSeeks) answer(m.id, 'the file could not be opened');
+          deferredSeeks = [];
+        }
         post({
           t: 'event',
           name: 'end-file',
@@ -223,8 +239,13 @@ function drainEvents() {
         });
         break;
       }
+      case EV.START_FILE:
+        firstFramePending = true;
+        startedSinceLoad = true;
+        break;
       case EV.FILE_LOADED:
         post({ t: 'event', name: 'file-loaded', data: null });
+        if (startedSinceLoad) runDeferredSeeks();
         break;
       case EV.LOG_MESSAGE: {
         const m = koffi.decode(ev.data, EventLog);
@@ -255,6 +276,10 @@ const formatName = Buffer.from('rgb0\0');
 function renderFrame() {
   const flags = f.renderUpdate(renderCtx);
   if ((Number(flags) & 1) === 0) return;
+  if (firstFramePending) {
+    firstFramePending = false;
+    post({ t: 'event', name: 'first-frame', data: null });
+  }
   if (!framesWanted || !pixels) {
     // Nobody looks: let libmpv consider the frame shown without drawing it.
     f.render(renderCtx, [
@@ -287,15 +312,36 @@ function renderFrame() {
   post({ t: 'frame', frame, presented, renderMs: Number(renderNs) / 1e6 }, [frame]);
 }
 
+function sendCommand(msg) {
+  pendingReplies.set(msg.id, msg.seek ? 'seek' : 'command');
+  const rc = f.commandAsync(handle, msg.id, [...msg.args, null]);
+  if (rc < 0) {
+    pendingReplies.delete(msg.id);
+    answer(msg.id, mpvError(rc));
+  }
+}
+
+// Only the newest position matters; earlier seeks answer when it is sent.
+function runDeferredSeeks() {
+  loading = false;
+  const last = deferredSeeks.pop();
+  for (const m of deferredSeeks) answer(m.id, null, null);
+  deferredSeeks = [];
+  if (last) sendCommand(last);
+}
+
 function onMessage(msg) {
   switch (msg.op) {
     case 'command': {
-      pendingReplies.set(msg.id, msg.seek ? 'seek' : 'command');
-      const rc = f.commandAsync(handle, msg.id, [...msg.args, null]);
-      if (rc < 0) {
-        pendingReplies.delete(msg.id);
-        answer(msg.id, mpvError(rc));
+      if (msg.args[0] === 'loadfile') {
+        loading = true;
+        startedSinceLoad = false;
+        loadId = msg.id;
+      } else if (msg.seek && loading) {
+        deferredSeeks.push(msg);
+        return true;
       }
+      sendCommand(msg);
       return true;
     }
     case 'set': {
@@ -357,6 +403,8 @@ function shutdown() {
   if (pixels) f.cfree(pixels);
   pixels = null;
   for (const id of [...pendingReplies.keys(), ...seeksAwaitingRestart]) answer(id, 'disposed');
+  for (const m of deferredSeeks) answer(m.id, 'disposed');
+  deferredSeeks = [];
   pendingReplies.clear();
   seeksAwaitingRestart = [];
 }

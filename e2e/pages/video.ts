@@ -1,0 +1,147 @@
+// Test page for the video output: browser tests drive it through window.zt; benchmarks,
+// which run in a Chromium without DevTools, start a scenario from the query and report
+// through the debug log.
+import { debugPrint } from '../../src/platform/debug_log.js';
+import {
+  createEngineHandle,
+  initMediaEngine,
+  preferredDrawerKind,
+  setDrawerKind,
+  type DrawerKind,
+  type EngineHandle,
+  type FitMode,
+  type VideoSurface,
+} from '../../src/platform/player/index.js';
+
+const stage = document.getElementById('stage') as HTMLDivElement;
+
+interface StartOptions {
+  type?: string;
+  play?: boolean;
+  fit?: FitMode;
+  drawer?: DrawerKind;
+}
+
+let handle: EngineHandle | null = null;
+let surface: VideoSurface | null = null;
+
+function waitFor(check: () => boolean, timeoutMs: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const t0 = performance.now();
+    const tick = () => {
+      if (check()) resolve(true);
+      else if (performance.now() - t0 > timeoutMs) resolve(false);
+      else requestAnimationFrame(tick);
+    };
+    tick();
+  });
+}
+
+const zt = {
+  initMediaEngine,
+  async start(url: string, o: StartOptions = {}): Promise<void> {
+    if (o.drawer) setDrawerKind(o.drawer);
+    await zt.stop();
+    handle = createEngineHandle(o.type ?? 'movie');
+    surface = handle.output.attach(stage, o.fit ?? null);
+    await handle.player.open(url, o.play ?? true);
+  },
+  /** Resolves once this many more frames were drawn (false on time-out). */
+  frames(count: number, timeoutMs = 10000): Promise<boolean> {
+    const target = (handle?.output.stats.drawn ?? 0) + count;
+    return waitFor(() => (handle?.output.stats.drawn ?? 0) >= target, timeoutMs);
+  },
+  /** Resolves once the subtitle on screen has text (false on time-out). */
+  subtitle(timeoutMs = 10000): Promise<boolean> {
+    return waitFor(() => (handle?.player.state.subText ?? '') !== '', timeoutMs);
+  },
+  setFit(mode: FitMode): void {
+    surface?.setFitMode(mode);
+  },
+  seek(seconds: number): Promise<void> {
+    return handle?.player.seek(seconds) ?? Promise.resolve();
+  },
+  pause(): Promise<void> {
+    return handle?.player.pause() ?? Promise.resolve();
+  },
+  play(): Promise<void> {
+    return handle?.player.play() ?? Promise.resolve();
+  },
+  state() {
+    return {
+      ...handle?.player.state,
+      stats: handle?.output.stats,
+      drawer: surface?.drawerKind,
+      wakeLock: handle?.output.holdsWakeLock ?? false,
+    };
+  },
+  async stop(): Promise<void> {
+    const h = handle;
+    handle = null;
+    surface = null;
+    await h?.dispose();
+  },
+};
+
+(window as unknown as { zt: typeof zt }).zt = zt;
+
+// Benchmarks: ?bench=video&url=…&seconds=…  or  ?bench=zap&url=…&rounds=…
+const q = new URLSearchParams(location.search);
+const bench = q.get('bench');
+if (bench === 'video') void benchVideo();
+else if (bench === 'zap') void benchZap();
+
+async function benchVideo(): Promise<void> {
+  const url = q.get('url') ?? '';
+  const seconds = Number(q.get('seconds') ?? '10');
+  const drawer = preferredDrawerKind();
+  await zt.start(url, { type: 'movie', fit: null });
+  const h = handle!;
+  await zt.frames(1, 20000);
+  const start = { ...h.output.stats };
+  const startHost = await h.player._invoke<{ presented: number; dropped: number } | null>(
+    'frameStats',
+  );
+  await new Promise((r) => setTimeout(r, seconds * 1000));
+  await h.player.pause();
+  // Frames already sent still arrive after the pause.
+  await new Promise((r) => setTimeout(r, 300));
+  const end = { ...h.output.stats };
+  const endHost = await h.player._invoke<{
+    presented: number;
+    dropped: number;
+    renderMs: number;
+  } | null>('frameStats');
+  debugPrint(
+    `VIDEO_RESULT ${JSON.stringify({
+      drawer,
+      drawn: end.drawn - start.drawn,
+      received: end.received - start.received,
+      presented: (endHost?.presented ?? 0) - (startHost?.presented ?? 0),
+      dropped: (endHost?.dropped ?? 0) - (startHost?.dropped ?? 0),
+      renderMs: endHost?.renderMs ?? 0,
+    })}`,
+  );
+  await zt.stop();
+}
+
+async function benchZap(): Promise<void> {
+  const url = q.get('url') ?? '';
+  const rounds = Number(q.get('rounds') ?? '5');
+  preferredDrawerKind();
+  const times: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    await zt.stop();
+    const h = createEngineHandle('live');
+    handle = h;
+    surface = h.output.attach(stage, null);
+    await h.player.id;
+    const t0 = performance.now();
+    const opened = h.player.open(url, true);
+    const ok = await zt.frames(1, 20000);
+    await opened.catch(() => {});
+    times.push(ok ? performance.now() - t0 : NaN);
+  }
+  await zt.stop();
+  debugPrint(`ZAP_RESULT ${JSON.stringify({ times })}`);
+}

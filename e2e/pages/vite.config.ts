@@ -1,0 +1,10 @@
+// Test pages that do not ship: each folder under e2e/pages/ is one page built on the app's code.
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+
+export default defineConfig({
+  plugins: [react()],
+  base: './',
+  logLevel: 'warn',
+  build: { target: 'es2022', emptyOutDir: true },
+});

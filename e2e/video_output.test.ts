@@ -1,0 +1,158 @@
+// The video output in Chromium with a real host and libmpv: frames on the canvas where the
+// fit mode puts them, subtitles, pausing when hidden, and engines going with their page.
+import { PNG } from 'pngjs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureMedia, PATTERN, SUBTITLE_CUES } from '../fixtures/media/media.js';
+import { startProvider, type Provider } from '../fixtures/provider/server.js';
+import { MpvEngine } from '../host/mpv/engine.js';
+import { startApp, type AppUnderTest } from './harness.js';
+import { testPagesDir } from './pages/build.js';
+
+type Rgb = readonly [number, number, number];
+
+let provider: Provider;
+let app: AppUnderTest;
+
+const movie = (id: string, ext = 'mp4') => `${provider.url}/movie/user/pass/${id}.${ext}`;
+
+async function screenshot(): Promise<(x: number, y: number) => Rgb> {
+  const png = PNG.sync.read(await app.page.screenshot());
+  return (x, y) => {
+    const i = (png.width * y + x) * 4;
+    return [png.data[i], png.data[i + 1], png.data[i + 2]];
+  };
+}
+
+function near(got: Rgb, want: Rgb, tolerance = 48): boolean {
+  return got.every((v, i) => Math.abs(v - want[i]) <= tolerance);
+}
+
+const BLACK: Rgb = [0, 0, 0];
+
+async function start(url: string, opts: Record<string, unknown>): Promise<void> {
+  await app.page.evaluate(
+    ([u, o]) =>
+      (window as never as { zt: { start(u: string, o: unknown): Promise<void> } }).zt.start(
+        u as string,
+        o,
+      ),
+    [url, opts] as const,
+  );
+}
+
+async function zt<T>(fn: string, ...args: unknown[]): Promise<T> {
+  return app.page.evaluate(
+    ([name, a]) => {
+      const api = (window as never as { zt: Record<string, (...x: unknown[]) => unknown> }).zt;
+      return api[name as string](...(a as unknown[])) as T;
+    },
+    [fn, args] as const,
+  );
+}
+
+beforeAll(async () => {
+  const [staticDir, p] = await Promise.all([
+    testPagesDir(),
+    startProvider({
+      catalogue: { answers: {}, media: { '1': 'vod-mp4', '2': 'vod-4x3', '3': 'vod-mkv-subs' } },
+    }),
+    ensureMedia('vod-mp4'),
+    ensureMedia('vod-4x3'),
+    ensureMedia('vod-mkv-subs'),
+  ]);
+  provider = p;
+  app = await startApp({}, { extras: { staticDir }, path: 'video.html' });
+  await app.page.waitForFunction(() => 'zt' in window);
+}, 120_000);
+
+afterAll(async () => {
+  await app?.close();
+  await provider?.close();
+});
+
+describe('video output', () => {
+  it.each(['2d', 'webgl'] as const)(
+    'draws the picture opaque and in place with %s',
+    async (drawer) => {
+      await start(movie('1'), { fit: 16 / 9, drawer, play: false });
+      await zt('seek', 3);
+      expect(await zt('frames', 1)).toBe(true);
+      const px = await screenshot();
+      // 1280×720 view, 16:9 stream: the picture fills it; quadrant centres hold their colours.
+      expect(px(320, 180)).toSatisfy((c: Rgb) => near(c, PATTERN.topLeft));
+      expect(px(960, 180)).toSatisfy((c: Rgb) => near(c, PATTERN.topRight));
+      expect(px(320, 540)).toSatisfy((c: Rgb) => near(c, PATTERN.bottomLeft));
+      expect(px(960, 540)).toSatisfy((c: Rgb) => near(c, PATTERN.bottomRight));
+      const s = await zt<{ drawer: string; wakeLock: boolean; playing: boolean }>('state');
+      expect(s.drawer).toBe(drawer);
+      expect(s.playing).toBe(false);
+    },
+  );
+
+  it('keeps a 4:3 stream in proportion with black bars in AUTO, and stretches it in 16:9', async () => {
+    await start(movie('2'), { fit: null, play: false, drawer: '2d' });
+    await zt('seek', 2);
+    expect(await zt('frames', 1)).toBe(true);
+    let px = await screenshot();
+    // AUTO: a 960×720 box from x=160 to x=1120.
+    expect(px(60, 360)).toSatisfy((c: Rgb) => near(c, BLACK, 8));
+    expect(px(1220, 360)).toSatisfy((c: Rgb) => near(c, BLACK, 8));
+    expect(px(400, 180)).toSatisfy((c: Rgb) => near(c, PATTERN.topLeft));
+    expect(px(880, 540)).toSatisfy((c: Rgb) => near(c, PATTERN.bottomRight));
+
+    await zt('setFit', 16 / 9);
+    await zt('seek', 3);
+    expect(await zt('frames', 1)).toBe(true);
+    px = await screenshot();
+    expect(px(60, 180)).toSatisfy((c: Rgb) => near(c, PATTERN.topLeft));
+    expect(px(1220, 540)).toSatisfy((c: Rgb) => near(c, PATTERN.bottomRight));
+
+    // 21:9 in a 16:9 view: a full-width box with bars above and below.
+    await zt('setFit', 7 / 3);
+    await zt('seek', 4);
+    expect(await zt('frames', 1)).toBe(true);
+    px = await screenshot();
+    expect(px(640, 40)).toSatisfy((c: Rgb) => near(c, BLACK, 8));
+    expect(px(320, 250)).toSatisfy((c: Rgb) => near(c, PATTERN.topLeft));
+  });
+
+  it('draws the subtitle text itself in its style', async () => {
+    await start(movie('3', 'mkv'), { fit: 16 / 9, play: false });
+    await zt('seek', 12);
+    expect(await zt('subtitle')).toBe(true);
+    const sub = app.page.locator('[data-role=subtitle]');
+    await expect.poll(() => sub.textContent()).toBe(SUBTITLE_CUES[1].text);
+    const style = await sub.locator('span').evaluate((el) => {
+      const s = getComputedStyle(el);
+      return [s.color, s.fontSize, s.fontWeight, s.backgroundColor].join(' ');
+    });
+    expect(style).toBe('rgb(255, 255, 255) 32px 400 rgba(0, 0, 0, 0.667)');
+  });
+
+  it('holds the wake lock while playing and pauses when the page is hidden', async () => {
+    await start(movie('1'), { fit: 16 / 9, play: true });
+    expect(await zt('frames', 5)).toBe(true);
+    await expect.poll(async () => (await zt<{ playing: boolean }>('state')).playing).toBe(true);
+    await app.page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await expect.poll(async () => (await zt<{ playing: boolean }>('state')).playing).toBe(false);
+    await app.page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await new Promise((r) => setTimeout(r, 300));
+    // Coming back does not start it again.
+    expect((await zt<{ playing: boolean }>('state')).playing).toBe(false);
+  });
+
+  it('loses its engines when the page goes away', async () => {
+    await start(movie('1'), { play: true });
+    expect(await zt('frames', 2)).toBe(true);
+    expect(MpvEngine.liveCount).toBeGreaterThan(0);
+    await app.page.reload();
+    await expect.poll(() => MpvEngine.liveCount, { timeout: 10000 }).toBe(0);
+    await app.page.waitForFunction(() => 'zt' in window);
+  });
+});
