@@ -1,7 +1,7 @@
 // Test page for the video output: browser tests drive it through window.zt; benchmarks,
 // which run in a Chromium without DevTools, start a scenario from the query and report
 // through the debug log.
-import { debugPrint } from '../../src/platform/debug_log.js';
+import { debugPrint } from '../../../src/platform/debug_log.js';
 import {
   createEngineHandle,
   initMediaEngine,
@@ -11,7 +11,7 @@ import {
   type EngineHandle,
   type FitMode,
   type VideoSurface,
-} from '../../src/platform/player/index.js';
+} from '../../../src/platform/player/index.js';
 
 const stage = document.getElementById('stage') as HTMLDivElement;
 

@@ -1,0 +1,163 @@
+// The toolkit in Chromium on a test page of its own: directional focus by geometry, focus
+// scopes and their memory, autofocus, Tab order, pushed results, back and interceptors,
+// scrolling keys and TV-only highlights.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startApp, type AppUnderTest } from './harness.js';
+import { buildTestPage, type BuiltPage } from './pages/build.js';
+import { pressRemoteKey } from './remote.js';
+
+let built: BuiltPage;
+let app: AppUnderTest;
+
+beforeAll(async () => {
+  built = await buildTestPage('toolkit');
+  app = await startApp({ tv: true }, { extras: { staticDir: built.dir }, path: '?tv=1' });
+});
+afterAll(async () => {
+  await app?.close();
+  built?.remove();
+});
+
+function focused(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    const el = document.activeElement as HTMLInputElement | null;
+    if (!el || el === document.body) return null;
+    return el.name || el.textContent;
+  });
+}
+
+async function reload(): Promise<Page> {
+  await app.page.reload();
+  await app.page.waitForSelector('text=g11');
+  return app.page;
+}
+
+describe('directional focus', () => {
+  it('starts on the autofocus node and moves to the nearest neighbour by geometry', async () => {
+    const page = await reload();
+    expect(await focused(page)).toBe('g11');
+    const seen: Array<string | null> = [];
+    for (const key of [
+      'ArrowUp',
+      'ArrowRight',
+      'ArrowRight',
+      'ArrowDown',
+      'ArrowDown',
+      'ArrowLeft',
+    ]) {
+      await page.keyboard.press(key);
+      seen.push(await focused(page));
+    }
+    // The column beside the grid has its controls on the grid's rows.
+    expect(seen).toEqual(['g01', 'g02', 'dialog', 'picker', 'guarded', 'g22']);
+  });
+
+  it('leaves every arrow to a focused text field', async () => {
+    const page = await reload();
+    await page.focus('input[name="field"]');
+    for (const key of ['ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight'])
+      await page.keyboard.press(key);
+    expect(await focused(page)).toBe('field');
+  });
+
+  it('walks Tab and Shift+Tab in document order, wrapping within the top scope', async () => {
+    const page = await reload();
+    await page.getByRole('button', { name: 'in-scroll' }).focus();
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toBe('g00');
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused(page)).toBe('in-scroll');
+  });
+
+  it('draws the highlight on the focused control only on a TV', async () => {
+    const page = await reload();
+    expect(await page.locator('[data-highlighted]').allTextContents()).toEqual(['g11']);
+    await page.goto(app.host.url + '?tv=0');
+    await page.waitForSelector('text=g11');
+    expect(await focused(page)).toBe('g11');
+    expect(await page.locator('[data-highlighted]').count()).toBe(0);
+  });
+});
+
+describe('scopes and dialogs', () => {
+  it('keeps the keys inside the dialog, keeps the first autofocus, and gives focus back on close', async () => {
+    const page = await reload();
+    for (const key of ['ArrowUp', 'ArrowRight', 'ArrowRight']) await page.keyboard.press(key);
+    expect(await focused(page)).toBe('dialog');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-test="dialog"]');
+    expect(await focused(page)).toBe('d1');
+    // A later autofocus node does not take the focus from d1.
+    await page.waitForSelector('text=late');
+    expect(await focused(page)).toBe('d1');
+    // Directional moves and Tab stay inside the dialog's scope.
+    await page.keyboard.press('ArrowLeft');
+    expect(await focused(page)).toBe('d1');
+    const tabs: Array<string | null> = [];
+    for (let i = 0; i < 4; i++) {
+      await page.keyboard.press('Tab');
+      tabs.push(await focused(page));
+    }
+    expect(tabs).toEqual(['d2', 'late', 'close', 'd1']);
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('[data-test="dialog"]', { state: 'detached' });
+    expect(await page.textContent('#result')).toBe('dialog:none');
+    expect(await focused(page)).toBe('dialog');
+  });
+
+  it.each<[string, (p: Page) => Promise<void>, string]>([
+    ['its own button', (p) => p.getByRole('button', { name: 'close' }).click(), 'by-button'],
+    ['a tap on the barrier', (p) => p.mouse.click(5, 5), 'none'],
+    ['the remote back key', (p) => pressRemoteKey(p, 'GoBack'), 'none'],
+  ])('closes a dismissible dialog with %s', async (_name, close, result) => {
+    const page = await reload();
+    await page.getByRole('button', { name: 'dialog' }).click();
+    await page.waitForSelector('[data-test="dialog"]');
+    await close(page);
+    await page.waitForSelector('[data-test="dialog"]', { state: 'detached' });
+    expect(await page.textContent('#result')).toBe(`dialog:${result}`);
+  });
+});
+
+describe('navigator', () => {
+  it('answers a push with the popped result and restores the focus of the page below', async () => {
+    const page = await reload();
+    await page.getByRole('button', { name: 'picker' }).focus();
+    await page.keyboard.press(' ');
+    await page.waitForSelector('[data-test="picker"]');
+    expect(await focused(page)).toBe('choose');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-test="picker"]', { state: 'detached' });
+    expect(await page.textContent('#result')).toBe('picker:chosen');
+    expect(await focused(page)).toBe('picker');
+  });
+
+  it('lets a route take the back itself, and the window history back is a system back', async () => {
+    const page = await reload();
+    await page.getByRole('button', { name: 'guarded' }).click();
+    await page.waitForSelector('[data-test="guarded"]');
+    await pressRemoteKey(page, 'BrowserBack');
+    await expect.poll(() => page.textContent('#asked')).toBe('1');
+    expect(await page.locator('[data-test="guarded"]').count()).toBe(1);
+    await page.goBack();
+    await page.waitForSelector('[data-test="guarded"]', { state: 'detached' });
+    // Back on the last page leaves the application.
+    expect(await page.getAttribute('body', 'data-exited')).toBeNull();
+    await page.keyboard.press('Escape');
+    expect(await page.getAttribute('body', 'data-exited')).toBe('');
+  });
+
+  it('scrolls the focused scrollable with Ctrl+arrows and Page Down', async () => {
+    const page = await reload();
+    await page.getByRole('button', { name: 'in-scroll' }).focus();
+    const top = () => page.$eval('#scroller', (el) => el.scrollTop);
+    await page.keyboard.press('Control+ArrowDown');
+    const line = await top();
+    expect(line).toBeGreaterThan(0);
+    await page.keyboard.press('PageDown');
+    expect(await top()).toBeGreaterThan(line + 50);
+    await page.keyboard.press('Control+ArrowUp');
+    expect(await top()).toBeLessThan(line + 100);
+  });
+});
