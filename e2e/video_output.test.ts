@@ -6,12 +6,13 @@ import { ensureMedia, PATTERN, SUBTITLE_CUES } from '../fixtures/media/media.js'
 import { startProvider, type Provider } from '../fixtures/provider/server.js';
 import { MpvEngine } from '../host/mpv/engine.js';
 import { startApp, type AppUnderTest } from './harness.js';
-import { testPagesDir } from './pages/build.js';
+import { buildTestPage, type BuiltPage } from './pages/build.js';
 
 type Rgb = readonly [number, number, number];
 
 let provider: Provider;
 let app: AppUnderTest;
+let built: BuiltPage;
 
 const movie = (id: string, ext = 'mp4') => `${provider.url}/movie/user/pass/${id}.${ext}`;
 
@@ -51,8 +52,8 @@ async function zt<T>(fn: string, ...args: unknown[]): Promise<T> {
 }
 
 beforeAll(async () => {
-  const [staticDir, p] = await Promise.all([
-    testPagesDir(),
+  const [b, p] = await Promise.all([
+    buildTestPage('video'),
     startProvider({
       catalogue: { answers: {}, media: { '1': 'vod-mp4', '2': 'vod-4x3', '3': 'vod-mkv-subs' } },
     }),
@@ -61,13 +62,15 @@ beforeAll(async () => {
     ensureMedia('vod-mkv-subs'),
   ]);
   provider = p;
-  app = await startApp({}, { extras: { staticDir }, path: 'video.html' });
+  built = b;
+  app = await startApp({}, { extras: { staticDir: b.dir } });
   await app.page.waitForFunction(() => 'zt' in window);
 }, 120_000);
 
 afterAll(async () => {
   await app?.close();
   await provider?.close();
+  built?.remove();
 });
 
 describe('video output', () => {

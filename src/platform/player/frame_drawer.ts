@@ -25,7 +25,11 @@ class Drawer2d implements FrameDrawer {
     if (this.canvas.height !== height) this.canvas.height = height;
     const words = new Uint32Array(pixels.buffer, pixels.byteOffset, width * height);
     for (let i = 0; i < words.length; i++) words[i] |= 0xff000000;
-    const data = new Uint8ClampedArray(pixels.buffer, pixels.byteOffset, width * height * 4);
+    const data = new Uint8ClampedArray(
+      pixels.buffer as ArrayBuffer,
+      pixels.byteOffset,
+      width * height * 4,
+    );
     this.ctx.putImageData(new ImageData(data, width, height), 0, 0);
   }
 
