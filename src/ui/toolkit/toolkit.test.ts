@@ -82,12 +82,13 @@ describe('applyEdit', () => {
 });
 
 describe('Navigator', () => {
-  const page = (name: string) => Route.page(() => null, { name, transition: 'none' });
+  const page = <T = unknown>(name: string) =>
+    Route.page<T>(() => null, { name, transition: 'none' });
 
   it('answers a push with the result it is popped with, and never pops the last page', async () => {
     const nav = new Navigator();
     nav.push(page('home'));
-    const answer = nav.push<string>(page('details'));
+    const answer = nav.push(page<string>('details'));
     expect(nav.pop('picked')).toBe(true);
     await expect(answer).resolves.toBe('picked');
     expect(nav.pop()).toBe(false);
