@@ -43,15 +43,12 @@ async function openDialog(opts: {
   tv: boolean;
   mandatory: boolean;
   fromStore?: boolean;
-  scale?: number;
 }): Promise<Opened> {
   backend.setVersion({ body: versionAnswer(opts.mandatory) });
   const app = await startApp({ backend: backend.url, tv: opts.tv });
   await app.page.close();
-  const page = await app.browser.newPage({
-    viewport: { width: 1280, height: 720 },
-    deviceScaleFactor: opts.scale ?? 1,
-  });
+  // A page of our own, so the socket route is in place before the app's first call.
+  const page = await app.browser.newPage({ viewport: { width: 1280, height: 720 } });
   page.on('pageerror', (e) => app.logLines.push(`[pageerror] ${e.message}`));
   await page.routeWebSocket(
     (url) => url.pathname.endsWith('/ws'),
@@ -152,7 +149,8 @@ describe('ForceUpdateDialog', () => {
   });
 
   it('on a sideloaded TV: Downloader code, a QR code of the package address, LATER focused', async () => {
-    const { app, page } = await openDialog({ tv: true, mandatory: false, scale: 3 });
+    // At the harness's device scale 1, where a 60-pixel code would be too coarse to read.
+    const { app, page } = await openDialog({ tv: true, mandatory: false });
     try {
       const body = page.locator('[data-update-body="tvDownloaderAndQr"]');
       const text = await body.textContent();

@@ -11,7 +11,7 @@ import { showDialog, type Navigator } from '../toolkit/navigator.js';
 import { showSnackBar } from '../toolkit/snack_bar.js';
 import { theme } from '../toolkit/theme.js';
 import { Button } from '../toolkit/widgets.js';
-import { ForceUpdateDialogState, type ForceUpdateDeps } from './force_update_state.js';
+import { ForceUpdateDialogState, qrSquare, type ForceUpdateDeps } from './force_update_state.js';
 
 const ACCENT = '#38BDF8';
 const PRIMARY = '#158FFC';
@@ -223,8 +223,6 @@ export function qrModules(
   }
 }
 
-const QR_SIDE = 60;
-const QR_QUIET = 10;
 const QR_BACKING = 3;
 
 function QrCode({ text }: { text: string }) {
@@ -237,24 +235,20 @@ function QrCode({ text }: { text: string }) {
     return { d, size: qr.size };
   }, [text]);
   if (!path) return null;
+  const { side, quiet } = qrSquare(path.size, window.devicePixelRatio || 1);
   return (
     <div
       data-qr-code=""
       style={{ background: '#FFFFFF', padding: QR_BACKING, borderRadius: 4, lineHeight: 0 }}
     >
       <svg
-        width={QR_SIDE}
-        height={QR_SIDE}
+        width={side}
+        height={side}
         viewBox={`0 0 ${path.size} ${path.size}`}
         shapeRendering="crispEdges"
         role="img"
         aria-label="QR code of the download address"
-        style={{
-          padding: QR_QUIET,
-          background: '#FFFFFF',
-          boxSizing: 'border-box',
-          display: 'block',
-        }}
+        style={{ padding: quiet, background: '#FFFFFF', boxSizing: 'border-box', display: 'block' }}
       >
         <path d={path.d} fill="#000000" />
       </svg>

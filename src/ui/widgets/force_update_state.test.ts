@@ -4,6 +4,7 @@ import { Navigator, Route } from '../toolkit/navigator.js';
 import {
   downloaderHint,
   ForceUpdateDialogState,
+  qrSquare,
   UNABLE_TO_OPEN_STORE,
   type ForceUpdateDeps,
 } from './force_update_state.js';
@@ -155,5 +156,16 @@ describe('ForceUpdateDialogState', () => {
     h.state._onLater();
     expect(h.closed()).toBe(2);
     expect(h.route.isActive).toBe(true);
+  });
+});
+
+describe('qrSquare', () => {
+  it.each([
+    [29, 2, { side: 60, quiet: 10 }],
+    [29, 1.5, { side: 60, quiet: 10 }],
+    [21, 1, { side: 64, quiet: 11 }],
+    [29, 1, { side: 88, quiet: 15 }],
+  ])('%i modules at device scale %d', (modules, dpr, square) => {
+    expect(qrSquare(modules, dpr)).toEqual(square);
   });
 });

@@ -98,3 +98,23 @@ export class ForceUpdateDialogState extends ScreenState {
     this.deps.showMessage(info.isTv ? downloaderHint(info.downloaderCode) : UNABLE_TO_OPEN_STORE);
   }
 }
+
+const QR_SIDE = 60;
+const QR_QUIET = 10;
+/** Below this many device pixels a module blurs into its neighbours and phones cannot read it. */
+const MIN_MODULE_DEVICE_PX = 2;
+
+/**
+ * The QR square (quiet margin included) and its margin: 60 and 10 logical pixels, grown on
+ * low-density screens until each module covers at least two device pixels.
+ */
+export function qrSquare(
+  modules: number,
+  devicePixelRatio: number,
+): { side: number; quiet: number } {
+  const inner = QR_SIDE - 2 * QR_QUIET;
+  const needed = (modules * MIN_MODULE_DEVICE_PX) / Math.max(devicePixelRatio, 0.5);
+  if (needed <= inner) return { side: QR_SIDE, quiet: QR_QUIET };
+  const quiet = Math.ceil((QR_QUIET * needed) / inner);
+  return { side: Math.ceil(needed) + 2 * quiet, quiet };
+}
