@@ -33,7 +33,11 @@ let settings: Promise<UpdateSettings> | null = null;
 export function hostUpdateSettings(): Promise<UpdateSettings> {
   settings ??= deviceChannel.invokeMethod<DeviceInfo>('info').then(
     (info) => updateSettings(typeof info?.backend === 'string' ? info.backend : null),
-    () => updateSettings(null),
+    () => {
+      // Asked again next time: the host may only have been unreachable for a moment.
+      settings = null;
+      return updateSettings(null);
+    },
   );
   return settings;
 }
