@@ -2,8 +2,8 @@
 // and the bottom bar's time labels.
 import { useRef, useSyncExternalStore, type CSSProperties, type PointerEvent } from 'react';
 import arrowBack from '@material-symbols/svg-400/rounded/arrow_back.svg?raw';
-import brightnessHigh from '@material-symbols/svg-400/rounded/brightness_high.svg?raw';
-import brightnessLow from '@material-symbols/svg-400/rounded/brightness_low.svg?raw';
+import brightnessHigh from '@material-symbols/svg-400/rounded/brightness_7.svg?raw';
+import brightnessLow from '@material-symbols/svg-400/rounded/brightness_5.svg?raw';
 import favoriteFill from '@material-symbols/svg-400/rounded/favorite-fill.svg?raw';
 import favorite from '@material-symbols/svg-400/rounded/favorite.svg?raw';
 import forward10 from '@material-symbols/svg-400/rounded/forward_10.svg?raw';

@@ -33,6 +33,8 @@ export interface ViewEngine {
 /** An engine together with its video output: what the view shows and a caller can hand in. */
 export interface ViewEngineHandle {
   readonly player: ViewEngine;
+  /** Releases the video output and disposes the engine (when the view created it). */
+  dispose?(): unknown;
 }
 
 export interface VideoPlayerParams {
@@ -98,6 +100,7 @@ function clamp01(v: number): number {
 
 export class VideoPlayerState extends ScreenState {
   ownPlayer: ViewEngine | null = null;
+  private ownHandle: ViewEngineHandle | null = null;
   activeController: ViewEngineHandle | null = null;
   controlsVisible = true;
   aspectMode: AspectMode = 16 / 9;
@@ -183,6 +186,7 @@ export class VideoPlayerState extends ScreenState {
     }
     const handle = this.services.createEngine(p.type);
     this.ownPlayer = handle.player;
+    this.ownHandle = handle;
     this.activeController = handle;
     this.watchEngine();
     const player = handle.player;
@@ -251,18 +255,15 @@ export class VideoPlayerState extends ScreenState {
     if (!this.mounted) return;
     const engine = this.engine;
     if (!engine) return;
-    try {
-      if (answer === true) await engine.seek(position);
-      else {
-        await PlaybackProgressManager.instance.clearProgress(p.type, p.streamId);
-        if (!this.mounted) return;
-        await engine.seek(0);
-      }
+    // The outcome of the seek is not looked at: playback starts either way.
+    if (answer === true) await engine.seek(position).catch(() => {});
+    else {
+      await PlaybackProgressManager.instance.clearProgress(p.type, p.streamId);
       if (!this.mounted) return;
-      await engine.play();
-    } catch {
-      // A stream that cannot be opened stays black; the overlays still work.
+      await engine.seek(0).catch(() => {});
     }
+    if (!this.mounted) return;
+    await engine.play().catch(() => {});
     if (this.mounted && p.isFullScreen) this._startHideTimer();
   }
 
@@ -552,12 +553,15 @@ export class VideoPlayerState extends ScreenState {
     this.unsubscribeEngine?.();
     this.unsubscribeEngine = null;
     if (this.ownPlayer) {
+      const handle = this.ownHandle;
       const own = this.ownPlayer;
       this.ownPlayer = null;
+      this.ownHandle = null;
       try {
-        void Promise.resolve(own.dispose()).catch(() => {});
+        const done = handle?.dispose ? handle.dispose() : own.dispose();
+        void Promise.resolve(done).catch(() => {});
       } catch {
-        // Disposal is best effort; the host reclaims the engine with the page.
+        // Disposal is best effort; the host reclaims the engines of a page that goes.
       }
     }
     this.services.volume.setShowSystemUi(true);

@@ -7,7 +7,7 @@ import { showSnackBar } from '../toolkit/snack_bar.js';
 import { mediaVolume } from '../../platform/media_volume.js';
 import { windowBrightness } from '../../platform/window_brightness.js';
 import { setWakeLock } from '../../platform/wake_lock.js';
-import { engineConfiguration, PlayerEngine } from '../../platform/player/engine.js';
+import { createEngineHandle, EngineHandle, VideoView } from '../../platform/player/index.js';
 import { TouchOverlays } from './player_overlays_touch.js';
 import { TvOverlays } from './player_overlays_tv.js';
 import { showResumePlaybackDialog } from './resume_playback_dialog.js';
@@ -33,7 +33,7 @@ function PlayerView({ services: overrides, ...params }: VideoPlayerWidgetProps) 
   const [state] = useState(() => {
     let s: VideoPlayerState | null = null;
     const services: VideoPlayerServices = {
-      createEngine: (type) => ({ player: PlayerEngine.create(engineConfiguration(type)) }),
+      createEngine: (type) => createEngineHandle(type),
       wakeLockOn: () => void setWakeLock(true),
       volume: mediaVolume,
       brightness: windowBrightness,
@@ -57,6 +57,10 @@ function PlayerView({ services: overrides, ...params }: VideoPlayerWidgetProps) 
   useLayoutEffect(() => {
     state.updateParams(params);
   });
+
+  // The engine follows the application's media volume while the view shows it.
+  const handle = state.activeController;
+  useEffect(() => (handle ? mediaVolume.attach(handle.player) : undefined), [handle]);
 
   // On a TV the view's root takes the focus when it is first shown.
   useEffect(() => {
@@ -92,7 +96,6 @@ function PlayerView({ services: overrides, ...params }: VideoPlayerWidgetProps) 
     drag.current = null;
   };
 
-  const handle = state.activeController;
   return (
     <div
       ref={attachRoot}
@@ -122,7 +125,7 @@ function PlayerView({ services: overrides, ...params }: VideoPlayerWidgetProps) 
         userSelect: 'none',
       }}
     >
-      {handle && null}
+      {handle instanceof EngineHandle && <VideoView handle={handle} fitMode={state.aspectMode} />}
       {state.controlsVisible &&
         (tv ? <TvOverlays state={state} /> : <TouchOverlays state={state} />)}
     </div>

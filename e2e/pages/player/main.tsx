@@ -1,18 +1,18 @@
 // Test page for the player view: the real widget in the real navigator, over the host's
 // settings store and engines. Browser tests drive it through window.zp.
 import { createRoot } from 'react-dom/client';
-import { setIsTvDevice } from '../../src/core/device_flags.js';
-import { FavoritesManager } from '../../src/core/favorites_manager.js';
-import { PlaybackProgressManager } from '../../src/core/playback_progress_manager.js';
-import { installSettingsStore, settingsStore } from '../../src/core/settings.js';
-import { hostChannel } from '../../src/platform/channel_client.js';
-import { createEngineHandle, type EngineHandle } from '../../src/platform/player/index.js';
-import { HostSettings } from '../../src/platform/settings.js';
-import { bindToolkit } from '../../src/ui/toolkit/bind.js';
-import { rootNavigator, Route } from '../../src/ui/toolkit/navigator.js';
-import { NavigatorView } from '../../src/ui/toolkit/navigator_view.js';
-import { SnackBarHost } from '../../src/ui/toolkit/snack_bar.js';
-import { VideoPlayerWidget } from '../../src/ui/widgets/video_player_widget.js';
+import { setIsTvDevice } from '../../../src/core/device_flags.js';
+import { FavoritesManager } from '../../../src/core/favorites_manager.js';
+import { PlaybackProgressManager } from '../../../src/core/playback_progress_manager.js';
+import { installSettingsStore, settingsStore } from '../../../src/core/settings.js';
+import { hostChannel } from '../../../src/platform/channel_client.js';
+import { createEngineHandle, type EngineHandle } from '../../../src/platform/player/index.js';
+import { HostSettings } from '../../../src/platform/settings.js';
+import { bindToolkit } from '../../../src/ui/toolkit/bind.js';
+import { rootNavigator, Route } from '../../../src/ui/toolkit/navigator.js';
+import { NavigatorView } from '../../../src/ui/toolkit/navigator_view.js';
+import { SnackBarHost } from '../../../src/ui/toolkit/snack_bar.js';
+import { VideoPlayerWidget } from '../../../src/ui/widgets/video_player_widget.js';
 
 interface OpenOptions {
   url: string;
@@ -110,6 +110,9 @@ const zp = {
   /** Resolves once the engine has a known duration (the file is open). */
   waitLoaded(timeoutMs = 10000): Promise<boolean> {
     return waitFor(() => ((handle ?? sharedHandle)?.player.state.duration ?? 0) > 0, timeoutMs);
+  },
+  pause(): Promise<void> {
+    return (handle ?? sharedHandle)?.player.pause() ?? Promise.resolve();
   },
   seek(seconds: number): Promise<void> {
     return (handle ?? sharedHandle)?.player.seek(seconds) ?? Promise.resolve();

@@ -1,0 +1,295 @@
+// The player view in Chromium with a real host and libmpv: the resume prompt, the overlays'
+// hide timer, the remote's key tables, touch gestures, and engines going with the view.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ensureMedia } from '../fixtures/media/media.js';
+import { startProvider, type Provider } from '../fixtures/provider/server.js';
+import { MpvEngine } from '../host/mpv/engine.js';
+import { startApp, type AppUnderTest } from './harness.js';
+import { buildTestPage, type BuiltPage } from './pages/build.js';
+import { pressRemoteKey } from './remote.js';
+
+let provider: Provider;
+let app: AppUnderTest;
+let built: BuiltPage | undefined;
+
+const movie = (id: string) => `${provider.url}/movie/user/pass/${id}.mp4`;
+const liveTs = (id: string) => `${provider.url}/live/user/pass/${id}.ts`;
+
+interface EngineView {
+  position: number;
+  duration: number;
+  playing: boolean;
+  disposed: boolean;
+}
+
+async function zp<T>(fn: string, ...args: unknown[]): Promise<T> {
+  return app.page.evaluate(
+    ([name, a]) => {
+      const api = (window as never as { zp: Record<string, (...x: unknown[]) => unknown> }).zp;
+      return api[name as string](...(a as unknown[])) as T;
+    },
+    [fn, args] as const,
+  );
+}
+
+const engine = () => zp<EngineView | null>('engine');
+const focused = () => zp<string | null>('focused');
+const overlaysShown = () =>
+  app.page.locator('[data-player-view]').evaluate((el) => el.hasAttribute('data-controls-visible'));
+
+async function until(check: () => Promise<boolean>, timeoutMs = 10_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+async function open(o: Record<string, unknown>): Promise<void> {
+  await zp('open', o);
+  await app.page.locator('[data-player-view]').waitFor();
+}
+
+async function closeView(): Promise<void> {
+  await zp('close');
+  await app.page.locator('[data-player-view]').waitFor({ state: 'detached' });
+  await zp('stopShared');
+  await until(async () => MpvEngine.liveCount === 0);
+}
+
+beforeAll(async () => {
+  const [b, p] = await Promise.all([
+    buildTestPage('player'),
+    startProvider({ catalogue: { answers: {}, media: { '1': 'vod-mp4', '2': 'vod-mp4' } } }),
+    ensureMedia('vod-mp4'),
+    ensureMedia('live-ts'),
+  ]);
+  provider = p;
+  built = b;
+  app = await startApp({}, { extras: { staticDir: b.dir } });
+  await app.page.waitForFunction(() => 'zpReady' in window);
+}, 120_000);
+
+afterAll(async () => {
+  await app?.close();
+  await provider?.close();
+  built?.remove();
+});
+
+beforeEach(async () => {
+  await zp('setTv', true);
+});
+
+describe('resume prompt', () => {
+  const SAVED = JSON.stringify({ position: 30, duration: 60, updated_at: 1 });
+
+  it('opens paused, asks with the saved position, and select at once continues there', async () => {
+    await zp('setString', 'watch_pos_movie_1', SAVED);
+    await open({ url: movie('1'), title: 'The Long Film', streamId: '1' });
+    const dialog = app.page.locator('[data-resume-dialog]');
+    await dialog.waitFor();
+    expect(await dialog.innerText()).toMatch(/Resume Playback\?[\s\S]*The Long Film/);
+    expect(await dialog.locator('[data-resume-position]').innerText()).toBe('00:30');
+    expect(await focused()).toBe('resume-continue');
+    expect((await engine())?.playing).toBe(false);
+    await app.page.keyboard.press('Enter');
+    await dialog.waitFor({ state: 'detached' });
+    await until(async () => (await engine())?.playing === true);
+    await until(async () => ((await engine())?.position ?? 0) >= 30);
+    // The position is saved once more at the close, and the view's engine goes with it.
+    await closeView();
+    const saved = JSON.parse((await zp<string>('getString', 'watch_pos_movie_1')) ?? '{}');
+    expect(saved.position).toBeGreaterThanOrEqual(30);
+  });
+
+  it.each([
+    [
+      '"Start Over"',
+      async () => {
+        await app.page.keyboard.press('ArrowLeft');
+        expect(await focused()).toBe('resume-start-over');
+        await app.page.keyboard.press('Enter');
+      },
+    ],
+    ['back', () => pressRemoteKey(app.page, 'GoBack')],
+    ['escape', () => app.page.keyboard.press('Escape')],
+  ])('%s removes the saved position and plays from the start', async (_name, answer) => {
+    await zp('setString', 'watch_pos_movie_2', SAVED);
+    await open({ url: movie('2'), streamId: '2', withOnBack: true });
+    const dialog = app.page.locator('[data-resume-dialog]');
+    await dialog.waitFor();
+    await answer();
+    await dialog.waitFor({ state: 'detached' });
+    await until(async () => (await engine())?.playing === true);
+    expect((await engine())!.position).toBeLessThan(5);
+    expect(await zp('getString', 'watch_pos_movie_2')).toBeNull();
+    expect((await zp<{ open: boolean }>('record')).open).toBe(true);
+    await closeView();
+  });
+
+  it('a tap outside the prompt does not close it', async () => {
+    await zp('setTv', false);
+    await zp('setString', 'watch_pos_movie_1', SAVED);
+    await open({ url: movie('1'), streamId: '1' });
+    const dialog = app.page.locator('[data-resume-dialog]');
+    await dialog.waitFor();
+    await app.page.mouse.click(20, 20);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await dialog.count()).toBe(1);
+    await app.page.getByRole('button', { name: 'Yes, Continue' }).click();
+    await until(async () => ((await engine())?.position ?? 0) >= 30);
+    await closeView();
+  });
+});
+
+describe('overlays on a TV', () => {
+  it('hide 5 s after the start and give the focus to the view', async () => {
+    await open({ url: movie('1'), streamId: '' });
+    expect(await overlaysShown()).toBe(true);
+    const t0 = Date.now();
+    await until(async () => !(await overlaysShown()), 8000);
+    expect(Date.now() - t0).toBeGreaterThan(4000);
+    expect(await focused()).toBe('player-root');
+    await closeView();
+  });
+
+  it('left with the overlays hidden seeks back 10 s and focuses that button; back hides, then leaves', async () => {
+    await open({ url: movie('1'), streamId: '', withOnBack: true });
+    await until(async () => (await engine())?.playing === true);
+    await zp('pause');
+    await zp('seek', 30);
+    // Back with the overlays shown hides them and stays.
+    await pressRemoteKey(app.page, 'GoBack');
+    expect(await overlaysShown()).toBe(false);
+    expect(await focused()).toBe('player-root');
+    expect((await zp<{ backs: number }>('record')).backs).toBe(0);
+
+    await app.page.keyboard.press('ArrowLeft');
+    await until(async () => Math.abs(((await engine())?.position ?? 0) - 20) < 1.5);
+    expect(await overlaysShown()).toBe(true);
+    await until(async () => (await focused()) === 'player-rewind');
+    // The button's own left seeks again.
+    await app.page.keyboard.press('ArrowLeft');
+    await until(async () => Math.abs(((await engine())?.position ?? 0) - 10) < 1.5);
+    expect(await focused()).toBe('player-rewind');
+
+    // The key table of the centre row and the top bar.
+    const moves: Array<[string, string]> = [
+      ['ArrowRight', 'player-play-pause'],
+      ['ArrowUp', 'player-favorite'],
+      ['ArrowRight', 'player-subtitles'],
+      ['ArrowRight', 'player-aspect'],
+      ['ArrowRight', 'player-aspect'],
+      ['ArrowUp', 'player-aspect'],
+      ['ArrowDown', 'player-play-pause'],
+      ['ArrowRight', 'player-forward'],
+      ['ArrowUp', 'player-aspect'],
+      ['ArrowDown', 'player-play-pause'],
+      ['ArrowDown', 'player-seek-bar'],
+      ['ArrowUp', 'player-play-pause'],
+      ['ArrowLeft', 'player-rewind'],
+      ['ArrowUp', 'player-back'],
+      ['ArrowLeft', 'player-back'],
+    ];
+    const seen: string[] = [];
+    for (const [key] of moves) {
+      await app.page.keyboard.press(key);
+      seen.push((await focused()) ?? '');
+    }
+    expect(seen).toEqual(moves.map(([, to]) => to));
+
+    await pressRemoteKey(app.page, 'GoBack');
+    expect(await overlaysShown()).toBe(false);
+    await pressRemoteKey(app.page, 'GoBack');
+    await app.page.locator('[data-player-view]').waitFor({ state: 'detached' });
+    expect((await zp<{ backs: number }>('record')).backs).toBe(1);
+    await until(async () => MpvEngine.liveCount === 0);
+  });
+
+  it('the aspect button cycles its label and the subtitles button says it is coming', async () => {
+    await open({ url: movie('1'), streamId: '' });
+    const label = app.page.locator('[data-player-fit-label]');
+    const labels = [await label.innerText()];
+    await app.page.locator('[data-player-control="aspect"]').focus();
+    for (let i = 0; i < 4; i++) {
+      await app.page.keyboard.press('Enter');
+      labels.push(await label.innerText());
+    }
+    expect(labels).toEqual(['16:9', '4:3', '21:9', 'AUTO', '16:9']);
+    await app.page.keyboard.press('ArrowLeft');
+    await app.page.keyboard.press('Enter');
+    await expect
+      .poll(() => app.page.locator('[data-snack-bar]').innerText())
+      .toBe('Subtitles selection coming soon');
+    await closeView();
+  });
+
+  it('a live view shows no seek bar, keeps the focus on the centre row, and saves nothing', async () => {
+    await zp('setString', 'watch_pos_live_5', JSON.stringify({ position: 30, duration: 0 }));
+    await open({ url: liveTs('5'), type: 'live', streamId: '5' });
+    await until(async () => (await engine())?.playing === true);
+    expect(await app.page.locator('[data-resume-dialog]').count()).toBe(0);
+    expect((await engine())!.duration).toBe(0);
+    expect(await app.page.locator('[data-player-control="seekBar"]').count()).toBe(0);
+    await app.page.locator('[data-player-control="playPause"]').focus();
+    await app.page.keyboard.press('ArrowDown');
+    expect(await focused()).toBe('player-play-pause');
+    await closeView();
+    expect(await zp('getString', 'watch_pos_live_5')).toBe(
+      JSON.stringify({ position: 30, duration: 0 }),
+    );
+  });
+
+  it('closing a view over a shared engine leaves that engine playing', async () => {
+    await open({ url: liveTs('6'), type: 'live', streamId: '6', shared: true });
+    await until(async () => (await engine())?.playing === true);
+    await zp('close');
+    await app.page.locator('[data-player-view]').waitFor({ state: 'detached' });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await zp('sharedDisposed')).toBe(false);
+    expect((await engine())?.playing).toBe(true);
+    expect(MpvEngine.liveCount).toBe(1);
+    await closeView();
+  });
+});
+
+describe('touch form', () => {
+  it('a tap toggles the overlays and a vertical drag on the right half sets the volume', async () => {
+    await zp('setTv', false);
+    await open({ url: movie('1'), streamId: '' });
+    await until(async () => (await engine())?.playing === true);
+    expect(await overlaysShown()).toBe(true);
+    expect(await app.page.locator('[data-player-side]').count()).toBe(2);
+    await app.page.mouse.click(640, 600);
+    expect(await overlaysShown()).toBe(false);
+    // 100 logical pixels down on the right half: the volume falls from 1 by 0.5.
+    await app.page.mouse.move(1000, 300);
+    await app.page.mouse.down();
+    for (let y = 310; y <= 400; y += 10) await app.page.mouse.move(1000, y);
+    await app.page.mouse.up();
+    expect(await overlaysShown()).toBe(true);
+    await until(async () => Number(await zp('getProperty', 'volume')) === 50);
+    await closeView();
+  });
+
+  it('the preview runs onTap instead of toggling and ignores drags', async () => {
+    await zp('setTv', false);
+    await open({ url: movie('1'), streamId: '', isFullScreen: false, withOnTap: true });
+    expect(await overlaysShown()).toBe(false);
+    await app.page.mouse.click(640, 360);
+    expect((await zp<{ taps: number }>('record')).taps).toBe(1);
+    expect(await overlaysShown()).toBe(false);
+    await closeView();
+  });
+});
+
+describe('engines', () => {
+  it('quick opens and closes leave no engine behind', async () => {
+    for (let i = 0; i < 20; i++) {
+      await zp('open', { url: movie('1'), streamId: '' });
+      await new Promise((r) => setTimeout(r, i % 4 === 0 ? 150 : 5));
+      await zp('close');
+    }
+    await until(async () => MpvEngine.liveCount === 0, 20_000);
+  });
+});

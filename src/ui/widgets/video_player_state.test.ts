@@ -1,0 +1,297 @@
+// The player view's state against real libmpv engines (host side, 'null' audio output) on
+// ffmpeg-made media, with the view's timers on fake clocks.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ensureMedia } from '../../../fixtures/media/media.js';
+import { MpvEngine } from '../../../host/mpv/engine.js';
+import { FavoritesManager } from '../../core/favorites_manager.js';
+import { PlaybackProgressManager } from '../../core/playback_progress_manager.js';
+import { installSettingsStore, MemoryKeyValueStore } from '../../core/settings.js';
+import { engineConfiguration } from '../../platform/player/engine.js';
+import {
+  VideoPlayerState,
+  type VideoPlayerParams,
+  type VideoPlayerServices,
+  type ViewEngine,
+  type ViewEngineHandle,
+} from './video_player_state.js';
+
+const cacheDir = mkdtempSync(join(tmpdir(), 'zelta-player-state-'));
+let vod = '';
+let live = '';
+
+type HostEngine = MpvEngine & { view: ViewEngine };
+
+/** The host engine seen through the view's interface, as the page's engine class shows it. */
+function hostEngine(type: string): HostEngine {
+  const e = new MpvEngine({
+    bufferBytes: engineConfiguration(type).bufferBytes,
+    audioOutput: 'null',
+    cacheDir,
+    log: () => {},
+  }) as HostEngine;
+  const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+  e.view = {
+    open: (url, play) => e.open(url, play),
+    play: () => e.play(),
+    pause: () => e.pause(),
+    seek: (s) => e.seek(s),
+    setProperty: (n, v) => e.setProperty(n, v),
+    get position() {
+      return num(e.state['time-pos']);
+    },
+    get duration() {
+      return num(e.state.duration);
+    },
+    get playing() {
+      return e.state.pause === false;
+    },
+    subscribe: (fn) => e.on('props', fn),
+    dispose: () => e.dispose(),
+  };
+  return e;
+}
+
+interface Rig {
+  state: VideoPlayerState;
+  engines: HostEngine[];
+  prompts: Array<{ title: string; text: string; answer(v: boolean | undefined): void }>;
+  messages: string[];
+  closed: number;
+}
+
+function rig(params: Partial<VideoPlayerParams>, over: Partial<VideoPlayerServices> = {}): Rig {
+  const r: Rig = { state: null!, engines: [], prompts: [], messages: [], closed: 0 };
+  const services: VideoPlayerServices = {
+    createEngine: (type) => {
+      const e = hostEngine(type);
+      r.engines.push(e);
+      return { player: e.view };
+    },
+    wakeLockOn: () => {},
+    volume: { get: async () => 0.7, set: async () => {}, setShowSystemUi: () => {} },
+    brightness: { get: async () => 0.3, set: async () => {} },
+    showResumeDialog: (title, text) =>
+      new Promise((answer) => r.prompts.push({ title, text, answer })),
+    showMessage: (text) => r.messages.push(text),
+    closeRoute: () => r.closed++,
+    ...over,
+  };
+  r.state = new VideoPlayerState(
+    { url: vod, title: 'A Film', type: 'movie', streamId: '42', isFullScreen: true, ...params },
+    services,
+  );
+  r.state.mount(null);
+  return r;
+}
+
+// Real timers, kept before the view's are faked: the engines run on real time.
+const realTimeout = globalThis.setTimeout;
+const realSleep = (ms: number) => new Promise((res) => realTimeout(res, ms));
+
+/** Retries `check` on real time until it passes. */
+async function until(check: () => unknown, timeoutMs = 5000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      await check();
+      return;
+    } catch (e) {
+      if (Date.now() > end) throw e;
+      await realSleep(25);
+    }
+  }
+}
+
+// One store for the file: the progress store keeps the handle it was first given.
+const store = new MemoryKeyValueStore();
+const rigs: Rig[] = [];
+const make = (...a: Parameters<typeof rig>) => {
+  const r = rig(...a);
+  rigs.push(r);
+  return r;
+};
+
+async function prop(e: MpvEngine, name: string): Promise<number> {
+  return Number(await e.getProperty(name));
+}
+
+beforeAll(async () => {
+  [vod, live] = await Promise.all([ensureMedia('vod-mp4'), ensureMedia('live-ts')]);
+});
+
+afterAll(() => rmSync(cacheDir, { recursive: true, force: true }));
+
+beforeEach(async () => {
+  for (const k of store.keys()) await store.remove(k);
+  installSettingsStore(store);
+  await PlaybackProgressManager.instance.init();
+  await FavoritesManager.instance.init();
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  for (const r of rigs.splice(0)) {
+    r.state.dispose();
+    await Promise.all(r.engines.map((e) => e.dispose()));
+  }
+  expect(MpvEngine.liveCount).toBe(0);
+});
+
+describe('VideoPlayerState', () => {
+  it('opens a title with a saved position paused, asks, and continues from there', async () => {
+    await store.setString('watch_pos_movie_42', JSON.stringify({ position: 30, duration: 60 }));
+    const r = make({});
+    const [engine] = r.engines;
+    await until(async () => expect(await engine.getProperty('path')).toBe(vod));
+    expect(await engine.getProperty('pause')).toBe('yes');
+    vi.advanceTimersByTime(1); // the frame after which the prompt opens
+    expect(r.prompts.map((p) => [p.title, p.text])).toEqual([['A Film', '00:30']]);
+    r.prompts[0].answer(true);
+    await until(() => expect(r.state.engine!.playing).toBe(true));
+    expect(r.state.engine!.position).toBeGreaterThanOrEqual(29.9);
+    // The position is saved every 5 s, also while paused, and once more at the close.
+    await realSleep(600);
+    vi.advanceTimersByTime(5000);
+    await until(() => {
+      const saved = JSON.parse(store.getString('watch_pos_movie_42')!) as Record<string, number>;
+      expect(saved.position).toBeGreaterThanOrEqual(30);
+      expect(saved.duration).toBe(60);
+    });
+  });
+
+  it.each([
+    ['start over', false],
+    ['back', undefined],
+  ])('%s removes the saved position and plays from zero', async (_name, answer) => {
+    await store.setString('watch_pos_movie_42', JSON.stringify({ position: 40, duration: 60 }));
+    const r = make({});
+    vi.advanceTimersByTime(1);
+    expect(r.prompts).toHaveLength(1);
+    r.prompts[0].answer(answer);
+    await until(() => expect(r.state.engine!.playing).toBe(true));
+    expect(store.getString('watch_pos_movie_42')).toBeNull();
+    expect(r.state.engine!.position).toBeLessThan(5);
+  });
+
+  it('a prompt answered after the view closed does nothing', async () => {
+    await store.setString('watch_pos_movie_42', JSON.stringify({ position: 40, duration: 60 }));
+    const r = make({});
+    vi.advanceTimersByTime(1);
+    r.state.dispose();
+    r.prompts[0].answer(false);
+    await realSleep(50);
+    expect(store.getString('watch_pos_movie_42')).not.toBeNull();
+  });
+
+  it('without a stream id plays at once, asks nothing and saves nothing', async () => {
+    await store.setString('watch_pos_movie_', JSON.stringify({ position: 40, duration: 60 }));
+    const r = make({ streamId: '' });
+    await until(() => expect(r.state.engine!.playing).toBe(true));
+    await until(() => expect(r.state.engine!.position).toBeGreaterThan(0.2));
+    vi.advanceTimersByTime(16_000);
+    r.state.dispose();
+    expect(r.prompts).toHaveLength(0);
+    expect(store.keys()).toEqual(['watch_pos_movie_']);
+  });
+
+  it.each([
+    ['an ordinary channel', 'News 24', 45, 52428800],
+    ['a sports channel by its title', 'beIN SPORTS 1', 10, 12582912],
+  ])('live: %s gets the watching buffer 8 s after the start', async (_n, title, secs, bytes) => {
+    const r = make({ url: live, type: 'live', title, streamId: '7' });
+    const [engine] = r.engines;
+    await until(async () => expect(await prop(engine, 'demuxer-readahead-secs')).toBe(3));
+    expect(await prop(engine, 'demuxer-max-bytes')).toBe(4194304);
+    vi.advanceTimersByTime(7999);
+    await realSleep(100);
+    expect(await prop(engine, 'demuxer-readahead-secs')).toBe(3);
+    vi.advanceTimersByTime(1);
+    await until(async () => expect(await prop(engine, 'demuxer-readahead-secs')).toBe(secs));
+    await until(async () => expect(await prop(engine, 'demuxer-max-bytes')).toBe(bytes));
+    expect(await prop(engine, 'demuxer-max-back-bytes')).toBe(4194304);
+    await until(() => expect(r.state.engine!.playing).toBe(true));
+    vi.advanceTimersByTime(20_000);
+    r.state.dispose();
+    expect(store.keys()).toEqual([]);
+    expect(r.prompts).toHaveLength(0);
+  });
+
+  it('live: closed before 8 s, the watching buffer is never applied', async () => {
+    const r = make({ url: live, type: 'live', title: 'News', streamId: '7' });
+    const [engine] = r.engines;
+    await until(async () => expect(await prop(engine, 'demuxer-readahead-secs')).toBe(3));
+    r.state.dispose();
+    vi.advanceTimersByTime(10_000);
+    // Every timer of the view went with it, and so did its engine.
+    expect(vi.getTimerCount()).toBe(0);
+    await until(() => expect(engine.disposed).toBe(true));
+  });
+
+  it('with a shared engine creates none, applies nothing, and leaves it playing', async () => {
+    const shared = hostEngine('live');
+    await shared.view.open(live, true);
+    const handle: ViewEngineHandle = { player: shared.view };
+    let created = 0;
+    const r = make(
+      { url: live, type: 'live', title: 'News', streamId: '7', sharedController: handle },
+      {
+        createEngine: () => {
+          created++;
+          throw new Error('must not create');
+        },
+      },
+    );
+    r.engines.push(shared);
+    vi.advanceTimersByTime(9000);
+    expect(await prop(shared, 'demuxer-readahead-secs')).not.toBe(45);
+    r.state.dispose();
+    await until(async () => expect(await shared.getProperty('pause')).toBe('no'));
+    expect(shared.disposed).toBe(false);
+    expect(created).toBe(0);
+  });
+
+  it('full screen hides its overlays after 5 s; the preview starts without them', async () => {
+    const full = make({ streamId: '' });
+    const preview = make({ streamId: '', isFullScreen: false });
+    expect([full.state.controlsVisible, preview.state.controlsVisible]).toEqual([true, false]);
+    vi.advanceTimersByTime(4999);
+    expect(full.state.controlsVisible).toBe(true);
+    // An action restarts the timer.
+    full.state._toggleAspectRatio();
+    vi.advanceTimersByTime(4999);
+    expect(full.state.controlsVisible).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(full.state.controlsVisible).toBe(false);
+  });
+
+  it('reads the brightness and volume at start and cycles the aspect modes', async () => {
+    const r = make({ streamId: '' });
+    await until(() => expect([r.state.brightnessLevel, r.state.volumeLevel]).toEqual([0.3, 0.7]));
+    const labels = [r.state._getFitLabel()];
+    for (let i = 0; i < 4; i++) {
+      r.state._toggleAspectRatio();
+      labels.push(r.state._getFitLabel());
+    }
+    expect(labels).toEqual(['16:9', '4:3', '21:9', 'AUTO', '16:9']);
+    r.state.onVerticalDrag(-100, false);
+    expect(r.state.volumeLevel).toBeCloseTo(1);
+    r.state.onVerticalDrag(40, true);
+    expect(r.state.brightnessLevel).toBeCloseTo(0.1);
+  });
+
+  it('a rebuild under the same address only refreshes the favourite mark', async () => {
+    await FavoritesManager.instance.toggleFavorite('movie', '43');
+    const r = make({ streamId: '' });
+    expect(r.state.favoriteFlag).toBe(false);
+    r.state.updateParams({ ...r.state.params, streamId: '43' });
+    expect(r.state.favoriteFlag).toBe(true);
+    expect(r.engines).toHaveLength(1);
+    await r.state.toggleFavorite();
+    expect(r.state.favoriteFlag).toBe(false);
+    expect(store.getStringList('favorites')).toEqual([]);
+  });
+});
