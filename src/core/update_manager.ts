@@ -233,7 +233,7 @@ export function topLevelNumberTokens(text: string): Map<string, string> {
   };
   const string = (): string => {
     const start = i++;
-    while (text[i] !== '"') i += text[i] === '\\' ? 2 : 1;
+    while (i < text.length && text[i] !== '"') i += text[i] === '\\' ? 2 : 1;
     i++;
     return text.slice(start, i);
   };
@@ -255,7 +255,7 @@ export function topLevelNumberTokens(text: string): Map<string, string> {
         if (d === '{' || d === '[') depth++;
         else if (d === '}' || d === ']') depth--;
         i++;
-      } while (depth > 0);
+      } while (depth > 0 && i < text.length);
       return null;
     }
     number.lastIndex = i;
