@@ -1,7 +1,8 @@
 // The player view in Chromium with a real host and libmpv: the resume prompt, the overlays'
 // hide timer, the remote's key tables, touch gestures, and engines going with the view.
+import { PNG } from 'pngjs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ensureMedia } from '../fixtures/media/media.js';
+import { ensureMedia, PATTERN } from '../fixtures/media/media.js';
 import { startProvider, type Provider } from '../fixtures/provider/server.js';
 import { MpvEngine } from '../host/mpv/engine.js';
 import { startApp, type AppUnderTest } from './harness.js';
@@ -60,8 +61,11 @@ async function closeView(): Promise<void> {
 beforeAll(async () => {
   const [b, p] = await Promise.all([
     buildTestPage('player'),
-    startProvider({ catalogue: { answers: {}, media: { '1': 'vod-mp4', '2': 'vod-mp4' } } }),
+    startProvider({
+      catalogue: { answers: {}, media: { '1': 'vod-mp4', '2': 'vod-mp4', '3': 'vod-4x3' } },
+    }),
     ensureMedia('vod-mp4'),
+    ensureMedia('vod-4x3'),
     ensureMedia('live-ts'),
   ]);
   provider = p;
@@ -138,6 +142,42 @@ describe('resume prompt', () => {
     expect(await dialog.count()).toBe(1);
     await app.page.getByRole('button', { name: 'Yes, Continue' }).click();
     await until(async () => ((await engine())?.position ?? 0) >= 30);
+    await closeView();
+  });
+});
+
+describe('picture', () => {
+  type Rgb = readonly [number, number, number];
+  const near = (got: Rgb, want: Rgb) => got.every((v, i) => Math.abs(v - want[i]) <= 48);
+  const pixels = async () => {
+    const png = PNG.sync.read(await app.page.screenshot());
+    return (x: number, y: number): Rgb => {
+      const i = (png.width * y + x) * 4;
+      return [png.data[i], png.data[i + 1], png.data[i + 2]];
+    };
+  };
+
+  it("fills a 16:9 box at first and keeps the stream's proportions in AUTO", async () => {
+    await open({ url: movie('3'), streamId: '' });
+    await until(async () => (await engine())?.playing === true);
+    await zp('pause');
+    const aspect = app.page.locator('[data-player-control="aspect"]');
+    // Overlays hidden with back, so nothing darkens the picture.
+    await pressRemoteKey(app.page, 'GoBack');
+    await expect.poll(async () => near((await pixels())(80, 80), PATTERN.topLeft)).toBe(true);
+    expect(near((await pixels())(1200, 640), PATTERN.bottomRight)).toBe(true);
+
+    await app.page.keyboard.press('ArrowUp');
+    await aspect.focus();
+    for (let i = 0; i < 3; i++) await app.page.keyboard.press('Enter');
+    expect(await app.page.locator('[data-player-fit-label]').innerText()).toBe('AUTO');
+    await pressRemoteKey(app.page, 'GoBack');
+    // A 4:3 picture in 1280×720: 960 wide, black bars of 160 at the sides.
+    await expect.poll(async () => near((await pixels())(80, 360), [0, 0, 0])).toBe(true);
+    const px = await pixels();
+    expect(near(px(240, 80), PATTERN.topLeft)).toBe(true);
+    expect(near(px(1200, 360), [0, 0, 0])).toBe(true);
+    expect(near(px(1040, 640), PATTERN.bottomRight)).toBe(true);
     await closeView();
   });
 });
@@ -258,9 +298,12 @@ describe('touch form', () => {
     await zp('setTv', false);
     await open({ url: movie('1'), streamId: '' });
     await until(async () => (await engine())?.playing === true);
+    // Headless Chromium acknowledges mouse input slowly (up to 2 s) while frames arrive.
+    await zp('pause');
     expect(await overlaysShown()).toBe(true);
     expect(await app.page.locator('[data-player-side]').count()).toBe(2);
     await app.page.mouse.click(640, 600);
+
     expect(await overlaysShown()).toBe(false);
     // 100 logical pixels down on the right half: the volume falls from 1 by 0.5.
     await app.page.mouse.move(1000, 300);
