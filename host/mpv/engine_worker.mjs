@@ -68,6 +68,7 @@ const f = {
   semTimedwait: libc.func('int sem_timedwait(void *, const timespec *)'),
   semTrywait: libc.func('int sem_trywait(void *)'),
   dlsym: libc.func('void *dlsym(void *, const char *)'),
+  memcpy: libc.func('void *memcpy(_Inout_ uint8_t *, void *, size_t)'),
 };
 
 const EV = {
@@ -303,7 +304,7 @@ function renderFrame() {
   if (rc < 0) return;
   presented++;
   const frame = new ArrayBuffer(headerBytes + pixelBytes);
-  new Uint8Array(frame, headerBytes).set(new Uint8Array(koffi.view(pixels, pixelBytes)));
+  f.memcpy(new Uint8Array(frame, headerBytes), pixels, pixelBytes);
   renderNs += process.hrtime.bigint() - t0;
   const head = new DataView(frame, 0, headerBytes);
   head.setUint32(0, width, true);

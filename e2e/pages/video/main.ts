@@ -116,6 +116,7 @@ async function benchVideo(): Promise<void> {
     `VIDEO_RESULT ${JSON.stringify({
       drawer,
       drawn: end.drawn - start.drawn,
+      drawMs: end.drawMs - start.drawMs,
       received: end.received - start.received,
       presented: (endHost?.presented ?? 0) - (startHost?.presented ?? 0),
       dropped: (endHost?.dropped ?? 0) - (startHost?.dropped ?? 0),

@@ -56,6 +56,8 @@ export interface OutputStats {
   received: number;
   /** Frames drawn on a canvas. */
   drawn: number;
+  /** Time spent drawing them, milliseconds in all. */
+  drawMs: number;
 }
 
 type WakeLockHandle = { release(): Promise<void> };
@@ -176,7 +178,7 @@ export class VideoSurface {
  * `attach` shows the picture in an element (the newest attached surface gets the frames).
  */
 export class VideoOutput {
-  readonly stats: OutputStats = { received: 0, drawn: 0 };
+  readonly stats: OutputStats = { received: 0, drawn: 0, drawMs: 0 };
   private readonly surfaces: VideoSurface[] = [];
   private socket: WebSocket | null = null;
   private sentSize = '';
@@ -268,12 +270,15 @@ export class VideoOutput {
     const w = head.getUint32(0, true);
     const h = head.getUint32(4, true);
     const seq = head.getUint32(8, true);
+    // The ack goes first: the host may send the next frame while this one is drawn.
+    ws.send(`{"ack":${seq}}`);
     const target = this.active;
     if (target && buf.byteLength >= FRAME_HEADER_BYTES + w * h * 4) {
+      const t0 = performance.now();
       target._draw(new Uint8Array(buf, FRAME_HEADER_BYTES, w * h * 4), w, h);
+      this.stats.drawMs += performance.now() - t0;
       this.stats.drawn++;
     }
-    ws.send(`{"ack":${seq}}`);
   }
 
   private sendSize(): void {

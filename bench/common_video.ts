@@ -1,0 +1,67 @@
+// What the video benchmarks share: a host serving the video test page, a provider with the
+// media, and a run of the page in a Chromium without DevTools.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildTestPage, type BuiltPage } from '../e2e/pages/build.js';
+import type { MediaName } from '../fixtures/media/media.js';
+import { startProvider, type Provider } from '../fixtures/provider/server.js';
+import { startHost, type RunningHost } from '../host/app.js';
+import { HostLog } from '../host/log.js';
+import { openPlainChromium, waitForPageLine } from './uninstrumented.js';
+
+export interface VideoBench {
+  host: RunningHost;
+  provider: Provider;
+  log: HostLog;
+  /** Opens the test page with a query, resolves with the JSON after the page's result mark. */
+  runPage(query: Record<string, string>, mark: string, timeoutMs: number): Promise<unknown>;
+  close(): Promise<void>;
+}
+
+export async function startVideoBench(media: Record<string, MediaName>): Promise<VideoBench> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'zelta-bench-'));
+  const [page, provider]: [BuiltPage, Provider] = await Promise.all([
+    buildTestPage('video'),
+    startProvider({ catalogue: { answers: {}, media } }),
+  ]);
+  const log = new HostLog(false);
+  log.onLine((l) => {
+    if (l.startsWith('[mpv]') || l.startsWith('[host]')) console.log(l);
+  });
+  const host = await startHost(
+    {
+      port: 0,
+      dataDir,
+      tv: null,
+      backend: null,
+      audioOutput: 'null',
+      authToken: null,
+      openBrowser: false,
+      windowed: true,
+      browserPath: null,
+    },
+    { staticDir: page.dir, log },
+  );
+  return {
+    host,
+    provider,
+    log,
+    async runPage(query, mark, timeoutMs) {
+      const line = waitForPageLine(log, `${mark} `, timeoutMs);
+      const browser = openPlainChromium(`${host.url}?${new URLSearchParams(query)}`);
+      try {
+        return JSON.parse((await line).slice(mark.length + 1)) as unknown;
+      } finally {
+        // A profile folder Chromium is still writing to can refuse removal; it is temporary.
+        await browser.close().catch(() => {});
+      }
+    },
+    async close() {
+      await host.stop();
+      await provider.close();
+      page.remove();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,53 @@
+// Frames drawn on the canvas against frames libmpv presented, for a 720p50 and a 1080p25
+// stream, in a Chromium without DevTools; with the host's CPU time per frame.
+// R = the lower of the two shares.
+import { ensureMedia, type MediaName } from '../fixtures/media/media.js';
+import { startVideoBench } from './common_video.js';
+import { resultLine } from './uninstrumented.js';
+
+const SECONDS = 12;
+
+interface PageResult {
+  drawer: string;
+  drawn: number;
+  drawMs: number;
+  received: number;
+  presented: number;
+  dropped: number;
+  renderMs: number;
+}
+
+export default async function video(): Promise<void> {
+  const cases: Array<[string, MediaName, string]> = [
+    ['1280x720 50 fps', 'vod-720p50', '50'],
+    ['1920x1080 25 fps', 'vod-1080p25', '25'],
+  ];
+  await Promise.all(cases.map(([, m]) => ensureMedia(m)));
+  const bench = await startVideoBench(Object.fromEntries(cases.map(([, m, id]) => [id, m])));
+  const shares: number[] = [];
+  try {
+    for (const [label, , id] of cases) {
+      const url = `${bench.provider.url}/movie/user/pass/${id}.mp4`;
+      const cpu0 = process.cpuUsage();
+      const r = (await bench.runPage(
+        { bench: 'video', url, seconds: String(SECONDS) },
+        'VIDEO_RESULT',
+        SECONDS * 1000 + 60_000,
+      )) as PageResult;
+      const cpu = process.cpuUsage(cpu0);
+      const share = r.presented > 0 ? Math.min(1, r.drawn / r.presented) : 0;
+      shares.push(share);
+      const cpuMs = (cpu.user + cpu.system) / 1000;
+      console.log(
+        `${label}: drawn ${r.drawn} of ${r.presented} presented (${(share * 100).toFixed(1)} %), ` +
+          `dropped in host ${r.dropped}, drawer ${r.drawer} ` +
+          `(${(r.drawMs / Math.max(1, r.drawn)).toFixed(2)} ms/frame), ` +
+          `host CPU ${(cpuMs / Math.max(1, r.presented)).toFixed(2)} ms/frame ` +
+          `(render and copy ${(r.renderMs / Math.max(1, r.presented)).toFixed(2)} ms/frame)`,
+      );
+    }
+  } finally {
+    await bench.close();
+  }
+  console.log(resultLine('video', Math.min(...shares), '≥ 0.99'));
+}

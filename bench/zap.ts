@@ -1,0 +1,72 @@
+// From the open command to the first frame drawn on the canvas, for a live MPEG-TS and a live
+// HLS stream, beside libmpv's own time to its first frame with no output attached, in the same
+// run. R = the milliseconds our path adds at the median (the larger of the two streams).
+import { ensureMedia } from '../fixtures/media/media.js';
+import { MpvEngine } from '../host/mpv/engine.js';
+import { LIVE_BUFFER_BYTES } from '../host/mpv/options.js';
+import { startVideoBench } from './common_video.js';
+import { median, resultLine } from './uninstrumented.js';
+
+const ROUNDS = 7;
+
+async function libmpvFirstFrame(url: string): Promise<number> {
+  const e = new MpvEngine({ bufferBytes: LIVE_BUFFER_BYTES, audioOutput: 'null', log: () => {} });
+  try {
+    await e.ready;
+    await e.attachVideo();
+    const first = new Promise<number>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('no first frame in 20 s')), 20_000);
+      e.on('first-frame', () => {
+        clearTimeout(timer);
+        resolve(performance.now());
+      });
+    });
+    const t0 = performance.now();
+    await e.open(url, true);
+    return (await first) - t0;
+  } finally {
+    await e.dispose();
+  }
+}
+
+async function waitForPlaylist(url: string): Promise<void> {
+  for (let i = 0; i < 100; i++) {
+    const r = await fetch(url).catch(() => null);
+    if (r?.ok) return;
+    await new Promise((res) => setTimeout(res, 200));
+  }
+  throw new Error('the HLS playlist never became ready');
+}
+
+export default async function zap(): Promise<void> {
+  await ensureMedia('live-ts');
+  const bench = await startVideoBench({});
+  const added: number[] = [];
+  try {
+    const base = `${bench.provider.url}/live/user/pass`;
+    await waitForPlaylist(`${base}/9.m3u8`);
+    for (const [label, url] of [
+      ['live MPEG-TS', `${base}/8.ts`],
+      ['live HLS', `${base}/9.m3u8`],
+    ] as const) {
+      const own: number[] = [];
+      for (let i = 0; i < ROUNDS; i++) own.push(await libmpvFirstFrame(url));
+      const r = (await bench.runPage(
+        { bench: 'zap', url, rounds: String(ROUNDS) },
+        'ZAP_RESULT',
+        ROUNDS * 25_000,
+      )) as { times: number[] };
+      const ours = r.times.map((t) => (t === null ? NaN : t));
+      if (ours.some((t) => !Number.isFinite(t))) throw new Error(`${label}: a zap drew no frame`);
+      const diff = median(ours) - median(own);
+      added.push(diff);
+      console.log(
+        `${label}: first frame drawn ${median(ours).toFixed(0)} ms (median of ${ROUNDS}), ` +
+          `libmpv alone ${median(own).toFixed(0)} ms, added ${diff.toFixed(0)} ms`,
+      );
+    }
+  } finally {
+    await bench.close();
+  }
+  console.log(resultLine('zap', Math.max(...added), '≤ 100'));
+}
