@@ -1,12 +1,13 @@
 // Start-up, in order: toolkit, media engine, wake lock, orientation, full screen, the TV
 // test, the stores that must be ready before any screen, then the application.
+// This module stays small: the application (React and the screens) loads beside the steps
+// below and is started last.
 import { setIsTvDevice } from './core/device_flags.js';
 import { FavoritesManager } from './core/favorites_manager.js';
 import { PlaybackProgressManager } from './core/playback_progress_manager.js';
 import { PlaylistManager } from './core/playlist_manager.js';
 import { installProviderClient } from './core/playlist_parser.js';
 import { installSettingsStore, MemoryKeyValueStore } from './core/settings.js';
-import { runApp } from './app.js';
 import { hostChannel } from './platform/channel_client.js';
 import { debugPrint } from './platform/debug_log.js';
 import { HostHttpClient } from './platform/http.js';
@@ -27,6 +28,7 @@ async function loadSettings(): Promise<void> {
 }
 
 async function main(): Promise<void> {
+  const app = import('./app.js');
   // 1. The toolkit, before any platform call.
   bindToolkit();
   hostChannel();
@@ -54,6 +56,7 @@ async function main(): Promise<void> {
   // 8. Notification service: initialised here once it lands.
 
   // 9.
+  const { runApp } = await app;
   const root = document.getElementById('root');
   if (root) runApp(root);
 }

@@ -4,13 +4,16 @@ import { debugPrint } from '../../platform/debug_log.js';
 import { useScreenState } from '../toolkit/hooks.js';
 import { theme } from '../toolkit/theme.js';
 import { CircularProgress } from '../toolkit/widgets.js';
-import { showForceUpdateDialog } from '../widgets/force_update_dialog.js';
 import { BootScreenState, type BootDeps } from './boot_screen_state.js';
 import { XtreamLoginScreen } from './xtream_login_screen.js';
 
 export const hostBootDeps: BootDeps = {
   checkUpdate: () => hostUpdateManager().checkUpdate(),
-  showUpdateDialog: (info, state) => showForceUpdateDialog(info, { navigator: state.navigator }),
+  // The dialog and its QR encoder load only when an update is announced.
+  showUpdateDialog: async (info, state) => {
+    const { showForceUpdateDialog } = await import('../widgets/force_update_dialog.js');
+    await showForceUpdateDialog(info, { navigator: state.navigator });
+  },
   nextScreen: () => <XtreamLoginScreen />,
   log: debugPrint,
 };
