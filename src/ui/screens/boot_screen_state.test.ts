@@ -1,0 +1,99 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startBackend, type Backend } from '../../../fixtures/backend/server.js';
+import { NodeHttpClient } from '../../../host/http/client.js';
+import { updateSettings, UpdateManager, type UpdateInfo } from '../../core/update_manager.js';
+import { Navigator, Route } from '../toolkit/navigator.js';
+import { BootScreenState } from './boot_screen_state.js';
+
+let backend: Backend;
+beforeAll(async () => {
+  backend = await startBackend();
+});
+afterAll(() => backend.close());
+
+const manager = () =>
+  new UpdateManager({
+    http: new NodeHttpClient(),
+    device: {
+      isTV: async () => false,
+      getInstaller: async () => null,
+      systemFeatures: async () => [],
+    },
+    settings: () => updateSettings(backend.url),
+    log: () => {},
+  });
+
+/** The boot screen in a navigator of its own, over the real update check. */
+function boot(dialog: (info: UpdateInfo) => Promise<void>) {
+  const nav = new Navigator();
+  const route = Route.page(() => null, { name: 'boot', transition: 'none' });
+  nav.push(route);
+  const dialogs: UpdateInfo[] = [];
+  const state = new BootScreenState({
+    checkUpdate: () => manager().checkUpdate(),
+    showUpdateDialog: (info) => {
+      dialogs.push(info);
+      return dialog(info);
+    },
+    nextScreen: () => null,
+    log: () => {},
+  });
+  state.mount(route);
+  const top = () => nav.top?.name;
+  return { nav, state, dialogs, top };
+}
+
+const settle = (ms = 80) => new Promise((r) => setTimeout(r, ms));
+
+describe('BootScreenState', () => {
+  it('replaces itself with the sign-in screen when there is no update', async () => {
+    backend.setVersion({ body: { min_build_number: 11 } });
+    const b = boot(async () => {});
+    await settle();
+    expect(b.top()).toBe('sign-in');
+    expect(b.dialogs).toEqual([]);
+    expect(b.nav.routes).toHaveLength(1);
+  });
+
+  it('stays under a mandatory update dialog for good', async () => {
+    backend.setVersion({ body: { min_build_number: 12 } });
+    const b = boot(() => Promise.resolve());
+    await settle();
+    expect(b.dialogs.map((d) => d.isMandatory)).toEqual([true]);
+    expect(b.top()).toBe('boot');
+  });
+
+  it('goes on only once the optional dialog has closed', async () => {
+    backend.setVersion({ body: { min_build_number: 12, is_mandatory: false } });
+    let close!: () => void;
+    const b = boot(() => new Promise<void>((r) => (close = r)));
+    await settle();
+    expect(b.top()).toBe('boot');
+    close();
+    await settle();
+    expect(b.top()).toBe('sign-in');
+  });
+
+  it.each<[string, object]>([
+    ['an update is announced', { min_build_number: 12 }],
+    ['there is no update', { min_build_number: 1 }],
+  ])('does nothing once it is no longer shown when %s', async (_name, body) => {
+    backend.setVersion({ body, delayMs: 50 });
+    const b = boot(async () => {});
+    b.state.dispose();
+    await settle(200);
+    expect(b.dialogs).toEqual([]);
+    expect(b.top()).toBe('boot');
+  });
+
+  it('does not hand over when it goes while the optional dialog is open', async () => {
+    backend.setVersion({ body: { min_build_number: 12, is_mandatory: false } });
+    let close!: () => void;
+    const b = boot(() => new Promise<void>((r) => (close = r)));
+    await settle();
+    b.state.dispose();
+    close();
+    await settle();
+    expect(b.top()).toBe('boot');
+  });
+});
