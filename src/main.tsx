@@ -11,6 +11,7 @@ import { installSettingsStore, MemoryKeyValueStore } from './core/settings.js';
 import { hostChannel } from './platform/channel_client.js';
 import { debugPrint } from './platform/debug_log.js';
 import { HostHttpClient } from './platform/http.js';
+import { initMediaEngine } from './platform/player/media_engine.js';
 import { HostSettings } from './platform/settings.js';
 import { enterImmersiveMode, lockLandscapeOrientation } from './platform/system_chrome.js';
 import { hostUpdateManager } from './platform/update_platform.js';
@@ -39,7 +40,9 @@ async function main(): Promise<void> {
   // The settings are read once; the load runs beside the steps below.
   const settingsLoaded = loadSettings();
 
-  // 2. Media engine: initMediaEngine() from platform/player/ is called here once it lands.
+  // 2. The media engine: libmpv in the host. Without it the user is told what to install;
+  // the rest of the app still starts. Asked first; its answer is awaited before any screen.
+  const engineReady = initMediaEngine();
 
   // 3.–5. Not waited for; failures are ignored.
   void setWakeLock(true);
@@ -48,7 +51,7 @@ async function main(): Promise<void> {
 
   // 6. The TV test (never fails; false when nothing answers).
   setIsTvDevice(await hostUpdateManager().isDeviceTV());
-  await settingsLoaded;
+  await Promise.all([settingsLoaded, engineReady]);
 
   // 7. Resume positions.
   await PlaybackProgressManager.instance.init();

@@ -3,7 +3,6 @@ import {
   createContext,
   useCallback,
   useContext,
-  useEffect,
   useLayoutEffect,
   useRef,
   useState,
@@ -63,7 +62,8 @@ export function useFocusHighlight(node: FocusNode): boolean {
 export function usePopInterceptor(fn: PopInterceptor): void {
   const route = useRoute();
   const latest = useLatest(fn);
-  useEffect(() => route?.addPopInterceptor(() => latest.current()), [route, latest]);
+  // Registered before the first paint, so a back pressed at once already reaches it.
+  useLayoutEffect(() => route?.addPopInterceptor(() => latest.current()), [route, latest]);
 }
 
 function useLatest<T>(value: T): { current: T } {
