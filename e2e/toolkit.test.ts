@@ -80,6 +80,48 @@ describe('directional focus', () => {
   });
 });
 
+describe('game pad', () => {
+  it('moves with the D-pad and activates with button A', async () => {
+    const page = await reload();
+    // Headless Chromium has no pads: a standard-mapping pad stands in for the Gamepad API.
+    await page.evaluate(() => {
+      const buttons = Array.from({ length: 17 }, () => ({
+        pressed: false,
+        touched: false,
+        value: 0,
+      }));
+      const pad = {
+        index: 0,
+        id: 'test pad',
+        connected: true,
+        mapping: 'standard',
+        buttons,
+        axes: [],
+      };
+      Object.defineProperty(navigator, 'getGamepads', { value: () => [pad] });
+      (window as unknown as { pad: typeof pad }).pad = pad;
+      window.dispatchEvent(new Event('gamepadconnected'));
+    });
+    const tap = async (button: number) => {
+      await page.evaluate((b) => {
+        (window as unknown as { pad: { buttons: { pressed: boolean }[] } }).pad.buttons[b].pressed =
+          true;
+      }, button);
+      await page.waitForTimeout(80);
+      await page.evaluate((b) => {
+        (window as unknown as { pad: { buttons: { pressed: boolean }[] } }).pad.buttons[b].pressed =
+          false;
+      }, button);
+      await page.waitForTimeout(80);
+    };
+    await page.getByRole('button', { name: 'dialog' }).focus();
+    await tap(13);
+    expect(await focused(page)).toBe('picker');
+    await tap(0);
+    await page.waitForSelector('[data-test="picker"]');
+  });
+});
+
 describe('scopes and dialogs', () => {
   it('keeps the keys inside the dialog, keeps the first autofocus, and gives focus back on close', async () => {
     const page = await reload();
