@@ -33,6 +33,11 @@ export class FocusNode {
   autofocus: boolean;
   /** Left out of Tab and arrow traversal, but can still be focused by code or a tap. */
   skipTraversal: boolean;
+  /**
+   * False for a node that only handles the keys of what it contains (a screen-wide key
+   * handler on a container): its element is never focusable itself.
+   */
+  readonly canRequestFocus: boolean;
   readonly debugLabel: string;
   private _element: HTMLElement | null = null;
   private _wantsFocus = false;
@@ -45,12 +50,14 @@ export class FocusNode {
       onKeyEvent?: KeyHandler;
       autofocus?: boolean;
       skipTraversal?: boolean;
+      canRequestFocus?: boolean;
     } = {},
   ) {
     this.debugLabel = opts.debugLabel ?? '';
     this.onKeyEvent = opts.onKeyEvent ?? null;
     this.autofocus = opts.autofocus ?? false;
     this.skipTraversal = opts.skipTraversal ?? false;
+    this.canRequestFocus = opts.canRequestFocus ?? true;
   }
 
   get element(): HTMLElement | null {
@@ -65,6 +72,7 @@ export class FocusNode {
     this._element = el;
     if (!el || this._disposed) return;
     nodeOfElement.set(el, this);
+    if (!this.canRequestFocus) return;
     el.dataset.focusNode = this.debugLabel || 'node';
     if (el.tabIndex < 0 && !el.hasAttribute('tabindex')) el.tabIndex = 0;
     if (this._wantsFocus) {
@@ -78,8 +86,14 @@ export class FocusNode {
     return this._element !== null && activeElement() === this._element;
   }
 
+  /** This node's element or something inside it holds the DOM focus. */
+  get hasFocusWithin(): boolean {
+    const a = activeElement();
+    return this._element !== null && a !== null && this._element.contains(a);
+  }
+
   requestFocus(): void {
-    if (this._disposed) return;
+    if (this._disposed || !this.canRequestFocus) return;
     const el = this._element;
     if (!el || !el.isConnected) {
       this._wantsFocus = true;

@@ -25,6 +25,7 @@ export {
   Route,
   ROUTE_DURATION_MS,
   navigatorKey,
+  openDialog,
   rootNavigator,
   showDialog,
   type DialogRouteOptions,

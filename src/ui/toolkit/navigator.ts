@@ -258,6 +258,16 @@ export const navigatorKey = {
   },
 };
 
+/** Opens a modal dialog and gives its route (to close it from outside: `route.close()`). */
+export function openDialog<T = unknown>(
+  build: () => ReactNode,
+  opts: DialogRouteOptions & { navigator?: Navigator } = {},
+): Route<T> {
+  const route = Route.dialog<T>(build, opts);
+  void (opts.navigator ?? rootNavigator).push(route);
+  return route;
+}
+
 /** Opens a modal dialog; resolves when it closes, with the result it was closed with. */
 export function showDialog<T = unknown>(
   build: () => ReactNode,
