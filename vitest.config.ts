@@ -4,6 +4,7 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'host/**/*.test.ts', 'fixtures/**/*.test.ts', 'e2e/**/*.test.ts'],
     environment: 'node',
+    globalSetup: ['fixtures/media/global_setup.ts'],
     testTimeout: 30_000,
     hookTimeout: 60_000,
     // Browser tests and libmpv tests each start real processes; keep the machine from thrashing.
