@@ -30,7 +30,13 @@ export default async function video(): Promise<void> {
       const url = `${bench.provider.url}/movie/user/pass/${id}.mp4`;
       const cpu0 = process.cpuUsage();
       const r = (await bench.runPage(
-        { bench: 'video', url, seconds: String(SECONDS) },
+        {
+          bench: 'video',
+          url,
+          seconds: String(SECONDS),
+          // ZELTA_DRAWER=webgl|2d compares one way of drawing against the other.
+          ...(process.env.ZELTA_DRAWER ? { drawer: process.env.ZELTA_DRAWER } : {}),
+        },
         'VIDEO_RESULT',
         SECONDS * 1000 + 60_000,
       )) as PageResult;

@@ -149,7 +149,7 @@ describe('MpvEngine', () => {
     await until(e, 'time-pos', (v) => typeof v === 'number' && v > 0.5);
     expect(e.state.pause).toBe(false);
     expect(frames.length).toBeGreaterThan(5);
-    expect(frames[0]).toBe(16 + 64 * 36 * 4);
+    expect(frames[0]).toBe(16 + (64 * 36 * 3) / 2);
 
     await e.pause();
     await until(e, 'pause', (v) => v === true);

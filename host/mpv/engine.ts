@@ -5,7 +5,7 @@ import koffi from 'koffi';
 import { Worker } from 'node:worker_threads';
 import { engineOptions, OBSERVED, type EngineConfig } from './options.js';
 
-/** Bytes before the pixels of every frame: width, height, sequence number, reserved (u32 LE). */
+/** Bytes before the pixels of every frame: width, height, sequence number, format (u32 LE). */
 export const FRAME_HEADER_BYTES = 16;
 
 export type PropertyValue = number | boolean | string | null;
@@ -17,7 +17,7 @@ export interface EngineEvents {
   'playback-restart': null;
   /** The first frame of a file is ready to render. */
   'first-frame': null;
-  /** A rendered frame: header then RGB0 pixels; `presented` counts frames libmpv rendered. */
+  /** A rendered frame: header then I420 planes; `presented` counts frames libmpv rendered. */
   frame: { frame: ArrayBuffer; presented: number; renderMs: number };
 }
 

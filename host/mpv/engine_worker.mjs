@@ -260,14 +260,66 @@ function drainEvents() {
   if (changed) post({ t: 'props', changes });
 }
 
+// Frames travel as planar YUV 4:2:0 (full range, BT.601): 1.5 bytes a pixel instead of 4,
+// which is what lets 720p50 through the page's WebSocket. The video was 4:2:0 to begin with.
+const FRAME_I420 = 1;
+let source = null;
+
+function toI420(out, w, h) {
+  const src = source;
+  const cw = w >> 1;
+  const uBase = w * h;
+  const vBase = uBase + cw * (h >> 1);
+  for (let y = 0; y < h; y += 2) {
+    const row0 = y * w;
+    const row1 = row0 + w;
+    const c = vBase - uBase + 0;
+    let ci = uBase + (y >> 1) * cw;
+    for (let x = 0; x < w; x += 2) {
+      const p0 = src[row0 + x];
+      const p1 = src[row0 + x + 1];
+      const p2 = src[row1 + x];
+      const p3 = src[row1 + x + 1];
+      const r0 = p0 & 255,
+        g0 = (p0 >> 8) & 255,
+        b0 = (p0 >> 16) & 255;
+      const r1 = p1 & 255,
+        g1 = (p1 >> 8) & 255,
+        b1 = (p1 >> 16) & 255;
+      const r2 = p2 & 255,
+        g2 = (p2 >> 8) & 255,
+        b2 = (p2 >> 16) & 255;
+      const r3 = p3 & 255,
+        g3 = (p3 >> 8) & 255,
+        b3 = (p3 >> 16) & 255;
+      out[row0 + x] = (77 * r0 + 150 * g0 + 29 * b0 + 128) >> 8;
+      out[row0 + x + 1] = (77 * r1 + 150 * g1 + 29 * b1 + 128) >> 8;
+      out[row1 + x] = (77 * r2 + 150 * g2 + 29 * b2 + 128) >> 8;
+      out[row1 + x + 1] = (77 * r3 + 150 * g3 + 29 * b3 + 128) >> 8;
+      const r = r0 + r1 + r2 + r3;
+      const g = g0 + g1 + g2 + g3;
+      const b = b0 + b1 + b2 + b3;
+      out[ci] = ((-43 * r - 85 * g + 128 * b + 512) >> 10) + 128;
+      out[ci + c] = ((128 * r - 107 * g - 21 * b + 512) >> 10) + 128;
+      ci++;
+    }
+  }
+}
+
 function resize(w, h) {
+  w &= ~1;
+  h &= ~1;
   if (w === width && h === height) return;
   if (pixels) f.cfree(pixels);
   pixels = null;
   width = w;
   height = h;
   pixelBytes = w * h * 4;
-  if (pixelBytes > 0) pixels = f.malloc(pixelBytes);
+  source = null;
+  if (pixelBytes > 0) {
+    pixels = f.malloc(pixelBytes);
+    source = new Uint32Array(koffi.view(pixels, pixelBytes));
+  }
   koffi.encode(swSize, 'int', [w, h], 2);
   koffi.encode(swStride, 'size_t', w * 4);
 }
@@ -303,13 +355,14 @@ function renderFrame() {
   f.renderReportSwap(renderCtx);
   if (rc < 0) return;
   presented++;
-  const frame = new ArrayBuffer(headerBytes + pixelBytes);
-  f.memcpy(new Uint8Array(frame, headerBytes), pixels, pixelBytes);
+  const frame = new ArrayBuffer(headerBytes + (width * height * 3) / 2);
+  toI420(new Uint8ClampedArray(frame, headerBytes), width, height);
   renderNs += process.hrtime.bigint() - t0;
   const head = new DataView(frame, 0, headerBytes);
   head.setUint32(0, width, true);
   head.setUint32(4, height, true);
   head.setUint32(8, ++frameSeq, true);
+  head.setUint32(12, FRAME_I420, true);
   post({ t: 'frame', frame, presented, renderMs: Number(renderNs) / 1e6 }, [frame]);
 }
 
@@ -401,6 +454,7 @@ function shutdown() {
   renderCtx = null;
   if (handle) f.terminateDestroy(handle);
   handle = null;
+  source = null;
   if (pixels) f.cfree(pixels);
   pixels = null;
   for (const id of [...pendingReplies.keys(), ...seeksAwaitingRestart]) answer(id, 'disposed');

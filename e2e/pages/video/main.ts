@@ -88,6 +88,8 @@ const zt = {
 // Benchmarks: ?bench=video&url=…&seconds=…  or  ?bench=zap&url=…&rounds=…
 const q = new URLSearchParams(location.search);
 const bench = q.get('bench');
+const forced = q.get('drawer');
+if (forced === 'webgl' || forced === '2d') setDrawerKind(forced);
 if (bench === 'video') void benchVideo();
 else if (bench === 'zap') void benchZap();
 

@@ -1,18 +1,25 @@
-// Draws RGB0 frames on a canvas, by WebGL or by 2D, whichever is faster on this device.
-// The fourth byte of RGB0 is undefined, so both force opaque pixels.
+// Draws frames on a canvas, by WebGL or by 2D, whichever is faster on this device. Frames
+// arrive as planar YUV 4:2:0 (full range, BT.601: the host's conversion), a third of the
+// bytes of RGB; both ways of drawing turn them into opaque RGB.
 
 export type DrawerKind = 'webgl' | '2d';
 
 export interface FrameDrawer {
   readonly kind: DrawerKind;
-  /** Draws width×height pixels (4 bytes each) and resizes the canvas to them if needed. */
-  draw(pixels: Uint8Array, width: number, height: number): void;
+  /** Draws a width×height I420 frame and resizes the canvas to it if needed. */
+  draw(i420: Uint8Array, width: number, height: number): void;
   destroy(): void;
 }
+
+// Clamping table for -384..639.
+const CLAMP = new Uint8Array(1024);
+for (let i = 0; i < 1024; i++) CLAMP[i] = Math.min(255, Math.max(0, i - 384));
 
 class Drawer2d implements FrameDrawer {
   readonly kind = '2d';
   private readonly ctx: CanvasRenderingContext2D;
+  private image: ImageData | null = null;
+  private words: Uint32Array | null = null;
 
   constructor(private readonly canvas: HTMLCanvasElement) {
     const ctx = canvas.getContext('2d', { alpha: false });
@@ -20,17 +27,34 @@ class Drawer2d implements FrameDrawer {
     this.ctx = ctx;
   }
 
-  draw(pixels: Uint8Array, width: number, height: number): void {
-    if (this.canvas.width !== width) this.canvas.width = width;
-    if (this.canvas.height !== height) this.canvas.height = height;
-    const words = new Uint32Array(pixels.buffer, pixels.byteOffset, width * height);
-    for (let i = 0; i < words.length; i++) words[i] |= 0xff000000;
-    const data = new Uint8ClampedArray(
-      pixels.buffer as ArrayBuffer,
-      pixels.byteOffset,
-      width * height * 4,
-    );
-    this.ctx.putImageData(new ImageData(data, width, height), 0, 0);
+  draw(i420: Uint8Array, w: number, h: number): void {
+    if (this.canvas.width !== w) this.canvas.width = w;
+    if (this.canvas.height !== h) this.canvas.height = h;
+    if (!this.image || this.image.width !== w || this.image.height !== h) {
+      this.image = new ImageData(w, h);
+      this.words = new Uint32Array(this.image.data.buffer);
+    }
+    const out = this.words!;
+    const cw = w >> 1;
+    const uBase = w * h;
+    const vBase = uBase + cw * (h >> 1);
+    for (let y = 0; y < h; y++) {
+      const row = y * w;
+      let ci = (y >> 1) * cw;
+      for (let x = 0; x < w; x += 2, ci++) {
+        const u = i420[uBase + ci] - 128;
+        const v = i420[vBase + ci] - 128;
+        const dr = ((359 * v) >> 8) + 384;
+        const dg = 384 - ((88 * u + 183 * v) >> 8);
+        const db = ((454 * u) >> 8) + 384;
+        const y0 = i420[row + x];
+        const y1 = i420[row + x + 1];
+        out[row + x] = 0xff000000 | (CLAMP[y0 + db] << 16) | (CLAMP[y0 + dg] << 8) | CLAMP[y0 + dr];
+        out[row + x + 1] =
+          0xff000000 | (CLAMP[y1 + db] << 16) | (CLAMP[y1 + dg] << 8) | CLAMP[y1 + dr];
+      }
+    }
+    this.ctx.putImageData(this.image, 0, 0);
   }
 
   destroy(): void {}
@@ -46,14 +70,20 @@ void main() {
 const FRAGMENT = `
 precision mediump float;
 varying vec2 uv;
-uniform sampler2D frame;
+uniform sampler2D ty;
+uniform sampler2D tu;
+uniform sampler2D tv;
 void main() {
-  gl_FragColor = vec4(texture2D(frame, uv).rgb, 1.0);
+  float y = texture2D(ty, uv).r;
+  float u = texture2D(tu, uv).r - 0.5;
+  float v = texture2D(tv, uv).r - 0.5;
+  gl_FragColor = vec4(y + 1.402 * v, y - 0.344 * u - 0.714 * v, y + 1.772 * u, 1.0);
 }`;
 
 class DrawerGl implements FrameDrawer {
   readonly kind = 'webgl';
   private readonly gl: WebGLRenderingContext;
+  private readonly textures: WebGLTexture[] = [];
   private texW = 0;
   private texH = 0;
 
@@ -86,26 +116,51 @@ class DrawerGl implements FrameDrawer {
     const loc = gl.getAttribLocation(prog, 'p');
     gl.enableVertexAttribArray(loc);
     gl.vertexAttribPointer(loc, 2, gl.FLOAT, false, 0, 0);
-    gl.bindTexture(gl.TEXTURE_2D, gl.createTexture());
-    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, gl.LINEAR);
-    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, gl.LINEAR);
-    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_S, gl.CLAMP_TO_EDGE);
-    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_T, gl.CLAMP_TO_EDGE);
-    gl.pixelStorei(gl.UNPACK_ALIGNMENT, 4);
+    gl.pixelStorei(gl.UNPACK_ALIGNMENT, 1);
+    ['ty', 'tu', 'tv'].forEach((name, i) => {
+      const tex = gl.createTexture();
+      gl.activeTexture(gl.TEXTURE0 + i);
+      gl.bindTexture(gl.TEXTURE_2D, tex);
+      gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, gl.LINEAR);
+      gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, gl.LINEAR);
+      gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_S, gl.CLAMP_TO_EDGE);
+      gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_T, gl.CLAMP_TO_EDGE);
+      gl.uniform1i(gl.getUniformLocation(prog, name), i);
+      this.textures.push(tex);
+    });
   }
 
-  draw(pixels: Uint8Array, width: number, height: number): void {
+  draw(i420: Uint8Array, w: number, h: number): void {
     const gl = this.gl;
-    if (this.canvas.width !== width) this.canvas.width = width;
-    if (this.canvas.height !== height) this.canvas.height = height;
-    if (width !== this.texW || height !== this.texH) {
-      gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, width, height, 0, gl.RGBA, gl.UNSIGNED_BYTE, pixels);
-      this.texW = width;
-      this.texH = height;
-    } else {
-      gl.texSubImage2D(gl.TEXTURE_2D, 0, 0, 0, width, height, gl.RGBA, gl.UNSIGNED_BYTE, pixels);
-    }
-    gl.viewport(0, 0, width, height);
+    if (this.canvas.width !== w) this.canvas.width = w;
+    if (this.canvas.height !== h) this.canvas.height = h;
+    const cw = w >> 1;
+    const ch = h >> 1;
+    const planes = [
+      { data: i420.subarray(0, w * h), pw: w, ph: h },
+      { data: i420.subarray(w * h, w * h + cw * ch), pw: cw, ph: ch },
+      { data: i420.subarray(w * h + cw * ch, w * h + 2 * cw * ch), pw: cw, ph: ch },
+    ];
+    const fresh = w !== this.texW || h !== this.texH;
+    planes.forEach(({ data, pw, ph }, i) => {
+      gl.activeTexture(gl.TEXTURE0 + i);
+      if (fresh) {
+        gl.texImage2D(
+          gl.TEXTURE_2D,
+          0,
+          gl.LUMINANCE,
+          pw,
+          ph,
+          0,
+          gl.LUMINANCE,
+          gl.UNSIGNED_BYTE,
+          data,
+        );
+      } else gl.texSubImage2D(gl.TEXTURE_2D, 0, 0, 0, pw, ph, gl.LUMINANCE, gl.UNSIGNED_BYTE, data);
+    });
+    this.texW = w;
+    this.texH = h;
+    gl.viewport(0, 0, w, h);
     gl.drawArrays(gl.TRIANGLE_STRIP, 0, 4);
   }
 
@@ -140,18 +195,13 @@ export function preferredDrawerKind(): DrawerKind {
   if (chosen) return chosen;
   const w = 1280;
   const h = 720;
-  const frame = new Uint8Array(w * h * 4);
+  const frame = new Uint8Array((w * h * 3) / 2);
   const time = (kind: DrawerKind): number => {
     const canvas = document.createElement('canvas');
-    let drawer: FrameDrawer;
-    try {
-      drawer = createDrawer(canvas, kind);
-    } catch {
-      return Infinity;
-    }
+    const drawer = createDrawer(canvas, kind);
     if (drawer.kind !== kind) return Infinity;
     const samples: number[] = [];
-    for (let i = 0; i < 4; i++) {
+    for (let i = 0; i < 5; i++) {
       frame.fill(i * 40);
       const t0 = performance.now();
       drawer.draw(frame, w, h);
@@ -160,7 +210,7 @@ export function preferredDrawerKind(): DrawerKind {
     }
     drawer.destroy();
     samples.sort((a, b) => a - b);
-    return samples[1];
+    return samples[2];
   };
   const gl = time('webgl');
   const flat = time('2d');

@@ -5,8 +5,10 @@ import { ChannelClient } from '../channel_client.js';
 import type { PlayerEngine } from './engine.js';
 import { createDrawer, preferredDrawerKind, type FrameDrawer } from './frame_drawer.js';
 
-/** Bytes before the pixels of a frame: width, height, sequence number, reserved (u32 LE). */
+/** Bytes before the pixels of a frame: width, height, sequence number, format (u32 LE). */
 const FRAME_HEADER_BYTES = 16;
+/** Planar YUV 4:2:0, full range: a Y plane, then the U and V planes at half size. */
+const FRAME_I420 = 1;
 
 /** Forced picture aspect ratio (16/9, 4/3, 7/3) or null for the stream's own (AUTO). */
 export type FitMode = number | null;
@@ -141,8 +143,8 @@ export class VideoSurface {
     this.output._detach(this);
   }
 
-  _draw(pixels: Uint8Array, width: number, height: number): void {
-    this.drawer.draw(pixels, width, height);
+  _draw(i420: Uint8Array, width: number, height: number): void {
+    this.drawer.draw(i420, width, height);
   }
 
   setSubtitle(text: string): void {
@@ -272,10 +274,15 @@ export class VideoOutput {
     const seq = head.getUint32(8, true);
     // The ack goes first: the host may send the next frame while this one is drawn.
     ws.send(`{"ack":${seq}}`);
+    const bytes = (w * h * 3) / 2;
     const target = this.active;
-    if (target && buf.byteLength >= FRAME_HEADER_BYTES + w * h * 4) {
+    if (
+      target &&
+      head.getUint32(12, true) === FRAME_I420 &&
+      buf.byteLength >= FRAME_HEADER_BYTES + bytes
+    ) {
       const t0 = performance.now();
-      target._draw(new Uint8Array(buf, FRAME_HEADER_BYTES, w * h * 4), w, h);
+      target._draw(new Uint8Array(buf, FRAME_HEADER_BYTES, bytes), w, h);
       this.stats.drawMs += performance.now() - t0;
       this.stats.drawn++;
     }
