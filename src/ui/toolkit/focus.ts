@@ -399,9 +399,11 @@ class FocusManager {
     const list = scope.traversable();
     const current = scope.focusedElement();
     if (!current) {
-      const first = list[0];
-      first?.focus();
-      return first !== undefined;
+      // Nothing focused (a tap on empty space, a removed control): resume where it was.
+      const last = scope.lastFocused?.element;
+      const start = last && list.includes(last) ? last : list[0];
+      start?.focus();
+      return start !== undefined;
     }
     const from = current.getBoundingClientRect();
     const target = pickInDirection(
