@@ -1,7 +1,10 @@
 // The toolkit in Chromium on a test page of its own: directional focus by geometry, focus
 // scopes and their memory, autofocus, Tab order, pushed results, back and interceptors,
 // scrolling keys and TV-only highlights.
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
+import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type AppUnderTest } from './harness.js';
 import { buildTestPage, type BuiltPage } from './pages/build.js';
@@ -77,6 +80,37 @@ describe('directional focus', () => {
     await page.waitForSelector('text=g11');
     expect(await focused(page)).toBe('g11');
     expect(await page.locator('[data-highlighted]').count()).toBe(0);
+  });
+});
+
+describe('network image', () => {
+  it('loads through the host at the width asked for, and falls back to an icon on error', async () => {
+    const png = PNG.sync.write(new PNG({ width: 320, height: 240 }));
+    const server = createServer((req, res) => {
+      if (req.url === '/poster.png') res.writeHead(200, { 'Content-Type': 'image/png' }).end(png);
+      else res.writeHead(404).end();
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    try {
+      const page = app.page;
+      const q = new URLSearchParams({
+        tv: '1',
+        imgOk: `${base}/poster.png`,
+        imgBad: `${base}/gone.png`,
+      });
+      await page.goto(`${app.host.url}?${q}`);
+      const img = page.locator('[data-test="img-ok"] img');
+      await expect
+        .poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth))
+        .toBe(80);
+      expect(await img.getAttribute('src')).toMatch(
+        /\/img\?url=http%3A%2F%2F127\.0\.0\.1%3A\d+%2Fposter\.png&w=80$/,
+      );
+      await page.waitForSelector('[data-test="img-bad"] [data-image-fallback] svg');
+    } finally {
+      server.close();
+    }
   });
 });
 

@@ -8,6 +8,7 @@ import {
   Button,
   FocusNode,
   NavigatorView,
+  NetworkImage,
   Route,
   rootNavigator,
   showDialog,
@@ -17,7 +18,8 @@ import {
   useRoute,
 } from '../../../src/ui/toolkit/index.js';
 
-setIsTvDevice(new URLSearchParams(location.search).get('tv') === '1');
+const query = new URLSearchParams(location.search);
+setIsTvDevice(query.get('tv') === '1');
 
 const cell = { width: 100, height: 40, background: '#1E293B', color: '#fff' };
 const lit = { background: '#38BDF8' };
@@ -131,6 +133,14 @@ function Home() {
           <div style={{ height: 1000 }} />
         </div>
         <output id="result">{result}</output>
+        <div style={{ display: 'flex', gap: 10 }}>
+          <div data-test="img-ok">
+            <NetworkImage url={query.get('imgOk')} width={80} height={60} />
+          </div>
+          <div data-test="img-bad">
+            <NetworkImage url={query.get('imgBad')} width={80} height={60} />
+          </div>
+        </div>
       </div>
     </div>
   );
