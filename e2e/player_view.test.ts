@@ -1,7 +1,7 @@
 // The player view in Chromium with a real host and libmpv: the resume prompt, the overlays'
 // hide timer, the remote's key tables, touch gestures, and engines going with the view.
 import { PNG } from 'pngjs';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ensureMedia, PATTERN } from '../fixtures/media/media.js';
 import { startProvider, type Provider } from '../fixtures/provider/server.js';
 import { MpvEngine } from '../host/mpv/engine.js';
@@ -82,6 +82,12 @@ afterAll(async () => {
 
 beforeEach(async () => {
   await zp('setTv', true);
+  await zp('resetLevels');
+});
+
+// A failed test must not leave its view open under the next one.
+afterEach(async () => {
+  if (await app.page.locator('[data-player-view]').count()) await closeView();
 });
 
 describe('resume prompt', () => {
@@ -148,7 +154,8 @@ describe('resume prompt', () => {
 
 describe('picture', () => {
   type Rgb = readonly [number, number, number];
-  const near = (got: Rgb, want: Rgb) => got.every((v, i) => Math.abs(v - want[i]) <= 48);
+  // The stream's limited-range colours come back a few dozen levels off the pure ones.
+  const near = (got: Rgb, want: Rgb) => got.every((v, i) => Math.abs(v - want[i]) <= 64);
   const pixels = async () => {
     const png = PNG.sync.read(await app.page.screenshot());
     return (x: number, y: number): Rgb => {
@@ -164,8 +171,12 @@ describe('picture', () => {
     const aspect = app.page.locator('[data-player-control="aspect"]');
     // Overlays hidden with back, so nothing darkens the picture.
     await pressRemoteKey(app.page, 'GoBack');
-    await expect.poll(async () => near((await pixels())(80, 80), PATTERN.topLeft)).toBe(true);
-    expect(near((await pixels())(1200, 640), PATTERN.bottomRight)).toBe(true);
+    await expect
+      .poll(async () => {
+        const px = await pixels();
+        return [near(px(80, 80), PATTERN.topLeft), near(px(1200, 640), PATTERN.bottomRight)];
+      })
+      .toEqual([true, true]);
 
     await app.page.keyboard.press('ArrowUp');
     await aspect.focus();
@@ -173,11 +184,17 @@ describe('picture', () => {
     expect(await app.page.locator('[data-player-fit-label]').innerText()).toBe('AUTO');
     await pressRemoteKey(app.page, 'GoBack');
     // A 4:3 picture in 1280×720: 960 wide, black bars of 160 at the sides.
-    await expect.poll(async () => near((await pixels())(80, 360), [0, 0, 0])).toBe(true);
-    const px = await pixels();
-    expect(near(px(240, 80), PATTERN.topLeft)).toBe(true);
-    expect(near(px(1200, 360), [0, 0, 0])).toBe(true);
-    expect(near(px(1040, 640), PATTERN.bottomRight)).toBe(true);
+    await expect
+      .poll(async () => {
+        const px = await pixels();
+        return [
+          near(px(80, 360), [0, 0, 0]),
+          near(px(240, 80), PATTERN.topLeft),
+          near(px(1200, 360), [0, 0, 0]),
+          near(px(1040, 640), PATTERN.bottomRight),
+        ];
+      })
+      .toEqual([true, true, true, true]);
     await closeView();
   });
 });
@@ -294,7 +311,7 @@ describe('overlays on a TV', () => {
 });
 
 describe('touch form', () => {
-  it('a tap toggles the overlays and a vertical drag on the right half sets the volume', async () => {
+  it('a tap toggles the overlays; vertical drags set the volume (right) and brightness (left)', async () => {
     await zp('setTv', false);
     await open({ url: movie('1'), streamId: '' });
     await until(async () => (await engine())?.playing === true);
@@ -303,7 +320,6 @@ describe('touch form', () => {
     expect(await overlaysShown()).toBe(true);
     expect(await app.page.locator('[data-player-side]').count()).toBe(2);
     await app.page.mouse.click(640, 600);
-
     expect(await overlaysShown()).toBe(false);
     // 100 logical pixels down on the right half: the volume falls from 1 by 0.5.
     await app.page.mouse.move(1000, 300);
@@ -312,6 +328,16 @@ describe('touch form', () => {
     await app.page.mouse.up();
     expect(await overlaysShown()).toBe(true);
     await until(async () => Number(await zp('getProperty', 'volume')) === 50);
+    // On the left half the same drag halves the page's brightness: its dimming layer darkens.
+    await app.page.mouse.move(200, 300);
+    await app.page.mouse.down();
+    for (let y = 310; y <= 400; y += 10) await app.page.mouse.move(200, y);
+    await app.page.mouse.up();
+    const dim = await app.page
+      .locator('[data-window-brightness]')
+      .evaluate((el) => Number(getComputedStyle(el).opacity));
+    expect(dim).toBeGreaterThan(0.3);
+    expect(dim).toBeLessThan(0.6);
     await closeView();
   });
 

@@ -7,7 +7,9 @@ import { PlaybackProgressManager } from '../../../src/core/playback_progress_man
 import { installSettingsStore, settingsStore } from '../../../src/core/settings.js';
 import { hostChannel } from '../../../src/platform/channel_client.js';
 import { createEngineHandle, type EngineHandle } from '../../../src/platform/player/index.js';
+import { mediaVolume } from '../../../src/platform/media_volume.js';
 import { HostSettings } from '../../../src/platform/settings.js';
+import { windowBrightness } from '../../../src/platform/window_brightness.js';
 import { bindToolkit } from '../../../src/ui/toolkit/bind.js';
 import { rootNavigator, Route } from '../../../src/ui/toolkit/navigator.js';
 import { NavigatorView } from '../../../src/ui/toolkit/navigator_view.js';
@@ -47,6 +49,11 @@ function waitFor(check: () => boolean, timeoutMs: number): Promise<boolean> {
 const zp = {
   setTv(tv: boolean) {
     setIsTvDevice(tv);
+  },
+  /** Full brightness and volume again: both last for the page's life, as on a device. */
+  async resetLevels(): Promise<void> {
+    await windowBrightness.set(1);
+    await mediaVolume.set(1);
   },
   async setString(key: string, value: string) {
     await settingsStore().setString(key, value);
