@@ -353,6 +353,22 @@ describe('touch form', () => {
 });
 
 describe('engines', () => {
+  it('a stream that cannot be opened leaves the overlays working and back leaving', async () => {
+    await open({ url: 'http://127.0.0.1:9/gone.mp4', streamId: '8', withOnBack: true });
+    await new Promise((r) => setTimeout(r, 500));
+    await pressRemoteKey(app.page, 'GoBack');
+    expect(await overlaysShown()).toBe(false);
+    await app.page.keyboard.press('Enter');
+    expect(await overlaysShown()).toBe(true);
+    await until(async () => (await focused()) === 'player-play-pause');
+    await app.page.keyboard.press('Enter');
+    await pressRemoteKey(app.page, 'GoBack');
+    await pressRemoteKey(app.page, 'GoBack');
+    await app.page.locator('[data-player-view]').waitFor({ state: 'detached' });
+    await until(async () => MpvEngine.liveCount === 0);
+    expect(app.logLines.filter((l) => l.startsWith('[pageerror]'))).toEqual([]);
+  });
+
   it('quick opens and closes leave no engine behind', async () => {
     for (let i = 0; i < 20; i++) {
       await zp('open', { url: movie('1'), streamId: '' });
