@@ -15,6 +15,7 @@ interface PageResult {
   presented: number;
   dropped: number;
   renderMs: number;
+  ackMs: number;
 }
 
 export default async function video(): Promise<void> {
@@ -46,7 +47,7 @@ export default async function video(): Promise<void> {
       const cpuMs = (cpu.user + cpu.system) / 1000;
       console.log(
         `${label}: drawn ${r.drawn} of ${r.presented} presented (${(share * 100).toFixed(1)} %), ` +
-          `dropped in host ${r.dropped}, drawer ${r.drawer} ` +
+          `dropped in host ${r.dropped}, ack after ${r.ackMs.toFixed(1)} ms, drawer ${r.drawer} ` +
           `(${(r.drawMs / Math.max(1, r.drawn)).toFixed(2)} ms/frame), ` +
           `host CPU ${(cpuMs / Math.max(1, r.presented)).toFixed(2)} ms/frame ` +
           `(render and copy ${(r.renderMs / Math.max(1, r.presented)).toFixed(2)} ms/frame)`,

@@ -10,8 +10,12 @@ import { redactUrls } from '../log.js';
 import { MpvEngine, mpvAvailability, type PropertyValue } from '../mpv/engine.js';
 import { argNumber, argsObject, argString, BadArgs, type Session } from './registry.js';
 
-/** Frames sent and not yet acknowledged by the page; more wait (only the newest is kept). */
-const MAX_FRAMES_IN_FLIGHT = 2;
+/**
+ * Frames sent and not yet acknowledged by the page; more wait in the host, only the newest
+ * kept. Two are not enough at 50 fps: a round trip to the page takes about as long as two
+ * frame periods.
+ */
+const MAX_FRAMES_IN_FLIGHT = 3;
 /** Position updates reach the page at most this often; every other change at once. */
 const POSITION_INTERVAL_MS = 200;
 const MIN_BUFFER_BYTES = 1 << 20;
@@ -39,12 +43,21 @@ export interface FrameStats {
   dropped: number;
   acked: number;
   renderMs: number;
+  /** Send to acknowledgement, milliseconds summed over acked frames. */
+  ackMs: number;
 }
 
 class FrameSink {
   inFlight = 0;
   waiting: ArrayBuffer | null = null;
-  readonly stats: FrameStats = { presented: 0, sent: 0, dropped: 0, acked: 0, renderMs: 0 };
+  readonly stats: FrameStats = {
+    presented: 0,
+    sent: 0,
+    dropped: 0,
+    acked: 0,
+    renderMs: 0,
+    ackMs: 0,
+  };
 
   constructor(readonly ws: WebSocket) {}
 
@@ -56,8 +69,12 @@ class FrameSink {
     }
   }
 
+  private readonly sentAt: number[] = [];
+
   ack(): void {
     this.stats.acked++;
+    const at = this.sentAt.shift();
+    if (at !== undefined) this.stats.ackMs += performance.now() - at;
     this.inFlight = Math.max(0, this.inFlight - 1);
     const next = this.waiting;
     this.waiting = null;
@@ -68,6 +85,7 @@ class FrameSink {
     if (this.ws.readyState !== this.ws.OPEN) return;
     this.inFlight++;
     this.stats.sent++;
+    this.sentAt.push(performance.now());
     this.ws.send(Buffer.from(frame), { binary: true });
   }
 }

@@ -113,6 +113,8 @@ async function benchVideo(): Promise<void> {
     presented: number;
     dropped: number;
     renderMs: number;
+    ackMs: number;
+    acked: number;
   } | null>('frameStats');
   debugPrint(
     `VIDEO_RESULT ${JSON.stringify({
@@ -123,6 +125,7 @@ async function benchVideo(): Promise<void> {
       presented: (endHost?.presented ?? 0) - (startHost?.presented ?? 0),
       dropped: (endHost?.dropped ?? 0) - (startHost?.dropped ?? 0),
       renderMs: endHost?.renderMs ?? 0,
+      ackMs: (endHost?.ackMs ?? 0) / Math.max(1, endHost?.acked ?? 0),
     })}`,
   );
   await zt.stop();
