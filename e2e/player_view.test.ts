@@ -254,6 +254,11 @@ describe('overlays on a TV', () => {
       seen.push((await focused()) ?? '');
     }
     expect(seen).toEqual(moves.map(([, to]) => to));
+    // Media keys reach the view's handler from any control.
+    await app.page.keyboard.press('MediaPlayPause');
+    await until(async () => (await engine())?.playing === true);
+    await app.page.keyboard.press('MediaPlayPause');
+    await until(async () => (await engine())?.playing === false);
 
     await pressRemoteKey(app.page, 'GoBack');
     expect(await overlaysShown()).toBe(false);
