@@ -1,4 +1,6 @@
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -197,6 +199,33 @@ describe('MpvEngine', () => {
     await loaded;
     await e.dispose();
     await expect(e.play()).rejects.toThrow(/disposed/);
+  });
+
+  it('survives a stream that stalls or dies mid-play and is disposed cleanly', async () => {
+    // Half of a file with the whole length announced, then silence or a reset.
+    const body = readFileSync(await ensureMedia('vod-mp4'));
+    const server: Server = createServer((req, res) => {
+      res.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': body.length });
+      res.write(body.subarray(0, body.length >> 2));
+      if (req.url === '/dies.mp4') setTimeout(() => res.destroy(), 300);
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    try {
+      for (const path of ['/stalls.mp4', '/dies.mp4']) {
+        const e = engine();
+        await e.attachVideo();
+        e.setFrames(true, 64, 36);
+        await e.open(base + path, true);
+        await until(e, 'time-pos', (v) => typeof v === 'number' && v > 0.5);
+        await new Promise((r) => setTimeout(r, 800));
+        await e.dispose();
+        expect(engines.filter((x) => !x.disposed)).toEqual([]);
+      }
+    } finally {
+      server.closeAllConnections();
+      await new Promise((r) => server.close(r));
+    }
   });
 
   it('leaves no instance or thread behind after many quick creations and disposals', async () => {

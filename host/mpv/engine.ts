@@ -33,7 +33,8 @@ let semPost: ((addr: bigint) => number) | null = null;
 export function mpvAvailability(): MpvAvailability {
   if (availability) return availability;
   try {
-    const lib = koffi.load('libmpv.so.2');
+    // ZELTA_LIBMPV names another library (tests of a host without libmpv).
+    const lib = koffi.load(process.env.ZELTA_LIBMPV || 'libmpv.so.2');
     const v = Number(lib.func('unsigned long mpv_client_api_version()')());
     availability = { available: true, version: `${v >>> 16}.${v & 0xffff}` };
     const libc = koffi.load('libc.so.6');
