@@ -132,15 +132,23 @@ describe('video output', () => {
     expect(style).toBe('rgb(255, 255, 255) 32px 400 rgba(0, 0, 0, 0.667)');
   });
 
-  it('holds the wake lock while playing and pauses when the page is hidden', async () => {
+  it('holds the wake lock and delays the sound while playing, and pauses when hidden', async () => {
     await start(movie('1'), { fit: 16 / 9, play: true });
     expect(await zt('frames', 5)).toBe(true);
     await expect.poll(async () => (await zt<{ playing: boolean }>('state')).playing).toBe(true);
+    await expect.poll(async () => (await zt<{ wakeLock: boolean }>('state')).wakeLock).toBe(true);
+    // The sound waits for the picture's trip to the page.
+    await expect
+      .poll(async () => Number(await zt<string>('getProperty', 'audio-delay')))
+      .toBeGreaterThan(0.005);
+    expect(Number(await zt<string>('getProperty', 'audio-delay'))).toBeLessThan(0.5);
     await app.page.evaluate(() => {
       Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
       document.dispatchEvent(new Event('visibilitychange'));
     });
-    await expect.poll(async () => (await zt<{ playing: boolean }>('state')).playing).toBe(false);
+    await expect
+      .poll(async () => await zt<{ playing: boolean; wakeLock: boolean }>('state'))
+      .toMatchObject({ playing: false, wakeLock: false });
     await app.page.evaluate(() => {
       Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
       document.dispatchEvent(new Event('visibilitychange'));

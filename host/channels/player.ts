@@ -21,6 +21,11 @@ const POSITION_INTERVAL_MS = 200;
 const MIN_BUFFER_BYTES = 1 << 20;
 const MAX_BUFFER_BYTES = 1 << 30;
 const MAX_FRAME_SIDE = 4096;
+/** From the acknowledgement to the picture on screen: the draw and half a display refresh. */
+const DRAW_AND_SHOW_MS = 10;
+/** The sound follows the picture's delay once it has moved this far, at most this often. */
+const AUDIO_DELAY_STEP_S = 0.015;
+const AUDIO_DELAY_EVERY_MS = 2000;
 
 /** Properties the page may set while an engine runs. */
 const SETTABLE = new Set([
@@ -32,7 +37,6 @@ const SETTABLE = new Set([
   'speed',
   'sid',
   'aid',
-  'audio-delay',
   'loop-file',
 ]);
 const OPENABLE = new Set(['http:', 'https:', 'udp:', 'rtp:']);
@@ -47,9 +51,13 @@ export interface FrameStats {
   ackMs: number;
 }
 
+// The page's end of an engine's picture: frames on their way, acknowledgements, and how late
+// the picture is behind libmpv's clock.
 class FrameSink {
   inFlight = 0;
-  waiting: ArrayBuffer | null = null;
+  waiting: { frame: ArrayBuffer; renderedAt: number } | null = null;
+  /** Milliseconds from libmpv's render to the page's acknowledgement, smoothed. */
+  delayMs = 0;
   readonly stats: FrameStats = {
     presented: 0,
     sent: 0,
@@ -58,34 +66,38 @@ class FrameSink {
     renderMs: 0,
     ackMs: 0,
   };
+  private readonly sent: Array<{ at: number; renderedAt: number }> = [];
 
   constructor(readonly ws: WebSocket) {}
 
-  offer(frame: ArrayBuffer): void {
-    if (this.inFlight < MAX_FRAMES_IN_FLIGHT) this.send(frame);
+  offer(frame: ArrayBuffer, renderedAt: number): void {
+    if (this.inFlight < MAX_FRAMES_IN_FLIGHT) this.send(frame, renderedAt);
     else {
       if (this.waiting) this.stats.dropped++;
-      this.waiting = frame;
+      this.waiting = { frame, renderedAt };
     }
   }
 
-  private readonly sentAt: number[] = [];
-
   ack(): void {
     this.stats.acked++;
-    const at = this.sentAt.shift();
-    if (at !== undefined) this.stats.ackMs += performance.now() - at;
+    const s = this.sent.shift();
+    if (s) {
+      const now = performance.timeOrigin + performance.now();
+      this.stats.ackMs += now - s.at;
+      const d = now - s.renderedAt;
+      this.delayMs = this.delayMs === 0 ? d : this.delayMs * 0.9 + d * 0.1;
+    }
     this.inFlight = Math.max(0, this.inFlight - 1);
     const next = this.waiting;
     this.waiting = null;
-    if (next) this.send(next);
+    if (next) this.send(next.frame, next.renderedAt);
   }
 
-  private send(frame: ArrayBuffer): void {
+  private send(frame: ArrayBuffer, renderedAt: number): void {
     if (this.ws.readyState !== this.ws.OPEN) return;
     this.inFlight++;
     this.stats.sent++;
-    this.sentAt.push(performance.now());
+    this.sent.push({ at: performance.timeOrigin + performance.now(), renderedAt });
     this.ws.send(Buffer.from(frame), { binary: true });
   }
 }
@@ -95,6 +107,8 @@ interface Owned {
   engine: MpvEngine;
   session: Session;
   sink: FrameSink | null;
+  /** With no picture on a page, the sound needs no delay. */
+  resetAudioDelay(): void;
 }
 
 export function installPlayerChannel(ctx: HostContext): void {
@@ -123,7 +137,7 @@ export function installPlayerChannel(ctx: HostContext): void {
       cacheDir,
       log: (line) => ctx.log.line(redactUrls(line)),
     });
-    const o: Owned = { id, engine, session, sink: null };
+    const o: Owned = { id, engine, session, sink: null, resetAudioDelay: () => {} };
     engines.set(id, o);
     session.onClose(() => void release(o));
 
@@ -151,13 +165,29 @@ export function installPlayerChannel(ctx: HostContext): void {
         if (!session.closed) session.emit(Channels.player, name, { engine: id, ...data });
       });
     }
-    engine.on('frame', ({ frame, presented, renderMs }) => {
+    // Sound plays in the host at once, the picture a little later on the page: delay the
+    // sound by as much, so that lips and voices stay together.
+    let audioDelay = 0;
+    let audioDelayAt = 0;
+    engine.on('frame', ({ frame, presented, renderMs, renderedAt }) => {
       const sink = o.sink;
       if (!sink) return;
       sink.stats.presented = presented;
       sink.stats.renderMs = renderMs;
-      sink.offer(frame);
+      sink.offer(frame, renderedAt);
+      const now = Date.now();
+      if (sink.delayMs <= 0 || now - audioDelayAt < AUDIO_DELAY_EVERY_MS) return;
+      const want = Math.min(1, (sink.delayMs + DRAW_AND_SHOW_MS) / 1000);
+      if (Math.abs(want - audioDelay) < AUDIO_DELAY_STEP_S) return;
+      audioDelay = want;
+      audioDelayAt = now;
+      engine.setProperty('audio-delay', want.toFixed(3)).catch(() => {});
     });
+    o.resetAudioDelay = () => {
+      if (audioDelay === 0 || engine.disposed) return;
+      audioDelay = 0;
+      engine.setProperty('audio-delay', '0').catch(() => {});
+    };
     return o;
   };
 
@@ -259,6 +289,7 @@ export function installPlayerChannel(ctx: HostContext): void {
       if (o.sink !== sink) return;
       o.sink = null;
       if (!o.engine.disposed) o.engine.setFrames(false);
+      o.resetAudioDelay();
     });
     ws.on('error', () => ws.terminate());
   });

@@ -18,7 +18,7 @@ export interface EngineEvents {
   /** The first frame of a file is ready to render. */
   'first-frame': null;
   /** A rendered frame: header then I420 planes; `presented` counts frames libmpv rendered. */
-  frame: { frame: ArrayBuffer; presented: number; renderMs: number };
+  frame: { frame: ArrayBuffer; presented: number; renderMs: number; renderedAt: number };
 }
 
 export class EngineError extends Error {}
@@ -64,7 +64,7 @@ type WorkerMessage =
       data: unknown;
     }
   | { t: 'log'; line: string }
-  | { t: 'frame'; frame: ArrayBuffer; presented: number; renderMs: number }
+  | { t: 'frame'; frame: ArrayBuffer; presented: number; renderMs: number; renderedAt: number }
   | { t: 'disposed' };
 
 const live = new Set<MpvEngine>();
@@ -272,7 +272,7 @@ export class MpvEngine {
         this.emit(m.name, m.data as never);
         return;
       case 'frame':
-        this.emit('frame', { frame: m.frame, presented: m.presented, renderMs: m.renderMs });
+        this.emit('frame', m);
         return;
       case 'log':
         this.opts.log(`[mpv] ${m.line}`);

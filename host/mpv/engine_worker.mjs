@@ -363,7 +363,8 @@ function renderFrame() {
   head.setUint32(4, height, true);
   head.setUint32(8, ++frameSeq, true);
   head.setUint32(12, FRAME_I420, true);
-  post({ t: 'frame', frame, presented, renderMs: Number(renderNs) / 1e6 }, [frame]);
+  const renderedAt = performance.timeOrigin + performance.now();
+  post({ t: 'frame', frame, presented, renderMs: Number(renderNs) / 1e6, renderedAt }, [frame]);
 }
 
 function sendCommand(msg) {

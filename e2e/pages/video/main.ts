@@ -67,6 +67,9 @@ const zt = {
   play(): Promise<void> {
     return handle?.player.play() ?? Promise.resolve();
   },
+  getProperty(name: string): Promise<string | null> {
+    return handle?.player.getProperty(name) ?? Promise.resolve(null);
+  },
   state() {
     return {
       ...handle?.player.state,
