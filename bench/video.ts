@@ -37,6 +37,8 @@ export default async function video(): Promise<void> {
           seconds: String(SECONDS),
           // ZELTA_DRAWER=webgl|2d compares one way of drawing against the other.
           ...(process.env.ZELTA_DRAWER ? { drawer: process.env.ZELTA_DRAWER } : {}),
+          // ZELTA_FRAME_WORKER=0 draws on the page's own thread instead of a worker.
+          ...(process.env.ZELTA_FRAME_WORKER === '0' ? { worker: '0' } : {}),
         },
         'VIDEO_RESULT',
         SECONDS * 1000 + 60_000,

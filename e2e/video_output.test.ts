@@ -74,10 +74,14 @@ afterAll(async () => {
 });
 
 describe('video output', () => {
-  it.each(['2d', 'webgl'] as const)(
-    'draws the picture opaque and in place with %s',
-    async (drawer) => {
-      await start(movie('1'), { fit: 16 / 9, drawer, play: false });
+  it.each([
+    ['2d', true],
+    ['2d', false],
+    ['webgl', false],
+  ] as const)(
+    'draws the picture opaque and in place with %s (in a worker: %s)',
+    async (drawer, worker) => {
+      await start(movie('1'), { fit: 16 / 9, drawer, worker, play: false });
       await zt('seek', 3);
       expect(await zt('frames', 1)).toBe(true);
       const px = await screenshot();
@@ -86,8 +90,9 @@ describe('video output', () => {
       expect(px(960, 180)).toSatisfy((c: Rgb) => near(c, PATTERN.topRight));
       expect(px(320, 540)).toSatisfy((c: Rgb) => near(c, PATTERN.bottomLeft));
       expect(px(960, 540)).toSatisfy((c: Rgb) => near(c, PATTERN.bottomRight));
-      const s = await zt<{ drawer: string; wakeLock: boolean; playing: boolean }>('state');
+      const s = await zt<{ drawer: string; inWorker: boolean; playing: boolean }>('state');
       expect(s.drawer).toBe(drawer);
+      expect(s.inWorker).toBe(worker);
       expect(s.playing).toBe(false);
     },
   );

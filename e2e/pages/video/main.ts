@@ -7,6 +7,7 @@ import {
   initMediaEngine,
   preferredDrawerKind,
   setDrawerKind,
+  setFrameWorker,
   type DrawerKind,
   type EngineHandle,
   type FitMode,
@@ -20,6 +21,8 @@ interface StartOptions {
   play?: boolean;
   fit?: FitMode;
   drawer?: DrawerKind;
+  /** Draw in a worker where possible (default true). */
+  worker?: boolean;
 }
 
 let handle: EngineHandle | null = null;
@@ -41,6 +44,7 @@ const zt = {
   initMediaEngine,
   async start(url: string, o: StartOptions = {}): Promise<void> {
     if (o.drawer) setDrawerKind(o.drawer);
+    setFrameWorker(o.worker ?? true);
     await zt.stop();
     handle = createEngineHandle(o.type ?? 'movie');
     surface = handle.output.attach(stage, o.fit ?? null);
@@ -76,6 +80,7 @@ const zt = {
       stats: handle?.output.stats,
       drawer: surface?.drawerKind,
       wakeLock: handle?.output.holdsWakeLock ?? false,
+      inWorker: handle?.output.inWorker ?? false,
     };
   },
   async stop(): Promise<void> {
@@ -93,6 +98,7 @@ const q = new URLSearchParams(location.search);
 const bench = q.get('bench');
 const forced = q.get('drawer');
 if (forced === 'webgl' || forced === '2d') setDrawerKind(forced);
+if (q.get('worker') === '0') setFrameWorker(false);
 if (bench === 'video') void benchVideo();
 else if (bench === 'zap') void benchZap();
 

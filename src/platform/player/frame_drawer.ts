@@ -4,6 +4,9 @@
 
 export type DrawerKind = 'webgl' | '2d';
 
+/** A canvas on the page, or one handed to a worker. */
+export type Canvas = HTMLCanvasElement | OffscreenCanvas;
+
 export interface FrameDrawer {
   readonly kind: DrawerKind;
   /** Draws a width×height I420 frame and resizes the canvas to it if needed. */
@@ -17,12 +20,13 @@ for (let i = 0; i < 1024; i++) CLAMP[i] = Math.min(255, Math.max(0, i - 384));
 
 class Drawer2d implements FrameDrawer {
   readonly kind = '2d';
-  private readonly ctx: CanvasRenderingContext2D;
+  private readonly ctx: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
   private image: ImageData | null = null;
   private words: Uint32Array | null = null;
 
-  constructor(private readonly canvas: HTMLCanvasElement) {
-    const ctx = canvas.getContext('2d', { alpha: false });
+  constructor(private readonly canvas: Canvas) {
+    const ctx = canvas.getContext('2d', { alpha: false }) as
+      CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
     if (!ctx) throw new Error('no 2d context');
     this.ctx = ctx;
   }
@@ -87,13 +91,13 @@ class DrawerGl implements FrameDrawer {
   private texW = 0;
   private texH = 0;
 
-  constructor(private readonly canvas: HTMLCanvasElement) {
+  constructor(private readonly canvas: Canvas) {
     const gl = canvas.getContext('webgl', {
       alpha: false,
       antialias: false,
       depth: false,
       preserveDrawingBuffer: false,
-    });
+    }) as WebGLRenderingContext | null;
     if (!gl) throw new Error('no webgl context');
     this.gl = gl;
     const prog = gl.createProgram();
@@ -169,7 +173,7 @@ class DrawerGl implements FrameDrawer {
   }
 }
 
-export function createDrawer(canvas: HTMLCanvasElement, kind: DrawerKind): FrameDrawer {
+export function createDrawer(canvas: Canvas, kind: DrawerKind): FrameDrawer {
   if (kind === 'webgl') {
     try {
       return new DrawerGl(canvas);

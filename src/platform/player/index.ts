@@ -10,6 +10,7 @@ export {
   type PlayerState,
 } from './engine.js';
 export { preferredDrawerKind, setDrawerKind, type DrawerKind } from './frame_drawer.js';
+export { type PipeStats } from './frame_pipe.js';
 export {
   initMediaEngine,
   MEDIA_ENGINE_MISSING_MESSAGE,
@@ -19,6 +20,7 @@ export {
 export {
   EngineHandle,
   fitBox,
+  setFrameWorker,
   SUBTITLE_STYLE,
   VideoOutput,
   VideoSurface,

@@ -3,12 +3,27 @@
 // the screen wake lock while its engine plays and pauses the engine when the page is hidden.
 import { ChannelClient } from '../channel_client.js';
 import type { PlayerEngine } from './engine.js';
-import { createDrawer, preferredDrawerKind, type FrameDrawer } from './frame_drawer.js';
+import { preferredDrawerKind, type DrawerKind } from './frame_drawer.js';
+import { FramePipe, type PipeMessage, type PipeStats } from './frame_pipe.js';
 
-/** Bytes before the pixels of a frame: width, height, sequence number, format (u32 LE). */
-const FRAME_HEADER_BYTES = 16;
-/** Planar YUV 4:2:0, full range: a Y plane, then the U and V planes at half size. */
-const FRAME_I420 = 1;
+let workerWanted = true;
+
+/** Draws in a worker where the browser allows it (the default); false keeps it on the page. */
+export function setFrameWorker(on: boolean): void {
+  workerWanted = on;
+}
+
+// Only 2D drawing moves to a worker: it is the one that costs the page's thread time (the
+// colour conversion), while WebGL leaves that to the GPU.
+function workerPossible(): boolean {
+  return (
+    workerWanted &&
+    preferredDrawerKind() === '2d' &&
+    typeof Worker !== 'undefined' &&
+    typeof OffscreenCanvas !== 'undefined' &&
+    'transferControlToOffscreen' in HTMLCanvasElement.prototype
+  );
+}
 
 /** Forced picture aspect ratio (16/9, 4/3, 7/3) or null for the stream's own (AUTO). */
 export type FitMode = number | null;
@@ -53,14 +68,9 @@ export function fitBox(
   return { left: (viewW - width) / 2, top: (viewH - height) / 2, width, height };
 }
 
-export interface OutputStats {
-  /** Frames that reached the page. */
-  received: number;
-  /** Frames drawn on a canvas. */
-  drawn: number;
-  /** Time spent drawing them, milliseconds in all. */
-  drawMs: number;
-}
+export type OutputStats = PipeStats;
+
+let nextSurfaceId = 1;
 
 type WakeLockHandle = { release(): Promise<void> };
 
@@ -69,8 +79,10 @@ export class VideoSurface {
   readonly canvas: HTMLCanvasElement;
   private readonly subtitle: HTMLDivElement;
   private readonly subtitleText: HTMLSpanElement;
-  private readonly drawer: FrameDrawer;
   private readonly resize: ResizeObserver;
+  readonly id = nextSurfaceId++;
+  /** The way this surface draws, as chosen for the device. */
+  readonly drawerKind: DrawerKind = preferredDrawerKind();
   private mode: FitMode;
   /** Pixel size asked of the host for this surface. */
   pixelW = 0;
@@ -89,7 +101,6 @@ export class VideoSurface {
     this.canvas = document.createElement('canvas');
     this.canvas.dataset.role = 'video';
     Object.assign(this.canvas.style, { position: 'absolute', display: 'block' });
-    this.drawer = createDrawer(this.canvas, preferredDrawerKind());
     this.subtitle = document.createElement('div');
     this.subtitle.dataset.role = 'subtitle';
     Object.assign(this.subtitle.style, {
@@ -114,14 +125,11 @@ export class VideoSurface {
     });
     this.subtitle.append(this.subtitleText);
     container.append(this.canvas, this.subtitle);
+    output._addSurface(this);
     this.setSubtitle(output.engine.state.subText);
     this.resize = new ResizeObserver(() => this.layout());
     this.resize.observe(container);
     this.layout();
-  }
-
-  get drawerKind(): string {
-    return this.drawer.kind;
   }
 
   get fitMode(): FitMode {
@@ -137,14 +145,9 @@ export class VideoSurface {
   /** Removes the canvas; the output goes on showing its other surfaces. */
   detach(): void {
     this.resize.disconnect();
-    this.drawer.destroy();
     this.canvas.remove();
     this.subtitle.remove();
     this.output._detach(this);
-  }
-
-  _draw(i420: Uint8Array, width: number, height: number): void {
-    this.drawer.draw(i420, width, height);
   }
 
   setSubtitle(text: string): void {
@@ -182,15 +185,35 @@ export class VideoSurface {
 export class VideoOutput {
   readonly stats: OutputStats = { received: 0, drawn: 0, drawMs: 0 };
   private readonly surfaces: VideoSurface[] = [];
-  private socket: WebSocket | null = null;
-  private sentSize = '';
+  private readonly worker: Worker | null;
+  private readonly local: FramePipe | null;
   private wakeLock: WakeLockHandle | null = null;
   private wakeLockPending = false;
   private destroyed = false;
+  private sentActive = '';
   private readonly offs: Array<() => void> = [];
 
   constructor(readonly engine: PlayerEngine) {
     void engine._invoke('attachVideo').catch(() => {});
+    const onStats = (st: PipeStats) => Object.assign(this.stats, st);
+    if (workerPossible()) {
+      this.worker = new Worker(new URL('./frame_worker.ts', import.meta.url), { type: 'module' });
+      this.worker.onmessage = (ev: MessageEvent<{ stats: PipeStats }>) => onStats(ev.data.stats);
+      this.local = null;
+    } else {
+      this.worker = null;
+      this.local = new FramePipe(onStats);
+    }
+    void engine.id.then(
+      (id) => {
+        if (!this.destroyed)
+          this.post({
+            op: 'connect',
+            url: ChannelClient.forPage(`frames?engine=${encodeURIComponent(id)}`),
+          });
+      },
+      () => {},
+    );
     this.offs.push(
       engine.on('video-size', () => this.surfaces.forEach((s) => s.layout())),
       engine.on('sub-text', (t) => this.surfaces.forEach((s) => s.setSubtitle(t))),
@@ -206,25 +229,28 @@ export class VideoOutput {
     this.offs.push(() => document.removeEventListener('visibilitychange', onVisibility));
   }
 
+  /** Whether frames are drawn in a worker (else on the page). */
+  get inWorker(): boolean {
+    return this.worker !== null;
+  }
+
   /** Shows the picture inside `container`, placed by the fit mode. */
   attach(container: HTMLElement, mode: FitMode = null): VideoSurface {
     if (this.destroyed) throw new Error('video output destroyed');
     const s = new VideoSurface(this, container, mode);
     this.surfaces.push(s);
-    this.openSocket();
-    this.sendSize();
+    this.sendActive();
     this.updateWakeLock();
     return s;
   }
 
-  /** Detaches every surface and closes the frames socket; the engine itself stays. */
+  /** Detaches every surface and ends the frames socket; the engine itself stays. */
   destroy(): void {
     if (this.destroyed) return;
     for (const s of [...this.surfaces]) s.detach();
+    this.post({ op: 'close' });
     this.destroyed = true;
     for (const off of this.offs.splice(0)) off();
-    this.socket?.close();
-    this.socket = null;
     this.updateWakeLock();
   }
 
@@ -232,71 +258,46 @@ export class VideoOutput {
     return this.surfaces[this.surfaces.length - 1] ?? null;
   }
 
+  _addSurface(s: VideoSurface): void {
+    if (this.worker) {
+      const canvas = s.canvas.transferControlToOffscreen();
+      this.post({ op: 'surface', id: s.id, canvas, kind: s.drawerKind }, [canvas]);
+    } else this.post({ op: 'surface', id: s.id, canvas: s.canvas, kind: s.drawerKind });
+  }
+
   _detach(s: VideoSurface): void {
     const i = this.surfaces.indexOf(s);
     if (i >= 0) this.surfaces.splice(i, 1);
-    this.sendSize();
+    this.post({ op: 'remove', id: s.id });
+    this.sendActive();
     this.updateWakeLock();
   }
 
   _sizeChanged(s: VideoSurface): void {
-    if (s === this.active) this.sendSize();
+    if (s === this.active) this.sendActive();
   }
 
-  private openSocket(): void {
-    if (this.socket || this.destroyed) return;
-    void this.engine.id.then(
-      (id) => {
-        if (this.destroyed || this.socket) return;
-        const ws = new WebSocket(ChannelClient.forPage(`frames?engine=${encodeURIComponent(id)}`));
-        ws.binaryType = 'arraybuffer';
-        ws.onopen = () => {
-          this.sentSize = '';
-          this.sendSize();
-        };
-        ws.onmessage = (ev) => {
-          if (ev.data instanceof ArrayBuffer) this.onFrame(ws, ev.data);
-        };
-        ws.onclose = () => {
-          if (this.socket === ws) this.socket = null;
-        };
-        this.socket = ws;
-      },
-      () => {},
-    );
+  private post(m: PipeMessage, transfer: Transferable[] = []): void {
+    if (this.destroyed) return;
+    if (this.worker) {
+      this.worker.postMessage(m, transfer);
+      if (m.op === 'close') {
+        // The worker closes itself after the socket; this is a backstop.
+        const w = this.worker;
+        setTimeout(() => w.terminate(), 1000);
+      }
+    } else this.local?.handle(m);
   }
 
-  private onFrame(ws: WebSocket, buf: ArrayBuffer): void {
-    this.stats.received++;
-    const head = new DataView(buf, 0, FRAME_HEADER_BYTES);
-    const w = head.getUint32(0, true);
-    const h = head.getUint32(4, true);
-    const seq = head.getUint32(8, true);
-    // The ack goes first: the host may send the next frame while this one is drawn.
-    ws.send(`{"ack":${seq}}`);
-    const bytes = (w * h * 3) / 2;
-    const target = this.active;
-    if (
-      target &&
-      head.getUint32(12, true) === FRAME_I420 &&
-      buf.byteLength >= FRAME_HEADER_BYTES + bytes
-    ) {
-      const t0 = performance.now();
-      target._draw(new Uint8Array(buf, FRAME_HEADER_BYTES, bytes), w, h);
-      this.stats.drawMs += performance.now() - t0;
-      this.stats.drawn++;
-    }
-  }
-
-  private sendSize(): void {
-    const ws = this.socket;
-    if (!ws || ws.readyState !== WebSocket.OPEN) return;
+  private sendActive(): void {
     const s = this.active;
-    const size = s ? [s.pixelW, s.pixelH] : [0, 0];
-    const key = size.join('x');
-    if (key === this.sentSize) return;
-    this.sentSize = key;
-    ws.send(JSON.stringify({ size }));
+    const m: PipeMessage = s
+      ? { op: 'active', id: s.id, width: s.pixelW, height: s.pixelH }
+      : { op: 'active', id: -1, width: 0, height: 0 };
+    const key = `${m.id} ${m.width}x${m.height}`;
+    if (key === this.sentActive) return;
+    this.sentActive = key;
+    this.post(m);
   }
 
   // The screen stays on while a shown engine plays; the lock goes with pause or release.
