@@ -1,5 +1,6 @@
 // The video output in Chromium with a real host and libmpv: frames on the canvas where the
 // fit mode puts them, subtitles, pausing when hidden, and engines going with their page.
+import { readdirSync } from 'node:fs';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureMedia, PATTERN, SUBTITLE_CUES } from '../fixtures/media/media.js';
@@ -101,6 +102,10 @@ describe('video output', () => {
     await start(movie('2'), { fit: null, play: false, drawer: '2d' });
     await zt('seek', 2);
     expect(await zt('frames', 1)).toBe(true);
+    // The box follows the video's size once libmpv reports it.
+    const canvas = app.page.locator('canvas[data-role=video]');
+    await expect.poll(() => canvas.evaluate((c) => c.style.width)).toBe('960px');
+    await app.page.waitForTimeout(200);
     let px = await screenshot();
     // AUTO: a 960×720 box from x=160 to x=1120.
     expect(px(60, 360)).toSatisfy((c: Rgb) => near(c, BLACK, 8));
@@ -161,6 +166,28 @@ describe('video output', () => {
     await new Promise((r) => setTimeout(r, 300));
     // Coming back does not start it again.
     expect((await zt<{ playing: boolean }>('state')).playing).toBe(false);
+  });
+
+  it('opens and closes quickly many times without leaving an engine or thread behind', async () => {
+    await zt('stop');
+    await expect.poll(() => MpvEngine.liveCount).toBe(0);
+    const threads = () => readdirSync('/proc/self/task').length;
+    const before = threads();
+    await app.page.evaluate(async (url) => {
+      const api = (
+        window as never as {
+          zt: { start(u: string, o: unknown): Promise<void>; stop(): Promise<void> };
+        }
+      ).zt;
+      // Every other close comes while the open, the property sets and frames are in flight.
+      for (let i = 0; i < 40; i++) {
+        const started = api.start(url, { fit: null, play: true }).catch(() => {});
+        if (i % 2) await started;
+        await api.stop();
+      }
+    }, movie('1'));
+    await expect.poll(() => MpvEngine.liveCount, { timeout: 10000 }).toBe(0);
+    await expect.poll(threads, { timeout: 10000 }).toBeLessThanOrEqual(before + 2);
   });
 
   it('loses its engines when the page goes away', async () => {

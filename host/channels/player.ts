@@ -114,6 +114,9 @@ interface Owned {
 export function installPlayerChannel(ctx: HostContext): void {
   const engines = new Map<string, Owned>();
   const cacheDir = join(ctx.options.dataDir, 'cache', 'mpv');
+  const found = mpvAvailability();
+  if (!found.available)
+    ctx.log.line(`[mpv] libmpv not found (install the libmpv2 package): ${found.error}`);
 
   const owned = (args: unknown, session: Session): Owned => {
     const o = engines.get(argString(args, 'engine'));

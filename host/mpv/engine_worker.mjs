@@ -125,6 +125,7 @@ let height = 0;
 let framesWanted = false;
 let frameSeq = 0;
 let firstFramePending = false;
+let redrawWanted = false;
 // A file is being opened: seeks wait for it (libmpv refuses them until it is loaded).
 let loading = false;
 let startedSinceLoad = false;
@@ -306,10 +307,11 @@ function toI420(out, w, h) {
   }
 }
 
+/** Sets the frame size; true when it changed. */
 function resize(w, h) {
   w &= ~1;
   h &= ~1;
-  if (w === width && h === height) return;
+  if (w === width && h === height) return false;
   if (pixels) f.cfree(pixels);
   pixels = null;
   width = w;
@@ -322,14 +324,18 @@ function resize(w, h) {
   }
   koffi.encode(swSize, 'int', [w, h], 2);
   koffi.encode(swStride, 'size_t', w * 4);
+  return true;
 }
 
 const formatName = Buffer.from('rgb0\0');
 
 function renderFrame() {
   const flags = f.renderUpdate(renderCtx);
-  if ((Number(flags) & 1) === 0) return;
-  if (firstFramePending) {
+  const due = (Number(flags) & 1) !== 0;
+  // A new size while paused: draw the current frame again at that size.
+  if (!due && !(redrawWanted && framesWanted && pixels)) return;
+  redrawWanted = false;
+  if (due && firstFramePending) {
     firstFramePending = false;
     post({ t: 'event', name: 'first-frame', data: null });
   }
@@ -419,8 +425,10 @@ function onMessage(msg) {
       return true;
     }
     case 'frames':
+      if (msg.on && !framesWanted) redrawWanted = true;
       framesWanted = msg.on;
-      if (msg.on && msg.width > 0 && msg.height > 0) resize(msg.width, msg.height);
+      if (msg.on && msg.width > 0 && msg.height > 0 && resize(msg.width, msg.height))
+        redrawWanted = true;
       return true;
     case 'dispose':
       return false;
