@@ -1,0 +1,41 @@
+// The life of a launched app: options from the command line, the window, and one orderly exit
+// when the window closes, the page asks to close, or a signal arrives.
+import { openBrowser } from './browser.js';
+import type { RunningHost } from './app.js';
+import { parseHostArgs, USAGE, type HostOptions } from './options.js';
+
+export function optionsOrExit(argv: string[]): HostOptions {
+  try {
+    return parseHostArgs(argv);
+  } catch (e) {
+    console.error(`${e instanceof Error ? e.message : e}\n${USAGE}`);
+    process.exit(2);
+  }
+}
+
+/** Opens the window (unless --no-browser) and exits the process when the app ends. */
+export function runWithWindow(
+  host: RunningHost,
+  options: HostOptions,
+  alsoStop: () => Promise<void> = async () => {},
+): void {
+  let exiting = false;
+  const exit = async (code: number) => {
+    if (exiting) return;
+    exiting = true;
+    browser?.kill('SIGTERM');
+    await host.stop();
+    await alsoStop();
+    process.exit(code);
+  };
+  const browser = options.openBrowser
+    ? openBrowser(host.url, options.dataDir, options.windowed, options.browserPath)
+    : null;
+  browser?.on('exit', () => void exit(0));
+  browser?.on('error', (e) => {
+    host.context.log.line(`[host] could not start the browser: ${e.message}`);
+    void exit(1);
+  });
+  void host.stopRequested.then(() => exit(0));
+  for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, () => void exit(0));
+}
