@@ -121,13 +121,15 @@ describe('MpvEngine', () => {
     const vod = engine(VOD_BUFFER_BYTES);
     const live = engine(LIVE_BUFFER_BYTES);
     const sports = engine(LIVE_BUFFER_BYTES);
-    await Promise.all([vod.ready, live.ready, sports.ready]);
+    // Sets made before libmpv is initialised wait for it.
+    const early = StreamBufferHelper.applyInitialBuffer(sports, 'live');
+    expect(await read(sports)).toEqual([3, 4194304, 4194304]);
+    await early;
     expect((await read(vod)).slice(1)).toEqual([52428800, 52428800]);
     expect((await read(live)).slice(1)).toEqual([4194304, 4194304]);
 
     await StreamBufferHelper.applyInitialBuffer(vod, 'movie');
     await StreamBufferHelper.applyInitialBuffer(live, 'live');
-    await StreamBufferHelper.applyInitialBuffer(sports, 'live');
     expect(await read(vod)).toEqual([60, 52428800, 15728640]);
     expect(await read(live)).toEqual([3, 4194304, 4194304]);
 

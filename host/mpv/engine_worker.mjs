@@ -48,8 +48,7 @@ const f = {
   setPropertyAsync: mpv.func(
     'int mpv_set_property_async(void *, uint64_t, const char *, int, const char **)',
   ),
-  getPropertyString: mpv.func('void *mpv_get_property_string(void *, const char *)'),
-  free: mpv.func('void mpv_free(void *)'),
+  getPropertyAsync: mpv.func('int mpv_get_property_async(void *, uint64_t, const char *, int)'),
   errorString: mpv.func('const char *mpv_error_string(int)'),
   setWakeup: mpv.func('void mpv_set_wakeup_callback(void *, void *, void *)'),
   terminateDestroy: mpv.func('void mpv_terminate_destroy(void *)'),
@@ -74,6 +73,7 @@ const f = {
 const EV = {
   SHUTDOWN: 1,
   LOG_MESSAGE: 2,
+  GET_PROPERTY_REPLY: 3,
   SET_PROPERTY_REPLY: 4,
   COMMAND_REPLY: 5,
   START_FILE: 6,
@@ -199,6 +199,13 @@ function drainEvents() {
         const [name, value] = readProperty(ev);
         changes[name] = value;
         changed = true;
+        break;
+      }
+      case EV.GET_PROPERTY_REPLY: {
+        const id = Number(ev.reply_userdata);
+        if (!pendingReplies.delete(id)) break;
+        // A property without a value (or unknown here) reads as null.
+        answer(id, null, ev.error < 0 ? null : readProperty(ev)[1]);
         break;
       }
       case EV.COMMAND_REPLY:
@@ -415,12 +422,12 @@ function onMessage(msg) {
       return true;
     }
     case 'get': {
-      const p = f.getPropertyString(handle, msg.name);
-      if (!p) answer(msg.id, null, null);
-      else {
-        const value = koffi.decode(p, 'char', -1);
-        f.free(p);
-        answer(msg.id, null, value);
+      // Asynchronous like the sets, so a read sees every set made before it.
+      pendingReplies.set(msg.id, 'get');
+      const rc = f.getPropertyAsync(handle, msg.id, msg.name, FMT.STRING);
+      if (rc < 0) {
+        pendingReplies.delete(msg.id);
+        answer(msg.id, null, null);
       }
       return true;
     }
