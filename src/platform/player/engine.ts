@@ -69,6 +69,14 @@ let routed: ChannelClient | null = null;
 function route(client: ChannelClient): void {
   if (routed === client) return;
   routed = client;
+  // A new connection is a new session: the host has disposed the engines of the old one.
+  let connectedBefore = client.connected;
+  client.onConnect(() => {
+    if (connectedBefore) {
+      for (const e of [...byId.values()]) e._lost();
+    }
+    connectedBefore = true;
+  });
   client.on(Channels.player, 'props', (d) => {
     const { engine, changes } = d as { engine: string; changes: Changes };
     byId.get(engine)?._onProps(changes);
@@ -255,6 +263,13 @@ export class PlayerEngine {
       }
     }
     this.emit('change', s);
+  }
+
+  /** The host went away with this engine; nothing more can be done with it. */
+  _lost(): void {
+    if (this.hostId) byId.delete(this.hostId);
+    this.emit('error', { kind: 'disconnected', message: 'host connection lost', fatal: true });
+    this.disposing ??= Promise.resolve();
   }
 
   _onHostEvent(name: 'end-file' | 'file-loaded', data: Record<string, unknown>): void {
