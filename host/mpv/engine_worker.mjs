@@ -126,6 +126,8 @@ let framesWanted = false;
 let frameSeq = 0;
 let firstFramePending = false;
 let redrawWanted = false;
+// The current file has shown a frame: only then is there something to draw again.
+let haveFrame = false;
 // A file is being opened: seeks wait for it (libmpv refuses them until it is loaded).
 let loading = false;
 let startedSinceLoad = false;
@@ -250,6 +252,7 @@ function drainEvents() {
       }
       case EV.START_FILE:
         firstFramePending = true;
+        haveFrame = false;
         startedSinceLoad = true;
         break;
       case EV.FILE_LOADED:
@@ -340,8 +343,9 @@ function renderFrame() {
   const flags = f.renderUpdate(renderCtx);
   const due = (Number(flags) & 1) !== 0;
   // A new size while paused: draw the current frame again at that size.
-  if (!due && !(redrawWanted && framesWanted && pixels)) return;
+  if (!due && !(redrawWanted && framesWanted && pixels && haveFrame)) return;
   redrawWanted = false;
+  if (due) haveFrame = true;
   if (due && firstFramePending) {
     firstFramePending = false;
     post({ t: 'event', name: 'first-frame', data: null });
