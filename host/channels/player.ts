@@ -109,6 +109,8 @@ interface Owned {
   sink: FrameSink | null;
   /** With no picture on a page, the sound needs no delay. */
   resetAudioDelay(): void;
+  /** Sends this position to the page now, ahead of anything answered after it. */
+  sendPosition(seconds: number): void;
 }
 
 export function installPlayerChannel(ctx: HostContext): void {
@@ -140,7 +142,14 @@ export function installPlayerChannel(ctx: HostContext): void {
       cacheDir,
       log: (line) => ctx.log.line(redactUrls(line)),
     });
-    const o: Owned = { id, engine, session, sink: null, resetAudioDelay: () => {} };
+    const o: Owned = {
+      id,
+      engine,
+      session,
+      sink: null,
+      resetAudioDelay: () => {},
+      sendPosition: () => {},
+    };
     engines.set(id, o);
     session.onClose(() => void release(o));
 
@@ -163,6 +172,11 @@ export function installPlayerChannel(ctx: HostContext): void {
         flush();
       } else flushTimer ??= setTimeout(flush, wait);
     });
+    o.sendPosition = (seconds) => {
+      batch['time-pos'] = seconds;
+      if (flushTimer) clearTimeout(flushTimer);
+      flush();
+    };
     for (const name of ['end-file', 'file-loaded', 'playback-restart'] as const) {
       engine.on(name, (data) => {
         if (!session.closed) session.emit(Channels.player, name, { engine: id, ...data });
@@ -236,7 +250,15 @@ export function installPlayerChannel(ctx: HostContext): void {
     play: (args, session) => owned(args, session).engine.play(),
     pause: (args, session) => owned(args, session).engine.pause(),
     stop: (args, session) => owned(args, session).engine.stop(),
-    seek: (args, session) => owned(args, session).engine.seek(argNumber(args, 'position')),
+    seek: async (args, session) => {
+      const o = owned(args, session);
+      await o.engine.seek(argNumber(args, 'position'));
+      // Callers read the position as soon as the seek answers (a second seek is relative to
+      // it), while position updates are batched: send the landed position first.
+      const landed = Number(await o.engine.getProperty('time-pos').catch(() => null));
+      if (Number.isFinite(landed)) o.sendPosition(landed);
+      return null;
+    },
     setProperty: (args, session) => {
       const o = owned(args, session);
       const name = argString(args, 'name');
