@@ -3,6 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { hostOptions } from '../e2e/harness.js';
 import { buildTestPage, type BuiltPage } from '../e2e/pages/build.js';
 import type { MediaName } from '../fixtures/media/media.js';
 import { startProvider, type Provider } from '../fixtures/provider/server.js';
@@ -29,20 +30,7 @@ export async function startVideoBench(media: Record<string, MediaName>): Promise
   log.onLine((l) => {
     if (l.startsWith('[mpv]') || l.startsWith('[host]')) console.log(l);
   });
-  const host = await startHost(
-    {
-      port: 0,
-      dataDir,
-      tv: null,
-      backend: null,
-      audioOutput: 'null',
-      authToken: null,
-      openBrowser: false,
-      windowed: true,
-      browserPath: null,
-    },
-    { staticDir: page.dir, log },
-  );
+  const host = await startHost(hostOptions({ dataDir }), { staticDir: page.dir, log });
   return {
     host,
     provider,
