@@ -9,6 +9,10 @@ let base: string;
 let lastHeaders: IncomingHttpHeaders = {};
 let lastRawHeaders: string[] = [];
 let lastBody = '';
+// A second origin, for redirects that leave the first server.
+let other: Server;
+let otherBase: string;
+let otherHeaders: IncomingHttpHeaders = {};
 
 beforeAll(async () => {
   server = createServer((req, res) => {
@@ -37,6 +41,9 @@ beforeAll(async () => {
           break;
         case '/redirect':
           res.writeHead(302, { Location: '/plain' }).end();
+          break;
+        case '/redirect-away':
+          res.writeHead(302, { Location: `${otherBase}/plain` }).end();
           break;
         case '/slow-body': {
           // Headers at once, then a body that trickles on past any sane time-out.
@@ -67,8 +74,17 @@ beforeAll(async () => {
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  other = createServer((req, res) => {
+    otherHeaders = req.headers;
+    res.writeHead(200).end('elsewhere');
+  });
+  await new Promise<void>((r) => other.listen(0, '127.0.0.1', r));
+  otherBase = `http://127.0.0.1:${(other.address() as AddressInfo).port}`;
 });
-afterAll(() => new Promise<void>((r) => server.close(() => r())));
+afterAll(async () => {
+  await new Promise<void>((r) => server.close(() => r()));
+  await new Promise<void>((r) => other.close(() => r()));
+});
 
 describe('NodeHttpClient', () => {
   const client = new NodeHttpClient();
@@ -106,6 +122,17 @@ describe('NodeHttpClient', () => {
 
   it('follows a redirect for GET', async () => {
     expect((await client.request({ url: `${base}/redirect`, timeoutMs: 2000 })).status).toBe(200);
+  });
+
+  it('keeps credentials on a redirect within the server and drops them on one that leaves it', async () => {
+    const headers = { Authorization: 'Bearer t0ken', Cookie: 'sid=1', 'User-Agent': 'Test-UA/1' };
+    await client.request({ url: `${base}/redirect`, headers, timeoutMs: 2000 });
+    expect(lastHeaders.authorization).toBe('Bearer t0ken');
+    const res = await client.request({ url: `${base}/redirect-away`, headers, timeoutMs: 2000 });
+    expect(res).toEqual({ status: 200, body: 'elsewhere' });
+    expect(otherHeaders.authorization).toBeUndefined();
+    expect(otherHeaders.cookie).toBeUndefined();
+    expect(otherHeaders['user-agent']).toBe('Test-UA/1');
   });
 
   it('times out over the whole request, body included', async () => {

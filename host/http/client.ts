@@ -73,7 +73,7 @@ export function fetchRaw(req: HttpRequest, maxBytes: number): Promise<RawRespons
         return;
       }
       const method = req.method ?? 'GET';
-      const headers: Record<string, string> = { ...(req.headers ?? {}) };
+      const headers = headersFor(req.headers ?? {}, target.origin === url.origin);
       const body = method === 'POST' ? Buffer.from(req.body ?? '', 'utf8') : null;
       if (body) headers['Content-Length'] = String(body.length);
       const make = target.protocol === 'https:' ? httpsRequest : httpRequest;
@@ -104,6 +104,16 @@ export function fetchRaw(req: HttpRequest, maxBytes: number): Promise<RawRespons
     };
     send(url, 0);
   });
+}
+
+// Credentials meant for one server never follow a redirect to another.
+const CREDENTIAL_HEADERS = new Set(['authorization', 'cookie', 'proxy-authorization']);
+
+function headersFor(given: Record<string, string>, sameOrigin: boolean): Record<string, string> {
+  if (sameOrigin) return { ...given };
+  return Object.fromEntries(
+    Object.entries(given).filter(([name]) => !CREDENTIAL_HEADERS.has(name.toLowerCase())),
+  );
 }
 
 function decoderFor(res: IncomingMessage, firstByte: number | undefined): Transform | null {
