@@ -58,22 +58,35 @@ export async function startApp(
   const logLines: string[] = [];
   const log = new HostLog(false);
   log.onLine((l) => logLines.push(l));
-  const host = await startHost(options, { ...opts.extras, log });
-  const browser = await launchBrowser();
-  const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
-  page.on('pageerror', (e) => logLines.push(`[pageerror] ${e.message}`));
-  await page.goto(host.url + (opts.path ?? ''));
-  return {
-    host,
-    browser,
-    page,
-    logLines,
-    dataDir: options.dataDir,
-    async close() {
-      await browser.close();
-      await host.stop();
-      if (!opts.keepDataDir && over.dataDir === undefined)
-        rmSync(options.dataDir, { recursive: true, force: true });
-    },
+  const removeDataDir = () => {
+    if (!opts.keepDataDir && over.dataDir === undefined)
+      rmSync(options.dataDir, { recursive: true, force: true });
   };
+  let host: RunningHost | null = null;
+  let browser: Browser | null = null;
+  try {
+    host = await startHost(options, { ...opts.extras, log });
+    browser = await launchBrowser();
+    const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+    page.on('pageerror', (e) => logLines.push(`[pageerror] ${e.message}`));
+    await page.goto(host.url + (opts.path ?? ''));
+    const started = { host, browser };
+    return {
+      ...started,
+      page,
+      logLines,
+      dataDir: options.dataDir,
+      async close() {
+        await started.browser.close();
+        await started.host.stop();
+        removeDataDir();
+      },
+    };
+  } catch (e) {
+    // A start that fails half-way must not leave a Chromium or a listening host behind.
+    await browser?.close().catch(() => {});
+    await host?.stop().catch(() => {});
+    removeDataDir();
+    throw e;
+  }
 }
