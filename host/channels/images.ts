@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import type { HostContext } from '../context.js';
 import { fetchRaw } from '../http/client.js';
+import { redactUrls } from '../log.js';
 import { openableUrl } from './url.js';
 
 const MAX_SOURCE_BYTES = 20 * 1024 * 1024;
@@ -58,7 +59,7 @@ export function installImageRoute(ctx: HostContext): void {
     } catch (e) {
       // Only the host is named: the picture's address may hold credentials.
       ctx.log.line(
-        `[img] ${source.host}: ${e instanceof Error ? e.message.replace(/https?:\/\/\S+/g, '…') : e}`,
+        `[img] ${source.host}: ${redactUrls(e instanceof Error ? e.message : String(e))}`,
       );
       res.writeHead(502, { 'Content-Type': 'text/plain' }).end('image unavailable');
     }
