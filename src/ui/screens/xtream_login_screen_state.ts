@@ -83,13 +83,9 @@ export class XtreamLoginScreenState extends ScreenState {
     }
     this.setState(() => (this.isLoading = true));
     try {
-      const store = settingsStore();
-      await store.setString(KEY_SERVER, server);
-      await store.setString(KEY_USER, user);
-      await store.setString(KEY_PASS, pass);
-      await PlaylistManager.add(
-        new SavedPlaylist({ name: user, server, username: user, password: pass }),
-      );
+      const playlist = new SavedPlaylist({ name: user, server, username: user, password: pass });
+      await PlaylistManager.switchTo(playlist);
+      await PlaylistManager.add(playlist);
     } catch (e) {
       // A store that cannot write must not leave the button spinning.
       this.deps.log(
