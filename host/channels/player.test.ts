@@ -5,6 +5,7 @@ import { hostOptions } from '../../e2e/harness.js';
 import { Channels } from '../../src/platform/protocol.js';
 import { startHost, type RunningHost } from '../app.js';
 import { HostLog } from '../log.js';
+import { startProvider, type Provider } from '../../fixtures/provider/server.js';
 import { MpvEngine } from '../mpv/engine.js';
 
 type Reply = { ok: true; result: unknown } | { ok: false; error: { code: string } };
@@ -13,11 +14,19 @@ type Reply = { ok: true; result: unknown } | { ok: false; error: { code: string 
 class Page {
   private nextId = 1;
   private readonly waiting = new Map<number, (r: Reply) => void>();
+  /** The player events pushed to this page, oldest first. */
+  readonly events: Array<{ event: string; data: Record<string, unknown> }> = [];
 
   private constructor(readonly ws: WebSocket) {
     ws.on('message', (data) => {
-      const msg = JSON.parse(data.toString()) as { type: string; id: number } & Reply;
+      const msg = JSON.parse(data.toString()) as {
+        type: string;
+        id: number;
+        event: string;
+        data: Record<string, unknown>;
+      } & Reply;
       if (msg.type === 'reply') this.waiting.get(msg.id)?.(msg);
+      else if (msg.type === 'event') this.events.push({ event: msg.event, data: msg.data });
     });
   }
 
@@ -48,14 +57,19 @@ class Page {
 }
 
 let host: RunningHost;
+let provider: Provider;
 const options = hostOptions();
 
 beforeAll(async () => {
-  host = await startHost(options, { log: new HostLog(false) });
+  [host, provider] = await Promise.all([
+    startHost(options, { log: new HostLog(false) }),
+    startProvider(),
+  ]);
 });
 
 afterAll(async () => {
   await host?.stop();
+  await provider?.close();
   rmSync(options.dataDir, { recursive: true, force: true });
 });
 
@@ -112,6 +126,33 @@ describe('player channel', () => {
     a.ws.close();
     b.ws.close();
     await expect.poll(() => MpvEngine.liveCount, { timeout: 10000 }).toBe(0);
+  });
+
+  it('sends no made-up position when a seek lands on nothing', async () => {
+    const page = await Page.open(host);
+    const engine = await page.create();
+    expect(
+      await page.call('open', {
+        engine,
+        url: `${provider.url}/movie/user/pass/1.mp4`,
+        play: false,
+      }),
+    ).toMatchObject({ ok: true });
+    await expect
+      .poll(() => page.events.some((e) => e.event === 'file-loaded'), { timeout: 10000 })
+      .toBe(true);
+    // The stop ends the file before the seek's landed position is read: there is none.
+    const [seek, stop] = await Promise.all([
+      page.call('seek', { engine, position: 5 }),
+      page.call('stop', { engine }),
+    ]);
+    expect([seek.ok, stop.ok]).toEqual([true, true]);
+    await new Promise((r) => setTimeout(r, 400));
+    const positions = page.events
+      .filter((e) => e.event === 'props' && 'time-pos' in (e.data.changes as object))
+      .map((e) => (e.data.changes as Record<string, unknown>)['time-pos']);
+    expect(positions.at(-1)).toBeNull();
+    page.ws.close();
   });
 
   it('disposes every engine when the host stops', async () => {

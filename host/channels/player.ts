@@ -255,7 +255,9 @@ export function installPlayerChannel(ctx: HostContext): void {
       await o.engine.seek(argNumber(args, 'position'));
       // Callers read the position as soon as the seek answers (a second seek is relative to
       // it), while position updates are batched: send the landed position first.
-      const landed = Number(await o.engine.getProperty('time-pos').catch(() => null));
+      // No position (the file ended or was stopped meanwhile) sends nothing: Number(null) is 0.
+      const text = await o.engine.getProperty('time-pos').catch(() => null);
+      const landed = text === null ? NaN : Number(text);
       if (Number.isFinite(landed)) o.sendPosition(landed);
       return null;
     },
