@@ -13,9 +13,6 @@ import { theme } from '../toolkit/theme.js';
 import { Button } from '../toolkit/widgets.js';
 import { ForceUpdateDialogState, qrSquare, type ForceUpdateDeps } from './force_update_state.js';
 
-const ACCENT = '#38BDF8';
-const PRIMARY = '#158FFC';
-
 export const hostForceUpdateDeps: ForceUpdateDeps = {
   opener: hostUrlOpener,
   storeListingUrl: STORE_LISTING_URL,
@@ -75,14 +72,14 @@ export function ForceUpdateDialog({
             width: 60,
             height: 60,
             borderRadius: '50%',
-            background: `${PRIMARY}26`,
-            border: `1px solid ${PRIMARY}66`,
+            background: `${theme.primary}26`,
+            border: `1px solid ${theme.primary}66`,
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',
           }}
         >
-          <Icon name="system_update_alt" size={32} color={ACCENT} />
+          <Icon name="system_update_alt" size={32} color={theme.accent} />
         </div>
         <div
           data-update-title=""
@@ -176,7 +173,7 @@ function _buildTvDownloaderAndQrContent(info: UpdateInfo): ReactNode {
             fontSize: 13,
             fontWeight: 700,
             letterSpacing: 1,
-            color: ACCENT,
+            color: theme.accent,
           }}
         >
           <Icon name="download" size={20} />
@@ -189,9 +186,9 @@ function _buildTvDownloaderAndQrContent(info: UpdateInfo): ReactNode {
             fontWeight: 900,
             letterSpacing: 6,
             padding: '6px 14px 6px 20px',
-            border: `2px solid ${ACCENT}`,
+            border: `2px solid ${theme.accent}`,
             borderRadius: 10,
-            background: `${ACCENT}14`,
+            background: `${theme.accent}14`,
             fontVariantNumeric: 'tabular-nums',
           }}
         >
@@ -280,7 +277,7 @@ function _buildActionButtons(state: ForceUpdateDialogState): ReactNode {
             color: theme.onSurface,
             boxShadow: 'inset 0 0 0 1px rgba(255,255,255,0.28)',
           }}
-          highlightStyle={{ background: '#1F4068', boxShadow: `inset 0 0 0 2px ${ACCENT}` }}
+          highlightStyle={{ background: '#1F4068', boxShadow: `inset 0 0 0 2px ${theme.accent}` }}
         >
           LATER
         </Button>
@@ -288,8 +285,8 @@ function _buildActionButtons(state: ForceUpdateDialogState): ReactNode {
       <Button
         node={state.mainNode}
         onPressed={() => void state._handlePlayStoreUpdate()}
-        style={{ ...buttonBase, flex: 2, background: PRIMARY, color: '#FFFFFF' }}
-        highlightStyle={{ background: ACCENT, boxShadow: 'inset 0 0 0 2px #FFFFFF' }}
+        style={{ ...buttonBase, flex: 2, background: theme.primary, color: '#FFFFFF' }}
+        highlightStyle={{ background: theme.accent, boxShadow: 'inset 0 0 0 2px #FFFFFF' }}
       >
         <Icon name="shop" size={20} />
         <span>{state.mainLabel}</span>

@@ -17,6 +17,7 @@ import subtitles from '@material-symbols/svg-400/rounded/subtitles.svg?raw';
 import volumeDown from '@material-symbols/svg-400/rounded/volume_down.svg?raw';
 import volumeUp from '@material-symbols/svg-400/rounded/volume_up.svg?raw';
 import { PlaybackProgressManager } from '../../core/playback_progress_manager.js';
+import { theme } from '../toolkit/theme.js';
 import type { VideoPlayerState } from './video_player_state.js';
 
 export const PlayerIcons = {
@@ -37,7 +38,7 @@ export const PlayerIcons = {
   volumeUp,
 } as const;
 
-export const ACCENT = '#38BDF8';
+export const ACCENT = theme.accent;
 export const FOCUS_FILL = '#263A5E';
 export const FAVORITE_RED = '#EF4444';
 

@@ -8,9 +8,6 @@ import { PlayerIcons } from './player_overlays.js';
 import { showDialog, type Navigator } from '../toolkit/navigator.js';
 import { theme } from '../toolkit/theme.js';
 
-const BLUE = '#158FFC';
-const ACCENT = '#38BDF8';
-
 export function ResumePlaybackDialog({
   title,
   positionText,
@@ -61,10 +58,15 @@ export function ResumePlaybackDialog({
         boxShadow: '0 20px 60px rgba(0,0,0,0.6)',
       }}
     >
-      <div style={{ height: 4, background: `linear-gradient(90deg, ${BLUE}, ${ACCENT})` }} />
+      <div
+        style={{
+          height: 4,
+          background: `linear-gradient(90deg, ${theme.primary}, ${theme.accent})`,
+        }}
+      />
       <div style={{ padding: '24px 24px 20px', display: 'flex', flexDirection: 'column', gap: 14 }}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
-          <Icon svg={PlayerIcons.playCircle} size={30} color={ACCENT} />
+          <Icon svg={PlayerIcons.playCircle} size={30} color={theme.accent} />
           <span style={{ fontSize: 22, fontWeight: 700 }}>Resume Playback?</span>
         </div>
         <div
@@ -97,7 +99,7 @@ export function ResumePlaybackDialog({
               padding: '2px 8px',
               borderRadius: 6,
               background: 'rgba(56,189,248,0.16)',
-              color: ACCENT,
+              color: theme.accent,
               fontWeight: 700,
               fontVariantNumeric: 'tabular-nums',
             }}
@@ -116,7 +118,9 @@ export function ResumePlaybackDialog({
             style={{
               ...button,
               background: startOverMarked ? 'rgba(255,255,255,0.12)' : 'transparent',
-              border: startOverMarked ? `2px solid ${ACCENT}` : '1px solid rgba(255,255,255,0.24)',
+              border: startOverMarked
+                ? `2px solid ${theme.accent}`
+                : '1px solid rgba(255,255,255,0.24)',
             }}
           >
             <Icon svg={PlayerIcons.replay} size={20} />
@@ -128,7 +132,7 @@ export function ResumePlaybackDialog({
             onClick={() => answer(true)}
             style={{
               ...button,
-              background: BLUE,
+              background: theme.primary,
               border: continueMarked ? '2.5px solid #FFFFFF' : '2.5px solid transparent',
             }}
           >
