@@ -37,12 +37,12 @@ export function useScreenState<S extends ScreenState>(create: () => S): S {
   return state;
 }
 
-/** Redraws when the node gains or loses the primary focus. */
 /** A ref callback that binds a focus node (or scope) to the element it is passed to. */
 export function useAttach(target: { attach(el: HTMLElement | null): void }) {
   return useCallback((el: HTMLElement | null) => target.attach(el), [target]);
 }
 
+/** Redraws when the node gains or loses the primary focus. */
 export function useHasFocus(node: FocusNode): boolean {
   return useSyncExternalStore(node.subscribe, () => node.hasFocus);
 }
