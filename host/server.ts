@@ -254,9 +254,16 @@ class SessionImpl implements Session {
     this.send({ type: 'event', channel, event, data });
   }
 
-  onClose(fn: () => void): void {
-    if (this.closed) fn();
-    else this.closers.push(fn);
+  onClose(fn: () => void): () => void {
+    if (this.closed) {
+      fn();
+      return () => {};
+    }
+    this.closers.push(fn);
+    return () => {
+      const i = this.closers.indexOf(fn);
+      if (i >= 0) this.closers.splice(i, 1);
+    };
   }
 
   release(log: HostLog): void {

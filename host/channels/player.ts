@@ -111,6 +111,8 @@ interface Owned {
   resetAudioDelay(): void;
   /** Sends this position to the page now, ahead of anything answered after it. */
   sendPosition(seconds: number): void;
+  /** Lets go of the page's close hook and the pending position update. */
+  detach(): void;
 }
 
 export function installPlayerChannel(ctx: HostContext): void {
@@ -127,6 +129,7 @@ export function installPlayerChannel(ctx: HostContext): void {
   };
 
   const release = (o: Owned): Promise<void> => {
+    o.detach();
     engines.delete(o.id);
     o.sink?.ws.close();
     o.sink = null;
@@ -149,9 +152,11 @@ export function installPlayerChannel(ctx: HostContext): void {
       sink: null,
       resetAudioDelay: () => {},
       sendPosition: () => {},
+      detach: () => {},
     };
     engines.set(id, o);
-    session.onClose(() => void release(o));
+    // A page that plays one title after another keeps no hook per engine it disposed.
+    const offClose = session.onClose(() => void release(o));
 
     let batch: Record<string, PropertyValue> = {};
     let lastPositionAt = 0;
@@ -176,6 +181,11 @@ export function installPlayerChannel(ctx: HostContext): void {
       batch['time-pos'] = seconds;
       if (flushTimer) clearTimeout(flushTimer);
       flush();
+    };
+    o.detach = () => {
+      offClose();
+      if (flushTimer) clearTimeout(flushTimer);
+      flushTimer = null;
     };
     for (const name of ['end-file', 'file-loaded', 'playback-restart'] as const) {
       engine.on(name, (data) => {

@@ -5,7 +5,8 @@ import type { ChannelError } from '../../src/platform/protocol.js';
 export interface Session {
   readonly id: number;
   emit(channel: string, event: string, data: unknown): void;
-  onClose(fn: () => void): void;
+  /** Runs fn when the page goes (at once if it has gone); the answer takes it back. */
+  onClose(fn: () => void): () => void;
   readonly closed: boolean;
 }
 
