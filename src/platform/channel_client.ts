@@ -25,7 +25,7 @@ export class ChannelClient {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   /** Calls made while the socket is down; sent when it is back. */
-  private readonly queue: string[] = [];
+  private readonly queue: Array<{ id: number; text: string }> = [];
   private readonly sent = new Set<number>();
   private readonly listeners = new Map<string, Set<EventListener>>();
   private readonly connectListeners = new Set<() => void>();
@@ -49,7 +49,7 @@ export class ChannelClient {
       if (this.ws?.readyState === WebSocket.OPEN) {
         this.ws.send(text);
         this.sent.add(id);
-      } else this.queue.push(text);
+      } else this.queue.push({ id, text });
     });
   }
 
@@ -81,9 +81,9 @@ export class ChannelClient {
     this.ws = ws;
     ws.onopen = () => {
       this.retryMs = RECONNECT_MIN_MS;
-      for (const text of this.queue.splice(0)) {
+      for (const { id, text } of this.queue.splice(0)) {
         ws.send(text);
-        this.sent.add((JSON.parse(text) as { id: number }).id);
+        this.sent.add(id);
       }
       for (const fn of this.connectListeners) fn();
     };
