@@ -67,6 +67,7 @@ describe('host server', () => {
       [`/${host.token}/`, { Origin: 'http://evil.example' }, 403],
       [`/${host.token}/img?url=http://x/&w=10`, { Origin: 'http://127.0.0.1:1' }, 403],
       [`/${host.token}/..%2f..%2fpackage.json`, {}, 404],
+      [`/${host.token}/assets/%E0%A4%A.js`, {}, 400],
     ];
     for (const [path, headers, status] of refusals) {
       expect((await get(host, path, headers)).status, `${path} ${JSON.stringify(headers)}`).toBe(

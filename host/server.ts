@@ -134,7 +134,13 @@ export class HostServer {
       return;
     }
     const root = normalize(this.opts.staticDir);
-    const rel = path === '/' ? 'index.html' : decodeURIComponent(path.slice(1));
+    let rel: string;
+    try {
+      rel = path === '/' ? 'index.html' : decodeURIComponent(path.slice(1));
+    } catch {
+      res.writeHead(400).end();
+      return;
+    }
     const file = normalize(join(root, rel));
     if (!file.startsWith(root + sep) || !existsSync(file) || !statSync(file).isFile()) {
       res.writeHead(404).end();
