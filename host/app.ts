@@ -77,7 +77,6 @@ export async function startHost(
           }
         }
         await server.close();
-        settings.flush();
       })();
       return stopping;
     },

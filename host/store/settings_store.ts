@@ -39,13 +39,12 @@ export class SettingsStore {
     private readonly file: string,
     private readonly key: Buffer,
     private readonly values: Map<string, StoredValue>,
-    private readonly log: HostLog,
   ) {}
 
   static open(file: string, keyFile: string, log: HostLog): SettingsStore {
     const key = loadOrCreateKey(keyFile);
     const values = readValues(file, key, log);
-    return new SettingsStore(file, key, values, log);
+    return new SettingsStore(file, key, values);
   }
 
   all(): Record<string, StoredValue> {
@@ -65,9 +64,6 @@ export class SettingsStore {
     if (this.values.delete(key)) this.write();
   }
 
-  /** Writes are synchronous already; kept for symmetry at shutdown. */
-  flush(): void {}
-
   private write(): void {
     const out: Record<string, FileValue> = {};
     for (const [k, v] of this.values) out[k] = PROTECTED_KEYS.has(k) ? seal(this.key, v) : v;
@@ -82,11 +78,6 @@ export class SettingsStore {
     }
     renameSync(tmp, this.file);
     syncDir(dirname(this.file));
-  }
-
-  /** For diagnostics in tests: the store's log. */
-  get logger(): HostLog {
-    return this.log;
   }
 }
 
