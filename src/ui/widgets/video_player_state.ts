@@ -130,16 +130,17 @@ export class VideoPlayerState extends ScreenState {
     private readonly services: VideoPlayerServices,
   ) {
     super();
-    const node = (label: string, control?: ControlName) =>
+    const node = (label: string, control: ControlName) =>
+      this.own(
+        new FocusNode({ debugLabel: label, onKeyEvent: (_n, e) => this.onControlKey(control, e) }),
+      );
+    this.rootFocus = this.own(
       new FocusNode({
-        debugLabel: label,
-        onKeyEvent: control ? (_n, e) => this.onControlKey(control, e) : undefined,
-      });
-    this.rootFocus = new FocusNode({
-      debugLabel: 'player-root',
-      onKeyEvent: (_n, e) => this.onRootKey(e),
-      skipTraversal: true,
-    });
+        debugLabel: 'player-root',
+        onKeyEvent: (_n, e) => this.onRootKey(e),
+        skipTraversal: true,
+      }),
+    );
     this.backFocus = node('player-back', 'back');
     this.favoriteFocus = node('player-favorite', 'favorite');
     this.subtitlesFocus = node('player-subtitles', 'subtitles');
@@ -565,18 +566,6 @@ export class VideoPlayerState extends ScreenState {
       }
     }
     this.services.volume.setShowSystemUi(true);
-    for (const n of [
-      this.rootFocus,
-      this.backFocus,
-      this.favoriteFocus,
-      this.subtitlesFocus,
-      this.aspectFocus,
-      this.rewindFocus,
-      this.playPauseFocus,
-      this.forwardFocus,
-      this.seekBarFocus,
-    ])
-      n.dispose();
     this.engineListeners.clear();
     super.dispose();
   }
