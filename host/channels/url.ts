@@ -21,9 +21,15 @@ export function installUrlChannel(ctx: HostContext): void {
       if (!url) return false;
       // The address goes as one argument, never through a shell.
       const child = spawn('xdg-open', [url.href], { stdio: 'ignore', detached: true });
-      child.on('error', () => ctx.log.line('[url] no desktop opener (xdg-open) available'));
       child.unref();
-      return true;
+      // Without an opener nothing opens: say so, so the page can offer another way.
+      return new Promise<boolean>((resolve) => {
+        child.once('spawn', () => resolve(true));
+        child.once('error', () => {
+          ctx.log.line('[url] no desktop opener (xdg-open) available');
+          resolve(false);
+        });
+      });
     },
   });
 }
