@@ -1,5 +1,5 @@
 // The host side of the update check and dialog: device questions, the backend address the host
-// was started with, the URL opener and closing the application.
+// was started with and the URL opener.
 import {
   updateSettings,
   UpdateManager,
@@ -14,7 +14,6 @@ import { Channels } from './protocol.js';
 const appInfo = new MethodChannel(Channels.appInfo);
 const deviceChannel = new MethodChannel(Channels.device);
 const urlChannel = new MethodChannel(Channels.url);
-const appChannel = new MethodChannel(Channels.app);
 
 export const hostDeviceQueries: DeviceQueries = {
   isTV: () => appInfo.invokeMethod('isTV'),
@@ -65,11 +64,3 @@ export const hostUrlOpener: UrlOpener = {
   canLaunch: async (url) => (await urlChannel.invokeMethod<boolean>('canLaunch', { url })) === true,
   launch: async (url) => (await urlChannel.invokeMethod<boolean>('launch', { url })) === true,
 };
-
-/** Asks the host to close the application; the page goes with it. */
-export function closeApplication(): Promise<void> {
-  return appChannel.invokeMethod('close').then(
-    () => {},
-    (e: unknown) => debugPrint(`[app] close request failed: ${e instanceof Error ? e.message : e}`),
-  );
-}
