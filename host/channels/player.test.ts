@@ -161,10 +161,15 @@ describe('player channel', () => {
     const page = await Page.open(other);
     await page.create();
     await page.create();
+    // An engine of another host in this process is not the stopping host's to end.
+    const bystander = await Page.open(host);
+    const kept = await bystander.create();
     const before = MpvEngine.liveCount;
-    expect(before).toBeGreaterThanOrEqual(2);
+    expect(before).toBeGreaterThanOrEqual(3);
     await other.stop();
     expect(MpvEngine.liveCount).toBe(before - 2);
+    expect(await bystander.call('play', { engine: kept })).toMatchObject({ ok: true });
+    bystander.ws.close();
     rmSync(opts.dataDir, { recursive: true, force: true });
   });
 });

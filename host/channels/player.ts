@@ -331,8 +331,8 @@ export function installPlayerChannel(ctx: HostContext): void {
     ws.on('error', () => ws.terminate());
   });
 
+  // Only this host's engines: another host in the same process (tests, benchmarks) keeps its own.
   ctx.onShutdown(async () => {
     await Promise.all([...engines.values()].map(release));
-    await MpvEngine.disposeAll();
   });
 }

@@ -83,10 +83,6 @@ export class MpvEngine {
     return live.size;
   }
 
-  static disposeAll(): Promise<void> {
-    return Promise.all([...live].map((e) => e.dispose())).then(() => undefined);
-  }
-
   /** Resolves once libmpv is initialised; rejects when it could not start. */
   readonly ready: Promise<void>;
   /** The last value of each observed property. */
