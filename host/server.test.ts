@@ -151,6 +151,19 @@ describe('host server', () => {
     ws.close();
   });
 
+  it("logs the page's lines without the credentials of an address", async () => {
+    const ws = await openSocket(host, `/${host.token}/ws`, { Origin: host.origin });
+    await call(ws, {
+      type: 'call',
+      id: 1,
+      channel: 'zelta/log',
+      method: 'print',
+      args: { line: 'failed: http://srv.example:8080/live/bob/s3cret/1.ts' },
+    });
+    expect(lines).toContain('[page] failed: http://srv.example:8080/…');
+    ws.close();
+  });
+
   it('releases what a page owned when its socket closes', async () => {
     const ws = await openSocket(host, `/${host.token}/ws`, { Origin: host.origin });
     await call(ws, {
