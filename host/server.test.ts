@@ -162,6 +162,7 @@ describe('host server', () => {
     });
     expect(lines).toContain('[page] failed: http://srv.example:8080/…');
     ws.close();
+    await expect.poll(() => host.context.server.sessionCount).toBe(0);
   });
 
   it('releases what a page owned when its socket closes', async () => {
