@@ -3,7 +3,7 @@
 import { readdirSync } from 'node:fs';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ensureMedia, PATTERN, SUBTITLE_CUES } from '../fixtures/media/media.js';
+import { ensureMedia, MEDIA, PATTERN, SUBTITLE_CUES } from '../fixtures/media/media.js';
 import { startProvider, type Provider } from '../fixtures/provider/server.js';
 import { MpvEngine } from '../host/mpv/engine.js';
 import { startApp, type AppUnderTest } from './harness.js';
@@ -127,6 +127,17 @@ describe('video output', () => {
     px = await screenshot();
     expect(px(640, 40)).toSatisfy((c: Rgb) => near(c, BLACK, 8));
     expect(px(320, 250)).toSatisfy((c: Rgb) => near(c, PATTERN.topLeft));
+  });
+
+  it('reports a new picture size once, never a width with the old height', async () => {
+    // Every size the engine reports moves the canvas and asks the host for frames of that size.
+    const { width, height } = MEDIA['vod-4x3'];
+    await start(movie('2'), { fit: null, play: false });
+    await expect
+      .poll(async () => (await zt<{ videoHeight: number }>('state')).videoHeight)
+      .toBe(height);
+    const sizes = await zt<Array<{ width: number; height: number }>>('sizes');
+    expect(sizes.filter((s) => s.width > 0 || s.height > 0)).toEqual([{ width, height }]);
   });
 
   it('draws the subtitle text itself in its style', async () => {

@@ -27,6 +27,8 @@ interface StartOptions {
 
 let handle: EngineHandle | null = null;
 let surface: VideoSurface | null = null;
+/** Every picture size the engine reported since the last start. */
+let sizes: Array<{ width: number; height: number }> = [];
 
 function waitFor(check: () => boolean, timeoutMs: number): Promise<boolean> {
   return new Promise((resolve) => {
@@ -47,6 +49,8 @@ const zt = {
     setFrameWorker(o.worker ?? true);
     await zt.stop();
     handle = createEngineHandle(o.type ?? 'movie');
+    sizes = [];
+    handle.player.on('video-size', (size) => sizes.push(size));
     surface = handle.output.attach(stage, o.fit ?? null);
     await handle.player.open(url, o.play ?? true);
   },
@@ -58,6 +62,9 @@ const zt = {
   /** Resolves once the subtitle on screen has text (false on time-out). */
   subtitle(timeoutMs = 10000): Promise<boolean> {
     return waitFor(() => (handle?.player.state.subText ?? '') !== '', timeoutMs);
+  },
+  sizes() {
+    return sizes;
   },
   setFit(mode: FitMode): void {
     surface?.setFitMode(mode);

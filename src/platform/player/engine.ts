@@ -222,6 +222,7 @@ export class PlayerEngine {
 
   _onProps(changes: Changes): void {
     const s = this.state;
+    let sized = false;
     for (const [name, value] of Object.entries(changes)) {
       switch (name) {
         case 'time-pos':
@@ -255,13 +256,15 @@ export class PlayerEngine {
           const n = typeof value === 'number' ? value : 0;
           if (name === 'dwidth') s.videoWidth = n;
           else s.videoHeight = n;
-          this.emit('video-size', { width: s.videoWidth, height: s.videoHeight });
+          sized = true;
           break;
         }
         default:
           break;
       }
     }
+    // Width and height of a new picture come together: reported once, never half-updated.
+    if (sized) this.emit('video-size', { width: s.videoWidth, height: s.videoHeight });
     this.emit('change', s);
   }
 
