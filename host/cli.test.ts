@@ -7,10 +7,14 @@ import { findChromium } from './browser.js';
 
 const cli = join(import.meta.dirname, 'cli.ts');
 
-function startCli(args: string[]): { child: ChildProcess; url: Promise<string> } {
+function startCli(
+  args: string[],
+  env: NodeJS.ProcessEnv = process.env,
+): { child: ChildProcess; url: Promise<string> } {
   const dataDir = mkdtempSync(join(tmpdir(), 'zelta-cli-'));
   const child = spawn(process.execPath, ['--import', 'tsx', cli, '--data-dir', dataDir, ...args], {
     stdio: ['ignore', 'pipe', 'pipe'],
+    env,
   });
   const url = new Promise<string>((resolve, reject) => {
     let out = '';
@@ -80,6 +84,16 @@ describe('npm start (host/cli.ts)', () => {
     child.stderr!.on('data', (c) => (err += c));
     expect(await exited(child)).toBe(2);
     expect(err).toContain('--no-browser');
+  });
+
+  it('says plainly that no Chromium was found, and exits', async () => {
+    const { child, url } = startCli([], { ...process.env, PATH: '/nonexistent' });
+    url.catch(() => {});
+    let err = '';
+    child.stderr!.on('data', (c) => (err += c));
+    expect(await exited(child)).toBe(1);
+    expect(err).toContain('[host] could not start the browser: No Chromium found on PATH');
+    expect(err).not.toMatch(/\n\s+at /);
   });
 
   it('stops when the window closes, and leaves nothing running when it stops', async () => {

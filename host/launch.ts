@@ -1,5 +1,6 @@
 // The life of a launched app: options from the command line, the window, and one orderly exit
 // when the window closes, the page asks to close, or a signal arrives.
+import type { ChildProcess } from 'node:child_process';
 import { openBrowser } from './browser.js';
 import type { RunningHost } from './app.js';
 import { parseHostArgs, USAGE, type HostOptions } from './options.js';
@@ -20,6 +21,7 @@ export function runWithWindow(
   alsoStop: () => Promise<void> = async () => {},
 ): void {
   let exiting = false;
+  let browser: ChildProcess | null = null;
   const exit = async (code: number) => {
     if (exiting) return;
     exiting = true;
@@ -28,9 +30,18 @@ export function runWithWindow(
     await alsoStop();
     process.exit(code);
   };
-  const browser = options.openBrowser
-    ? openBrowser(host.url, options.dataDir, options.windowed, options.browserPath)
-    : null;
+  try {
+    browser = options.openBrowser
+      ? openBrowser(host.url, options.dataDir, options.windowed, options.browserPath)
+      : null;
+  } catch (e) {
+    // No Chromium to be found: one plain line and an orderly stop, not a stack trace.
+    host.context.log.line(
+      `[host] could not start the browser: ${e instanceof Error ? e.message : e}`,
+    );
+    void exit(1);
+    return;
+  }
   browser?.on('exit', () => void exit(0));
   browser?.on('error', (e) => {
     host.context.log.line(`[host] could not start the browser: ${e.message}`);
