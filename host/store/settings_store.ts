@@ -10,7 +10,6 @@ import {
   openSync,
   readFileSync,
   renameSync,
-  writeFileSync,
   writeSync,
   copyFileSync,
 } from 'node:fs';
@@ -103,7 +102,15 @@ function loadOrCreateKey(keyFile: string): Buffer {
     );
   }
   const key = randomBytes(32);
-  writeFileSync(keyFile, key, { mode: 0o600, flag: 'wx' });
+  // Synced before any value is sealed under it: a key lost to a power cut loses those values.
+  const fd = openSync(keyFile, 'wx', 0o600);
+  try {
+    writeSync(fd, key);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  syncDir(dirname(keyFile));
   return key;
 }
 
