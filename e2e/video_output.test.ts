@@ -201,6 +201,33 @@ describe('video output', () => {
     await expect.poll(threads, { timeout: 10000 }).toBeLessThanOrEqual(before + 2);
   });
 
+  it('takes one screen wake lock for the app however often it is asked, and lets it go', async () => {
+    await zt('stop');
+    // Counts the locks the browser hands out and has not taken back yet.
+    const [held, live, after] = await app.page.evaluate(async () => {
+      const api = (
+        window as never as {
+          zt: { setWakeLock(on: boolean): Promise<void>; wakeLockHeld(): boolean };
+        }
+      ).zt;
+      const wl = navigator.wakeLock;
+      const request = wl.request.bind(wl);
+      let out = 0;
+      wl.request = async (type) => {
+        const s = await request(type);
+        out++;
+        s.addEventListener('release', () => out--);
+        return s;
+      };
+      // Start-up and the player view both ask, the second before the first is answered.
+      await Promise.all([api.setWakeLock(true), api.setWakeLock(true)]);
+      const both = [api.wakeLockHeld(), out] as const;
+      await api.setWakeLock(false);
+      return [both[0], both[1], out];
+    });
+    expect([held, live, after]).toEqual([true, 1, 0]);
+  });
+
   it('loses its engines when the page goes away', async () => {
     await start(movie('1'), { play: true });
     expect(await zt('frames', 2)).toBe(true);

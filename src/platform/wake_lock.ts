@@ -3,19 +3,33 @@
 
 let wanted = false;
 let sentinel: WakeLockSentinel | null = null;
+/** A request on its way: later asks wait for it instead of taking a second lock. */
+let pending: Promise<void> | null = null;
 let listening = false;
 
-async function acquire(): Promise<void> {
-  if (!wanted || sentinel || document.visibilityState !== 'visible') return;
-  if (!('wakeLock' in navigator)) return;
-  try {
-    sentinel = await navigator.wakeLock.request('screen');
-    sentinel.addEventListener('release', () => {
-      sentinel = null;
-    });
-  } catch {
-    // Refused (no permission, battery saver): the screen may dim, nothing else changes.
-  }
+function acquire(): Promise<void> {
+  if (pending) return pending;
+  if (!wanted || sentinel || document.visibilityState !== 'visible') return Promise.resolve();
+  if (!('wakeLock' in navigator)) return Promise.resolve();
+  pending = (async () => {
+    try {
+      const s = await navigator.wakeLock.request('screen');
+      // Turned off while the request was out: the late lock goes at once.
+      if (!wanted) {
+        await s.release();
+        return;
+      }
+      sentinel = s;
+      s.addEventListener('release', () => {
+        if (sentinel === s) sentinel = null;
+      });
+    } catch {
+      // Refused (no permission, battery saver): the screen may dim, nothing else changes.
+    } finally {
+      pending = null;
+    }
+  })();
+  return pending;
 }
 
 /** Turns the wake lock on or off. Never fails. */

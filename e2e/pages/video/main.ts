@@ -13,6 +13,7 @@ import {
   type FitMode,
   type VideoSurface,
 } from '../../../src/platform/player/index.js';
+import { setWakeLock, wakeLockHeld } from '../../../src/platform/wake_lock.js';
 
 const stage = document.getElementById('stage') as HTMLDivElement;
 
@@ -44,6 +45,8 @@ function waitFor(check: () => boolean, timeoutMs: number): Promise<boolean> {
 
 const zt = {
   initMediaEngine,
+  setWakeLock,
+  wakeLockHeld,
   async start(url: string, o: StartOptions = {}): Promise<void> {
     if (o.drawer) setDrawerKind(o.drawer);
     setFrameWorker(o.worker ?? true);
