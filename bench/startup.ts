@@ -12,13 +12,7 @@ import { startBackend } from '../fixtures/backend/server.js';
 import { PROJECT_ROOT, startHost } from '../host/app.js';
 import { HostLog } from '../host/log.js';
 import { Channels } from '../src/platform/protocol.js';
-import {
-  median,
-  openPlainChromium,
-  resultLine,
-  waitForPageLine,
-  type PlainBrowser,
-} from './uninstrumented.js';
+import { median, openPlainChromium, resultLine, waitForPageLine } from './uninstrumented.js';
 
 const RUNS = 7;
 const MARK = 'startup-paint ';
@@ -63,19 +57,6 @@ function emptyPage(): string {
   return dir;
 }
 
-/** Chromium's helper processes can outlive the main one for a moment; try the cleanup again. */
-async function closeBrowser(browser: PlainBrowser): Promise<void> {
-  for (let attempt = 0; ; attempt++) {
-    try {
-      await browser.close();
-      return;
-    } catch (e) {
-      if (attempt >= 5) throw e;
-      await new Promise((r) => setTimeout(r, 300));
-    }
-  }
-}
-
 async function timeToPaint(staticDir: string, backend: string): Promise<number> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zelta-bench-startup-'));
   const log = new HostLog(false);
@@ -86,7 +67,7 @@ async function timeToPaint(staticDir: string, backend: string): Promise<number> 
     const line = await waitForPageLine(log, MARK, 30_000);
     return Number(line.slice(MARK.length)) - started;
   } finally {
-    await closeBrowser(browser);
+    await browser.close();
     await host.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }

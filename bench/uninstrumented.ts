@@ -38,7 +38,17 @@ export function openPlainChromium(url: string, extraArgs: string[] = []): PlainB
         child.kill('SIGTERM');
         await gone;
       }
-      rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      // Chromium's helper processes outlive the main one for a moment, still writing to the
+      // profile: try the removal again until they are gone.
+      for (let attempt = 0; ; attempt++) {
+        try {
+          rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+          return;
+        } catch (e) {
+          if (attempt >= 5) throw e;
+          await new Promise((r) => setTimeout(r, 300));
+        }
+      }
     },
   };
 }
