@@ -42,6 +42,9 @@ beforeAll(async () => {
         case '/redirect':
           res.writeHead(302, { Location: '/plain' }).end();
           break;
+        case '/bad-redirect':
+          res.writeHead(302, { Location: 'http://[oops/' }).end();
+          break;
         case '/redirect-away':
           res.writeHead(302, { Location: `${otherBase}/plain` }).end();
           break;
@@ -133,6 +136,12 @@ describe('NodeHttpClient', () => {
     expect(otherHeaders.authorization).toBeUndefined();
     expect(otherHeaders.cookie).toBeUndefined();
     expect(otherHeaders['user-agent']).toBe('Test-UA/1');
+  });
+
+  it('fails on a redirect to an address that cannot be read', async () => {
+    await expect(client.request({ url: `${base}/bad-redirect`, timeoutMs: 2000 })).rejects.toThrow(
+      /Bad redirect/,
+    );
   });
 
   it('times out over the whole request, body included', async () => {

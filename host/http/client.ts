@@ -91,7 +91,14 @@ export function fetchRaw(req: HttpRequest, maxBytes: number): Promise<RawRespons
             finish(new HttpError(`Too many redirects from ${describe(url)}`));
             return;
           }
-          send(new URL(location, target), redirects + 1);
+          let next: URL;
+          try {
+            next = new URL(location, target);
+          } catch {
+            finish(new HttpError(`Bad redirect address from ${describe(target)}`));
+            return;
+          }
+          send(next, redirects + 1);
           return;
         }
         readBody(res, maxBytes, target).then(
