@@ -46,6 +46,16 @@ async function openDialog(opts: {
 }): Promise<Opened> {
   backend.setVersion({ body: versionAnswer(opts.mandatory) });
   const app = await startApp({ backend: backend.url, tv: opts.tv });
+  try {
+    return { app, page: await dialogPage(app, opts) };
+  } catch (e) {
+    // A dialog that never came must not leave the host and Chromium running.
+    await app.close();
+    throw e;
+  }
+}
+
+async function dialogPage(app: AppUnderTest, opts: { fromStore?: boolean }): Promise<Page> {
   await app.page.close();
   // A page of our own, so the socket route is in place before the app's first call.
   const page = await app.browser.newPage({ viewport: { width: 1280, height: 720 } });
@@ -79,7 +89,7 @@ async function openDialog(opts: {
   );
   await page.goto(app.host.url);
   await page.waitForSelector(DIALOG);
-  return { app, page };
+  return page;
 }
 
 const focusedLabel = (page: Page) =>
