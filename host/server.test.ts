@@ -1,4 +1,5 @@
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { hostOptions } from '../e2e/harness.js';
@@ -74,6 +75,24 @@ describe('host server', () => {
         status,
       );
     }
+  });
+
+  it('answers an unreadable request target with 400 and goes on serving', async () => {
+    const port = Number(new URL(host.origin).port);
+    for (const upgrade of ['', 'Connection: Upgrade\r\nUpgrade: websocket\r\n']) {
+      const head = await new Promise<string>((resolve, reject) => {
+        const s = connect(port, '127.0.0.1', () =>
+          s.write(`GET http://[oops/ HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n${upgrade}\r\n`),
+        );
+        s.once('data', (d) => {
+          resolve(d.toString().split('\r\n')[0]);
+          s.destroy();
+        });
+        s.once('error', reject);
+      });
+      expect(head).toMatch(/^HTTP\/1\.1 400 /);
+    }
+    expect((await get(host, `/${host.token}/`)).status).toBe(200);
   });
 
   it('refuses channel sockets without the token, from other origins or hosts', async () => {

@@ -105,7 +105,13 @@ export class HostServer {
     const origin = req.headers.origin;
     if (origin !== undefined && origin !== this.origin)
       return { status: 403, why: 'foreign origin' };
-    const url = new URL(req.url ?? '/', this.origin);
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', this.origin);
+    } catch {
+      // An unreadable request target would otherwise throw out of the request handler.
+      return { status: 400, why: 'bad address' };
+    }
     const [, first = '', ...rest] = url.pathname.split('/');
     if (!sameToken(first, this.token)) return { status: 401, why: 'missing or wrong token' };
     return { path: `/${rest.join('/')}`, url };
