@@ -16,6 +16,8 @@ export abstract class ScreenState {
   private version = 0;
   private readonly listeners = new Set<() => void>();
   private readonly disposers: Array<() => void> = [];
+  /** Cancels of the timers still pending; a timer leaves when it fires or is cancelled. */
+  private readonly timers = new Set<() => void>();
 
   get navigator(): Navigator {
     return this.route?.navigator ?? rootNavigator;
@@ -49,22 +51,29 @@ export abstract class ScreenState {
     this.disposers.push(fn);
   }
 
-  /** A timer that dies with the screen. */
+  /** A timer that dies with the screen; restarting one often (a hide timer) keeps nothing. */
   protected setTimer(fn: () => void, ms: number): () => void {
+    const cancel = () => {
+      clearTimeout(id);
+      this.timers.delete(cancel);
+    };
     const id = setTimeout(() => {
+      this.timers.delete(cancel);
       if (this.mounted) fn();
     }, ms);
-    const cancel = () => clearTimeout(id);
-    this.disposers.push(cancel);
+    this.timers.add(cancel);
     return cancel;
   }
 
   protected setPeriodic(fn: () => void, ms: number): () => void {
+    const cancel = () => {
+      clearInterval(id);
+      this.timers.delete(cancel);
+    };
     const id = setInterval(() => {
       if (this.mounted) fn();
     }, ms);
-    const cancel = () => clearInterval(id);
-    this.disposers.push(cancel);
+    this.timers.add(cancel);
     return cancel;
   }
 
@@ -87,8 +96,9 @@ export abstract class ScreenState {
   }
 
   dispose(): void {
-    if (!this.mounted && this.disposers.length === 0) return;
+    if (!this.mounted && this.disposers.length === 0 && this.timers.size === 0) return;
     this.mounted = false;
+    for (const cancel of [...this.timers]) cancel();
     for (const fn of this.disposers.splice(0).reverse()) {
       try {
         fn();

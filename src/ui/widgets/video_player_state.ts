@@ -118,9 +118,7 @@ export class VideoPlayerState extends ScreenState {
   readonly forwardFocus: FocusNode;
   readonly seekBarFocus: FocusNode;
 
-  private hideTimer: ReturnType<typeof setTimeout> | null = null;
-  private progressTimer: ReturnType<typeof setInterval> | null = null;
-  private bufferTimer: ReturnType<typeof setTimeout> | null = null;
+  private cancelHide: (() => void) | null = null;
   private engineVersion = 0;
   private readonly engineListeners = new Set<() => void>();
   private unsubscribeEngine: (() => void) | null = null;
@@ -193,10 +191,8 @@ export class VideoPlayerState extends ScreenState {
     const player = handle.player;
     void StreamBufferHelper.applyInitialBuffer(player, p.type);
     if (this.isLive) {
-      if (this.bufferTimer) clearTimeout(this.bufferTimer);
-      this.bufferTimer = setTimeout(() => {
-        this.bufferTimer = null;
-        if (this.mounted && this.ownPlayer)
+      this.setTimer(() => {
+        if (this.ownPlayer)
           void StreamBufferHelper.applyWatchingBuffer(this.ownPlayer, p.type, p.title);
       }, WATCHING_BUFFER_AFTER_MS);
     }
@@ -210,8 +206,7 @@ export class VideoPlayerState extends ScreenState {
       void player.open(p.url, false).catch(() => {});
       this.postFrame(() => void this._showResumeDialog(resumeAt));
     }
-    if (!this.isLive)
-      this.progressTimer = setInterval(() => this._saveCurrentProgress(), SAVE_EVERY_MS);
+    if (!this.isLive) this.setPeriodic(() => this._saveCurrentProgress(), SAVE_EVERY_MS);
   }
 
   private watchEngine(): void {
@@ -269,18 +264,17 @@ export class VideoPlayerState extends ScreenState {
   }
 
   _startHideTimer(): void {
-    if (this.hideTimer) clearTimeout(this.hideTimer);
-    this.hideTimer = setTimeout(() => {
-      this.hideTimer = null;
-      if (!this.mounted) return;
+    this.cancelHideTimer();
+    this.cancelHide = this.setTimer(() => {
+      this.cancelHide = null;
       this.setState(() => (this.controlsVisible = false));
       if (isTvDevice) this.rootFocus.requestFocus();
     }, HIDE_AFTER_MS);
   }
 
   private cancelHideTimer(): void {
-    if (this.hideTimer) clearTimeout(this.hideTimer);
-    this.hideTimer = null;
+    this.cancelHide?.();
+    this.cancelHide = null;
   }
 
   _toggleControls(initialFocus?: FocusNode): void {
@@ -545,12 +539,8 @@ export class VideoPlayerState extends ScreenState {
 
   override dispose(): void {
     if (!this.mounted) return super.dispose();
-    if (this.bufferTimer) clearTimeout(this.bufferTimer);
-    this.bufferTimer = null;
-    if (this.progressTimer) clearInterval(this.progressTimer);
-    this.progressTimer = null;
+    // The last save comes before anything is released; the timers go with the screen.
     this._saveCurrentProgress();
-    this.cancelHideTimer();
     this.unsubscribeEngine?.();
     this.unsubscribeEngine = null;
     if (this.ownPlayer) {
