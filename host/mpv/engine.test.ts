@@ -203,6 +203,43 @@ describe('MpvEngine', () => {
     await expect(e.play()).rejects.toThrow(/disposed/);
   });
 
+  it("refuses a remote playlist's segments that name this machine's files", async () => {
+    const live = await ensureMedia('live-ts');
+    const playlist = (segment: string) =>
+      `#EXTM3U\n#EXT-X-VERSION:3\n#EXT-X-TARGETDURATION:10\n#EXTINF:10.0,\n${segment}\n#EXT-X-ENDLIST\n`;
+    const server: Server = createServer((req, res) => {
+      if (req.url === '/segment.ts') res.writeHead(200).end(readFileSync(live));
+      else {
+        const segment = req.url === '/local.m3u8' ? `file://${live}` : '/segment.ts';
+        res.writeHead(200, { 'Content-Type': 'application/vnd.apple.mpegurl' });
+        res.end(playlist(segment));
+      }
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    try {
+      const e = engine();
+      const loaded = nextEvent(e, 'file-loaded');
+      await e.open(`${base}/remote.m3u8`, false);
+      await loaded;
+      // Refused either by the demuxer or by libmpv's own playlist rules: nothing is loaded.
+      const seen: string[] = [];
+      const offs = [
+        e.on('file-loaded', () => seen.push('loaded')),
+        e.on('end-file', (d) => seen.push(d.reason)),
+      ];
+      await e.open(`${base}/local.m3u8`, false);
+      await new Promise((r) => setTimeout(r, 2000));
+      offs.forEach((off) => off());
+      expect(seen.length).toBeGreaterThan(1);
+      expect(seen).not.toContain('loaded');
+      await e.dispose();
+    } finally {
+      server.closeAllConnections();
+      await new Promise((r) => server.close(r));
+    }
+  });
+
   it('survives a stream that stalls or dies mid-play and is disposed cleanly', async () => {
     // Half of a file with the whole length announced, then silence or a reset.
     const body = readFileSync(await ensureMedia('vod-mp4'));

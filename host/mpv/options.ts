@@ -4,13 +4,14 @@
 export const LIVE_BUFFER_BYTES = 4194304;
 export const VOD_BUFFER_BYTES = 52428800;
 
+// No "file": a provider's playlist must not make the engine read this machine's files as
+// segments. Streams the page opens are network addresses, so nothing here needs it.
 export const ALLOWED_PROTOCOLS = [
   'udp',
   'rtp',
   'tcp',
   'tls',
   'data',
-  'file',
   'http',
   'https',
   'crypto',
