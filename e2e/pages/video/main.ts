@@ -30,6 +30,15 @@ let handle: EngineHandle | null = null;
 let surface: VideoSurface | null = null;
 /** Every picture size the engine reported since the last start. */
 let sizes: Array<{ width: number; height: number }> = [];
+/**
+ * Where frames() counts from: the last start, seek or count. A paused seek draws one frame,
+ * which may land before the seek's answer does; it still counts.
+ */
+let mark: { handle: EngineHandle | null; drawn: number } = { handle: null, drawn: 0 };
+
+function markNow(): void {
+  mark = { handle, drawn: handle?.output.stats.drawn ?? 0 };
+}
 
 function waitFor(check: () => boolean, timeoutMs: number): Promise<boolean> {
   return new Promise((resolve) => {
@@ -55,12 +64,16 @@ const zt = {
     sizes = [];
     handle.player.on('video-size', (size) => sizes.push(size));
     surface = handle.output.attach(stage, o.fit ?? null);
+    markNow();
     await handle.player.open(url, o.play ?? true);
   },
-  /** Resolves once this many more frames were drawn (false on time-out). */
-  frames(count: number, timeoutMs = 10000): Promise<boolean> {
-    const target = (handle?.output.stats.drawn ?? 0) + count;
-    return waitFor(() => (handle?.output.stats.drawn ?? 0) >= target, timeoutMs);
+  /** Resolves once this many frames were drawn since the mark (false on time-out). */
+  async frames(count: number, timeoutMs = 10000): Promise<boolean> {
+    const drawn = () => handle?.output.stats.drawn ?? 0;
+    const target = (mark.handle === handle ? mark.drawn : drawn()) + count;
+    const ok = await waitFor(() => drawn() >= target, timeoutMs);
+    markNow();
+    return ok;
   },
   /** Resolves once the subtitle on screen has text (false on time-out). */
   subtitle(timeoutMs = 10000): Promise<boolean> {
@@ -73,6 +86,7 @@ const zt = {
     surface?.setFitMode(mode);
   },
   seek(seconds: number): Promise<void> {
+    markNow();
     return handle?.player.seek(seconds) ?? Promise.resolve();
   },
   pause(): Promise<void> {
