@@ -269,11 +269,8 @@ describe('MpvEngine', () => {
 
   it('leaves no instance or thread behind after many quick creations and disposals', async () => {
     await Promise.all(engines.map((e) => e.dispose()));
-    const startThreads = threads();
-    const startRss = process.memoryUsage().rss;
-    const rounds = 100;
-    for (let i = 0; i < rounds; i += 10) {
-      await Promise.all(
+    const batch = () =>
+      Promise.all(
         Array.from({ length: 10 }, async (_, j) => {
           const e = engine();
           // Work in flight while the engine goes: a command, a property set, frames.
@@ -285,7 +282,12 @@ describe('MpvEngine', () => {
           await e.dispose();
         }),
       );
-    }
+    const startThreads = threads();
+    // The first engines grow the allocator's per-thread pools, which it keeps; a leak shows
+    // as growth after that.
+    await batch();
+    const startRss = process.memoryUsage().rss;
+    for (let i = 0; i < 9; i++) await batch();
     expect(MpvEngine.liveCount).toBe(0);
     // libmpv and the worker threads are gone; a few of Node's own may come and go.
     for (let i = 0; i < 20 && threads() > startThreads + 2; i++)
