@@ -2,12 +2,15 @@
 // Brings a checkout to a runnable state: system packages, then npm packages.
 // Plain JavaScript with no dependencies, because it runs before node_modules exists.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const APT_PACKAGES = ['libmpv2', 'ffmpeg', 'chromium', 'fonts-dejavu-core'];
+// The Debian packages the app and its tests need; .ci/run installs the same list.
+const APT_PACKAGES = readFileSync(join(root, 'scripts', 'apt-packages.txt'), 'utf8')
+  .split(/\s+/)
+  .filter(Boolean);
 
 function onPath(cmd) {
   return spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0;
