@@ -46,6 +46,11 @@ function call(ws: WebSocket, msg: unknown): Promise<unknown> {
   });
 }
 
+/** A line of the page's debug log, sent as the page sends it. */
+function printLine(ws: WebSocket, line: string): Promise<unknown> {
+  return call(ws, { type: 'call', id: 1, channel: 'zelta/log', method: 'print', args: { line } });
+}
+
 describe('host server', () => {
   let host: RunningHost;
   const lines: string[] = [];
@@ -172,13 +177,7 @@ describe('host server', () => {
 
   it("logs the page's lines without the credentials of an address", async () => {
     const ws = await openSocket(host, `/${host.token}/ws`, { Origin: host.origin });
-    await call(ws, {
-      type: 'call',
-      id: 1,
-      channel: 'zelta/log',
-      method: 'print',
-      args: { line: 'failed: http://srv.example:8080/live/bob/s3cret/1.ts' },
-    });
+    await printLine(ws, 'failed: http://srv.example:8080/live/bob/s3cret/1.ts');
     expect(lines).toContain('[page] failed: http://srv.example:8080/…');
     ws.close();
     await expect.poll(() => host.context.server.sessionCount).toBe(0);
@@ -186,13 +185,7 @@ describe('host server', () => {
 
   it('releases what a page owned when its socket closes', async () => {
     const ws = await openSocket(host, `/${host.token}/ws`, { Origin: host.origin });
-    await call(ws, {
-      type: 'call',
-      id: 1,
-      channel: 'zelta/log',
-      method: 'print',
-      args: { line: 'hello from page' },
-    });
+    await printLine(ws, 'hello from page');
     expect(lines).toContain('[page] hello from page');
     expect(host.context.server.sessionCount).toBe(1);
     ws.terminate();
