@@ -1,6 +1,7 @@
 // The dashboard in Chromium with a real host, libmpv and the provider fixture: sign-in to
 // the home page, the remote's paths through the Live TV page with the preview and full
 // screen on one engine, search, poster grids with the favourite badge, and back handling.
+import { PNG } from 'pngjs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateCatalogue } from '../fixtures/provider/catalogue.js';
@@ -58,6 +59,16 @@ const liveOpens = (id: string) =>
   provider.requests.filter((r) => r.path.startsWith('/live/') && r.path.endsWith(`/${id}.ts`))
     .length;
 
+/** The test pattern's red quadrant shows in the preview pane: the stream plays there. */
+async function panePlays(page: Page): Promise<boolean> {
+  const pane = await page.locator('[data-preview-pane]').boundingBox();
+  if (!pane) return false;
+  const png = PNG.sync.read(await page.screenshot({ clip: pane }));
+  const at = (png.width * Math.floor(png.height * 0.35) + Math.floor(png.width * 0.2)) * 4;
+  const [r, g, b] = [png.data[at], png.data[at + 1], png.data[at + 2]];
+  return r > 200 && g < 60 && b < 60;
+}
+
 async function signedIn(app: AppUnderTest): Promise<void> {
   const s = app.host.context.settings;
   s.set('xtream_server', provider.url);
@@ -88,5 +99,82 @@ describe('dashboard on a TV remote', () => {
     await until(async () => (await focused(page)) === 'tile:live');
     expect(await page.locator('[data-footer]').innerText()).toBe(`Username : ${provider.username}`);
     await page.screenshot({ path: '/tmp/dash-home.png' });
+  });
+
+  it('remote: rows play in the preview, select again is full screen on the same engine, back returns with it playing', async () => {
+    const page = app.page;
+    await signedIn(app);
+    await until(async () => (await focused(page)) === 'tile:live');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-page="live"]');
+    // The first row asks for the focus while nothing previews.
+    await until(async () => (await focused(page)) === 'row:0');
+    expect(await page.locator('[data-preview-title]').innerText()).toBe('Select a Channel');
+    // Only the rows in view (and a few more) are built.
+    expect(await page.locator('[data-channel-row]').count()).toBeLessThan(30);
+    for (let i = 0; i < 25; i++) await page.keyboard.press('ArrowDown');
+    await until(async () => (await focused(page)) === 'row:25');
+    const row = page.locator('[data-channel-row="25"]');
+    const name = await row.locator('[data-channel-name]').innerText();
+    await page.keyboard.press('Enter');
+    await until(async () => MpvEngine.liveCount === 1);
+    await page.waitForSelector('[data-channel-row="25"][data-previewed]');
+    expect(await page.locator('[data-preview-title]').innerText()).toBe(name);
+    await until(() => panePlays(page));
+    const opened = provider.requests.filter((r) => r.path.startsWith('/live/')).length;
+    expect(opened).toBe(1);
+    // Arrows: left to the sidebar, right back into the list, right again to the preview.
+    await page.keyboard.press('ArrowLeft');
+    expect(await focused(page)).toMatch(/^category:/);
+    await page.keyboard.press('ArrowRight');
+    expect(await focused(page)).toMatch(/^row:/);
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('ArrowDown');
+    // Back on the previewed row; select goes full screen over the same engine.
+    await row.focus();
+    await page.keyboard.press('Enter');
+    await until(async () => (await mode(page)) === 'fullscreen');
+    await page.waitForSelector('[data-fullscreen] [data-player-view]');
+    expect(MpvEngine.liveCount).toBe(1);
+    // Back hides the overlays first, then leaves full screen.
+    await until(async () => (await focused(page)) === 'player');
+    await pressRemoteKey(page, 'GoBack');
+    expect(await mode(page)).toBe('fullscreen');
+    await pressRemoteKey(page, 'GoBack');
+    await until(async () => (await mode(page)) === 'main');
+    await page.waitForSelector('[data-channel-row="25"][data-previewed]');
+    await until(async () => (await focused(page)) === 'row:25');
+    expect(await page.locator('[data-preview-pane] [data-player-view]').count()).toBe(1);
+    // One engine, one open of the stream all along.
+    expect(MpvEngine.liveCount).toBe(1);
+    expect(provider.requests.filter((r) => r.path.startsWith('/live/')).length).toBe(opened);
+    await until(() => panePlays(page));
+  });
+
+  it('back from a catalogue view goes home; from home asks to exit with YES focused; back keeps the app', async () => {
+    const page = app.page;
+    await signedIn(app);
+    await until(async () => (await focused(page)) === 'tile:live');
+    await page.focus('[data-tile="movie"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-page="grid"]');
+    await pressRemoteKey(page, 'GoBack');
+    await page.waitForSelector('[data-page="home"]');
+    await pressRemoteKey(page, 'GoBack');
+    await page.waitForSelector('[data-dialog="exit"]');
+    expect(await page.locator('[data-dialog="exit"]').innerText()).toContain(
+      'Are you sure you want to exit Zelta TV?',
+    );
+    await until(async () => (await focused(page)) === 'button:YES');
+    await pressRemoteKey(page, 'GoBack');
+    await page.waitForSelector('[data-dialog="exit"]', { state: 'detached' });
+    expect(await page.locator('[data-page="home"]').count()).toBe(1);
+    // YES ends the application: the host is asked to stop.
+    await pressRemoteKey(page, 'GoBack');
+    await until(async () => (await focused(page)) === 'button:YES');
+    let stopped = false;
+    void app.host.stopRequested.then(() => (stopped = true));
+    await page.keyboard.press('Enter');
+    await until(() => stopped);
   });
 });

@@ -89,7 +89,8 @@ export function Pressable({
   const highlighted = useFocusHighlight(node);
   const attach = useAttach(node);
   const dataProps: Record<string, string> = {};
-  for (const [k, v] of Object.entries(data ?? {})) dataProps[`data-${k}`] = v;
+  for (const [k, v] of Object.entries(data ?? {}))
+    dataProps[`data-${k.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}`] = v;
   return (
     <div
       ref={attach}
