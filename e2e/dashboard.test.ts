@@ -55,9 +55,6 @@ function focused(page: Page): Promise<string | null> {
 }
 
 const mode = (page: Page) => page.locator(DASHBOARD).getAttribute('data-mode');
-const liveOpens = (id: string) =>
-  provider.requests.filter((r) => r.path.startsWith('/live/') && r.path.endsWith(`/${id}.ts`))
-    .length;
 
 /** The test pattern's red quadrant shows in the preview pane: the stream plays there. */
 async function panePlays(page: Page): Promise<boolean> {
@@ -151,6 +148,42 @@ describe('dashboard on a TV remote', () => {
     await until(() => panePlays(page));
   });
 
+  it('remote in Movies: cards by arrows, select opens the details; the search field keeps all but arrow down', async () => {
+    const page = app.page;
+    await signedIn(app);
+    await page.focus('[data-tile="movie"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-page="grid"]');
+    const columns = Number(await page.locator('[data-virtual-grid]').getAttribute('data-columns'));
+    await page.locator('[data-poster="0"]').focus();
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowDown');
+    expect(await focused(page)).toBe(`poster:${columns + 1}`);
+    // Left from the first column reaches the sidebar.
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowLeft');
+    expect(await focused(page)).toMatch(/^category:/);
+    await page.locator(`[data-poster="${columns + 1}"]`).focus();
+    const name = await page
+      .locator(`[data-poster="${columns + 1}"] [data-poster-name]`)
+      .innerText();
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-screen="details"]');
+    expect(await page.locator('[data-details-name]').innerText()).toBe(name);
+    await pressRemoteKey(page, 'GoBack');
+    await page.waitForSelector('[data-screen="details"]', { state: 'detached' });
+    await until(async () => (await focused(page)) === `poster:${columns + 1}`);
+
+    await page.focus('input[name="search"]');
+    await page.keyboard.type('ab');
+    for (const k of ['ArrowLeft', 'ArrowRight', 'ArrowUp']) {
+      await page.keyboard.press(k);
+      expect(await focused(page)).toBe('input:search');
+    }
+    await page.keyboard.press('ArrowDown');
+    expect(await focused(page)).not.toBe('input:search');
+  });
+
   it('back from a catalogue view goes home; from home asks to exit with YES focused; back keeps the app', async () => {
     const page = app.page;
     await signedIn(app);
@@ -176,5 +209,106 @@ describe('dashboard on a TV remote', () => {
     void app.host.stopRequested.then(() => (stopped = true));
     await page.keyboard.press('Enter');
     await until(() => stopped);
+  });
+});
+
+describe('dashboard on a touch screen', () => {
+  let app: AppUnderTest;
+  beforeAll(async () => {
+    app = await startApp({ tv: false });
+    await signedIn(app);
+  });
+  afterAll(() => app?.close());
+
+  async function openView(tile: string): Promise<void> {
+    if ((await app.page.locator('[data-page="home"]').count()) === 0) {
+      await app.page.click('[data-tab="home"]');
+    }
+    await app.page.click(`[data-tile="${tile}"]`);
+  }
+
+  it('search filters the grid while typing; the clear button comes and goes; the tab empties it', async () => {
+    const page = app.page;
+    await openView('movie');
+    await page.waitForSelector('[data-page="grid"]');
+    expect(await page.locator('[data-grid-title]').innerText()).toBe('All');
+    const cards = () => page.locator('[data-poster] [data-poster-name]').allInnerTexts();
+    const first = (await cards())[0];
+    const word = first.split(' ')[0];
+    await page.click('input[name="search"]');
+    expect(await page.locator('[data-search-clear]').count()).toBe(0);
+    await page.keyboard.type(word.slice(0, 3).toUpperCase());
+    expect(await page.locator('[data-search-clear]').count()).toBe(1);
+    await until(async () =>
+      (await cards()).every((n) => n.toLowerCase().includes(word.slice(0, 3).toLowerCase())),
+    );
+    await page.keyboard.type('\u00a7\u00a7');
+    await page.getByText('No content found').waitFor();
+    await page.click('[data-search-clear]');
+    expect(await page.inputValue('input[name="search"]')).toBe('');
+    await until(async () => (await cards())[0] === first);
+    expect(await page.locator('[data-search-clear]').count()).toBe(0);
+    // Typing again, then the tab of the view already shown: the field is emptied.
+    await page.click('input[name="search"]');
+    await page.keyboard.type('zz');
+    await page.click('[data-tab="movie"]');
+    expect(await page.inputValue('input[name="search"]')).toBe('');
+  });
+
+  it('the favourite badge marks a card; on the Favorites page removing it drops the card at once', async () => {
+    const page = app.page;
+    await openView('movie');
+    const card = page.locator('[data-poster="2"]');
+    const name = await card.locator('[data-poster-name]').innerText();
+    await card.locator('[data-favorite-badge="off"]').click();
+    await card.locator('[data-favorite-badge="on"]').waitFor();
+    // The badge is no focus stop, and a tap on it does not open the details.
+    expect(await page.locator('[data-screen="details"]').count()).toBe(0);
+    expect(await card.locator('[data-favorite-badge]').getAttribute('data-focus-node')).toBeNull();
+    await page.click('[data-category="Favorites"]');
+    expect(await page.locator('[data-grid-title]').innerText()).toBe('Favorites');
+    expect(await page.locator('[data-poster-name]').allInnerTexts()).toEqual([name]);
+    await page.locator('[data-poster="0"] [data-favorite-badge="on"]').click();
+    await page.getByText('No content found').waitFor();
+    await page.click('[data-category="All"]');
+  });
+
+  it('a poster opens the details page with its name; back returns to the grid as it was', async () => {
+    const page = app.page;
+    await openView('series_stub');
+    const card = page.locator('[data-poster="1"]');
+    const name = await card.locator('[data-poster-name]').innerText();
+    await card.click();
+    await page.waitForSelector('[data-screen="details"]');
+    expect(await page.locator('[data-details-name]').innerText()).toBe(name);
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('[data-screen="details"]', { state: 'detached' });
+    expect(await page.locator('[data-page="grid"]').count()).toBe(1);
+  });
+
+  it('taps on the Live TV page: a row previews, the pane goes full screen, back returns with the same channel', async () => {
+    const page = app.page;
+    await openView('live');
+    await page.waitForSelector('[data-page="live"]');
+    // A tap on the empty pane does nothing.
+    await page.click('[data-preview-pane]');
+    expect(await mode(page)).toBe('main');
+    await page.click('[data-channel-row="3"]');
+    await until(() => panePlays(page));
+    const title = await page.locator('[data-preview-title]').innerText();
+    // Another category changes the list only; the preview goes on.
+    await page.click('[data-category="Sports"]');
+    expect(await page.locator('[data-preview-title]').innerText()).toBe(title);
+    await page.click('[data-preview-pane]');
+    await until(async () => (await mode(page)) === 'fullscreen');
+    await page.keyboard.press('Escape');
+    await until(async () => (await mode(page)) === 'main');
+    expect(await page.locator('[data-preview-title]').innerText()).toBe(title);
+    await until(() => panePlays(page));
+    // Movies stops the preview; back on Live TV nothing previews until a row is chosen.
+    await page.click('[data-tab="movie"]');
+    await page.click('[data-tab="live"]');
+    expect(await page.locator('[data-preview-title]').innerText()).toBe('Select a Channel');
+    expect(MpvEngine.liveCount).toBe(1);
   });
 });
