@@ -91,6 +91,11 @@ class Viewport {
     for (const fn of [...this.listeners]) fn();
   };
 
+  toTop(): void {
+    if (this.el && this.el.scrollTop !== 0) this.el.scrollTop = 0;
+    this.update();
+  }
+
   /** Scrolls the least so that the band [top, top + extent) is in view. */
   reveal(top: number, extent: number): void {
     const el = this.el;
@@ -124,7 +129,10 @@ export function VirtualList({
   overscan = 4,
   style,
   label,
+  resetKey,
 }: {
+  /** A new value scrolls back to the top (a new list in the same place). */
+  resetKey?: string;
   count: number;
   itemExtent: number;
   renderItem: (index: number) => ReactNode;
@@ -134,6 +142,7 @@ export function VirtualList({
   label?: string;
 }) {
   const [vp, range, attach] = useViewport();
+  useLayoutEffect(() => vp.toTop(), [vp, resetKey]);
   useLayoutEffect(
     () => vp.configure(itemExtent, count, overscan, 0),
     [vp, itemExtent, count, overscan],
@@ -198,7 +207,10 @@ export function VirtualGrid({
   controller,
   overscanRows = 1,
   style,
+  resetKey,
 }: {
+  /** A new value scrolls back to the top (a new list in the same place). */
+  resetKey?: string;
   count: number;
   /** The grid's own width (the caller measures it). */
   width: number;
@@ -216,6 +228,7 @@ export function VirtualGrid({
   const rows = Math.ceil(count / columns);
   const rowExtent = itemHeight + gap;
   const [vp, range, attach] = useViewport();
+  useLayoutEffect(() => vp.toTop(), [vp, resetKey]);
   useLayoutEffect(
     () => vp.configure(rowExtent, rows, overscanRows, margin),
     [vp, rowExtent, rows, overscanRows, margin],

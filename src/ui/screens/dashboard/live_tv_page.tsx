@@ -59,7 +59,7 @@ export function LiveTvPage({ s, width }: { s: DashboardScreenState; width: numbe
   return (
     <div data-page="live" style={{ flex: 1, display: 'flex', minWidth: 0 }}>
       <VirtualList
-        key={s.selectedGroup}
+        resetKey={s.selectedGroup}
         label="channels"
         count={channels.length}
         itemExtent={ROW_HEIGHT}

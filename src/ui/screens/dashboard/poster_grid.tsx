@@ -92,7 +92,7 @@ export function PosterGrid({ s, width }: { s: DashboardScreenState; width: numbe
         ) : (
           gridWidth > 0 && (
             <VirtualGrid
-              key={`${s.currentView} ${s.selectedGroup}`}
+              resetKey={`${s.currentView} ${s.selectedGroup}`}
               count={items.length}
               width={gridWidth}
               maxItemWidth={220}
