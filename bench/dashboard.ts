@@ -91,7 +91,5 @@ export default async function dashboard(): Promise<void> {
       `${label}: p50 ${p50.toFixed(1)} ms, p95 ${p95.toFixed(1)} ms; goal ${frames} frames = ${(frames * idle).toFixed(1)} ms; ratio ${ratio.toFixed(3)}`,
     );
   }
-  if (r.syncCategory)
-    console.log('sync (d)', percentile(r.syncCategory, 50), percentile(r.syncCategory, 95));
   console.log(resultLine('dashboard', worst, '≤ 1'));
 }
