@@ -286,6 +286,18 @@ describe('dashboard on a touch screen', () => {
     expect(await page.locator('[data-page="grid"]').count()).toBe(1);
   });
 
+  it('the settings icon opens the account dialog with the version; CLOSE closes it', async () => {
+    const page = app.page;
+    await openView('live');
+    await page.click('[data-tab="home"]');
+    await page.click('[data-icon-tile="settings"]');
+    const dialog = page.locator('[data-dialog="account"]');
+    await dialog.waitFor();
+    expect(await dialog.innerText()).toMatch(/Account[\s\S]*App Version[\s\S]*v1\.6\.2/);
+    await dialog.locator('[data-dialog-button="CLOSE"]').click();
+    await dialog.waitFor({ state: 'detached' });
+  });
+
   it('taps on the Live TV page: a row previews, the pane goes full screen, back returns with the same channel', async () => {
     const page = app.page;
     await openView('live');

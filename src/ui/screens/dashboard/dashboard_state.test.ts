@@ -16,6 +16,7 @@ import { engineConfiguration } from '../../../platform/player/engine.js';
 import type { KeyEvent, LogicalKey } from '../../toolkit/keys.js';
 import { Navigator, Route } from '../../toolkit/navigator.js';
 import { groupCatalogue } from './catalogue_views.js';
+import { formatClock } from './clock.js';
 import {
   DashboardScreenState,
   STATUS_CONNECTING,
@@ -549,5 +550,11 @@ describe('back, tiles and release', () => {
     r.state.dispose();
     await until(() => expect(MpvEngine.liveCount).toBe(0));
     expect(r.calls).toContain('edgeToEdge');
+  });
+});
+
+describe('home clock', () => {
+  it('reads hours, minutes, seconds, two spaces, day-month-year, with leading zeros', () => {
+    expect(formatClock(new Date(2025, 6, 4, 9, 5, 3))).toBe('09:05:03  04-07-2025');
   });
 });
