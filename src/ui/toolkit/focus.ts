@@ -1,5 +1,6 @@
 // Focus nodes on real DOM focus, focus scopes (one per route or dialog), and the
 // application-wide key handling: focused node first, then its ancestors, then the shortcut map.
+import { ChangeNotifier } from './change_notifier.js';
 import {
   ACTIVATE_KEYS,
   ARROW_KEYS,
@@ -39,10 +40,10 @@ export class FocusNode {
    */
   readonly canRequestFocus: boolean;
   readonly debugLabel: string;
-  private _element: HTMLElement | null = null;
-  private _wantsFocus = false;
-  private _disposed = false;
-  private readonly listeners = new Set<() => void>();
+  private boundElement: HTMLElement | null = null;
+  private wantsFocus = false;
+  private disposed = false;
+  private readonly changes = new ChangeNotifier();
 
   constructor(
     opts: {
@@ -61,54 +62,54 @@ export class FocusNode {
   }
 
   get element(): HTMLElement | null {
-    return this._element;
+    return this.boundElement;
   }
 
   /** Ref callback: binds the node to the element that draws it. */
   readonly attach = (el: HTMLElement | null): void => {
-    if (el === this._element) return;
-    if (this._element && nodeOfElement.get(this._element) === this)
-      nodeOfElement.delete(this._element);
-    this._element = el;
-    if (!el || this._disposed) return;
+    if (el === this.boundElement) return;
+    if (this.boundElement && nodeOfElement.get(this.boundElement) === this)
+      nodeOfElement.delete(this.boundElement);
+    this.boundElement = el;
+    if (!el || this.disposed) return;
     nodeOfElement.set(el, this);
     if (!this.canRequestFocus) return;
     el.dataset.focusNode = this.debugLabel || 'node';
     if (el.tabIndex < 0 && !el.hasAttribute('tabindex')) el.tabIndex = 0;
-    if (this._wantsFocus) {
-      this._wantsFocus = false;
+    if (this.wantsFocus) {
+      this.wantsFocus = false;
       queueMicrotask(() => this.requestFocus());
     } else if (this.autofocus) queueMicrotask(() => this.autofocusIfFree());
   };
 
   /** Primary focus: this node's own element holds the DOM focus. */
   get hasFocus(): boolean {
-    return this._element !== null && activeElement() === this._element;
+    return this.boundElement !== null && activeElement() === this.boundElement;
   }
 
   /** This node's element or something inside it holds the DOM focus. */
   get hasFocusWithin(): boolean {
     const a = activeElement();
-    return this._element !== null && a !== null && this._element.contains(a);
+    return this.boundElement !== null && a !== null && this.boundElement.contains(a);
   }
 
   requestFocus(): void {
-    if (this._disposed || !this.canRequestFocus) return;
-    const el = this._element;
+    if (this.disposed || !this.canRequestFocus) return;
+    const el = this.boundElement;
     if (!el || !el.isConnected) {
-      this._wantsFocus = true;
+      this.wantsFocus = true;
       return;
     }
     el.focus();
   }
 
   unfocus(): void {
-    if (this.hasFocus) this._element?.blur();
+    if (this.hasFocus) this.boundElement?.blur();
   }
 
   private autofocusIfFree(): void {
-    const el = this._element;
-    if (!el || !el.isConnected || this._disposed) return;
+    const el = this.boundElement;
+    if (!el || !el.isConnected || this.disposed) return;
     const scope = FocusScopeNode.of(el);
     if (!scope) {
       if (!activeElement() || activeElement() === document.body) this.requestFocus();
@@ -119,22 +120,19 @@ export class FocusNode {
     else scope.lastFocused ??= this;
   }
 
-  subscribe = (fn: () => void): (() => void) => {
-    this.listeners.add(fn);
-    return () => this.listeners.delete(fn);
-  };
+  readonly subscribe = this.changes.subscribe;
 
   /** @internal focus changes are reported by the focus manager */
   notify(): void {
-    for (const fn of [...this.listeners]) fn();
+    this.changes.notify();
   }
 
   dispose(): void {
-    this._disposed = true;
-    this.listeners.clear();
-    if (this._element && nodeOfElement.get(this._element) === this)
-      nodeOfElement.delete(this._element);
-    this._element = null;
+    this.disposed = true;
+    this.changes.dispose();
+    if (this.boundElement && nodeOfElement.get(this.boundElement) === this)
+      nodeOfElement.delete(this.boundElement);
+    this.boundElement = null;
   }
 }
 
@@ -143,7 +141,7 @@ export class FocusScopeNode {
   lastFocused: FocusNode | null = null;
   /** Set by the navigator: only the top route's scope takes key traversal. */
   isActive = true;
-  private _element: HTMLElement | null = null;
+  private boundElement: HTMLElement | null = null;
 
   constructor(readonly debugLabel = 'scope') {}
 
@@ -153,12 +151,12 @@ export class FocusScopeNode {
   }
 
   get element(): HTMLElement | null {
-    return this._element;
+    return this.boundElement;
   }
 
   readonly attach = (el: HTMLElement | null): void => {
-    if (this._element) scopeOfElement.delete(this._element);
-    this._element = el;
+    if (this.boundElement) scopeOfElement.delete(this.boundElement);
+    this.boundElement = el;
     if (!el) return;
     scopeOfElement.set(el, this);
     el.dataset.focusScope = this.debugLabel;
@@ -167,14 +165,14 @@ export class FocusScopeNode {
   /** The element inside this scope that has the DOM focus, if any. */
   focusedElement(): HTMLElement | null {
     const a = activeElement();
-    return a instanceof HTMLElement && this._element?.contains(a) && a !== this._element ? a : null;
+    return a instanceof HTMLElement && this.boundElement?.contains(a) && a !== this.boundElement ? a : null;
   }
 
   /** Focusable nodes of this scope in document order. */
   traversable(): HTMLElement[] {
-    if (!this._element) return [];
+    if (!this.boundElement) return [];
     const out: HTMLElement[] = [];
-    for (const el of this._element.querySelectorAll<HTMLElement>('[data-focus-node]')) {
+    for (const el of this.boundElement.querySelectorAll<HTMLElement>('[data-focus-node]')) {
       const node = nodeOfElement.get(el);
       if (!node || node.skipTraversal) continue;
       if (FocusScopeNode.of(el) !== this) continue;

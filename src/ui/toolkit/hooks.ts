@@ -47,8 +47,13 @@ export function useHasFocus(node: FocusNode): boolean {
   return useSyncExternalStore(node.subscribe, () => node.hasFocus);
 }
 
+function subscribeTv(fn: () => void): () => void {
+  const sub = onTvDeviceChange(fn);
+  return () => sub.dispose();
+}
+
 export function useIsTv(): boolean {
-  return useSyncExternalStore(onTvDeviceChange, () => isTvDevice);
+  return useSyncExternalStore(subscribeTv, () => isTvDevice);
 }
 
 /** Focus highlights are drawn only on a TV. */

@@ -1,6 +1,7 @@
 // The route stack: pages and modal dialogs, push/replace/pop, and the system back.
 // No React here beyond the type of what a route draws, so state classes can drive it in Node.
 import type { ReactNode } from 'react';
+import { ChangeNotifier } from './change_notifier.js';
 import { FocusScopeNode } from './focus.js';
 
 export type RouteTransition = 'fade' | 'default' | 'none';
@@ -129,7 +130,7 @@ export class Navigator {
   /** What is drawn, bottom to top: the stack plus replaced routes still fading out beneath. */
   private drawn: Route[] = [];
   private version = 0;
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new ChangeNotifier();
   /** What the system back does when nothing is left to pop (closing the application). */
   onExit: (() => void) | null = null;
 
@@ -150,10 +151,7 @@ export class Navigator {
     return this.routes.some((r) => r.kind === 'dialog');
   }
 
-  subscribe = (fn: () => void): (() => void) => {
-    this.listeners.add(fn);
-    return () => this.listeners.delete(fn);
-  };
+  readonly subscribe = this.changes.subscribe;
 
   getSnapshot = (): number => this.version;
 
@@ -161,7 +159,7 @@ export class Navigator {
     this.version++;
     const top = this.top;
     for (const r of this.drawn) r.scope.isActive = r === top;
-    for (const fn of [...this.listeners]) fn();
+    this.changes.notify();
   }
 
   private insert(route: Route, at = this.drawn.length): void {
