@@ -1,18 +1,20 @@
 // Focus nodes on real DOM focus, focus scopes (one per route or dialog), and the
 // application-wide key handling: focused node first, then its ancestors, then the shortcut map.
+import { disposable, type Disposable } from '../../core/emitter.js';
 import { ChangeNotifier } from './change_notifier.js';
+import { backKind } from './system_back.js';
 import {
   ACTIVATE_KEYS,
-  ARROW_KEYS,
-  BACK_KEYS,
+  directionOf,
   keyEventOf,
+  type Direction,
   type KeyEvent,
   type KeyResult,
 } from './keys.js';
 
-export type KeyHandler = (node: FocusNode, event: KeyEvent) => KeyResult;
+export type { Direction } from './keys.js';
 
-export type Direction = 'up' | 'down' | 'left' | 'right';
+export type KeyHandler = (node: FocusNode, event: KeyEvent) => KeyResult;
 
 const nodeOfElement = new WeakMap<Element, FocusNode>();
 const scopeOfElement = new WeakMap<Element, FocusScopeNode>();
@@ -82,9 +84,9 @@ export class FocusNode {
     } else if (this.autofocus) queueMicrotask(() => this.autofocusIfFree());
   };
 
-  /** Primary focus: this node's own element holds the DOM focus. */
+  /** Primary focus: this node holds the focus (on the page: its own element does). */
   get hasFocus(): boolean {
-    return this.boundElement !== null && activeElement() === this.boundElement;
+    return focusManager.primaryFocus === this;
   }
 
   /** This node's element or something inside it holds the DOM focus. */
@@ -95,6 +97,11 @@ export class FocusNode {
 
   requestFocus(): void {
     if (this.disposed || !this.canRequestFocus) return;
+    focusManager.surface.focus(this);
+  }
+
+  /** @internal the page's surface: focuses the element, or once it is attached. */
+  focusElement(): void {
     const el = this.boundElement;
     if (!el || !el.isConnected) {
       this.wantsFocus = true;
@@ -165,7 +172,9 @@ export class FocusScopeNode {
   /** The element inside this scope that has the DOM focus, if any. */
   focusedElement(): HTMLElement | null {
     const a = activeElement();
-    return a instanceof HTMLElement && this.boundElement?.contains(a) && a !== this.boundElement ? a : null;
+    return a instanceof HTMLElement && this.boundElement?.contains(a) && a !== this.boundElement
+      ? a
+      : null;
   }
 
   /** Focusable nodes of this scope in document order. */
@@ -207,10 +216,18 @@ export function isTextField(el: Element | null): boolean {
   return el instanceof HTMLElement && el.isContentEditable;
 }
 
-/** Picks the nearest element in a direction by geometry (exported for tests without layout). */
+/** The part of a layout rectangle that directional moves read. */
+export interface Rect {
+  readonly left: number;
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+}
+
+/** Picks the nearest candidate in a direction by geometry. */
 export function pickInDirection<T>(
-  from: DOMRectReadOnly,
-  candidates: ReadonlyArray<{ item: T; rect: DOMRectReadOnly }>,
+  from: Rect,
+  candidates: ReadonlyArray<{ item: T; rect: Rect }>,
   dir: Direction,
 ): T | null {
   const vertical = dir === 'up' || dir === 'down';
@@ -251,6 +268,27 @@ export function pickInDirection<T>(
   return best?.item ?? null;
 }
 
+/**
+ * What key dispatch and directional moves need of the page. The DOM gives one (below);
+ * Node tests give a tree of rectangles, so key tables and focus moves run without layout.
+ */
+export interface FocusSurface {
+  /** The node that holds the focus, if any. */
+  focused(): FocusNode | null;
+  /** The nodes that see a key, innermost first: the focused one and those around it, up to its scope. */
+  keyChain(): FocusNode[];
+  /** The focused node when it is inside the top scope. */
+  current(): FocusNode | null;
+  /** Nodes of the top scope that Tab and the arrows move between, in order. */
+  traversable(): FocusNode[];
+  /** The top scope's node that had the focus last (where a move resumes). */
+  lastFocused(): FocusNode | null;
+  rectOf(node: FocusNode): Rect;
+  focus(node: FocusNode): void;
+  /** Brings a node that a move reached into view. */
+  reveal?(node: FocusNode): void;
+}
+
 export interface FocusManagerBinding {
   /** The scope of the top route or dialog. */
   topScope(): FocusScopeNode | null;
@@ -260,12 +298,77 @@ export interface FocusManagerBinding {
   back(): void;
 }
 
+/** The nearest focus node at or above an element, not leaving its scope. */
+function nodeAtOrAbove(from: Element | null): FocusNode | null {
+  for (let el = from; el; el = el.parentElement) {
+    const node = nodeOfElement.get(el);
+    if (node) return node;
+    if (el.hasAttribute('data-focus-scope')) return null;
+  }
+  return null;
+}
+
+class DomFocusSurface implements FocusSurface {
+  constructor(private readonly topScope: () => FocusScopeNode | null) {}
+
+  focused(): FocusNode | null {
+    const a = activeElement();
+    return a ? (nodeOfElement.get(a) ?? null) : null;
+  }
+
+  keyChain(): FocusNode[] {
+    const chain: FocusNode[] = [];
+    for (let el = activeElement(); el; el = el.parentElement) {
+      const node = nodeOfElement.get(el);
+      if (node) chain.push(node);
+      if (el.hasAttribute('data-focus-scope')) break;
+    }
+    return chain;
+  }
+
+  current(): FocusNode | null {
+    return nodeAtOrAbove(this.topScope()?.focusedElement() ?? null);
+  }
+
+  traversable(): FocusNode[] {
+    const nodes = this.topScope()?.traversable() ?? [];
+    return nodes.map((el) => nodeOfElement.get(el)).filter((n) => n !== undefined);
+  }
+
+  lastFocused(): FocusNode | null {
+    return this.topScope()?.lastFocused ?? null;
+  }
+
+  rectOf(node: FocusNode): Rect {
+    return node.element?.getBoundingClientRect() ?? { left: 0, top: 0, right: 0, bottom: 0 };
+  }
+
+  focus(node: FocusNode): void {
+    node.focusElement();
+  }
+
+  reveal(node: FocusNode): void {
+    node.element?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+  }
+}
+
 const LINE_PX = 48;
 
 class FocusManager {
   private binding: FocusManagerBinding | null = null;
   private lastFocusedNode: FocusNode | null = null;
   private bound = false;
+  private readonly dom: FocusSurface = new DomFocusSurface(() => this.scope());
+  /** @internal where focus and key dispatch look; the DOM unless a test gives a tree */
+  surface: FocusSurface = this.dom;
+
+  /** Runs focus and key dispatch on `surface` until the answer is disposed (Node tests). */
+  useSurface(surface: FocusSurface): Disposable {
+    this.surface = surface;
+    return disposable(() => {
+      if (this.surface === surface) this.surface = this.dom;
+    });
+  }
 
   bind(binding: FocusManagerBinding): void {
     this.binding = binding;
@@ -275,21 +378,10 @@ class FocusManager {
     window.addEventListener('keyup', this.onDomKey);
     document.addEventListener('focusin', this.onFocusChange);
     document.addEventListener('focusout', this.onFocusOut);
-    // Mouse back button (button 3) is a system back; keep the browser from acting on it.
-    window.addEventListener('mousedown', (e) => {
-      if (e.button === 3) e.preventDefault();
-    });
-    window.addEventListener('mouseup', (e) => {
-      if (e.button === 3) {
-        e.preventDefault();
-        this.binding?.back();
-      }
-    });
   }
 
   get primaryFocus(): FocusNode | null {
-    const a = activeElement();
-    return a ? (nodeOfElement.get(a) ?? null) : null;
+    return this.surface.focused();
   }
 
   private readonly onFocusChange = (e: FocusEvent): void => {
@@ -326,15 +418,9 @@ class FocusManager {
 
   /** Dispatches a key event; "handled" means the caller should stop the DOM event. */
   dispatch(event: KeyEvent): KeyResult {
-    let el: Element | null = activeElement();
-    while (el) {
-      const node = nodeOfElement.get(el);
-      if (node) {
-        if (node.onKeyEvent?.(node, event) === 'handled') return 'handled';
-        if (node.widgetKeyHandler?.(node, event) === 'handled') return 'handled';
-      }
-      if (el.hasAttribute('data-focus-scope')) break;
-      el = el.parentElement;
+    for (const node of this.surface.keyChain()) {
+      if (node.onKeyEvent?.(node, event) === 'handled') return 'handled';
+      if (node.widgetKeyHandler?.(node, event) === 'handled') return 'handled';
     }
     return this.shortcut(event);
   }
@@ -351,20 +437,18 @@ class FocusManager {
       }
       return 'ignored';
     }
-    if (e.key === 'escape') {
+    const back = backKind(e.key);
+    if (back) {
       if (e.phase !== 'down') return 'handled';
-      this.binding?.dismiss();
-      return 'handled';
-    }
-    if (BACK_KEYS.has(e.key)) {
-      if (e.phase === 'down') this.binding?.back();
+      if (back === 'dismiss') this.binding?.dismiss();
+      else this.binding?.back();
       return 'handled';
     }
     if (e.key === 'tab') {
       return this.moveInOrder(e.shift ? -1 : 1) ? 'handled' : 'ignored';
     }
-    if (ARROW_KEYS.has(e.key)) {
-      const dir = e.key.slice(5).toLowerCase() as Direction;
+    const dir = directionOf(e.key);
+    if (dir) {
       if (e.ctrl) return this.scroll(dir, LINE_PX) ? 'handled' : 'ignored';
       if (inText) return 'ignored';
       return this.moveFocus(dir) ? 'handled' : 'ignored';
@@ -381,39 +465,36 @@ class FocusManager {
 
   /** Tab order: the next traversable node of the top scope, wrapping around. */
   moveInOrder(step: 1 | -1): boolean {
-    const list = this.scope()?.traversable() ?? [];
+    const list = this.surface.traversable();
     if (list.length === 0) return false;
-    const at = list.indexOf(activeElement() as HTMLElement);
+    const current = this.surface.current();
+    const at = current ? list.indexOf(current) : -1;
     const next =
       at < 0 ? (step > 0 ? 0 : list.length - 1) : (at + step + list.length) % list.length;
-    list[next].focus();
+    this.surface.focus(list[next]);
     return true;
   }
 
   /** Moves the focus to the nearest node in a direction; with nothing focused, to the first. */
   moveFocus(dir: Direction): boolean {
-    const scope = this.scope();
-    if (!scope) return false;
-    const list = scope.traversable();
-    const current = scope.focusedElement();
+    const surface = this.surface;
+    const list = surface.traversable();
+    const current = surface.current();
     if (!current) {
       // Nothing focused (a tap on empty space, a removed control): resume where it was.
-      const last = scope.lastFocused?.element;
+      const last = surface.lastFocused();
       const start = last && list.includes(last) ? last : list[0];
-      start?.focus();
+      if (start) surface.focus(start);
       return start !== undefined;
     }
-    const from = current.getBoundingClientRect();
     const target = pickInDirection(
-      from,
-      list
-        .filter((el) => el !== current)
-        .map((el) => ({ item: el, rect: el.getBoundingClientRect() })),
+      surface.rectOf(current),
+      list.filter((n) => n !== current).map((n) => ({ item: n, rect: surface.rectOf(n) })),
       dir,
     );
     if (!target) return false;
-    target.focus();
-    target.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+    surface.focus(target);
+    surface.reveal?.(target);
     return true;
   }
 

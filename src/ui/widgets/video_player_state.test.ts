@@ -14,15 +14,15 @@ import {
   VideoPlayerState,
   type VideoPlayerParams,
   type VideoPlayerServices,
-  type ViewEngine,
-  type ViewEngineHandle,
+  type PlayerPort,
+  type EngineHandlePort,
 } from './video_player_state.js';
 
 const cacheDir = mkdtempSync(join(tmpdir(), 'zelta-player-state-'));
 let vod = '';
 let live = '';
 
-type HostEngine = MpvEngine & { view: ViewEngine };
+type HostEngine = MpvEngine & { view: PlayerPort };
 
 /** The host engine seen through the view's interface, as the page's engine class shows it. */
 function hostEngine(type: string): HostEngine {
@@ -70,7 +70,7 @@ function rig(params: Partial<VideoPlayerParams>, over: Partial<VideoPlayerServic
       r.engines.push(e);
       return { player: e.view };
     },
-    wakeLockOn: () => {},
+    holdWakeLock: () => ({ dispose() {} }),
     volume: { get: async () => 0.7, set: async () => {}, setShowSystemUi: () => {} },
     brightness: { get: async () => 0.3, set: async () => {} },
     showResumeDialog: (title, text) =>
@@ -234,7 +234,7 @@ describe('VideoPlayerState', () => {
   it('with a shared engine creates none, applies nothing, and leaves it playing', async () => {
     const shared = hostEngine('live');
     await shared.view.open(live, true);
-    const handle: ViewEngineHandle = { player: shared.view };
+    const handle: EngineHandlePort = { player: shared.view };
     let created = 0;
     const r = make(
       { url: live, type: 'live', title: 'News', streamId: '7', sharedController: handle },
