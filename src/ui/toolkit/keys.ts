@@ -111,6 +111,11 @@ export function directionOf(key: LogicalKey): Direction | null {
   return DIRECTION_OF[key] ?? null;
 }
 
+/** The arrow key of a direction (the same map read the other way). */
+export function arrowKeyOf(dir: Direction): LogicalKey {
+  return [...ARROW_KEYS].find((k) => DIRECTION_OF[k] === dir)!;
+}
+
 export function logicalKeyOf(e: Pick<KeyboardEvent, 'key' | 'code'>): LogicalKey {
   if (e.code === 'NumpadEnter') return 'numpadEnter';
   return BY_KEY[e.key] ?? 'other';

@@ -6,11 +6,17 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ensureMedia } from '../../../fixtures/media/media.js';
 import { MpvEngine } from '../../../host/mpv/engine.js';
+import { setIsTvDevice } from '../../core/device_flags.js';
+import type { Disposable } from '../../core/emitter.js';
 import { FavoritesManager } from '../../core/favorites_manager.js';
 import { PlaybackProgressManager } from '../../core/playback_progress_manager.js';
 import { installSettingsStore, MemoryKeyValueStore } from '../../core/settings.js';
 import { engineConfiguration } from '../../platform/player/engine.js';
+import { focusManager } from '../toolkit/focus.js';
+import type { Direction } from '../toolkit/keys.js';
+import { box, press, RectFocusTree } from '../toolkit/rect_focus_tree.js';
 import {
+  type ControlName,
   VideoPlayerState,
   type VideoPlayerParams,
   type VideoPlayerServices,
@@ -293,5 +299,97 @@ describe('VideoPlayerState', () => {
     await r.state.toggleFavorite();
     expect(r.state.favoriteFlag).toBe(false);
     expect(store.getStringList('favorites')).toEqual([]);
+  });
+});
+
+describe('the TV key tables, on a tree of rectangles', () => {
+  let surface: Disposable;
+  beforeEach(() => setIsTvDevice(true));
+  afterEach(() => {
+    surface?.dispose();
+    setIsTvDevice(false);
+  });
+
+  /** The controls where the TV form draws them, each inside the view's root. */
+  function layOut(s: VideoPlayerState): RectFocusTree {
+    const tree = new RectFocusTree().add(s.rootFocus, box(0, 0, 1280, 720));
+    const at: Record<ControlName, ReturnType<typeof box>> = {
+      back: box(20, 20, 48, 48),
+      favorite: box(900, 20, 48, 48),
+      subtitles: box(960, 20, 48, 48),
+      aspect: box(1020, 20, 120, 48),
+      rewind: box(500, 320, 48, 48),
+      playPause: box(600, 310, 68, 68),
+      forward: box(700, 320, 48, 48),
+      seekBar: box(20, 620, 1240, 40),
+    };
+    for (const [name, r] of Object.entries(at))
+      tree.add(s.controls[name as ControlName], r, s.rootFocus);
+    surface = focusManager.useSurface(tree);
+    return tree;
+  }
+  const focused = (s: VideoPlayerState) =>
+    (Object.keys(s.controls) as ControlName[]).find((c) => s.controls[c].hasFocus) ??
+    (s.rootFocus.hasFocus ? 'root' : null);
+
+  it.each<[ControlName, Direction, ControlName]>([
+    ['back', 'right', 'favorite'],
+    ['back', 'left', 'back'],
+    ['back', 'down', 'playPause'],
+    ['favorite', 'left', 'back'],
+    ['favorite', 'up', 'favorite'],
+    ['subtitles', 'right', 'aspect'],
+    ['aspect', 'right', 'aspect'],
+    ['aspect', 'down', 'playPause'],
+    ['rewind', 'right', 'playPause'],
+    ['rewind', 'up', 'back'],
+    ['playPause', 'left', 'rewind'],
+    ['playPause', 'up', 'favorite'],
+    ['playPause', 'down', 'seekBar'],
+    ['forward', 'left', 'playPause'],
+    ['forward', 'up', 'aspect'],
+    ['forward', 'down', 'seekBar'],
+    ['seekBar', 'up', 'playPause'],
+    // Not handled by the seek bar nor the view; nothing lies below it either.
+    ['seekBar', 'down', 'seekBar'],
+  ])('from %s, %s goes to %s', async (from, direction, to) => {
+    const r = make({ streamId: '' });
+    layOut(r.state);
+    await until(() => expect(r.state.hasSeekBar).toBe(true));
+    r.state.controls[from].requestFocus();
+    press({ direction });
+    expect(focused(r.state)).toBe(to);
+  });
+
+  it('without a duration there is no seek bar to go down to', async () => {
+    const r = make({ url: live, type: 'live', title: 'News', streamId: '7' });
+    const tree = layOut(r.state);
+    tree.remove(r.state.seekBarFocus);
+    await until(() => expect(r.state.engine!.playing).toBe(true));
+    r.state.playPauseFocus.requestFocus();
+    expect(press({ direction: 'down' })).toBe('handled');
+    expect(focused(r.state)).toBe('playPause');
+  });
+
+  it('left with the overlays hidden seeks back 10 s and focuses that button; back hides, then leaves', async () => {
+    let left = 0;
+    const r = make({ streamId: '', onBack: () => left++ });
+    layOut(r.state);
+    await until(() => expect(r.state.hasSeekBar).toBe(true));
+    await r.state.engine!.seek(30);
+    vi.advanceTimersByTime(5000);
+    expect([r.state.controlsVisible, focused(r.state)]).toEqual([false, 'root']);
+    press({ direction: 'left' });
+    vi.advanceTimersByTime(1); // the frame after which the button takes the focus
+    expect([r.state.controlsVisible, focused(r.state)]).toEqual([true, 'rewind']);
+    await until(() => expect(r.state.engine!.position).toBeLessThan(25));
+    expect(r.state.engine!.position).toBeGreaterThanOrEqual(19);
+    // The button's own left seeks again.
+    press({ direction: 'left' });
+    await until(() => expect(r.state.engine!.position).toBeLessThan(15));
+    press({ key: 'goBack' });
+    expect([r.state.controlsVisible, focused(r.state), left]).toEqual([false, 'root', 0]);
+    press({ key: 'goBack' });
+    expect(left).toBe(1);
   });
 });
