@@ -19,9 +19,9 @@ describe('XtreamLoginScreenState', () => {
     const logged: string[] = [];
     const s = new XtreamLoginScreenState({ dashboard: () => null, log: (l) => logged.push(l) });
     s.mount(route);
-    s._serverController.text = 'http://tv.example.net';
-    s._userController.text = 'alice';
-    s._passController.text = 'hunter2';
+    s.serverController.text = 'http://tv.example.net';
+    s.userController.text = 'alice';
+    s.passController.text = 'hunter2';
     await s._login();
     expect([s.isLoading, s.errorText]).toEqual([false, SAVE_FAILED]);
     expect(nav.top?.name).toBe('sign-in');

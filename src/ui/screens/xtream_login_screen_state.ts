@@ -24,9 +24,9 @@ export interface LoginDeps {
 }
 
 export class XtreamLoginScreenState extends ScreenState {
-  readonly _serverController = this.own(new TextEditingController());
-  readonly _userController = this.own(new TextEditingController());
-  readonly _passController = this.own(new TextEditingController());
+  readonly serverController = this.own(new TextEditingController());
+  readonly userController = this.own(new TextEditingController());
+  readonly passController = this.own(new TextEditingController());
   readonly _urlFocus = this.own(new FocusNode({ debugLabel: 'server' }));
   readonly _userFocus = this.own(new FocusNode({ debugLabel: 'username' }));
   readonly _passFocus = this.own(new FocusNode({ debugLabel: 'password' }));
@@ -69,14 +69,14 @@ export class XtreamLoginScreenState extends ScreenState {
     const user = store.getString(KEY_USER);
     const pass = store.getString(KEY_PASS);
     if (server === null || user === null || pass === null || server === '') return;
-    this.postFrame(() => this._openDashboard());
+    this.postFrame(() => this.openDashboard());
   }
 
   async _login(): Promise<void> {
     if (this.isLoading) return;
-    const server = this._serverController.text.trim();
-    const user = this._userController.text.trim();
-    const pass = this._passController.text.trim();
+    const server = this.serverController.text.trim();
+    const user = this.userController.text.trim();
+    const pass = this.passController.text.trim();
     if (server === '' || user === '' || pass === '') {
       this.setState(() => (this.errorText = FILL_ALL_FIELDS));
       return;
@@ -97,10 +97,10 @@ export class XtreamLoginScreenState extends ScreenState {
       });
       return;
     }
-    if (this.mounted) this._openDashboard();
+    if (this.mounted) this.openDashboard();
   }
 
-  private _openDashboard(): void {
+  private openDashboard(): void {
     if (!this.mounted || !this.route?.isActive) return;
     this.navigator.pushReplacement(Route.page(() => this.deps.dashboard(), { name: 'dashboard' }));
   }
