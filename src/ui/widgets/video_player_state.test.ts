@@ -159,14 +159,22 @@ describe('VideoPlayerState', () => {
     r.prompts[0].answer(true);
     await until(() => expect(r.state.engine!.playing).toBe(true));
     expect(r.state.engine!.position).toBeGreaterThanOrEqual(29.9);
-    // The position is saved every 5 s, also while paused, and once more at the close.
-    await realSleep(600);
+    // Every 5 s the position it has played to is saved, with the time of the save.
+    const saved = () =>
+      JSON.parse(store.getString('watch_pos_movie_42')!) as Record<string, number>;
+    await until(() => expect(r.state.engine!.position).toBeGreaterThanOrEqual(31));
+    const beforeTick = Date.now();
     vi.advanceTimersByTime(5000);
-    await until(() => {
-      const saved = JSON.parse(store.getString('watch_pos_movie_42')!) as Record<string, number>;
-      expect(saved.position).toBeGreaterThanOrEqual(30);
-      expect(saved.duration).toBe(60);
-    });
+    await until(() => expect(saved().position).toBeGreaterThanOrEqual(31));
+    expect(saved().duration).toBe(60);
+    expect(saved().updated_at).toBeGreaterThanOrEqual(beforeTick);
+    // And once more at the close, from wherever it is then.
+    await r.state.engine!.seek(45);
+    await until(() => expect(r.state.engine!.position).toBeGreaterThanOrEqual(45));
+    const beforeClose = Date.now();
+    r.state.dispose();
+    await until(() => expect(saved().position).toBeGreaterThanOrEqual(45));
+    expect(saved().updated_at).toBeGreaterThanOrEqual(beforeClose);
   });
 
   it.each([
