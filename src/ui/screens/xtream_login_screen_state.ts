@@ -87,10 +87,10 @@ export class XtreamLoginScreenState extends ScreenState {
       await PlaylistManager.switchTo(playlist);
       await PlaylistManager.add(playlist);
     } catch (e) {
-      // A store that cannot write must not leave the button spinning.
-      this.deps.log(
-        `[XtreamLoginScreen] saving the account failed: ${e instanceof Error ? e.message : e}`,
-      );
+      // A store that cannot write must not leave the button spinning. Its error may quote
+      // what it was given, so the password is blanked wherever it appears.
+      const text = withoutSecret(e instanceof Error ? e.message : String(e), pass);
+      this.deps.log(`[XtreamLoginScreen] saving the account failed: ${text}`);
       this.setState(() => {
         this.isLoading = false;
         this.errorText = SAVE_FAILED;
@@ -104,4 +104,12 @@ export class XtreamLoginScreenState extends ScreenState {
     if (!this.mounted || !this.route?.isActive) return;
     this.navigator.pushReplacement(Route.page(() => this.deps.dashboard(), { name: 'dashboard' }));
   }
+}
+
+/** The text with `secret` blanked as typed, as JSON writes it and as an address holds it. */
+function withoutSecret(text: string, secret: string): string {
+  const forms = new Set([secret, JSON.stringify(secret).slice(1, -1), encodeURIComponent(secret)]);
+  let out = text;
+  for (const form of forms) if (form !== '') out = out.split(form).join('•••');
+  return out;
 }
