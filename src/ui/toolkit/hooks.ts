@@ -68,7 +68,10 @@ export function usePopInterceptor(fn: PopInterceptor): void {
   const route = useRoute();
   const latest = useLatest(fn);
   // Registered before the first paint, so a back pressed at once already reaches it.
-  useLayoutEffect(() => route?.addPopInterceptor(() => latest.current()), [route, latest]);
+  useLayoutEffect(() => {
+    const interceptor = route?.addPopInterceptor(() => latest.current());
+    return () => interceptor?.dispose();
+  }, [route, latest]);
 }
 
 function useLatest<T>(value: T): { current: T } {

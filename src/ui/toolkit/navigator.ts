@@ -1,6 +1,7 @@
 // The route stack: pages and modal dialogs, push/replace/pop, and the system back.
 // No React here beyond the type of what a route draws, so state classes can drive it in Node.
 import type { ReactNode } from 'react';
+import { disposable, type Disposable } from '../../core/emitter.js';
 import { ChangeNotifier } from './change_notifier.js';
 import { FocusScopeNode } from './focus.js';
 
@@ -89,13 +90,13 @@ export class Route<T = unknown> {
     return this.isActive && this.navigator?.top === this;
   }
 
-  /** A route that handles back itself (for example an exit prompt). Returns the removal. */
-  addPopInterceptor(fn: PopInterceptor): () => void {
+  /** A route that handles back itself (for example an exit prompt) until disposed. */
+  addPopInterceptor(fn: PopInterceptor): Disposable {
     this.interceptors.push(fn);
-    return () => {
+    return disposable(() => {
       const i = this.interceptors.indexOf(fn);
       if (i >= 0) this.interceptors.splice(i, 1);
-    };
+    });
   }
 
   /** @internal */

@@ -123,7 +123,7 @@ describe('Navigator', () => {
     nav.systemBack();
     expect(asked).toBe(1);
     expect(dialog.isActive).toBe(true);
-    off();
+    off.dispose();
     nav.push(page('over'));
     dialog.close(7);
     await expect(closed).resolves.toBe(7);
