@@ -297,6 +297,7 @@ describe('PlaylistParser field rules', () => {
           added: 1700000001,
           container_extension: 'ts',
         },
+        { name: 'P', stream_id: 14, category_id: '1', container_extension: '' },
         { stream_id: 12, category_id: '9', added: 'soon' },
         { category_id: null },
         { name: 'Q', stream_id: 13, category_id: '3', added: 1.5 },
@@ -305,6 +306,8 @@ describe('PlaylistParser field rules', () => {
       get_vod_streams: [
         { name: 'M', stream_id: 20, category_id: '5', container_extension: 'mkv', added: ' 42 ' },
         { name: 'N', stream_id: 21, category_id: '5', container_extension: null },
+        { name: 'E', stream_id: 22, category_id: '5', container_extension: '' },
+        { name: 'B', stream_id: 23, category_id: '5', container_extension: '  ' },
       ],
       get_series_categories: [],
       get_series: [
@@ -344,6 +347,15 @@ describe('PlaylistParser field rules', () => {
         type: 'live',
         added: 1700000001,
         streamId: '11',
+      },
+      {
+        name: 'P',
+        url: `${b}/live/user/pass/14.m3u8`,
+        group: 'News',
+        logo: undefined,
+        type: 'live',
+        added: 0,
+        streamId: '14',
       },
       {
         name: 'Unknown',
@@ -391,6 +403,24 @@ describe('PlaylistParser field rules', () => {
         streamId: '21',
       },
       {
+        name: 'E',
+        url: `${b}/movie/user/pass/22.mp4`,
+        group: 'Films',
+        logo: undefined,
+        type: 'movie',
+        added: 0,
+        streamId: '22',
+      },
+      {
+        name: 'B',
+        url: `${b}/movie/user/pass/23.mp4`,
+        group: 'Films',
+        logo: undefined,
+        type: 'movie',
+        added: 0,
+        streamId: '23',
+      },
+      {
         name: 'S',
         url: '30',
         group: 'Uncategorized',
@@ -407,7 +437,11 @@ describe('PlaylistParser field rules', () => {
     ['example.com//', 'http://example.com/'],
     ['https://example.com:8080/', 'https://example.com:8080'],
     ['http://x', 'http://x'],
-    ['HTTP://x', 'http://HTTP://x'],
+    ['HTTP://x', 'HTTP://x'],
+    ['Https://x:1/', 'Https://x:1'],
+    ['httpbox.tv:8080', 'http://httpbox.tv:8080'],
+    ['https.example', 'http://https.example'],
+    ['http:/x', 'http://http:/x'],
   ])('base address of %s is %s', (server, base) => {
     expect(baseAddress(server)).toBe(base);
   });

@@ -49,10 +49,19 @@ function integer(v: Json | undefined): number {
   return Number.isFinite(n) ? n : 0;
 }
 
+const HAS_WEB_SCHEME = /^https?:\/\//i;
+
 /** Drops one trailing slash and puts http:// in front of a server text without a scheme. */
 export function baseAddress(server: string): string {
   const s = server.endsWith('/') ? server.slice(0, -1) : server;
-  return s.startsWith('http') ? s : `http://${s}`;
+  // A host may itself begin with "http" (httpbox.tv): only a whole scheme counts as one.
+  return HAS_WEB_SCHEME.test(s) ? s : `http://${s}`;
+}
+
+/** The container extension as sent; empty or blank text counts as none (re-serialising proxies send ""). */
+function extensionOf(v: Json | undefined): string | undefined {
+  const t = text(v);
+  return t === undefined || t.trim() === '' ? undefined : t;
 }
 
 // Credentials are percent-encoded: a "+" or "&" in a password must reach the panel as itself.
@@ -175,7 +184,7 @@ function appendStreams(
     const url =
       rules.extension === null
         ? streamId
-        : `${prefix}${streamId}.${text(el.container_extension) ?? rules.extension}`;
+        : `${prefix}${streamId}.${extensionOf(el.container_extension) ?? rules.extension}`;
     out.push(
       new Channel(
         text(el.name) ?? 'Unknown',
