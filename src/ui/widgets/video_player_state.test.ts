@@ -63,7 +63,13 @@ function hostEngine(type: string): HostEngine {
 interface Rig {
   state: VideoPlayerState;
   engines: HostEngine[];
-  prompts: Array<{ title: string; text: string; answer(v: boolean | undefined): void }>;
+  prompts: Array<{
+    title: string;
+    text: string;
+    answer(v: boolean | undefined): void;
+    /** What the view waits for: awaited after the view's own continuation has run. */
+    answered: Promise<boolean | undefined>;
+  }>;
   messages: string[];
   closed: number;
 }
@@ -79,8 +85,12 @@ function rig(params: Partial<VideoPlayerParams>, over: Partial<VideoPlayerServic
     holdWakeLock: () => ({ dispose() {} }),
     volume: { get: async () => 0.7, set: async () => {}, setShowSystemUi: () => {} },
     brightness: { get: async () => 0.3, set: async () => {} },
-    showResumeDialog: (title, text) =>
-      new Promise((answer) => r.prompts.push({ title, text, answer })),
+    showResumeDialog: (title, text) => {
+      let answer!: (v: boolean | undefined) => void;
+      const answered = new Promise<boolean | undefined>((res) => (answer = res));
+      r.prompts.push({ title, text, answer, answered });
+      return answered;
+    },
     showMessage: (text) => r.messages.push(text),
     closeRoute: () => r.closed++,
     ...over,
@@ -197,7 +207,7 @@ describe('VideoPlayerState', () => {
     vi.advanceTimersByTime(1);
     r.state.dispose();
     r.prompts[0].answer(false);
-    await realSleep(50);
+    await r.prompts[0].answered;
     expect(store.getString('watch_pos_movie_42')).not.toBeNull();
   });
 
@@ -221,7 +231,7 @@ describe('VideoPlayerState', () => {
     await until(async () => expect(await prop(engine, 'demuxer-readahead-secs')).toBe(3));
     expect(await prop(engine, 'demuxer-max-bytes')).toBe(4194304);
     vi.advanceTimersByTime(7999);
-    await realSleep(100);
+    // A read follows every set issued before it, so an early watching buffer would show here.
     expect(await prop(engine, 'demuxer-readahead-secs')).toBe(3);
     vi.advanceTimersByTime(1);
     await until(async () => expect(await prop(engine, 'demuxer-readahead-secs')).toBe(secs));
