@@ -122,6 +122,26 @@ describe('on a TV remote', () => {
     expect(saved()).toEqual([a, b]);
   });
 
+  it("select on a row's edit button edits that row without switching, and back closes the dialog alone", async () => {
+    const [a, b] = [acc('a'), acc('b')];
+    await fresh([a, b], a, true);
+    const page = app.page;
+    await until(async () => (await focused()) === 'tile-playlist');
+    await page.keyboard.press('Enter');
+    await until(async () => (await focused()) === 'playlist-row-0');
+    expect(await walk(['ArrowDown', 'ArrowRight'])).toEqual(['playlist-row-1', 'playlist-edit-1']);
+    await page.keyboard.press('Enter');
+    await page.locator(EDITOR).waitFor();
+    expect(await page.inputValue('input[name="playlist-name"]')).toBe('b');
+    await pressRemoteKey(page, 'GoBack');
+    await page.locator(EDITOR).waitFor({ state: 'detached' });
+    expect(await zd<string[]>('routes')).toEqual(['dashboard']);
+    expect([await zd<number>('loads'), currentKeys()]).toEqual([
+      0,
+      [a.server, a.username, a.password],
+    ]);
+  });
+
   it('adds with the remote: arrows walk fields and buttons, SAVE asks, YES switches and reloads', async () => {
     await fresh([], null, true);
     const page = app.page;
