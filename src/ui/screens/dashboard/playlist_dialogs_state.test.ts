@@ -18,11 +18,15 @@ import {
   PlaylistManagerDialogState,
 } from './playlist_dialogs_state.js';
 
-/** A store whose writes fail once `broken` is set (a disk gone away). */
+/**
+ * A store whose writes fail once `broken` is set (true: every key, or one key), with an
+ * error that quotes the value it was given.
+ */
 class BreakableStore extends MemoryKeyValueStore {
-  broken = false;
+  broken: boolean | string = false;
   override async setString(key: string, value: string): Promise<void> {
-    if (this.broken) throw new Error('disk full');
+    if (this.broken === true || this.broken === key)
+      throw new Error(`disk full writing ${key}=${value}`);
     await super.setString(key, value);
   }
 }
@@ -187,13 +191,17 @@ describe('playlist manager', () => {
     expect(loads).toBe(0);
   });
 
-  it('keeps the list and the current account when the switch cannot be stored', async () => {
-    use([pl('a'), pl('b')], pl('a'));
+  it('says so and reloads nothing when the switch cannot be stored, never logging a password', async () => {
+    const a = pl('a', 'a', 'a-secret');
+    use([a, pl('b', 'b', 'b-secret')], a);
     const m = await openManager();
-    store.broken = true;
+    // The password is the last of the three keys: the account is half written.
+    store.broken = KEY_PASS;
     await m.switchAction(m.playlists[1]);
     expect([loads, topName(), messages]).toEqual([0, 'playlist-manager', [CHANGE_FAILED]]);
     expect(logged).toHaveLength(1);
+    expect(logged[0]).toContain('disk full');
+    expect(logged[0]).not.toMatch(/a-secret|b-secret/);
   });
 });
 
@@ -315,14 +323,16 @@ describe('add/edit dialog', () => {
     expect(nav.routes.some((r) => r.name === 'switch-prompt')).toBe(false);
   });
 
-  it('says so and stays open when the playlist cannot be stored, never logging the password', async () => {
+  it('says so and stays open when the playlist cannot be stored, never logging a password', async () => {
+    use([pl('old', 'old', 'old-secret')]);
     const s = await openEditor();
     type(s, 'n', 'http://s.example', 'u', 'hunter2');
     store.broken = true;
     await s.saveAction();
     expect([s.errorText, topName()]).toEqual([CHANGE_FAILED, 'playlist-editor']);
     expect(logged).toHaveLength(1);
-    expect(logged[0]).not.toContain('hunter2');
+    expect(logged[0]).toContain('disk full');
+    expect(logged[0]).not.toMatch(/hunter2|old-secret/);
     // Once the store works again, SAVE goes through.
     store.broken = false;
     await save(s);

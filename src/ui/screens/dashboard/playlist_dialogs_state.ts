@@ -96,8 +96,13 @@ export function _handleDialogFieldKeyEvent(
   );
 }
 
-function failure(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
+/** The text with each secret blanked as typed, as JSON writes it and as an address holds it. */
+function withoutSecrets(text: string, secrets: Iterable<string>): string {
+  let out = text;
+  for (const secret of secrets)
+    for (const form of [secret, JSON.stringify(secret).slice(1, -1), encodeURIComponent(secret)])
+      if (form !== '') out = out.split(form).join('•••');
+  return out;
 }
 
 /** The three dialogs and sign-out of one dashboard. */
@@ -142,7 +147,7 @@ export class PlaylistDialogs {
       await PlaylistManager.switchTo(playlist);
     } catch (e) {
       // A half-written account must not be loaded.
-      this.deps.log(`[PlaylistDialogs] switching the playlist failed: ${failure(e)}`);
+      await this.logFailure('switching the playlist', e, playlist.password);
       if (this.host.mounted) this.deps.showMessage(CHANGE_FAILED);
       return;
     }
@@ -155,7 +160,7 @@ export class PlaylistDialogs {
     try {
       for (const key of [KEY_SERVER, KEY_USER, KEY_PASS]) await store.remove(key);
     } catch (e) {
-      this.deps.log(`[PlaylistDialogs] signing out failed: ${failure(e)}`);
+      await this.logFailure('signing out', e);
       if (this.host.mounted) this.deps.showMessage(CHANGE_FAILED);
       return;
     }
@@ -166,6 +171,19 @@ export class PlaylistDialogs {
     // The sign-in page is the whole stack: whatever was opened over the dashboard while the
     // keys were removed goes too, so back can never reach the signed-out dashboard.
     for (const r of nav.routes) if (r !== signIn) r.close();
+  }
+
+  /**
+   * One plain line for a store that failed. Its error may quote what it was given (a whole
+   * list of accounts), so every password the dialogs know of is blanked.
+   */
+  async logFailure(what: string, e: unknown, ...passwords: string[]): Promise<void> {
+    const known = new Set(passwords);
+    for (const p of await PlaylistManager.getAll()) known.add(p.password);
+    const current = await PlaylistManager.getCurrent();
+    if (current) known.add(current.password);
+    const text = e instanceof Error ? e.message : String(e);
+    this.deps.log(`[PlaylistDialogs] ${what} failed: ${withoutSecrets(text, known)}`);
   }
 
   /** Shows a dialog whose state lives exactly as long as its route. */
@@ -282,7 +300,7 @@ export class PlaylistManagerDialogState extends ScreenState {
     try {
       await PlaylistManager.remove(playlist.name);
     } catch (e) {
-      this.dialogs.deps.log(`[PlaylistDialogs] deleting the playlist failed: ${failure(e)}`);
+      await this.dialogs.logFailure('deleting the playlist', e, playlist.password);
       if (this.mounted) this.dialogs.deps.showMessage(CHANGE_FAILED);
     }
     const list = await PlaylistManager.getAll();
@@ -381,12 +399,12 @@ export class AddPlaylistDialogState extends ScreenState {
     // A second SAVE while the first is stored would rename twice and append a copy.
     this.saving = true;
     const playlist = new SavedPlaylist({ name, server, username, password });
-    const { host, deps } = this.dialogs;
+    const { host } = this.dialogs;
     try {
       if (this.existingPlaylist) await PlaylistManager.update(this.existingPlaylist.name, playlist);
       else await PlaylistManager.add(playlist);
     } catch (e) {
-      deps.log(`[PlaylistDialogs] saving the playlist failed: ${failure(e)}`);
+      await this.dialogs.logFailure('saving the playlist', e, password);
       this.saving = false;
       this.setState(() => (this.errorText = CHANGE_FAILED));
       return;
