@@ -8,6 +8,7 @@ import {
   PlaylistManager,
   SavedPlaylist,
 } from '../../core/playlist_manager.js';
+import { withoutSecrets } from '../../core/secrets.js';
 import { settingsStore } from '../../core/settings.js';
 import { FocusNode } from '../toolkit/focus.js';
 import { isDownOrRepeat, type KeyEvent, type KeyResult } from '../toolkit/keys.js';
@@ -89,7 +90,7 @@ export class XtreamLoginScreenState extends ScreenState {
     } catch (e) {
       // A store that cannot write must not leave the button spinning. Its error may quote
       // what it was given, so the password is blanked wherever it appears.
-      const text = withoutSecret(e instanceof Error ? e.message : String(e), pass);
+      const text = withoutSecrets(e instanceof Error ? e.message : String(e), [pass]);
       this.deps.log(`[XtreamLoginScreen] saving the account failed: ${text}`);
       this.setState(() => {
         this.isLoading = false;
@@ -104,12 +105,4 @@ export class XtreamLoginScreenState extends ScreenState {
     if (!this.mounted || !this.route?.isActive) return;
     this.navigator.pushReplacement(Route.page(() => this.deps.dashboard(), { name: 'dashboard' }));
   }
-}
-
-/** The text with `secret` blanked as typed, as JSON writes it and as an address holds it. */
-function withoutSecret(text: string, secret: string): string {
-  const forms = new Set([secret, JSON.stringify(secret).slice(1, -1), encodeURIComponent(secret)]);
-  let out = text;
-  for (const form of forms) if (form !== '') out = out.split(form).join('•••');
-  return out;
 }

@@ -12,6 +12,7 @@ import {
   SavedPlaylist,
 } from '../../../core/playlist_manager.js';
 import type { DebugLog } from '../../../core/ports.js';
+import { withoutSecrets } from '../../../core/secrets.js';
 import { settingsStore } from '../../../core/settings.js';
 import { FocusNode } from '../../toolkit/focus.js';
 import {
@@ -94,15 +95,6 @@ export function _handleDialogFieldKeyEvent(
     ],
     event,
   );
-}
-
-/** The text with each secret blanked as typed, as JSON writes it and as an address holds it. */
-function withoutSecrets(text: string, secrets: Iterable<string>): string {
-  let out = text;
-  for (const secret of secrets)
-    for (const form of [secret, JSON.stringify(secret).slice(1, -1), encodeURIComponent(secret)])
-      if (form !== '') out = out.split(form).join('•••');
-  return out;
 }
 
 /** The three dialogs and sign-out of one dashboard. */
