@@ -124,7 +124,7 @@ export class PlaylistDialogs {
   }
 
   /** The switch prompt after a save: true for YES, false for NO, undefined when dismissed. */
-  _showSwitchPrompt(name: string): Promise<boolean | undefined> {
+  showSwitchPrompt(name: string): Promise<boolean | undefined> {
     return this.host.navigator.push(
       Route.dialog<boolean>(() => this.deps.views.switchPrompt(name), {
         name: 'switch-prompt',
@@ -403,7 +403,7 @@ export class AddPlaylistDialogState extends ScreenState {
     }
     if (!host.mounted) return;
     this.route?.close();
-    const answer = await this.dialogs._showSwitchPrompt(name);
+    const answer = await this.dialogs.showSwitchPrompt(name);
     if (!host.mounted) return;
     if (answer === true) await this.dialogs.switchAndLoad(playlist, () => true);
     else await this.dialogs._showPlaylistManager();
