@@ -62,7 +62,7 @@ export default async function dashboard(): Promise<void> {
   try {
     line = await Promise.race([done, failed]);
   } finally {
-    off();
+    off.dispose();
     await browser.close();
     await host.stop();
     await provider.close();

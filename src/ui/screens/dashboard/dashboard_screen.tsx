@@ -4,7 +4,7 @@ import { debugPrint } from '../../../platform/debug_log.js';
 import { closeApplication } from '../../../platform/app_control.js';
 import { createEngineHandle } from '../../../platform/player/index.js';
 import { restoreSystemChrome } from '../../../platform/system_chrome.js';
-import { setWakeLock } from '../../../platform/wake_lock.js';
+import { wakeLock } from '../../../platform/wake_lock.js';
 import { usePopInterceptor, useScreenState } from '../../toolkit/hooks.js';
 import { theme } from '../../toolkit/theme.js';
 import { CircularProgress } from '../../toolkit/widgets.js';
@@ -20,7 +20,7 @@ import { AppLogo } from './widgets.js';
 
 export const hostDashboardDeps: DashboardDeps = {
   createPreviewEngine: () => createEngineHandle('live'),
-  setWakeLock: (on) => void setWakeLock(on),
+  holdWakeLock: () => wakeLock.acquire(),
   restoreSystemChrome: () => void restoreSystemChrome(),
   // A desktop window has no system bars to give back; the host opened it as it is.
   edgeToEdge: () => {},

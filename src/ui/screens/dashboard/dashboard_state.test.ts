@@ -137,7 +137,10 @@ function make(): Rig {
   const r: Rig = { state: null!, nav, engines: [], calls: [], exitAnswer: false, statuses: [] };
   const deps: DashboardDeps = {
     createPreviewEngine: () => previewEngine(r),
-    setWakeLock: (on) => r.calls.push(`wakeLock ${on}`),
+    holdWakeLock: () => {
+      r.calls.push('wakeLock true');
+      return { dispose: () => r.calls.push('wakeLock released') };
+    },
     restoreSystemChrome: () => r.calls.push('restoreSystemChrome'),
     edgeToEdge: () => r.calls.push('edgeToEdge'),
     closeApplication: () => r.calls.push('closeApplication'),

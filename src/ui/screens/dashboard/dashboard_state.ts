@@ -1,17 +1,19 @@
 // The dashboard's state: the catalogue and its grouping, the view and group shown, the search
 // text, the live preview's one engine and its timer, and the back rules. No React.
 import type { Channel } from '../../../core/channel.js';
+import type { Disposable } from '../../../core/emitter.js';
 import { FavoritesManager } from '../../../core/favorites_manager.js';
 import { KEY_PASS, KEY_SERVER, KEY_USER, PlaylistManager } from '../../../core/playlist_manager.js';
 import { PlaylistParser } from '../../../core/playlist_parser.js';
 import { settingsStore } from '../../../core/settings.js';
 import { StreamBufferHelper } from '../../../core/stream_buffer_helper.js';
+import { ActionTable } from '../../toolkit/actions.js';
 import { FocusNode, focusManager } from '../../toolkit/focus.js';
 import type { KeyEvent, KeyResult } from '../../toolkit/keys.js';
 import type { Navigator } from '../../toolkit/navigator.js';
 import { ScreenState } from '../../toolkit/screen_state.js';
 import { TextEditingController } from '../../toolkit/text_field.js';
-import type { ViewEngine, ViewEngineHandle } from '../../widgets/video_player_state.js';
+import type { EngineHandlePort, PlayerPort } from '../../widgets/player/types.js';
 import {
   CatalogueIndex,
   filterChannels,
@@ -23,7 +25,7 @@ import {
   type GroupMap,
   type ViewKey,
 } from './catalogue_views.js';
-import { _isActivateKey, keys, runKeyTable, type KeyRow } from './key_table.js';
+import { _isActivateKey } from './key_table.js';
 import type { PlaylistDialogsHost } from './playlist_dialogs.js';
 
 export const STATUS_CONNECTING = 'Connecting to server...';
@@ -32,10 +34,10 @@ export const WATCH_BUFFER_AFTER_MS = 8000;
 export const RESTORE_UI_AFTER_MS = 100;
 
 /** The preview's engine: what the player view shows, plus stop (the engine stays). */
-export interface PreviewEngine extends ViewEngine {
+export interface PreviewEngine extends PlayerPort {
   stop(): Promise<unknown>;
 }
-export interface PreviewHandle extends ViewEngineHandle {
+export interface PreviewHandle extends EngineHandlePort {
   readonly player: PreviewEngine;
 }
 
@@ -48,7 +50,8 @@ export interface Credentials {
 /** What the dashboard needs of the platform and of the screens it opens. */
 export interface DashboardDeps {
   createPreviewEngine(): PreviewHandle;
-  setWakeLock(on: boolean): void;
+  /** One hold on the screen wake lock, released with the dashboard. */
+  holdWakeLock(): Disposable;
   /** Landscape only, immersive, and the host told to hold landscape; never fails. */
   restoreSystemChrome(): void;
   /** System bars shown again (when the dashboard goes). */
@@ -73,14 +76,9 @@ function readCredentials(): Credentials {
   };
 }
 
-const SEARCH_KEYS: ReadonlyArray<KeyRow<DashboardScreenState>> = [
-  {
-    name: 'leave the search field',
-    keys: keys('arrowDown'),
-    on: 'downOrRepeat',
-    action: () => void focusManager.moveInOrder(1),
-  },
-];
+const searchKeys = new ActionTable({
+  leaveSearchField: { keys: ['arrowDown'], run: () => void focusManager.moveInOrder(1) },
+});
 
 export class DashboardScreenState extends ScreenState implements PlaylistDialogsHost {
   isLoading = true;
@@ -103,11 +101,12 @@ export class DashboardScreenState extends ScreenState implements PlaylistDialogs
   readonly _searchFocusNode = this.own(
     new FocusNode({
       debugLabel: 'search',
-      onKeyEvent: (_n, e) => runKeyTable(SEARCH_KEYS, e, this),
+      onKeyEvent: (_n, e) => searchKeys.handleKey(e),
     }),
   );
 
   private index = new CatalogueIndex([]);
+  private wakeLockHold: Disposable | null = null;
   /** Each load takes a number; only the latest one may change the state. */
   private loadSeq = 0;
 
@@ -287,7 +286,7 @@ export class DashboardScreenState extends ScreenState implements PlaylistDialogs
   }
 
   _restoreSystemUI(): void {
-    this.deps.setWakeLock(true);
+    this.wakeLockHold ??= this.deps.holdWakeLock();
     this.setTimer(() => this.deps.restoreSystemChrome(), RESTORE_UI_AFTER_MS);
   }
 
@@ -385,6 +384,8 @@ export class DashboardScreenState extends ScreenState implements PlaylistDialogs
         // The host disposes a page's engines when the page goes anyway.
       }
     }
+    this.wakeLockHold?.dispose();
+    this.wakeLockHold = null;
     this.deps.edgeToEdge();
     super.dispose();
   }

@@ -2,6 +2,7 @@
 // preview pane, which shows the player view over the dashboard's one preview engine.
 import { memo, useLayoutEffect, useState } from 'react';
 import type { Channel } from '../../../core/channel.js';
+import { ActionTable } from '../../toolkit/actions.js';
 import { useAttach, useIsTv } from '../../toolkit/hooks.js';
 import { Icon } from '../../toolkit/icons.js';
 import type { KeyEvent } from '../../toolkit/keys.js';
@@ -11,7 +12,6 @@ import { VirtualList, VirtualListController } from '../../toolkit/virtual_list.j
 import { VideoPlayerWidget } from '../../widgets/video_player_widget.js';
 import { DashIcons } from './dashboard_icons.js';
 import type { DashboardScreenState } from './dashboard_state.js';
-import { keys, runKeyTable, type KeyRow } from './key_table.js';
 import { ACCENT_TINT, ACCENT_TINT_STRONG, Pressable, useFocusNode } from './widgets.js';
 
 export const ROW_HEIGHT = 56;
@@ -27,22 +27,20 @@ interface RowContext {
   list: VirtualListController;
 }
 
-// Up and down walk the list by index, so a row not built yet can take the focus; at either
-// end the key goes on to the default moves (up from the first row reaches the tabs).
-const ROW_KEYS: ReadonlyArray<KeyRow<RowContext>> = [
-  {
-    name: 'next row',
-    keys: keys('arrowDown'),
-    on: 'downOrRepeat',
-    action: (c) => (c.index + 1 < c.count ? c.list.focusIndex(c.index + 1) : 'handled'),
-  },
-  {
-    name: 'previous row',
-    keys: keys('arrowUp'),
-    on: 'downOrRepeat',
-    action: (c) => (c.index > 0 ? c.list.focusIndex(c.index - 1) : 'ignored'),
-  },
-];
+// Up and down walk the list by index, so a row not built yet can take the focus; up from the
+// first row goes on to the default moves (the tabs), down from the last stays.
+const rowKeys = (c: RowContext) =>
+  new ActionTable({
+    nextRow: {
+      keys: ['arrowDown'],
+      run: () => c.index + 1 < c.count && c.list.focusIndex(c.index + 1),
+    },
+    previousRow: {
+      keys: ['arrowUp'],
+      enabled: () => c.index > 0,
+      run: () => c.list.focusIndex(c.index - 1),
+    },
+  });
 
 export function LiveTvPage({ s, width }: { s: DashboardScreenState; width: number }) {
   const channels = s._filteredChannels;
@@ -107,7 +105,7 @@ const ChannelRow = memo(function ChannelRow({
       label="channel-row"
       autofocus={autofocus}
       onPress={() => s.activateChannel(channel)}
-      onKey={(e: KeyEvent) => runKeyTable(ROW_KEYS, e, { index, count, list })}
+      onKey={(e: KeyEvent) => rowKeys({ index, count, list }).handleKey(e)}
       register={register}
       data={{ channelRow: String(index), ...(previewed ? { previewed: '' } : {}) }}
       look={(hi) => ({

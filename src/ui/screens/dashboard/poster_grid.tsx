@@ -3,6 +3,7 @@
 import { memo, useState } from 'react';
 import type { Channel } from '../../../core/channel.js';
 import { FavoritesManager } from '../../../core/favorites_manager.js';
+import { ActionTable } from '../../toolkit/actions.js';
 import { Icon } from '../../toolkit/icons.js';
 import type { KeyEvent } from '../../toolkit/keys.js';
 import { NetworkImage } from '../../toolkit/network_image.js';
@@ -15,7 +16,6 @@ import {
 } from '../../toolkit/virtual_list.js';
 import { DashIcons } from './dashboard_icons.js';
 import type { DashboardScreenState } from './dashboard_state.js';
-import { keys, runKeyTable, type KeyRow } from './key_table.js';
 import { CHANGE, GLOW, Pressable } from './widgets.js';
 
 export const POSTER_DECODE_WIDTH = 260;
@@ -29,40 +29,32 @@ interface CardContext {
 }
 
 // Up and down go a whole row, by index, so a card not built yet can take the focus; left
-// and right stay in the row, and past its ends the default moves (the sidebar) apply.
-const CARD_KEYS: ReadonlyArray<KeyRow<CardContext>> = [
-  {
-    name: 'card below',
-    keys: keys('arrowDown'),
-    on: 'downOrRepeat',
-    action: (c) => {
-      const row = Math.floor(c.index / c.columns);
-      if ((row + 1) * c.columns >= c.count) return 'handled';
-      c.grid.focusIndex(Math.min(c.count - 1, c.index + c.columns));
+// and right stay in the row, and past its left end and above the first row the default
+// moves (the sidebar, the tabs) apply.
+const cardKeys = (c: CardContext) => {
+  const column = c.index % c.columns;
+  const belowExists = (Math.floor(c.index / c.columns) + 1) * c.columns < c.count;
+  return new ActionTable({
+    cardBelow: {
+      keys: ['arrowDown'],
+      run: () => belowExists && c.grid.focusIndex(Math.min(c.count - 1, c.index + c.columns)),
     },
-  },
-  {
-    name: 'card above',
-    keys: keys('arrowUp'),
-    on: 'downOrRepeat',
-    action: (c) => (c.index >= c.columns ? c.grid.focusIndex(c.index - c.columns) : 'ignored'),
-  },
-  {
-    name: 'card to the left',
-    keys: keys('arrowLeft'),
-    on: 'downOrRepeat',
-    action: (c) => (c.index % c.columns > 0 ? c.grid.focusIndex(c.index - 1) : 'ignored'),
-  },
-  {
-    name: 'card to the right',
-    keys: keys('arrowRight'),
-    on: 'downOrRepeat',
-    action: (c) =>
-      c.index % c.columns < c.columns - 1 && c.index + 1 < c.count
-        ? c.grid.focusIndex(c.index + 1)
-        : 'handled',
-  },
-];
+    cardAbove: {
+      keys: ['arrowUp'],
+      enabled: () => c.index >= c.columns,
+      run: () => c.grid.focusIndex(c.index - c.columns),
+    },
+    cardLeft: {
+      keys: ['arrowLeft'],
+      enabled: () => column > 0,
+      run: () => c.grid.focusIndex(c.index - 1),
+    },
+    cardRight: {
+      keys: ['arrowRight'],
+      run: () => column < c.columns - 1 && c.index + 1 < c.count && c.grid.focusIndex(c.index + 1),
+    },
+  });
+};
 
 export function PosterGrid({ s, width }: { s: DashboardScreenState; width: number }) {
   const items = s._filteredChannels;
@@ -145,7 +137,7 @@ const PosterCard = memo(function PosterCard({
     <Pressable
       label="poster"
       onPress={() => void s.openPoster(channel)}
-      onKey={(e: KeyEvent) => runKeyTable(CARD_KEYS, e, { index, count, columns, grid })}
+      onKey={(e: KeyEvent) => cardKeys({ index, count, columns, grid }).handleKey(e)}
       register={register}
       data={{ poster: String(index), ...(favorite ? { favorite: '' } : {}) }}
       look={(hi) => ({
