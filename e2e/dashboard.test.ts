@@ -14,6 +14,7 @@ const DASHBOARD = '[data-screen="dashboard"]';
 const SIGN_IN = '[data-screen="sign-in"]';
 
 let provider: Provider;
+let other: Provider;
 
 // Live channels as MPEG-TS: one request per open, so a reopened stream shows in the log.
 function catalogue() {
@@ -24,9 +25,19 @@ function catalogue() {
 }
 
 beforeAll(async () => {
-  provider = await startProvider({ catalogue: catalogue() });
+  [provider, other] = await Promise.all([
+    startProvider({ catalogue: catalogue() }),
+    startProvider({
+      username: 'bob',
+      password: 'b0b',
+      generate: { live: 5, movies: 3, series: 1, categories: 1 },
+    }),
+  ]);
 });
-afterAll(() => provider?.close());
+afterAll(async () => {
+  await provider?.close();
+  await other?.close();
+});
 
 async function until(check: () => Promise<boolean> | boolean, timeoutMs = 15_000): Promise<void> {
   const end = Date.now() + timeoutMs;
@@ -322,5 +333,36 @@ describe('dashboard on a touch screen', () => {
     await page.click('[data-tab="live"]');
     expect(await page.locator('[data-preview-title]').innerText()).toBe('Select a Channel');
     expect(MpvEngine.liveCount).toBe(1);
+  });
+
+  it('a playlist switch reloads the catalogue of the chosen account; sign-out leads to the sign-in screen', async () => {
+    const page = app.page;
+    app.host.context.settings.set(
+      'saved_playlists',
+      JSON.stringify([
+        {
+          name: 'Mine',
+          server: provider.url,
+          username: provider.username,
+          password: provider.password,
+        },
+        { name: 'Bob', server: other.url, username: 'bob', password: 'b0b' },
+      ]),
+    );
+    await signedIn(app);
+    await page.click('[data-tile="playlist"]');
+    await page.locator('[data-playlist-row="Bob"]').click();
+    await page.waitForSelector('[data-page="home"]', { timeout: 20_000 });
+    expect(await page.locator('[data-footer]').innerText()).toBe('Username : bob');
+    await page.click('[data-tile="live"]');
+    expect(await page.locator('[data-category="All"]').innerText()).toBe('All (5)');
+    // Sign-out from the home page: the account goes, the saved playlists stay.
+    await page.click('[data-tab="home"]');
+    await page.click('[data-icon-tile="sign-out"]');
+    await page.waitForSelector(SIGN_IN);
+    await page.waitForSelector(DASHBOARD, { state: 'detached' });
+    expect(app.host.context.settings.get('xtream_server')).toBeUndefined();
+    expect(String(app.host.context.settings.get('saved_playlists'))).toContain('"Bob"');
+    await until(async () => MpvEngine.liveCount === 0);
   });
 });
