@@ -1,80 +1,50 @@
 // Push messages in Chromium: the backend's stream through the host to the page, the local
 // notification it shows, and a click on it opening the message's address through the host.
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type Backend } from '../fixtures/backend/server.js';
-import { startApp, type AppUnderTest } from './harness.js';
+import type { AppUnderTest } from './harness.js';
 import { buildTestPage, type BuiltPage } from './pages/build.js';
+import {
+  fakeOpener,
+  openNotificationsPage,
+  zn,
+  type FakeOpener,
+} from './pages/notifications/harness.js';
 
 let backend: Backend;
 let built: BuiltPage;
+let opener: FakeOpener;
 let app: AppUnderTest | null = null;
-let bin: string;
-const path = process.env.PATH;
 
 beforeAll(async () => {
   [backend, built] = await Promise.all([startBackend(), buildTestPage('notifications')]);
-  // The desktop's opener, standing in for a browser: it notes each address it is given.
-  bin = mkdtempSync(join(tmpdir(), 'zelta-opener-'));
-  writeFileSync(
-    join(bin, 'xdg-open'),
-    '#!/bin/sh\nprintf "%s\\n" "$1" >> "$(dirname "$0")/opened"\n',
-  );
-  chmodSync(join(bin, 'xdg-open'), 0o755);
-  process.env.PATH = `${bin}:${path}`;
+  opener = fakeOpener();
 });
 afterAll(async () => {
-  process.env.PATH = path;
-  rmSync(bin, { recursive: true, force: true });
+  opener?.restore();
   built?.remove();
   await backend?.close();
 });
 afterEach(async () => {
   await app?.close();
   app = null;
-  rmSync(join(bin, 'opened'), { force: true });
+  opener.reset();
 });
-
-const opened = () =>
-  existsSync(join(bin, 'opened'))
-    ? readFileSync(join(bin, 'opened'), 'utf8').split('\n').filter(Boolean)
-    : [];
-
-type Zn = {
-  ready: boolean;
-  notifications(): Array<{ title: string; body: string }>;
-  clickNewest(): void;
-};
-const zn = (page: Page) => page.evaluateHandle(() => (window as unknown as { zn: Zn }).zn);
 
 async function open(): Promise<Page> {
   backend.notifications.notices = [
     { id: 1, type: 'promotion', title: 'Offer', message: 'Half price', is_seen: false },
     { id: 2, type: 'ad', title: 'Seen', message: 'Old', is_seen: true },
   ];
-  app = await startApp(
-    { backend: backend.url, authToken: backend.notifications.bearer },
-    { extras: { staticDir: built.dir } },
-  );
-  await app.page.close();
-  // A page allowed to show notifications, as the app window is once the user agreed.
-  const page = await app.browser.newPage({
-    viewport: { width: 1280, height: 720 },
-    permissions: ['notifications'],
-  });
-  const lines = app.logLines;
-  page.on('pageerror', (e) => lines.push(`[pageerror] ${e.message}`));
-  await page.goto(app.host.url);
-  await page.waitForFunction(() => (window as unknown as { zn: Zn }).zn?.ready === true);
-  await page.waitForSelector('[data-bell-count="1"]');
-  await backend.notifications.waitForStreams(1);
-  return page;
+  const opened = await openNotificationsPage(backend, built);
+  app = opened.app;
+  await opened.page.waitForSelector('[data-bell-count="1"]');
+  return opened.page;
 }
 
-const shown = async (page: Page) => (await zn(page)).evaluate((z) => z.notifications());
+const shown = (page: Page) => zn(page, (z) => z.notifications());
+const clickNewest = (page: Page) => zn(page, (z) => z.clickNewest());
 
 describe('push messages', () => {
   it('a message while the app is open shows its notification, reloads the count, and a click opens its address', async () => {
@@ -87,8 +57,8 @@ describe('push messages', () => {
     backend.notifications.push({ data: { action_url: 'https://zelta.example/offer?x=1' } });
     await page.waitForSelector('[data-bell-count="2"]');
     await expect.poll(() => shown(page)).toEqual([{ title: 'Zelta TV', body: '' }]);
-    await (await zn(page)).evaluate((z) => z.clickNewest());
-    await expect.poll(opened).toEqual(['https://zelta.example/offer?x=1']);
+    await clickNewest(page);
+    await expect.poll(opener.opened).toEqual(['https://zelta.example/offer?x=1']);
 
     // Text stays text; an address that is not a web address is never handed on.
     backend.notifications.push({
@@ -101,15 +71,16 @@ describe('push messages', () => {
         title: '<img src=x onerror=alert(1)>',
         body: '<b>bold</b>',
       });
-    await (await zn(page)).evaluate((z) => z.clickNewest());
+    await clickNewest(page);
     backend.notifications.push({
       data: { title: 'Last', action_url: 'https://zelta.example/last' },
     });
     await expect.poll(async () => (await shown(page)).at(-1)?.title).toBe('Last');
-    await (await zn(page)).evaluate((z) => z.clickNewest());
+    await clickNewest(page);
     await expect
-      .poll(opened)
+      .poll(opener.opened)
       .toEqual(['https://zelta.example/offer?x=1', 'https://zelta.example/last']);
+    expect(app!.logLines.join('\n')).not.toContain(backend.notifications.bearer);
   });
 
   it('a message while the window is hidden shows its notification; a click brings the app back with it', async () => {
@@ -128,9 +99,19 @@ describe('push messages', () => {
       data: { action_url: 'https://zelta.example/final' },
     });
     await expect.poll(() => shown(page)).toEqual([{ title: 'Tonight', body: 'The final, live' }]);
-    await (await zn(page)).evaluate((z) => z.clickNewest());
-    await expect.poll(opened).toEqual(['https://zelta.example/final']);
+    await clickNewest(page);
+    await expect.poll(opener.opened).toEqual(['https://zelta.example/final']);
     // A background message is the system's to show: the inbox is not reloaded for it.
     expect(await page.$('[data-bell-count="1"]')).not.toBeNull();
+  });
+
+  it('a stream that drops or sends garbage is reconnected and the next message still arrives', async () => {
+    const page = await open();
+    backend.notifications.pushRaw('data: {"data":\n\n');
+    backend.notifications.pushRaw('\u0000'.repeat(70 * 1024));
+    await expect.poll(() => backend.notifications.openStreams.length).toBe(0);
+    await backend.notifications.waitForStreams(1);
+    backend.notifications.push({ data: { title: 'After' } });
+    await expect.poll(async () => (await shown(page)).map((n) => n.title)).toEqual(['After']);
   });
 });
