@@ -1,38 +1,11 @@
 // The inbox dialog in Chromium over the host and the backend: header rules, cards, choosing a
 // notice, "Mark All Read", the empty state and the remote's focus.
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startBackend, type Backend } from '../fixtures/backend/server.js';
-import type { AppUnderTest } from './harness.js';
-import { buildTestPage, type BuiltPage } from './pages/build.js';
-import {
-  fakeOpener,
-  openNotificationsPage,
-  zn,
-  type FakeOpener,
-} from './pages/notifications/harness.js';
+import { describe, expect, it } from 'vitest';
+import { notificationsSuite, zn } from './pages/notifications/harness.js';
 
 const DIALOG = '[data-notification-inbox]';
-let backend: Backend;
-let built: BuiltPage;
-let opener: FakeOpener;
-let app: AppUnderTest | null = null;
-
-beforeAll(async () => {
-  [backend, built] = await Promise.all([startBackend(), buildTestPage('notifications')]);
-  opener = fakeOpener();
-});
-afterAll(async () => {
-  opener?.restore();
-  built?.remove();
-  await backend?.close();
-});
-afterEach(async () => {
-  await app?.close();
-  app = null;
-  opener.reset();
-  backend.notifications.setAnswer('inbox', null);
-});
+const suite = notificationsSuite();
 
 const NOTICES = () => [
   {
@@ -58,12 +31,11 @@ const NOTICES = () => [
 async function openInbox(
   opts: { tv?: boolean; notices?: Record<string, unknown>[] } = {},
 ): Promise<Page> {
-  backend.notifications.notices = opts.notices ?? NOTICES();
-  const opened = await openNotificationsPage(backend, built, { tv: opts.tv });
-  app = opened.app;
-  await zn(opened.page, (z) => z.openInbox());
-  await opened.page.waitForSelector(`${DIALOG} [data-notice-card], ${DIALOG} [data-empty-inbox]`);
-  return opened.page;
+  suite.backend.notifications.notices = opts.notices ?? NOTICES();
+  const page = await suite.open({ tv: opts.tv });
+  await zn(page, (z) => z.openInbox());
+  await page.waitForSelector(`${DIALOG} [data-notice-card], ${DIALOG} [data-empty-inbox]`);
+  return page;
 }
 
 const header = (page: Page) =>
@@ -92,7 +64,7 @@ const focused = (page: Page) =>
   page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.focusNode ?? null);
 
 const requestsFrom = (from: number) =>
-  backend.requests
+  suite.backend.requests
     .slice(from)
     .map((r) => `${r.method} ${r.path}`)
     .filter((r) => !r.includes('/stream'));
@@ -145,7 +117,7 @@ describe('notification inbox dialog', () => {
     ],
     ['a count and no notices', { data: [], unseen_count: 2 }, { chip: '2 New', markAll: false }],
   ])('with %s the header shows only what applies', async (_, body, expected) => {
-    backend.notifications.setAnswer('inbox', { body });
+    suite.backend.notifications.setAnswer('inbox', { body });
     const page = await openInbox();
     expect(await header(page)).toEqual(expected);
   });
@@ -163,17 +135,17 @@ describe('notification inbox dialog', () => {
 
   it('choosing a notice marks an unread one with an id, and opens a web address in every case', async () => {
     const page = await openInbox();
-    const from = backend.requests.length;
+    const from = suite.backend.requests.length;
     const card = (i: number) => page.click(`${DIALOG} [data-notice-card="${i}"]`);
     await card(0);
-    await expect.poll(opener.opened).toEqual(['https://zelta.example/deal']);
+    await expect.poll(suite.opener.opened).toEqual(['https://zelta.example/deal']);
     expect((await cards(page))[0].seen).toBe('true');
     await card(2); // already seen: no read request
     await card(3); // no id: not marked
     await card(1); // no address: nothing opened
     await expect.poll(async () => (await cards(page))[1].seen).toBe('true');
     await expect
-      .poll(opener.opened)
+      .poll(suite.opener.opened)
       .toEqual([
         'https://zelta.example/deal',
         'https://zelta.example/ad',
@@ -191,7 +163,7 @@ describe('notification inbox dialog', () => {
 
   it('"Mark All Read" marks every card and takes the chip and itself away', async () => {
     const page = await openInbox();
-    const from = backend.requests.length;
+    const from = suite.backend.requests.length;
     await page.click(`${DIALOG} button[aria-label="Mark All Read"]`);
     await expect.poll(() => header(page)).toEqual({ chip: null, markAll: false });
     expect((await cards(page)).map((c) => c.seen)).toEqual(['true', 'true', 'true', 'true']);
@@ -201,11 +173,9 @@ describe('notification inbox dialog', () => {
   });
 
   it('on a TV the focus stays on the close control while loading, and Enter on a card chooses it', async () => {
-    backend.notifications.notices = NOTICES();
-    const opened = await openNotificationsPage(backend, built, { tv: true });
-    app = opened.app;
-    const page = opened.page;
-    backend.notifications.setAnswer('inbox', {
+    suite.backend.notifications.notices = NOTICES();
+    const page = await suite.open({ tv: true });
+    suite.backend.notifications.setAnswer('inbox', {
       body: { data: NOTICES(), unseen_count: 3 },
       delayMs: 800,
     });
@@ -230,7 +200,7 @@ describe('notification inbox dialog', () => {
     await expect.poll(() => focused(page)).toBe('notice-1');
     await page.keyboard.press('ArrowUp');
     await page.keyboard.press('Enter');
-    await expect.poll(opener.opened).toEqual(['https://zelta.example/deal']);
+    await expect.poll(suite.opener.opened).toEqual(['https://zelta.example/deal']);
     await page.keyboard.press('Escape');
     await page.waitForSelector(DIALOG, { state: 'detached' });
   });

@@ -4,9 +4,10 @@ import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import type { Backend } from '../../../fixtures/backend/server.js';
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import { startBackend, type Backend } from '../../../fixtures/backend/server.js';
 import { startApp, type AppUnderTest } from '../../harness.js';
-import type { BuiltPage } from '../build.js';
+import { buildTestPage, type BuiltPage } from '../build.js';
 
 export interface FakeOpener {
   /** Addresses handed to the opener so far, oldest first. */
@@ -79,4 +80,54 @@ export async function openNotificationsPage(
     await app.close();
     throw e;
   }
+}
+
+export interface NotificationsSuite {
+  readonly backend: Backend;
+  readonly opener: FakeOpener;
+  /** The app of the running test (after `open`). */
+  readonly app: AppUnderTest;
+  /** Opens the app on the test page; it is closed after the test. */
+  open(opts?: { tv?: boolean }): Promise<Page>;
+}
+
+/** One backend, the built test page and the noting opener for a test file. */
+export function notificationsSuite(): NotificationsSuite {
+  let backend: Backend;
+  let built: BuiltPage;
+  let opener: FakeOpener;
+  let app: AppUnderTest | null = null;
+  beforeAll(async () => {
+    [backend, built] = await Promise.all([startBackend(), buildTestPage('notifications')]);
+    opener = fakeOpener();
+  });
+  afterAll(async () => {
+    opener?.restore();
+    built?.remove();
+    await backend?.close();
+  });
+  afterEach(async () => {
+    await app?.close();
+    app = null;
+    opener.reset();
+    for (const route of ['deviceToken', 'inbox', 'read', 'markAll', 'stream'] as const)
+      backend.notifications.setAnswer(route, null);
+  });
+  return {
+    get backend() {
+      return backend;
+    },
+    get opener() {
+      return opener;
+    },
+    get app() {
+      if (!app) throw new Error('no app opened in this test');
+      return app;
+    },
+    async open(opts = {}) {
+      const opened = await openNotificationsPage(backend, built, opts);
+      app = opened.app;
+      return opened.page;
+    },
+  };
 }
