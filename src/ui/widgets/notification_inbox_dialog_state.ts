@@ -123,7 +123,7 @@ export class NotificationInboxDialogState extends ScreenState {
     const id = notice.id;
     if (id !== undefined && id !== null && notice.is_seen !== true) {
       if (typeof id === 'number') await this.deps.service.markAsRead(id);
-      if (!this.mounted) return;
+      // Closed meanwhile: nothing to redraw, but the address the user chose still opens.
       this.setState(() => (notice.is_seen = true));
     }
     const action = noticeCard(notice).action;
