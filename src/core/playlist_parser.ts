@@ -98,6 +98,26 @@ async function get(url: string, timeoutMs: number): Promise<HttpResponse> {
   });
 }
 
+/**
+ * @internal One player_api.php action with this client's headers and credential encoding,
+ * for the other provider requests beside the catalogue (the programme guide). `action` is
+ * the query after "action=", its values already encoded by the caller.
+ */
+export function requestAction(
+  server: string,
+  user: string,
+  pass: string,
+  action: string,
+  timeoutMs: number,
+): Promise<HttpResponse> {
+  return get(`${apiAddress(baseAddress(server), user, pass)}&action=${action}`, timeoutMs);
+}
+
+/** @internal The provider client's debug log, for its sibling modules. */
+export function providerLog(line: string): void {
+  debugLog(line);
+}
+
 function parseJson(body: string, what: string): Json {
   try {
     return JSON.parse(body) as Json;
