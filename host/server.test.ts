@@ -1,4 +1,4 @@
-import { request } from 'node:http';
+import { request, type IncomingHttpHeaders } from 'node:http';
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -6,21 +6,20 @@ import { hostOptions } from '../e2e/harness.js';
 import { startHost, type RunningHost } from './app.js';
 import { HostLog } from './log.js';
 
+/** A GET with the session cookie unless `headers` say otherwise (`Cookie: ''` for none). */
 function get(
   host: RunningHost,
   path: string,
   headers: Record<string, string> = {},
-): Promise<{ status: number; body: string }> {
+): Promise<{ status: number; body: string; headers: IncomingHttpHeaders }> {
   const url = new URL(host.origin);
+  const all = { Host: url.host, Cookie: host.cookie, ...headers };
   return new Promise((resolve, reject) => {
-    const r = request(
-      { host: '127.0.0.1', port: url.port, path, headers: { Host: url.host, ...headers } },
-      (res) => {
-        let body = '';
-        res.on('data', (c) => (body += c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
-      },
-    );
+    const r = request({ host: '127.0.0.1', port: url.port, path, headers: all }, (res) => {
+      let body = '';
+      res.on('data', (c) => (body += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body, headers: res.headers }));
+    });
     r.on('error', reject);
     r.end();
   });
@@ -62,18 +61,21 @@ describe('host server', () => {
   });
   afterAll(() => host.stop());
 
-  it('serves the page under its token only', async () => {
-    expect((await get(host, `/${host.token}/`)).status).toBe(200);
+  it('serves the page to its session cookie only', async () => {
+    expect((await get(host, '/')).status).toBe(200);
+    const [name] = host.cookie.split('=');
     const refusals: Array<[string, Record<string, string>, number]> = [
-      ['/', {}, 401],
-      [`/${host.token.slice(1)}/`, {}, 401],
-      [`/nottoken/${host.token}/`, {}, 401],
-      [`/${host.token}/`, { Host: 'attacker.example:80' }, 421],
-      [`/${host.token}/`, { Host: `localhost:${new URL(host.origin).port}` }, 421],
-      [`/${host.token}/`, { Origin: 'http://evil.example' }, 403],
-      [`/${host.token}/img?url=http://x/&w=10`, { Origin: 'http://127.0.0.1:1' }, 403],
-      [`/${host.token}/..%2f..%2fpackage.json`, {}, 404],
-      [`/${host.token}/assets/%E0%A4%A.js`, {}, 400],
+      ['/', { Cookie: '' }, 401],
+      ['/', { Cookie: `${name}=${host.token.slice(1)}` }, 401],
+      ['/', { Cookie: `other=${host.token}` }, 401],
+      [`/${host.token}/`, { Cookie: '' }, 401],
+      ['/', { Host: 'attacker.example:80' }, 421],
+      ['/', { Host: `localhost:${new URL(host.origin).port}` }, 421],
+      ['/', { Origin: 'http://evil.example' }, 403],
+      ['/img?url=http://x/&w=10', { Origin: 'http://127.0.0.1:1' }, 403],
+      // One level up from the static folder is the project, where package.json lives.
+      ['/..%2fpackage.json', {}, 404],
+      ['/assets/%E0%A4%A.js', {}, 400],
     ];
     for (const [path, headers, status] of refusals) {
       expect((await get(host, path, headers)).status, `${path} ${JSON.stringify(headers)}`).toBe(
@@ -97,16 +99,18 @@ describe('host server', () => {
       });
       expect(head).toMatch(/^HTTP\/1\.1 400 /);
     }
-    expect((await get(host, `/${host.token}/`)).status).toBe(200);
+    expect((await get(host, '/')).status).toBe(200);
   });
 
   it('refuses channel sockets without the token, from other origins or hosts', async () => {
     const port = new URL(host.origin).port;
+    const cookie = host.cookie;
     const cases: Array<[string, Record<string, string>]> = [
       ['/ws', { Origin: host.origin }],
-      [`/${host.token}/ws`, {}],
-      [`/${host.token}/ws`, { Origin: 'http://evil.example' }],
-      [`/${host.token}/ws`, { Origin: host.origin, Host: `rebind.example:${port}` }],
+      [`/${host.token}/ws`, { Origin: host.origin }],
+      ['/ws', { Cookie: cookie }],
+      ['/ws', { Cookie: cookie, Origin: 'http://evil.example' }],
+      ['/ws', { Cookie: cookie, Origin: host.origin, Host: `rebind.example:${port}` }],
     ];
     for (const [path, headers] of cases) {
       await expect(openSocket(host, path, headers), path).rejects.toThrow(/refused|socket hang up/);
@@ -115,7 +119,7 @@ describe('host server', () => {
   });
 
   it('answers calls, and survives malformed ones with clear errors', async () => {
-    const ws = await openSocket(host, `/${host.token}/ws`, { Origin: host.origin });
+    const ws = await openSocket(host, '/ws', { Origin: host.origin, Cookie: host.cookie });
     expect(
       await call(ws, {
         type: 'call',
@@ -175,21 +179,62 @@ describe('host server', () => {
     ws.close();
   });
 
-  it("logs the page's lines without the credentials of an address", async () => {
-    const ws = await openSocket(host, `/${host.token}/ws`, { Origin: host.origin });
-    await printLine(ws, 'failed: http://srv.example:8080/live/bob/s3cret/1.ts');
-    expect(lines).toContain('[page] failed: http://srv.example:8080/…');
+  it("logs the page's lines without credentials, the session secret or launch codes", async () => {
+    const ws = await openSocket(host, '/ws', { Origin: host.origin, Cookie: host.cookie });
+    const launch = host.launchUrl();
+    const wsAddress = `${host.origin.replace('http', 'ws')}/${host.token}/ws`;
+    const cases: Array<[string, string]> = [
+      ['failed: http://srv.example:8080/live/bob/s3cret/1.ts', 'failed: http://srv.example:8080/…'],
+      [
+        'failed: http://srv.example/player_api.php?username=bob&password=s3cret',
+        'failed: http://srv.example/…',
+      ],
+      ['failed: https://bob:s3cret@srv.example/', 'failed: https://srv.example/…'],
+      [`opened ${launch}`, `opened ${host.origin}/<secret>/`],
+      [`socket ${wsAddress}`, `socket ${host.origin.replace('http', 'ws')}/<secret>/ws`],
+      [`cookie ${host.cookie}`, `cookie ${host.cookie.split('=')[0]}=<secret>`],
+    ];
+    for (const [line, logged] of cases) {
+      await printLine(ws, line);
+      expect(lines).toContain(`[page] ${logged}`);
+    }
+    const code = new URL(launch).pathname.split('/')[1];
+    expect(
+      lines.filter((l) => /s3cret|bob/.test(l) || l.includes(host.token) || l.includes(code)),
+    ).toEqual([]);
     ws.close();
     await expect.poll(() => host.context.server.sessionCount).toBe(0);
   });
 
+  it('opens the page once from a launch address, and nothing from that address again', async () => {
+    const launch = new URL(host.launchUrl('?tv=1'));
+    const first = await get(host, launch.pathname + launch.search, { Cookie: '' });
+    expect(first.status).toBe(303);
+    expect(first.headers.location).toBe('/?tv=1');
+    const setCookie = first.headers['set-cookie']?.[0] ?? '';
+    expect(setCookie.split(/;\s*/).slice(1).sort()).toEqual([
+      'HttpOnly',
+      'Path=/',
+      'SameSite=Strict',
+    ]);
+    const cookie = setCookie.split(';')[0];
+    expect((await get(host, '/', { Cookie: cookie })).status).toBe(200);
+    // A second use, as by someone who read the address from the process list.
+    const code = launch.pathname.split('/')[1];
+    for (const path of ['/', '/?tv=1', '/img?url=http%3A%2F%2F127.0.0.1%3A1%2Fa.png&w=260'])
+      expect((await get(host, `/${code}${path}`, { Cookie: '' })).status, path).toBe(401);
+    for (const path of ['ws', 'frames?engine=1'])
+      await expect(openSocket(host, `/${code}/${path}`, { Origin: host.origin })).rejects.toThrow(
+        /refused 401/,
+      );
+  });
+
   it('releases what a page owned when its socket closes', async () => {
-    const ws = await openSocket(host, `/${host.token}/ws`, { Origin: host.origin });
+    const ws = await openSocket(host, '/ws', { Origin: host.origin, Cookie: host.cookie });
     await printLine(ws, 'hello from page');
     expect(lines).toContain('[page] hello from page');
     expect(host.context.server.sessionCount).toBe(1);
     ws.terminate();
-    await new Promise((r) => setTimeout(r, 50));
-    expect(host.context.server.sessionCount).toBe(0);
+    await expect.poll(() => host.context.server.sessionCount).toBe(0);
   });
 });

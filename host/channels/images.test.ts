@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hostOptions } from '../../e2e/harness.js';
+import { hostFetch, hostOptions } from '../../e2e/harness.js';
 import { startHost, type RunningHost } from '../app.js';
 import { HostLog } from '../log.js';
 
@@ -34,7 +34,7 @@ afterAll(async () => {
 });
 
 const img = (url: string, w: number | string) =>
-  fetch(`${host.url}img?url=${encodeURIComponent(url)}&w=${w}`);
+  hostFetch(host, `/img?url=${encodeURIComponent(url)}&w=${w}`);
 
 describe('/img', () => {
   it('fetches, scales to the width asked for, and serves later asks from its cache', async () => {

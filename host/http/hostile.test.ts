@@ -1,7 +1,7 @@
 // A provider that answers with a deflate stream decoding to nothing, for ever: the host must end
 // the request at its input bound with its memory flat, and keep serving.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hostOptions } from '../../e2e/harness.js';
+import { hostFetch, hostOptions } from '../../e2e/harness.js';
 import { Channels } from '../../src/platform/protocol.js';
 import { startHost, type RunningHost } from '../app.js';
 import type { Session } from '../channels/registry.js';
@@ -28,14 +28,14 @@ afterAll(async () => {
 describe('an answer of endless empty deflate blocks', () => {
   it('ends an /img fetch at the input bound with memory flat, and the host goes on', async () => {
     const { peakGrowth, outcome } = await peakRssGrowth(
-      () => fetch(`${host.url}img?url=${encodeURIComponent(hostile.url)}&w=260`),
+      () => hostFetch(host, `/img?url=${encodeURIComponent(hostile.url)}&w=260`),
       RSS_LIMIT,
       () => hostile.cut(),
     );
     console.log(`/img hostile deflate: peak RSS growth ${(peakGrowth / MiB).toFixed(1)} MiB`);
     expect(peakGrowth).toBeLessThan(RSS_LIMIT);
     expect(outcome).toMatchObject({ status: 502 });
-    expect((await fetch(host.url)).status).toBeLessThan(500);
+    expect((await hostFetch(host, '/')).status).toBe(200);
   });
 
   it('ends an HTTP channel request at the input bound with memory flat', async () => {
