@@ -45,7 +45,7 @@ export async function startHost(
     join(options.dataDir, 'settings.key'),
     log,
   );
-  if (options.authToken !== null) settings.set('auth_token', options.authToken);
+  if (options.authToken !== null) await settings.set('auth_token', options.authToken);
   const server = new HostServer({
     port: options.port,
     staticDir: extras.staticDir ?? join(PROJECT_ROOT, 'dist'),

@@ -91,6 +91,22 @@ describe('npm start (host/cli.ts)', () => {
     expect(err).toContain('--no-browser');
   });
 
+  it('refuses to start, in one line, when the key of sealed settings is gone', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'zelta-cli-nokey-'));
+    const sealed = { version: 1, values: { xtream_pass: { sealed: 'AAAA' } } };
+    writeFileSync(join(dataDir, 'settings.json'), JSON.stringify(sealed));
+    const { child, url } = startCli(['--no-browser', '--data-dir', dataDir]);
+    url.catch(() => {});
+    let err = '';
+    child.stderr!.on('data', (c) => (err += c));
+    expect(await exited(child)).toBe(1);
+    expect(err).toMatch(
+      /^\[host\] cannot start: settings key .* is missing but .* holds values sealed/,
+    );
+    expect(err).not.toMatch(/\n\s+at /);
+    expect(JSON.parse(readFileSync(join(dataDir, 'settings.json'), 'utf8'))).toEqual(sealed);
+  });
+
   it('says plainly that no Chromium was found, and exits', async () => {
     const { child, url } = startCli([], { ...process.env, PATH: '/nonexistent' });
     url.catch(() => {});

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { hostOptions } from '../e2e/harness.js';
 import { startHost, type RunningHost } from './app.js';
+import type { Session } from './channels/registry.js';
 import { HostLog } from './log.js';
 
 /** A GET with the session cookie unless `headers` say otherwise (`Cookie: ''` for none). */
@@ -236,5 +237,66 @@ describe('host server', () => {
     expect(host.context.server.sessionCount).toBe(1);
     ws.terminate();
     await expect.poll(() => host.context.server.sessionCount).toBe(0);
+  });
+});
+
+describe('settings over the channel', () => {
+  let host: RunningHost;
+  beforeAll(async () => {
+    host = await startHost(hostOptions({ tv: true }), { log: new HostLog(false) });
+  });
+  afterAll(() => host.stop());
+
+  const setString = (id: number, key: string, value: string) => ({
+    type: 'call',
+    id,
+    channel: 'zelta/settings',
+    method: 'setString',
+    args: { key, value },
+  });
+
+  it('answers an unrelated call while a burst of sets is still being written', async () => {
+    const { registry } = host.context.server;
+    const page: Session = { id: 1, closed: false, emit: () => {}, onClose: () => () => {} };
+    const big = 'x'.repeat(3 * 1024 * 1024);
+    for (let i = 0; i < 3; i++)
+      await registry.dispatch('zelta/settings', 'setString', { key: `big${i}`, value: big }, page);
+    let acked = 0;
+    const burst = Array.from({ length: 20 }, (_, i) =>
+      registry
+        .dispatch('zelta/settings', 'setString', { key: 'volume', value: String(i) }, page)
+        .then(() => acked++),
+    );
+    // The loop turns, and an unrelated call is answered, before the burst is on disk; writes
+    // made on the loop would have finished, and been acknowledged, before either.
+    await new Promise((r) => setImmediate(r));
+    expect(await registry.dispatch('net.korvix.zeltatv/app_info', 'isTV', undefined, page)).toEqual(
+      {
+        ok: true,
+        result: true,
+      },
+    );
+    expect(acked).toBe(0);
+    await Promise.all(burst);
+    expect(host.context.settings.get('volume')).toBe('19');
+  });
+
+  it('keeps __proto__ an ordinary key for getAll, and refuses values past the limit', async () => {
+    const ws = await openSocket(host, '/ws', { Origin: host.origin, Cookie: host.cookie });
+    expect(await call(ws, setString(1, '__proto__', 'p'))).toMatchObject({ ok: true });
+    const all = (await call(ws, {
+      type: 'call',
+      id: 2,
+      channel: 'zelta/settings',
+      method: 'getAll',
+    })) as {
+      result: Record<string, unknown>;
+    };
+    expect(Object.getOwnPropertyDescriptor(all.result, '__proto__')?.value).toBe('p');
+    expect(await call(ws, setString(3, 'huge', 'x'.repeat(5 * 1024 * 1024)))).toMatchObject({
+      ok: false,
+      error: { code: 'bad_args', message: expect.stringMatching(/more than the \d+ allowed/) },
+    });
+    ws.close();
   });
 });
