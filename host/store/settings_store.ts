@@ -199,6 +199,7 @@ function loadOrCreateKey(keyFile: string, file: string, sealedValuesExist: boole
     } catch (e) {
       throw new Error(
         `settings key ${keyFile} cannot be read (${e instanceof Error ? e.message : e})`,
+        { cause: e },
       );
     }
     if (key.length === 32) return key;
