@@ -1,4 +1,5 @@
 import { request, type IncomingHttpHeaders } from 'node:http';
+import { randomBytes } from 'node:crypto';
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -44,6 +45,48 @@ function call(ws: WebSocket, msg: unknown): Promise<unknown> {
     ws.once('message', (data) => resolve(JSON.parse(data.toString().split('\n')[0])));
     ws.send(typeof msg === 'string' ? msg : JSON.stringify(msg));
   });
+}
+
+/**
+ * A channel socket opened by hand whose reader stops after the handshake, as a page that
+ * stopped reading: what the host sends piles up in the kernel and then in the host.
+ */
+async function stalledSocket(
+  host: RunningHost,
+): Promise<{ send(msg: unknown): boolean; end(): void }> {
+  const port = Number(new URL(host.origin).port);
+  const s = connect(port, '127.0.0.1');
+  await new Promise((r) => s.once('connect', r));
+  s.write(
+    [
+      'GET /ws HTTP/1.1',
+      `Host: 127.0.0.1:${port}`,
+      'Upgrade: websocket',
+      'Connection: Upgrade',
+      `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}`,
+      'Sec-WebSocket-Version: 13',
+      `Origin: ${host.origin}`,
+      `Cookie: ${host.cookie}`,
+      '',
+      '',
+    ].join('\r\n'),
+  );
+  const head = await new Promise<string>((r) => s.once('data', (d: Buffer) => r(d.toString())));
+  expect(head).toMatch(/^HTTP\/1\.1 101 /);
+  s.pause();
+  s.on('error', () => {});
+  return {
+    // A masked client text frame; the zero mask leaves the payload as it is.
+    send(msg) {
+      const payload = Buffer.from(JSON.stringify(msg));
+      const len =
+        payload.length < 126
+          ? Buffer.from([0x80 | payload.length])
+          : Buffer.from([0x80 | 126, payload.length >> 8, payload.length & 0xff]);
+      return s.write(Buffer.concat([Buffer.from([0x81]), len, Buffer.alloc(4), payload]));
+    },
+    end: () => s.destroy(),
+  };
 }
 
 /** A line of the page's debug log, sent as the page sends it. */
@@ -228,6 +271,40 @@ describe('host server', () => {
       await expect(openSocket(host, `/${code}/${path}`, { Origin: host.origin })).rejects.toThrow(
         /refused 401/,
       );
+  });
+
+  it('closes the socket of a page that stopped reading, and serves the others', async () => {
+    await host.context.settings.set('big', 'x'.repeat(1024 * 1024));
+    const reader = await openSocket(host, '/ws', { Origin: host.origin, Cookie: host.cookie });
+    const stalled = await stalledSocket(host);
+    await expect.poll(() => host.context.server.sessionCount).toBe(2);
+    const slowLine = (l: string) => /page \d+ stopped reading its channel/.test(l);
+    const closing = () => lines.some(slowLine);
+    const rssBefore = process.memoryUsage.rss();
+    let peak = rssBefore;
+    let sent = 0;
+    // getAll answers with the 1 MB value each time; at most 400 calls, should nothing stop it.
+    const pump = setInterval(() => {
+      peak = Math.max(peak, process.memoryUsage.rss());
+      for (let i = 0; i < 5 && sent < 400 && !closing(); i++)
+        stalled.send({ type: 'call', id: ++sent, channel: 'zelta/settings', method: 'getAll' });
+    }, 10);
+    try {
+      await expect.poll(closing, { timeout: 20_000 }).toBe(true);
+      await expect.poll(() => host.context.server.sessionCount, { timeout: 5000 }).toBe(1);
+    } finally {
+      clearInterval(pump);
+      stalled.end();
+    }
+    console.log(
+      `stalled page socket: closed after ${sent} calls, peak RSS growth ` +
+        `${((peak - rssBefore) / 1024 / 1024).toFixed(1)} MiB`,
+    );
+    expect(lines.filter(slowLine)).toHaveLength(1);
+    const isTV = { type: 'call', id: 1, channel: 'net.korvix.zeltatv/app_info', method: 'isTV' };
+    expect(await call(reader, isTV)).toMatchObject({ ok: true, result: true });
+    reader.close();
+    await host.context.settings.remove('big');
   });
 
   it('releases what a page owned when its socket closes', async () => {

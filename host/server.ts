@@ -36,6 +36,16 @@ const MIME: Record<string, string> = {
 
 /** Largest text message a page may send on the channel socket. */
 const MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
+/**
+ * Replies and events a page may leave unread on its channel socket. Past this the page has
+ * stopped reading: its socket is closed rather than the host's memory filling up. One big
+ * reply on a drained socket (a catalogue) always goes out, since the check comes before it.
+ */
+export const MAX_QUEUED_BYTES = 32 * 1024 * 1024;
+/** Close code for a page that stopped reading its channel socket. */
+export const CLOSE_NOT_READING = 4008;
+/** How long a closed slow reader gets to take its close frame before it is cut off. */
+const CLOSE_GRACE_MS = 1000;
 
 export interface ServerOptions {
   port: number;
@@ -245,7 +255,7 @@ export class HostServer {
   }
 
   private onChannelSocket(ws: WebSocket): void {
-    const session = new SessionImpl(this.nextSessionId++, ws);
+    const session = new SessionImpl(this.nextSessionId++, ws, this.opts.log);
     this.sessions.add(session);
     ws.on('message', (data, isBinary) => {
       if (isBinary) return;
@@ -322,6 +332,7 @@ class SessionImpl implements Session {
   constructor(
     readonly id: number,
     readonly ws: WebSocket,
+    private readonly log: HostLog,
   ) {}
 
   send(msg: HostMessage): void {
@@ -329,7 +340,17 @@ class SessionImpl implements Session {
   }
 
   sendRaw(text: string): void {
-    if (this.ws.readyState === this.ws.OPEN) this.ws.send(text);
+    if (this.ws.readyState !== this.ws.OPEN) return;
+    const queued = this.ws.bufferedAmount;
+    if (queued > MAX_QUEUED_BYTES) {
+      this.log.line(
+        `[host] page ${this.id} stopped reading its channel (${queued} bytes unread); closing it`,
+      );
+      this.ws.close(CLOSE_NOT_READING, 'page stopped reading');
+      setTimeout(() => this.ws.terminate(), CLOSE_GRACE_MS).unref();
+      return;
+    }
+    this.ws.send(text);
   }
 
   emit(channel: string, event: string, data: unknown): void {
