@@ -146,7 +146,7 @@ describe('host server', () => {
     expect((await get(host, '/')).status).toBe(200);
   });
 
-  it('refuses channel sockets without the token, from other origins or hosts', async () => {
+  it('refuses channel sockets without the session cookie, from other origins or hosts', async () => {
     const port = new URL(host.origin).port;
     const cookie = host.cookie;
     const cases: Array<[string, Record<string, string>]> = [
