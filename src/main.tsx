@@ -12,6 +12,7 @@ import { hostChannel } from './platform/channel_client.js';
 import { debugPrint } from './platform/debug_log.js';
 import { HostHttpClient } from './platform/http.js';
 import { initMediaEngine } from './platform/player/media_engine.js';
+import { initNotifications } from './platform/push.js';
 import { HostSettings } from './platform/settings.js';
 import { enterImmersiveMode, lockLandscapeOrientation } from './platform/system_chrome.js';
 import { hostUpdateManager } from './platform/update_platform.js';
@@ -56,7 +57,8 @@ async function main(): Promise<void> {
   // 7. Resume positions.
   await PlaybackProgressManager.instance.init();
 
-  // 8. Notification service: initialised here once it lands.
+  // 8. Notification service (it logs its own failures).
+  await initNotifications();
 
   // 9.
   const { runApp } = await app;
