@@ -4,6 +4,7 @@
 import { PNG } from 'pngjs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startBackend, type Backend } from '../fixtures/backend/server.js';
 import { generateCatalogue } from '../fixtures/provider/catalogue.js';
 import { startProvider, type Provider } from '../fixtures/provider/server.js';
 import { MpvEngine } from '../host/mpv/engine.js';
@@ -364,5 +365,38 @@ describe('dashboard on a touch screen', () => {
     expect(app.host.context.settings.get('xtream_server')).toBeUndefined();
     expect(String(app.host.context.settings.get('saved_playlists'))).toContain('"Bob"');
     await until(async () => MpvEngine.liveCount === 0);
+  });
+});
+
+describe('dashboard bell', () => {
+  let app: AppUnderTest;
+  let backend: Backend;
+  beforeAll(async () => {
+    backend = await startBackend();
+    backend.notifications.setAnswer('inbox', {
+      body: {
+        data: [{ id: 1, type: 'news', title: 'Hello', message: 'Hi', is_seen: false }],
+        unseen_count: 12,
+      },
+    });
+    app = await startApp({
+      tv: true,
+      backend: backend.url,
+      authToken: backend.notifications.bearer,
+    });
+  });
+  afterAll(async () => {
+    await app?.close();
+    await backend?.close();
+  });
+
+  it('shows the unseen count in a pill on the ringing bell and opens the inbox', async () => {
+    const page = app.page;
+    await signedIn(app);
+    await page.waitForSelector('[data-bell="12"] [data-bell-pill]');
+    expect(await page.locator('[data-bell-pill]').innerText()).toBe('12');
+    await page.locator('[data-bell]').focus();
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-notification-inbox]');
   });
 });

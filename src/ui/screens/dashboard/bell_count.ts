@@ -1,10 +1,11 @@
-// The bell's one source: the unseen-notice count, and what its press opens. The notification
-// service writes the count and gives the inbox once it lands; until then the bell shows 0.
-import { ObservableValue } from '../../../core/emitter.js';
+// The bell's one source: the notification service's unseen-notice count, and the inbox that
+// its press opens over the dashboard.
+import { NotificationService } from '../../../core/notification_service.js';
 import type { Navigator } from '../../toolkit/navigator.js';
+import { showNotificationInboxDialog } from '../../widgets/notification_inbox_dialog.js';
 
-export const unseenCount = new ObservableValue<number>(0);
+export const unseenCount = NotificationService.instance.unseenCount;
 
 export function openInbox(navigator: Navigator): void {
-  void navigator;
+  showNotificationInboxDialog(navigator);
 }

@@ -1,5 +1,6 @@
 // The dashboard: the loading screen, the full-screen live channel, or the main mode (the
 // navigation bar over the home page or the catalogue frame). Back is the dashboard's own.
+import { NotificationService } from '../../../core/notification_service.js';
 import { debugPrint } from '../../../platform/debug_log.js';
 import { closeApplication } from '../../../platform/app_control.js';
 import { createEngineHandle } from '../../../platform/player/index.js';
@@ -25,8 +26,7 @@ export const hostDashboardDeps: DashboardDeps = {
   // A desktop window has no system bars to give back; the host opened it as it is.
   edgeToEdge: () => {},
   closeApplication: () => void closeApplication(),
-  // The notification service refreshes the bell's count here once it lands.
-  fetchInbox: () => {},
+  fetchInbox: () => void NotificationService.instance.fetchInboxNotifications(),
   showExitDialog,
   showAccountDialog,
   showPlaylistManager: _showPlaylistManager,
