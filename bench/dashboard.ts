@@ -57,7 +57,9 @@ export default async function dashboard(): Promise<void> {
   const failed = waitForPageLine(log, 'dashboard-failed', 900_000).then((l) => {
     throw new Error(l);
   });
-  const browser = openPlainChromium(`${host.url}#${encodeURIComponent(JSON.stringify(params))}`);
+  const browser = openPlainChromium(
+    host.launchUrl(`#${encodeURIComponent(JSON.stringify(params))}`),
+  );
   let line: string;
   try {
     line = await Promise.race([done, failed]);

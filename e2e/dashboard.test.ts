@@ -353,8 +353,10 @@ describe('dashboard on a touch screen', () => {
     await signedIn(app);
     await page.click('[data-tile="playlist"]');
     await page.locator('[data-playlist-row="Bob"]').click();
-    await page.waitForSelector('[data-page="home"]', { timeout: 20_000 });
-    expect(await page.locator('[data-footer]').innerText()).toBe('Username : bob');
+    await page.waitForSelector('[data-playlist-manager]', { state: 'detached' });
+    // The reload shows the new account's name and then its catalogue.
+    await page.locator('[data-footer]', { hasText: 'Username : bob' }).waitFor();
+    await page.waitForSelector(`${DASHBOARD}[data-mode="main"] [data-page="home"]`);
     await page.click('[data-tile="live"]');
     expect(await page.locator('[data-category="All"]').innerText()).toBe('All (5)');
     // Sign-out from the home page: the account goes, the saved playlists stay.
