@@ -14,6 +14,7 @@ import { pressRemoteKey } from './remote.js';
 const DASHBOARD = '[data-screen="dashboard"]';
 const SIGN_IN = '[data-screen="sign-in"]';
 
+const MARKUP_NAME = '<img src=x onerror="window.pwned=1"> & <b>News</b>';
 let provider: Provider;
 let other: Provider;
 
@@ -22,6 +23,9 @@ function catalogue() {
   const c = generateCatalogue({ live: 400, movies: 60, series: 12, categories: 4 });
   const live = c.answers.get_live_streams as Array<Record<string, unknown>>;
   for (const ch of live) ch.container_extension = 'ts';
+  // Provider text is shown as text, and a logo that is not http(s) is never fetched.
+  live[0].name = MARKUP_NAME;
+  live[0].stream_icon = 'file:///etc/passwd';
   return c;
 }
 
@@ -119,6 +123,11 @@ describe('dashboard on a TV remote', () => {
     // The first row asks for the focus while nothing previews.
     await until(async () => (await focused(page)) === 'row:0');
     expect(await page.locator('[data-preview-title]').innerText()).toBe('Select a Channel');
+    const first = page.locator('[data-channel-row="0"]');
+    expect(await first.locator('[data-channel-name]').innerText()).toBe(MARKUP_NAME);
+    expect(await first.locator('img').count()).toBe(0);
+    expect(await first.locator('[data-image-fallback]').count()).toBe(1);
+    expect(await page.evaluate(() => 'pwned' in window)).toBe(false);
     // Only the rows in view (and a few more) are built.
     expect(await page.locator('[data-channel-row]').count()).toBeLessThan(30);
     for (let i = 0; i < 25; i++) await page.keyboard.press('ArrowDown');
