@@ -7,10 +7,13 @@ import { XTREAM_DIR, type Catalogue } from '../../../fixtures/provider/catalogue
 import { startProvider, type Fault, type Provider } from '../../../fixtures/provider/server.js';
 import { NodeHttpClient } from '../../../host/http/client.js';
 import { Channel } from '../../core/channel.js';
+import { setIsTvDevice } from '../../core/device_flags.js';
 import { FavoritesManager } from '../../core/favorites_manager.js';
 import { installProviderClient } from '../../core/playlist_parser.js';
 import type { HttpClient, HttpRequest } from '../../core/ports.js';
 import { installSettingsStore, MemoryKeyValueStore } from '../../core/settings.js';
+import type { FocusNode } from '../toolkit/focus.js';
+import type { KeyPhase, LogicalKey } from '../toolkit/keys.js';
 import { Navigator, Route } from '../toolkit/navigator.js';
 import {
   EPISODE_KIND,
@@ -378,5 +381,59 @@ describe('playing and back', () => {
       null,
       0,
     ]);
+  });
+});
+
+describe('what the key tables leave to the default traversal', () => {
+  const key = (node: FocusNode, k: LogicalKey, phase: KeyPhase = 'down') =>
+    node.onKeyEvent!(node, {
+      key: k,
+      phase,
+      domKey: k,
+      ctrl: false,
+      shift: false,
+      alt: false,
+      meta: false,
+    });
+
+  afterEach(() => setIsTvDevice(false));
+
+  it('answers by the table on a TV and leaves every key alone on touch', async () => {
+    provider = await startProvider({
+      catalogue: {
+        answers: {},
+        seriesInfo: { '6': `{"episodes":{"1":[],"2":${JSON.stringify([ep('1'), ep('2')])}}}` },
+      },
+    });
+    setIsTvDevice(true);
+    const { s, route } = await openLoaded(series('6'), provider);
+    const [first, last] = [s._getSeasonFocusNode('1'), s._getSeasonFocusNode('2')];
+    const cases: Array<[string, FocusNode, LogicalKey, string]> = [
+      ['Numpad Enter on back', s.backFocus, 'numpadEnter', 'ignored'],
+      ['game button A on back', s.backFocus, 'gameButtonA', 'ignored'],
+      ['Numpad Enter on favourite', s.favoriteFocus, 'numpadEnter', 'ignored'],
+      ['Left on the first chip', first, 'arrowLeft', 'ignored'],
+      ['Right on the first chip', first, 'arrowRight', 'handled'],
+      ['Right on the last chip', last, 'arrowRight', 'ignored'],
+      ['Down on a chip of an empty season', first, 'arrowDown', 'ignored'],
+      ['Down from the header with nothing to go to', s.backFocus, 'arrowDown', 'handled'],
+      ['a key no row names', first, 'tab', 'ignored'],
+    ];
+    expect(cases.map(([, node, k]) => key(node, k))).toEqual(cases.map(([, , , want]) => want));
+    // Numpad Enter selects on a chip; the new season's last row leaves Down alone.
+    expect(key(last, 'numpadEnter')).toBe('handled');
+    expect(s.selectedSeason).toBe('2');
+    expect(key(last, 'arrowDown')).toBe('handled');
+    expect(key(s._getEpisodeFocusNode(1), 'arrowDown')).toBe('ignored');
+    expect(key(s._getEpisodeFocusNode(0), 'arrowDown', 'repeat')).toBe('ignored');
+    expect(key(s._getEpisodeFocusNode(1), 'gameButtonA')).toBe('handled');
+    expect(s.playerParams?.streamId).toBe('2');
+    s._closePlayer();
+    setIsTvDevice(false);
+    expect(key(s.backFocus, 'enter')).toBe('ignored');
+    setIsTvDevice(true);
+    expect(key(s.backFocus, 'enter')).toBe('handled');
+    expect(route.isActive).toBe(false);
+    s.dispose();
   });
 });

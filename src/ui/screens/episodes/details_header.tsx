@@ -179,6 +179,31 @@ export function DetailsHeader({ s }: { s: EpisodesScreenState }) {
           boxShadow: open < 0.05 ? '0 2px 6px rgba(0,0,0,0.5)' : undefined,
         }}
       >
+        {/* First in the document: back, favourite, then PLAY NOW in Tab order. */}
+        <div
+          style={{
+            position: 'absolute',
+            left: 0,
+            right: 0,
+            top: 0,
+            height: HEADER_COLLAPSED,
+            zIndex: 1,
+            padding: '0 8px',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'space-between',
+          }}
+        >
+          <CircleControl
+            node={s.backFocus}
+            label="Back"
+            onPressed={() => s.closePage()}
+            onFocused={() => s.onControlFocused({ kind: 'back' })}
+          >
+            <Icon name="arrow_back" />
+          </CircleControl>
+          <FavoriteControl s={s} />
+        </div>
         <div
           style={{
             position: 'absolute',
@@ -256,29 +281,6 @@ export function DetailsHeader({ s }: { s: EpisodesScreenState }) {
               {s.isMovie && <PlayNow s={s} />}
             </div>
           </div>
-        </div>
-        <div
-          style={{
-            position: 'absolute',
-            left: 0,
-            right: 0,
-            top: 0,
-            height: HEADER_COLLAPSED,
-            padding: '0 8px',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'space-between',
-          }}
-        >
-          <CircleControl
-            node={s.backFocus}
-            label="Back"
-            onPressed={() => s.closePage()}
-            onFocused={() => s.onControlFocused({ kind: 'back' })}
-          >
-            <Icon name="arrow_back" />
-          </CircleControl>
-          <FavoriteControl s={s} />
         </div>
       </header>
     </div>

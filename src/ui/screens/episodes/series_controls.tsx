@@ -106,7 +106,15 @@ function SeasonChip({ s, seasonKey }: { s: EpisodesScreenState; seasonKey: strin
             fontWeight: selected || focused ? 700 : 400,
           }}
         >
-          <span data-season-chip={selected ? 'selected' : ''}>Season {seasonKey}</span>
+          {/* A bold copy holds the width, so a focused chip does not push its neighbours. */}
+          <span style={{ display: 'inline-grid' }}>
+            <span aria-hidden style={{ gridArea: '1 / 1', fontWeight: 700, visibility: 'hidden' }}>
+              Season {seasonKey}
+            </span>
+            <span data-season-chip={selected ? 'selected' : ''} style={{ gridArea: '1 / 1' }}>
+              Season {seasonKey}
+            </span>
+          </span>
         </WrappedButton>
       )}
     </FocusWrapper>
