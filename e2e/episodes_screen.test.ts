@@ -248,18 +248,25 @@ describe('on a TV', () => {
     expect(await focused()).toBe('details-back');
   });
 
-  it('the floating header grows again as soon as the page scrolls up', async () => {
+  it('the floating header grows again as soon as the page scrolls up, never over the focused row', async () => {
     await openSeries('7');
+    const header = app.page.locator('[data-details-header]');
     await zd('scrollTo', 600);
-    await until(
-      async () =>
-        (await app.page.locator('[data-details-header]').getAttribute('data-extent')) === '56',
-    );
+    await until(async () => (await header.getAttribute('data-extent')) === '56');
     await zd('scrollTo', 550);
-    await until(
-      async () =>
-        (await app.page.locator('[data-details-header]').getAttribute('data-extent')) === '106',
-    );
+    await until(async () => (await header.getAttribute('data-extent')) === '106');
+
+    await zd('scrollTo', 0);
+    await until(async () => (await focused()) === 'episode-0');
+    for (let i = 0; i < 11; i++) await press('ArrowDown');
+    for (let i = 0; i < 7; i++) await press('ArrowUp');
+    expect(await focused()).toBe('episode-4');
+    const clear = async () => {
+      const headerBottom = (await header.boundingBox())!.height;
+      const row = await app.page.locator('[data-focus-node="episode-4"]').boundingBox();
+      return row!.y >= headerBottom - 1;
+    };
+    await until(clear);
   });
 });
 

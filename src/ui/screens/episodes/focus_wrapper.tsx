@@ -12,7 +12,7 @@ export function FocusWrapper({
   children,
 }: {
   node: FocusNode;
-  onFocused?: () => void;
+  onFocused?: (el: HTMLElement) => void;
   style?: CSSProperties;
   /** Draws the control; `focused` is true only on a TV. */
   children: (focused: boolean) => ReactNode;
@@ -24,7 +24,7 @@ export function FocusWrapper({
       ref={attach}
       data-focused={focused ? '' : undefined}
       onFocus={(e) => {
-        if (e.target === e.currentTarget) onFocused?.();
+        if (e.target === e.currentTarget) onFocused?.(e.currentTarget);
       }}
       style={{ outline: 'none', ...style }}
     >

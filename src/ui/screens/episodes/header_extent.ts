@@ -22,3 +22,12 @@ export class HeaderExtent {
     return floating ? Math.max(this.floated, scrolled) : scrolled;
   }
 }
+
+/**
+ * How far to scroll up so that a row whose top stands `top` pixels below the page's top edge
+ * is clear of a floating header drawn `extent` high (0: it is clear). A floating header
+ * moves with the page until it is fully grown, so the page goes up until it is.
+ */
+export function revealBelowHeader(top: number, extent: number): number {
+  return top < extent ? HEADER_EXPANDED - top : 0;
+}

@@ -1,11 +1,13 @@
 // The body of the page: the plot, and for a series the season chips and the episode list.
 import type { ReactElement } from 'react';
+import { isTvDevice } from '../../../core/device_flags.js';
 import { Icon } from '../../toolkit/icons.js';
 import { NetworkImage } from '../../toolkit/network_image.js';
 import { theme } from '../../toolkit/theme.js';
 import type { EpisodesScreenState } from '../episodes_screen_state.js';
 import type { EpisodeEntry } from './details_answer.js';
 import { FocusWrapper, WrappedButton } from './focus_wrapper.js';
+import { revealBelowHeader } from './header_extent.js';
 import { look } from './look.js';
 
 const headingStyle = { margin: '0 0 10px', fontSize: 18, fontWeight: 700 } as const;
@@ -121,12 +123,26 @@ function SeasonChip({ s, seasonKey }: { s: EpisodesScreenState; seasonKey: strin
   );
 }
 
+/** After the focus move has scrolled (the next frame), a row is kept out from under the header. */
+function keepClearOfHeader(s: EpisodesScreenState, row: HTMLElement): void {
+  requestAnimationFrame(() => {
+    const box = s.scrollController.element;
+    if (!box || !row.isConnected || !isTvDevice) return;
+    const top = row.getBoundingClientRect().top - box.getBoundingClientRect().top;
+    const up = revealBelowHeader(top, s.headerExtent.value);
+    if (up > 0) box.scrollTop -= up;
+  });
+}
+
 function EpisodeRow({ s, position }: { s: EpisodesScreenState; position: number }) {
   const entry = s.episodeAt(position);
   return (
     <FocusWrapper
       node={s._getEpisodeFocusNode(position)}
-      onFocused={() => s.onControlFocused({ kind: 'episode', position })}
+      onFocused={(el) => {
+        s.onControlFocused({ kind: 'episode', position });
+        keepClearOfHeader(s, el);
+      }}
       style={{ borderRadius: 8 }}
     >
       {(focused) => (
