@@ -10,6 +10,7 @@ import { CircularProgress } from '../toolkit/widgets.js';
 import { VideoPlayerWidget } from '../widgets/video_player_widget.js';
 import { DetailsHeader } from './episodes/details_header.js';
 import { HEADER_COLLAPSED, HEADER_EXPANDED } from './episodes/header_extent.js';
+import { look } from './episodes/look.js';
 import { ContentBody } from './episodes/series_controls.js';
 import { EpisodesScreenState, type EpisodesServices } from './episodes_screen_state.js';
 
@@ -92,16 +93,7 @@ export function EpisodesScreen({
       style={{ position: 'absolute', inset: 0, background: theme.background, color: '#FFFFFF' }}
     >
       {s.isLoading ? (
-        <div
-          data-details-loading=""
-          style={{
-            position: 'absolute',
-            inset: 0,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
+        <div data-details-loading="" style={look.centredLayer}>
           <CircularProgress />
         </div>
       ) : (

@@ -124,15 +124,10 @@ export class EpisodesScreenState extends ScreenState {
 
   async _loadData(): Promise<void> {
     this.setState(() => (this.isLoading = true));
-    const c = this.channel;
+    const request = [this.server, this.username, this.password, this.channel.streamId] as const;
     try {
-      if (c.type === 'series') {
-        const { answer, text } = await PlaylistParser.getSeriesInfoText(
-          this.server,
-          this.username,
-          this.password,
-          c.streamId,
-        );
+      if (this.channel.type === 'series') {
+        const { answer, text } = await PlaylistParser.getSeriesInfoText(...request);
         if (!this.mounted) return;
         this.info = readInfo(answer.info);
         for (const [key, list] of seasonEntries(answer, text)) this.seasons.set(key, [...list]);
@@ -142,12 +137,7 @@ export class EpisodesScreenState extends ScreenState {
           this.currentEpisodes = this.seasons.get(first.value)!;
         }
       } else {
-        const answer = await PlaylistParser.getVodInfo(
-          this.server,
-          this.username,
-          this.password,
-          c.streamId,
-        );
+        const answer = await PlaylistParser.getVodInfo(...request);
         if (!this.mounted) return;
         this.info = readInfo(answer.info);
       }

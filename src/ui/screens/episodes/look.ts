@@ -12,6 +12,14 @@ export const look = {
   dim: theme.onSurfaceMuted,
   favoriteRed: '#EF4444',
   starAmber: '#FFC107',
+  /** A layer over its whole box with its content in the middle. */
+  centredLayer: {
+    position: 'absolute',
+    inset: 0,
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   /** A 2-pixel border that is there in every state, so a focus look never moves the layout. */
   border: (on: boolean, colour: string = theme.accent) =>
     `2px solid ${on ? colour : 'transparent'}`,

@@ -50,16 +50,7 @@ export function buildEpisodeTile(
             style={{ position: 'absolute', inset: 0 }}
           />
         )}
-        <span
-          style={{
-            position: 'absolute',
-            inset: 0,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            color: '#FFFFFF',
-          }}
-        >
+        <span style={{ ...look.centredLayer, color: '#FFFFFF' }}>
           <Icon name="play_circle" size={28} />
         </span>
       </div>
