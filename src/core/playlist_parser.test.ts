@@ -7,6 +7,7 @@ import {
   type Catalogue,
 } from '../../fixtures/provider/catalogue.js';
 import { startProvider, type Fault, type Provider } from '../../fixtures/provider/server.js';
+import { kindLost, type LoadOutcome } from './channel.js';
 import type { HttpClient, HttpRequest } from './ports.js';
 import {
   baseAddress,
@@ -275,6 +276,64 @@ describe('PlaylistParser.parseXtream requests', () => {
     });
     expect(res.status).toBe(206);
   }, 120_000);
+});
+
+describe('PlaylistParser.parseXtream outcome', () => {
+  const html = '<html><body>Service unavailable</body></html>';
+  const everyAction = (fault: Fault) => ALL.forEach((a) => provider!.setFault(a, fault));
+
+  it.each<[string, (p: Provider) => void, LoadOutcome, { wrongPassword?: boolean }?]>([
+    ['a good account', () => {}, { status: 'complete' }],
+    ['an account answer of auth 0', () => {}, { status: 'refused' }, { wrongPassword: true }],
+    ...[401, 403, 404].map(
+      (status): [string, (p: Provider) => void, LoadOutcome, { wrongPassword: boolean }] => [
+        `status ${status} for wrong credentials`,
+        () => everyAction({ status, body: 'denied' }),
+        { status: 'refused' },
+        { wrongPassword: true },
+      ],
+    ),
+    [
+      'an account request that times out',
+      (p) => p.setFault('', { delayMs: 3000 }),
+      { status: 'unreachable' },
+    ],
+    ['HTML instead of JSON', () => everyAction({ body: html }), { status: 'unreadable' }],
+    [
+      'a reset after the live lists',
+      (p) => p.setFault('get_vod_categories', { reset: true }),
+      { status: 'partial', cause: 'unreachable', loaded: ['live'] },
+    ],
+    [
+      'HTML for the series list',
+      (p) => p.setFault('get_series', { body: html }),
+      { status: 'partial', cause: 'unreadable', loaded: ['live', 'movie'] },
+    ],
+  ])('%s: the outcome says how the load ended', async (_name, arrange, outcome, opts) => {
+    provider = await startProvider({ generate: { live: 3, movies: 2, series: 1 } });
+    arrange(provider);
+    http.scale = 0.1;
+    const pass = opts?.wrongPassword ? 'wrong' : provider.password;
+    const data = await PlaylistParser.parseXtream(provider.url, provider.username, pass);
+    expect(data.outcome).toEqual(outcome);
+  });
+
+  it('a closed port is unreachable', async () => {
+    provider = await startProvider({ generate: { live: 1, movies: 0, series: 0 } });
+    const url = provider.url;
+    await provider.close();
+    provider = null;
+    const data = await PlaylistParser.parseXtream(url, 'user', 'pass');
+    expect(data).toMatchObject({ channels: [], outcome: { status: 'unreachable' } });
+  });
+
+  it.each<[LoadOutcome, boolean, boolean]>([
+    [{ status: 'complete' }, false, false],
+    [{ status: 'refused' }, true, true],
+    [{ status: 'partial', cause: 'unreadable', loaded: ['live'] }, false, true],
+  ])('of %o, live lost %s and movies lost %s', (outcome, live, movies) => {
+    expect([kindLost(outcome, 'live'), kindLost(outcome, 'movie')]).toEqual([live, movies]);
+  });
 });
 
 describe('PlaylistParser field rules', () => {
