@@ -218,3 +218,7 @@ export function ContentBody({ s }: { s: EpisodesScreenState }) {
     </div>
   );
 }
+
+/** The body parts under the names the screen's builders know them by. */
+export const _buildContentBody = ContentBody;
+export const _buildSeriesControls = SeriesControls;
