@@ -107,7 +107,7 @@ beforeAll(async () => {
   ]);
   provider = p;
   built = b;
-  app = await startApp({}, { extras: { staticDir: b.dir } });
+  app = await startApp({ tv: true }, { extras: { staticDir: b.dir } });
   await app.page.waitForFunction(() => 'zdReady' in window);
 }, 120_000);
 
@@ -123,9 +123,8 @@ afterEach(async () => {
   await until(async () => MpvEngine.liveCount === 0);
 });
 
+// The page takes the TV flag from the host (--tv) the way start-up does.
 describe('on a TV', () => {
-  beforeAll(() => zd('setTv', true));
-
   it('opens on episode row 0 and walks chips, rows and the header by the key table', async () => {
     await openSeries('7');
     await until(async () => (await focused()) === 'episode-0');

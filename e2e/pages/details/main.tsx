@@ -11,6 +11,7 @@ import { hostChannel } from '../../../src/platform/channel_client.js';
 import { debugPrint } from '../../../src/platform/debug_log.js';
 import { HostHttpClient } from '../../../src/platform/http.js';
 import { HostSettings } from '../../../src/platform/settings.js';
+import { hostUpdateManager } from '../../../src/platform/update_platform.js';
 import { openDetails } from '../../../src/ui/screens/episodes_screen.js';
 import { bindToolkit } from '../../../src/ui/toolkit/bind.js';
 import { rootNavigator, Route } from '../../../src/ui/toolkit/navigator.js';
@@ -77,7 +78,8 @@ async function boot(): Promise<void> {
   installSettingsStore(await HostSettings.load());
   await PlaybackProgressManager.instance.init();
   await FavoritesManager.instance.init();
-  setIsTvDevice(new URLSearchParams(location.search).get('tv') === '1');
+  // The TV test of start-up: the host's --tv answers it.
+  setIsTvDevice(await hostUpdateManager().isDeviceTV());
   rootNavigator.push(Route.page(() => <div data-home="" />, { name: 'home', transition: 'none' }));
   createRoot(document.getElementById('root')!).render(
     <>
