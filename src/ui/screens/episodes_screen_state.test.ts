@@ -128,7 +128,7 @@ describe('loading a series', () => {
     ]);
     expect(logs).toEqual([]);
     // Choosing another chip lists that season.
-    s._selectSeason('10');
+    s.selectSeason('10');
     expect([s.selectedSeason, s.currentEpisodes]).toEqual(['10', s.seasons.get('10')]);
     expect(provider.requests.find((q) => q.action === 'get_series_info')?.params.series_id).toBe(
       '7',

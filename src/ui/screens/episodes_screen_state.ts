@@ -66,6 +66,8 @@ export class EpisodesScreenState extends ScreenState {
 
   /** Where the focus was when the player view opened; it goes back there. */
   private focusBeforePlayer: FocusNode | null = null;
+  private readonly makeSeasonNode: (key: string) => FocusNode;
+  private readonly makeEpisodeNode: (position: number) => FocusNode;
 
   constructor(
     readonly channel: Channel,
@@ -101,9 +103,6 @@ export class EpisodesScreenState extends ScreenState {
       new ObservableValue(FavoritesManager.instance.isFavorite(channel.type, channel.streamId)),
     );
   }
-
-  private readonly makeSeasonNode: (key: string) => FocusNode;
-  private readonly makeEpisodeNode: (position: number) => FocusNode;
 
   protected override initState(): void {
     // Back while the player view is shown returns to the details instead of closing them.
@@ -161,7 +160,7 @@ export class EpisodesScreenState extends ScreenState {
   }
 
   /** Choosing a chip: another season's episodes are listed. */
-  _selectSeason(key: string): void {
+  selectSeason(key: string): void {
     if (key === this.selectedSeason || !this.seasons.has(key)) return;
     this.setState(() => {
       this.selectedSeason = key;
@@ -228,7 +227,7 @@ export class EpisodesScreenState extends ScreenState {
 
   // ---- favourite ----
 
-  async _toggleFavorite(): Promise<void> {
+  async toggleFavorite(): Promise<void> {
     const c = this.channel;
     try {
       await FavoritesManager.instance.toggleFavorite(c.type, c.streamId);
@@ -304,7 +303,7 @@ export class EpisodesScreenState extends ScreenState {
     {
       name: 'toggle favourite',
       keys: SHORT_ACTIVATE,
-      action: () => void this._toggleFavorite(),
+      action: () => void this.toggleFavorite(),
     },
   ];
 
@@ -333,7 +332,7 @@ export class EpisodesScreenState extends ScreenState {
         this._getEpisodeFocusNode(0).requestFocus();
       },
     },
-    { name: 'select the season', keys: ACTIVATE, action: (key) => this._selectSeason(key) },
+    { name: 'select the season', keys: ACTIVATE, action: (key) => this.selectSeason(key) },
   ];
 
   private focusChipBeside(key: string, step: 1 | -1): KeyResult {

@@ -68,7 +68,7 @@ function FavoriteControl({ s }: { s: EpisodesScreenState }) {
     <CircleControl
       node={s.favoriteFocus}
       label={favorite ? 'Remove from favourites' : 'Add to favourites'}
-      onPressed={() => void s._toggleFavorite()}
+      onPressed={() => void s.toggleFavorite()}
       onFocused={() => s.onControlFocused({ kind: 'favorite' })}
     >
       <span data-favorite-mark={favorite ? 'on' : 'off'} style={{ display: 'inline-flex' }}>

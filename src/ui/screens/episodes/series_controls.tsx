@@ -86,7 +86,7 @@ function SeasonChip({ s, seasonKey }: { s: EpisodesScreenState; seasonKey: strin
     >
       {(focused) => (
         <WrappedButton
-          onPressed={() => s._selectSeason(seasonKey)}
+          onPressed={() => s.selectSeason(seasonKey)}
           style={{
             height: 36,
             padding: '0 16px',
