@@ -73,7 +73,7 @@ export default async function catalogue(): Promise<void> {
   try {
     await Promise.race([done, failed]);
   } finally {
-    off();
+    off.dispose();
     await browser.close();
     await host.stop();
     await provider.close();
