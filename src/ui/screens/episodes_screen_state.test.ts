@@ -12,8 +12,10 @@ import { FavoritesManager } from '../../core/favorites_manager.js';
 import { installProviderClient } from '../../core/playlist_parser.js';
 import type { HttpClient, HttpRequest } from '../../core/ports.js';
 import { installSettingsStore, MemoryKeyValueStore } from '../../core/settings.js';
-import type { FocusNode } from '../toolkit/focus.js';
-import type { KeyPhase, LogicalKey } from '../toolkit/keys.js';
+import type { Disposable } from '../../core/emitter.js';
+import { focusManager, type FocusNode } from '../toolkit/focus.js';
+import type { LogicalKey } from '../toolkit/keys.js';
+import { box, keyDown, press, RectFocusTree } from '../toolkit/rect_focus_tree.js';
 import { Navigator, Route } from '../toolkit/navigator.js';
 import {
   EPISODE_KIND,
@@ -384,55 +386,123 @@ describe('playing and back', () => {
   });
 });
 
-describe('what the key tables leave to the default traversal', () => {
-  const key = (node: FocusNode, k: LogicalKey, phase: KeyPhase = 'down') =>
-    node.onKeyEvent!(node, {
-      key: k,
-      phase,
-      domKey: k,
-      ctrl: false,
-      shift: false,
-      alt: false,
-      meta: false,
-    });
+describe('the key tables, on a tree of rectangles', () => {
+  let surface: Disposable | null = null;
+  afterEach(() => {
+    surface?.dispose();
+    setIsTvDevice(false);
+  });
 
-  afterEach(() => setIsTvDevice(false));
+  /** The controls where the page draws them: header, chips, then the rows of the season. */
+  function layOut(s: EpisodesScreenState): void {
+    const tree = new RectFocusTree()
+      .add(s.backFocus, box(8, 6, 44, 44))
+      .add(s.favoriteFocus, box(1228, 6, 44, 44));
+    [...s.seasons.keys()].forEach((k, i) =>
+      tree.add(s._getSeasonFocusNode(k), box(16 + 116 * i, 446, 108, 36)),
+    );
+    s.currentEpisodes.forEach((_, i) =>
+      tree.add(s._getEpisodeFocusNode(i), box(16, 500 + 86 * i, 1248, 80)),
+    );
+    const focused = focusManager.primaryFocus;
+    surface?.dispose();
+    surface = focusManager.useSurface(tree);
+    if (focused) tree.focus(focused);
+  }
+  const at = () => focusManager.primaryFocus?.debugLabel ?? null;
+  const keys = (list: LogicalKey[]) => list.map((key) => [press({ key }), at()]);
 
-  it('answers by the table on a TV and leaves every key alone on touch', async () => {
+  it('moves and activates by the table and leaves the rest to the default traversal', async () => {
+    const two = JSON.stringify([ep('1'), ep('2')]);
     provider = await startProvider({
       catalogue: {
         answers: {},
-        seriesInfo: { '6': `{"episodes":{"1":[],"2":${JSON.stringify([ep('1'), ep('2')])}}}` },
+        seriesInfo: { '6': `{"episodes":{"2":${two},"1":[],"10":[${JSON.stringify(ep('3'))}]}}` },
       },
     });
     setIsTvDevice(true);
     const { s, route } = await openLoaded(series('6'), provider);
-    const [first, last] = [s._getSeasonFocusNode('1'), s._getSeasonFocusNode('2')];
-    const cases: Array<[string, FocusNode, LogicalKey, string]> = [
-      ['Numpad Enter on back', s.backFocus, 'numpadEnter', 'ignored'],
-      ['game button A on back', s.backFocus, 'gameButtonA', 'ignored'],
-      ['Numpad Enter on favourite', s.favoriteFocus, 'numpadEnter', 'ignored'],
-      ['Left on the first chip', first, 'arrowLeft', 'ignored'],
-      ['Right on the first chip', first, 'arrowRight', 'handled'],
-      ['Right on the last chip', last, 'arrowRight', 'ignored'],
-      ['Down on a chip of an empty season', first, 'arrowDown', 'ignored'],
-      ['Down from the header with nothing to go to', s.backFocus, 'arrowDown', 'handled'],
-      ['a key no row names', first, 'tab', 'ignored'],
-    ];
-    expect(cases.map(([, node, k]) => key(node, k))).toEqual(cases.map(([, , , want]) => want));
-    // Numpad Enter selects on a chip; the new season's last row leaves Down alone.
-    expect(key(last, 'numpadEnter')).toBe('handled');
-    expect(s.selectedSeason).toBe('2');
-    expect(key(last, 'arrowDown')).toBe('handled');
-    expect(key(s._getEpisodeFocusNode(1), 'arrowDown')).toBe('ignored');
-    expect(key(s._getEpisodeFocusNode(0), 'arrowDown', 'repeat')).toBe('ignored');
-    expect(key(s._getEpisodeFocusNode(1), 'gameButtonA')).toBe('handled');
-    expect(s.playerParams?.streamId).toBe('2');
+    layOut(s);
+    s._getEpisodeFocusNode(0).requestFocus();
+    expect(
+      keys([
+        'arrowDown',
+        'arrowDown', // the last row: the default traversal finds nothing below
+        'arrowUp',
+        'arrowUp', // row 0: the selected chip
+        'arrowUp',
+        'arrowDown', // down from the header: the selected chip
+        'arrowLeft', // the first chip: the default traversal, to the back control up left
+        'arrowRight',
+        'arrowDown',
+        'arrowUp',
+        'arrowUp',
+        'arrowRight',
+        'arrowLeft',
+        'arrowDown',
+        'arrowRight',
+        'arrowRight',
+        'arrowRight', // the last chip: the default traversal, to the favourite up right
+      ]),
+    ).toEqual([
+      ['handled', 'episode-1'],
+      ['ignored', 'episode-1'],
+      ['handled', 'episode-0'],
+      ['handled', 'season-2'],
+      ['handled', 'details-back'],
+      ['handled', 'season-2'],
+      ['handled', 'details-back'],
+      ['handled', 'details-favorite'],
+      ['handled', 'season-2'],
+      ['handled', 'details-back'],
+      ['ignored', 'details-back'],
+      ['handled', 'details-favorite'],
+      ['handled', 'details-back'],
+      ['handled', 'season-2'],
+      ['handled', 'season-1'],
+      ['handled', 'season-10'],
+      ['handled', 'details-favorite'],
+    ]);
+    // The short activate keys only, on back and favourite: the others are not theirs.
+    // (Asked of the handlers: the toolkit's activation of what they leave needs a page.)
+    const own = (n: FocusNode, key: LogicalKey) => n.onKeyEvent!(n, keyDown({ key }));
+    expect(
+      (['numpadEnter', 'gameButtonA'] as const).flatMap((k) => [
+        own(s.backFocus, k),
+        own(s.favoriteFocus, k),
+      ]),
+    ).toEqual(['ignored', 'ignored', 'ignored', 'ignored']);
+    expect([FavoritesManager.instance.favorites, route.isActive]).toEqual([[], true]);
+
+    // An empty season: Down from its chip is left alone, Up from it goes to back.
+    s._getSeasonFocusNode('1').requestFocus();
+    expect(press({ key: 'select' })).toBe('handled');
+    expect([s.selectedSeason, s.currentEpisodes]).toEqual(['1', []]);
+    layOut(s);
+    expect(keys(['arrowDown', 'arrowUp', 'arrowDown'])).toEqual([
+      ['ignored', 'season-1'],
+      ['handled', 'details-back'],
+      ['handled', 'season-1'],
+    ]);
+    // Numpad Enter selects a chip; row 0's node serves the new list; a repeat plays nothing.
+    s._getSeasonFocusNode('10').requestFocus();
+    expect(press({ key: 'numpadEnter' })).toBe('handled');
+    layOut(s);
+    expect(keys(['arrowDown'])).toEqual([['handled', 'episode-0']]);
+    expect(focusManager.dispatch({ ...keyDown({ key: 'enter' }), phase: 'repeat' })).toBe(
+      'ignored',
+    );
+    expect(s.playerParams).toBeNull();
+    expect(press({ key: 'gameButtonA' })).toBe('handled');
+    expect(s.playerParams?.streamId).toBe('3');
     s._closePlayer();
+
+    // Touch: no key handling at all.
+    s.backFocus.requestFocus();
     setIsTvDevice(false);
-    expect(key(s.backFocus, 'enter')).toBe('ignored');
+    expect(own(s.backFocus, 'enter')).toBe('ignored');
     setIsTvDevice(true);
-    expect(key(s.backFocus, 'enter')).toBe('handled');
+    expect(press({ key: 'enter' })).toBe('handled');
     expect(route.isActive).toBe(false);
     s.dispose();
   });

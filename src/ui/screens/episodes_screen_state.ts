@@ -6,8 +6,8 @@ import { isTvDevice } from '../../core/device_flags.js';
 import { ObservableValue } from '../../core/emitter.js';
 import { FavoritesManager } from '../../core/favorites_manager.js';
 import { loggableError, PlaylistParser } from '../../core/playlist_parser.js';
+import { ActionTable } from '../toolkit/actions.js';
 import { FocusNode, focusManager } from '../toolkit/focus.js';
-import type { KeyEvent, KeyResult } from '../toolkit/keys.js';
 import { ScreenState } from '../toolkit/screen_state.js';
 import type { VideoPlayerParams } from '../widgets/video_player_state.js';
 import {
@@ -19,7 +19,7 @@ import {
   type JsonObject,
 } from './episodes/details_answer.js';
 import { HEADER_EXPANDED, HeaderExtent } from './episodes/header_extent.js';
-import { ACTIVATE, runKeyTable, SHORT_ACTIVATE, type KeyTable } from './episodes/key_rows.js';
+import { ACTIVATE, runOnKeyDown, SHORT_ACTIVATE } from './episodes/remote_keys.js';
 import { easeOutCubic, SCROLL_TOP_MS, ScrollController } from './episodes/scroll_controller.js';
 
 export const LOAD_ERROR_PREFIX = 'Error loading info: ';
@@ -77,17 +77,18 @@ export class EpisodesScreenState extends ScreenState {
     private readonly services: EpisodesServices,
   ) {
     super();
-    const node = <C>(label: string, table: KeyTable<C>, ctx: C, autofocus = false) =>
+    const node = <N extends string>(label: string, table: ActionTable<N>, autofocus = false) =>
       new FocusNode({
         debugLabel: label,
         autofocus,
-        onKeyEvent: (_n, e) => this.tvKey(table, e, ctx),
+        onKeyEvent: (_n, e) => (isTvDevice ? runOnKeyDown(table, e) : 'ignored'),
       });
-    this.backFocus = this.own(node('details-back', this.backKeys, undefined));
-    this.favoriteFocus = this.own(node('details-favorite', this.favoriteKeys, undefined));
-    this.playFocus = this.own(node('details-play', this.playKeys, undefined));
-    this.makeSeasonNode = (key) => node(`season-${key}`, this.seasonKeys, key);
-    this.makeEpisodeNode = (p) => node(`episode-${p}`, this.episodeKeys, p, p === 0 && isTvDevice);
+    this.backFocus = this.own(node('details-back', this.backActions()));
+    this.favoriteFocus = this.own(node('details-favorite', this.favoriteActions()));
+    this.playFocus = this.own(node('details-play', this.playActions()));
+    this.makeSeasonNode = (key) => node(`season-${key}`, this.seasonActions(key));
+    this.makeEpisodeNode = (p) =>
+      node(`episode-${p}`, this.episodeActions(p), p === 0 && isTvDevice);
     this.addDisposer(() => {
       for (const n of this.seasonFocusNodes.values()) n.dispose();
       for (const n of this.episodeFocusNodes.values()) n.dispose();
@@ -106,12 +107,12 @@ export class EpisodesScreenState extends ScreenState {
 
   protected override initState(): void {
     // Back while the player view is shown returns to the details instead of closing them.
-    const remove = this.route?.addPopInterceptor(() => {
+    const interceptor = this.route?.addPopInterceptor(() => {
       if (this.playingUrl === null) return false;
       this._closePlayer();
       return true;
     });
-    if (remove) this.addDisposer(remove);
+    if (interceptor) this.own(interceptor);
     void this._loadData();
   }
 
@@ -274,10 +275,6 @@ export class EpisodesScreenState extends ScreenState {
       this._scrollToTop();
   }
 
-  private tvKey<C>(table: KeyTable<C>, e: KeyEvent, ctx: C): KeyResult {
-    return isTvDevice ? runKeyTable(table, e, ctx) : 'ignored';
-  }
-
   private focusBackAndScroll(): void {
     this.backFocus.requestFocus();
     this._scrollToTop();
@@ -291,79 +288,74 @@ export class EpisodesScreenState extends ScreenState {
     else if (this.currentEpisodes.length > 0) this._getEpisodeFocusNode(0).requestFocus();
   }
 
-  private readonly backKeys: KeyTable<void> = [
-    { name: 'favourite', keys: ['arrowRight'], action: () => this.favoriteFocus.requestFocus() },
-    { name: 'down from the header', keys: ['arrowDown'], action: () => this.downFromHeader() },
-    { name: 'close the page', keys: SHORT_ACTIVATE, action: () => this.closePage() },
-  ];
+  // ---- the key tables of the controls ----
 
-  private readonly favoriteKeys: KeyTable<void> = [
-    { name: 'back control', keys: ['arrowLeft'], action: () => this.backFocus.requestFocus() },
-    { name: 'down from the header', keys: ['arrowDown'], action: () => this.downFromHeader() },
-    {
-      name: 'toggle favourite',
-      keys: SHORT_ACTIVATE,
-      action: () => void this.toggleFavorite(),
-    },
-  ];
-
-  private readonly playKeys: KeyTable<void> = [
-    { name: 'back control and top', keys: ['arrowUp'], action: () => this.focusBackAndScroll() },
-    { name: 'play the movie', keys: ACTIVATE, action: () => this.playMovie() },
-  ];
-
-  private readonly seasonKeys: KeyTable<string> = [
-    {
-      name: 'previous chip',
-      keys: ['arrowLeft'],
-      action: (key) => this.focusChipBeside(key, -1),
-    },
-    {
-      name: 'next chip',
-      keys: ['arrowRight'],
-      action: (key) => this.focusChipBeside(key, 1),
-    },
-    { name: 'back control and top', keys: ['arrowUp'], action: () => this.focusBackAndScroll() },
-    {
-      name: 'first episode',
-      keys: ['arrowDown'],
-      action: () => {
-        if (this.currentEpisodes.length === 0) return 'ignored';
-        this._getEpisodeFocusNode(0).requestFocus();
-      },
-    },
-    { name: 'select the season', keys: ACTIVATE, action: (key) => this.selectSeason(key) },
-  ];
-
-  private focusChipBeside(key: string, step: 1 | -1): KeyResult {
-    const keys = [...this.seasons.keys()];
-    const next = keys[keys.indexOf(key) + step];
-    // The first chip's Left and the last chip's Right are left to the default traversal.
-    if (next === undefined || !keys.includes(key)) return 'ignored';
-    this._getSeasonFocusNode(next).requestFocus();
-    return 'handled';
+  private backActions() {
+    return new ActionTable({
+      favourite: { keys: ['arrowRight'], run: () => this.favoriteFocus.requestFocus() },
+      downFromHeader: { keys: ['arrowDown'], run: () => this.downFromHeader() },
+      closePage: { keys: SHORT_ACTIVATE, run: () => this.closePage() },
+    });
   }
 
-  private readonly episodeKeys: KeyTable<number> = [
-    {
-      name: 'row above',
-      keys: ['arrowUp'],
-      action: (p) => {
-        if (p > 0) return this._getEpisodeFocusNode(p - 1).requestFocus();
-        if (this.seasons.size > 0 && this.selectedSeason !== null)
-          this._getSeasonFocusNode(this.selectedSeason).requestFocus();
-        else this.backFocus.requestFocus();
-        this._scrollToTop();
+  private favoriteActions() {
+    return new ActionTable({
+      back: { keys: ['arrowLeft'], run: () => this.backFocus.requestFocus() },
+      downFromHeader: { keys: ['arrowDown'], run: () => this.downFromHeader() },
+      toggleFavorite: { keys: SHORT_ACTIVATE, run: () => void this.toggleFavorite() },
+    });
+  }
+
+  private playActions() {
+    return new ActionTable({
+      backAndTop: { keys: ['arrowUp'], run: () => this.focusBackAndScroll() },
+      play: { keys: ACTIVATE, run: () => this.playMovie() },
+    });
+  }
+
+  /** The chip beside `key`; none past either end (left to the default traversal). */
+  private chipBeside(key: string, step: 1 | -1): string | undefined {
+    const keys = [...this.seasons.keys()];
+    const at = keys.indexOf(key);
+    return at < 0 ? undefined : keys[at + step];
+  }
+
+  private seasonActions(key: string) {
+    const beside = (step: 1 | -1) => ({
+      enabled: () => this.chipBeside(key, step) !== undefined,
+      run: () => this._getSeasonFocusNode(this.chipBeside(key, step)!).requestFocus(),
+    });
+    return new ActionTable({
+      previous: { keys: ['arrowLeft'], ...beside(-1) },
+      next: { keys: ['arrowRight'], ...beside(1) },
+      backAndTop: { keys: ['arrowUp'], run: () => this.focusBackAndScroll() },
+      firstEpisode: {
+        keys: ['arrowDown'],
+        enabled: () => this.currentEpisodes.length > 0,
+        run: () => this._getEpisodeFocusNode(0).requestFocus(),
       },
-    },
-    {
-      name: 'row below',
-      keys: ['arrowDown'],
-      action: (p) => {
-        if (p + 1 >= this.currentEpisodes.length) return 'ignored';
-        this._getEpisodeFocusNode(p + 1).requestFocus();
+      select: { keys: ACTIVATE, run: () => this.selectSeason(key) },
+    });
+  }
+
+  private episodeActions(p: number) {
+    return new ActionTable({
+      above: {
+        keys: ['arrowUp'],
+        run: () => {
+          if (p > 0) return this._getEpisodeFocusNode(p - 1).requestFocus();
+          if (this.seasons.size > 0 && this.selectedSeason !== null)
+            this._getSeasonFocusNode(this.selectedSeason).requestFocus();
+          else this.backFocus.requestFocus();
+          this._scrollToTop();
+        },
       },
-    },
-    { name: 'play the episode', keys: ACTIVATE, action: (p) => this.playEpisode(p) },
-  ];
+      below: {
+        keys: ['arrowDown'],
+        enabled: () => p + 1 < this.currentEpisodes.length,
+        run: () => this._getEpisodeFocusNode(p + 1).requestFocus(),
+      },
+      play: { keys: ACTIVATE, run: () => this.playEpisode(p) },
+    });
+  }
 }
