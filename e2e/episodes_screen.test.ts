@@ -314,7 +314,7 @@ describe('touch form', () => {
     expect(await app.page.locator('[data-episode-title]').allInnerTexts()).toEqual(
       first.map((e: { title: string }) => e.title),
     );
-    expect(await app.page.locator('[data-details-title]').innerText()).toBe('Series 8');
+    expect(await app.page.locator('[data-details-name]').innerText()).toBe('Series 8');
   });
 
   it('keeps provider text as text and fetches only http(s) images', async () => {

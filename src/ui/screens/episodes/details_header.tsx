@@ -265,7 +265,7 @@ export function DetailsHeader({ s }: { s: EpisodesScreenState }) {
             )}
             <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 8 }}>
               <h1
-                data-details-title=""
+                data-details-name=""
                 style={{
                   margin: 0,
                   fontSize: 24,
