@@ -6,8 +6,16 @@ export class HostLog {
 
   constructor(private readonly echo: boolean = true) {}
 
+  /** Texts that never reach the log (the host's session secret, launch codes). */
+  private readonly secrets = new Set<string>();
+
+  addSecret(secret: string): void {
+    if (secret !== '') this.secrets.add(secret);
+  }
+
   line(text: string): void {
-    const line = text.replace(/[\r\n]+/g, ' ');
+    let line = text.replace(/[\r\n]+/g, ' ');
+    for (const secret of this.secrets) line = line.replaceAll(secret, '<secret>');
     if (this.echo) process.stderr.write(`${line}\n`);
     this.lines.emit('line', line);
   }

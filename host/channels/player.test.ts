@@ -32,7 +32,7 @@ class Page {
 
   static async open(host: RunningHost, path = 'ws'): Promise<Page> {
     const ws = new WebSocket(`${host.url.replace(/^http/, 'ws')}${path}`, {
-      headers: { Origin: host.origin },
+      headers: { Origin: host.origin, Cookie: host.cookie },
     });
     await new Promise((resolve, reject) => {
       ws.once('open', resolve);
@@ -115,7 +115,7 @@ describe('player channel', () => {
 
     // Frames are only for an engine that exists.
     const stray = new WebSocket(`${host.url.replace(/^http/, 'ws')}frames?engine=nope`, {
-      headers: { Origin: host.origin },
+      headers: { Origin: host.origin, Cookie: host.cookie },
     });
     const code = await new Promise((resolve) => stray.once('close', resolve));
     expect(code).toBe(4004);

@@ -400,8 +400,8 @@ describe('the TV key tables, on a tree of rectangles', () => {
     press({ direction: 'left' });
     vi.advanceTimersByTime(1); // the frame after which the button takes the focus
     expect([r.state.controlsVisible, focused(r.state)]).toEqual([true, 'rewind']);
-    await until(() => expect(r.state.engine!.position).toBeLessThan(25));
-    expect(r.state.engine!.position).toBeGreaterThanOrEqual(19);
+    // Polled as a window: while a seek runs the engine may report no position for a moment.
+    await until(() => expect(r.state.engine!.position).toSatisfy((p: number) => p >= 19 && p < 25));
     // The button's own left seeks again.
     press({ direction: 'left' });
     await until(() => expect(r.state.engine!.position).toBeLessThan(15));
