@@ -178,9 +178,9 @@ describe('on a TV', () => {
     await until(
       async () => (await zd<string[] | null>('getList', 'favorites'))?.[0] === 'series:7',
     );
-    expect(await app.page.locator('[data-favorite-mark]').getAttribute('data-favorite-mark')).toBe(
-      'on',
-    );
+    // The mark is drawn once the store has written.
+    const mark = app.page.locator('[data-favorite-mark]');
+    await until(async () => (await mark.getAttribute('data-favorite-mark')) === 'on');
     await press('ArrowLeft');
     await press('NumpadEnter');
     expect((await record()).top).toBe('details');
