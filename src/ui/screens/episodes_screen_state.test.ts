@@ -464,12 +464,14 @@ describe('the key tables, on a tree of rectangles', () => {
       ['handled', 'details-favorite'],
     ]);
     // The short activate keys only, on back and favourite: the others are not theirs.
-    // (Asked of the handlers: the toolkit's activation of what they leave needs a page.)
-    const own = (n: FocusNode, key: LogicalKey) => n.onKeyEvent!(n, keyDown({ key }));
+    const pressOn = (n: FocusNode, key: LogicalKey) => {
+      n.requestFocus();
+      return press({ key });
+    };
     expect(
       (['numpadEnter', 'gameButtonA'] as const).flatMap((k) => [
-        own(s.backFocus, k),
-        own(s.favoriteFocus, k),
+        pressOn(s.backFocus, k),
+        pressOn(s.favoriteFocus, k),
       ]),
     ).toEqual(['ignored', 'ignored', 'ignored', 'ignored']);
     expect([FavoritesManager.instance.favorites, route.isActive]).toEqual([[], true]);
@@ -500,7 +502,7 @@ describe('the key tables, on a tree of rectangles', () => {
     // Touch: no key handling at all.
     s.backFocus.requestFocus();
     setIsTvDevice(false);
-    expect(own(s.backFocus, 'enter')).toBe('ignored');
+    expect(pressOn(s.backFocus, 'enter')).toBe('ignored');
     setIsTvDevice(true);
     expect(press({ key: 'enter' })).toBe('handled');
     expect(route.isActive).toBe(false);
