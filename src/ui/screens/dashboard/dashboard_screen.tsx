@@ -15,7 +15,7 @@ import { showAccountDialog, showExitDialog } from './dashboard_dialogs.js';
 import { DashboardScreenState, type DashboardDeps } from './dashboard_state.js';
 import { HomePage } from './home_page.js';
 import { NavBar } from './nav_bar.js';
-import { openDetails } from './open_details.js';
+import { openDetails } from '../episodes_screen.js';
 import { _logout, _showPlaylistManager } from './playlist_dialogs.js';
 import { AppLogo } from './widgets.js';
 
