@@ -233,3 +233,6 @@ function PreviewPane({ s }: { s: DashboardScreenState }) {
     </div>
   );
 }
+
+// The page under its builder name.
+export { LiveTvPage as _buildLiveTVPage };

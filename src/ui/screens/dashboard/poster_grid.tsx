@@ -222,3 +222,6 @@ function FavoriteBadge({
     </div>
   );
 }
+
+// The parts under their builder names.
+export { PosterGrid as _buildGridPage, PosterCard as _posterCard };
