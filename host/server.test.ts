@@ -48,7 +48,13 @@ function call(ws: WebSocket, msg: unknown): Promise<unknown> {
 
 /** A line of the page's debug log, sent as the page sends it. */
 function printLine(ws: WebSocket, line: string): Promise<unknown> {
-  return call(ws, { type: 'call', id: 1, channel: 'zelta/log', method: 'print', args: { line } });
+  return call(ws, {
+    type: 'call',
+    id: 1,
+    channel: 'net.korvix.zeltatv/log',
+    method: 'print',
+    args: { line },
+  });
 }
 
 describe('host server', () => {
@@ -139,7 +145,7 @@ describe('host server', () => {
       await call(ws, {
         type: 'call',
         id: 4,
-        channel: 'zelta/settings',
+        channel: 'net.korvix.zeltatv/settings',
         method: 'setString',
         args: { key: 1 },
       }),
@@ -148,7 +154,7 @@ describe('host server', () => {
       await call(ws, {
         type: 'call',
         id: 5,
-        channel: 'zelta/settings',
+        channel: 'net.korvix.zeltatv/settings',
         method: 'setString',
         args: 'x',
       }),
@@ -165,7 +171,7 @@ describe('host server', () => {
       await call(ws, {
         type: 'call',
         id: 7,
-        channel: 'zelta/settings',
+        channel: 'net.korvix.zeltatv/settings',
         method: 'setString',
         args: { key: 'k', value: 'v' },
       }),

@@ -2,7 +2,7 @@ import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { hostOptions } from '../../e2e/harness.js';
-import { Channels } from '../../src/platform/protocol.js';
+import { Channels } from '../../src/protocol/channels.js';
 import { startHost, type RunningHost } from '../app.js';
 import { HostLog } from '../log.js';
 import { startProvider, type Provider } from '../../fixtures/provider/server.js';

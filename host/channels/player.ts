@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { WebSocket } from 'ws';
-import { Channels } from '../../src/platform/protocol.js';
+import { Channels } from '../../src/protocol/channels.js';
 import type { HostContext } from '../context.js';
 import { redactUrls } from '../log.js';
 import { MpvEngine, mpvAvailability, type PropertyValue } from '../mpv/engine.js';

@@ -4,11 +4,15 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { StreamBufferHelper } from '../../src/core/stream_buffer_helper.js';
+import {
+  LIVE_BUFFER_BYTES,
+  StreamBufferHelper,
+  VOD_BUFFER_BYTES,
+} from '../../src/core/stream_buffer_helper.js';
 import { ensureMedia } from '../../fixtures/media/media.js';
 import { startProvider, type Provider } from '../../fixtures/provider/server.js';
 import { MpvEngine, type EngineEvents } from './engine.js';
-import { engineOptions, LIVE_BUFFER_BYTES, VOD_BUFFER_BYTES } from './options.js';
+import { engineOptions } from './options.js';
 
 const cacheDir = mkdtempSync(join(tmpdir(), 'zelta-mpv-test-'));
 const logLines: string[] = [];

@@ -1,8 +1,5 @@
 // What every libmpv instance is created with, in the order it is set (before mpv_initialize).
-
-/** Demuxer buffer at creation: small for live streams, large for on-demand ones. */
-export const LIVE_BUFFER_BYTES = 4194304;
-export const VOD_BUFFER_BYTES = 52428800;
+// The buffer sizes by kind of stream are the page's (src/core/stream_buffer_helper.ts).
 
 // No "file": a provider's playlist must not make the engine read this machine's files as
 // segments. Streams the page opens are network addresses, so nothing here needs it.

@@ -1,5 +1,5 @@
 // The page's end of the channel socket: calls with answers, events, and reconnection.
-import type { ChannelError, HostMessage } from './protocol.js';
+import type { ChannelError, HostMessage } from '../protocol/messages.js';
 
 export class PlatformError extends Error {
   constructor(

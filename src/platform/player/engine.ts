@@ -2,11 +2,9 @@
 // the order they are made, also before the host has answered the creation; observed state
 // arrives as events and is kept here, so reads are immediate.
 import { hostChannel, type ChannelClient } from '../channel_client.js';
-import { Channels } from '../protocol.js';
+import { LIVE_BUFFER_BYTES, VOD_BUFFER_BYTES } from '../../core/stream_buffer_helper.js';
+import { Channels } from '../../protocol/channels.js';
 
-/** Demuxer buffer at creation, by kind of stream. */
-export const LIVE_BUFFER_BYTES = 4194304;
-export const VOD_BUFFER_BYTES = 52428800;
 
 export interface EngineConfiguration {
   /** "demuxer-max-bytes" and "demuxer-max-back-bytes" at creation. */

@@ -2,7 +2,7 @@
 // to install instead of leaving a black screen.
 import { hostChannel, type ChannelClient } from '../channel_client.js';
 import { debugPrint } from '../debug_log.js';
-import { Channels } from '../protocol.js';
+import { Channels } from '../../protocol/channels.js';
 
 export const MEDIA_ENGINE_MISSING_MESSAGE =
   'Zelta TV cannot play video because libmpv is not installed. ' +
