@@ -72,7 +72,10 @@ export class ChannelRegistry {
       const code = e instanceof BadArgs ? 'bad_args' : 'error';
       // A failure that describes itself as data (an engine's) reaches the page as such.
       const detail = e instanceof Error && 'detail' in e ? e.detail : undefined;
-      return { ok: false, error: detail === undefined ? { code, message } : { code, message, detail } };
+      return {
+        ok: false,
+        error: detail === undefined ? { code, message } : { code, message, detail },
+      };
     }
   }
 }

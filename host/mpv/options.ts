@@ -67,8 +67,15 @@ export function engineOptions(config: EngineConfig): Array<[string, string]> {
   if (config.audioOutput !== null) options.push(['ao', config.audioOutput]);
   // The page places the picture in its box itself, so libmpv fills the whole frame it renders.
   options.push(['keepaspect', 'no']);
-  // No terminal, no config files or scripts of the user's own mpv.
-  options.push(['config', 'no'], ['terminal', 'no'], ['input-default-bindings', 'no']);
+  // No terminal, no config files or scripts of the user's own mpv, and no youtube-dl hook
+  // (it would run a program of the machine on an address a provider chose).
+  options.push(
+    ['config', 'no'],
+    ['terminal', 'no'],
+    ['input-default-bindings', 'no'],
+    ['load-scripts', 'no'],
+    ['ytdl', 'no'],
+  );
   return options;
 }
 

@@ -65,8 +65,7 @@ export type SettableProperty = (typeof SETTABLE_PROPERTIES)[number];
 export type ReadableProperty = (typeof READABLE_PROPERTIES)[number];
 
 export type PlayerStatus =
-  | { available: true; version: string; engines: number }
-  | { available: false; error: string };
+  { available: true; version: string; engines: number } | { available: false; error: string };
 
 export interface FrameStats {
   presented: number;

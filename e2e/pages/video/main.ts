@@ -134,21 +134,13 @@ async function benchVideo(): Promise<void> {
   const h = handle!;
   await zt.frames(1, 20000);
   const start = { ...h.output.stats };
-  const startHost = await h.player._invoke<{ presented: number; dropped: number } | null>(
-    'frameStats',
-  );
+  const startHost = await h.player.frameStats();
   await new Promise((r) => setTimeout(r, seconds * 1000));
   await h.player.pause();
   // Frames already sent still arrive after the pause.
   await new Promise((r) => setTimeout(r, 300));
   const end = { ...h.output.stats };
-  const endHost = await h.player._invoke<{
-    presented: number;
-    dropped: number;
-    renderMs: number;
-    ackMs: number;
-    acked: number;
-  } | null>('frameStats');
+  const endHost = await h.player.frameStats();
   debugPrint(
     `VIDEO_RESULT ${JSON.stringify({
       drawer,
