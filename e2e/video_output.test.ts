@@ -146,6 +146,16 @@ describe('video output', () => {
     expect(sizes.filter((s) => s.width > 0 || s.height > 0)).toEqual([{ width, height }]);
   });
 
+  it("hands the page libmpv's account of a stream that cannot be opened", async () => {
+    await start('http://127.0.0.1:9/nothing.ts', { play: true });
+    await expect
+      .poll(async () => (await zt<Array<{ reason: string }>>('ends')).length, { timeout: 10000 })
+      .toBeGreaterThan(0);
+    const [end] = await zt<Array<{ reason: string; error: { code: number } | null }>>('ends');
+    expect(end).toMatchObject({ reason: 'error', error: { kind: 'open', fatal: false } });
+    expect(end.error?.code).toBeLessThan(0);
+  });
+
   it('draws the subtitle text itself in its style', async () => {
     await start(movie('3', 'mkv'), { fit: 16 / 9, play: false });
     await zt('seek', 12);
