@@ -58,6 +58,12 @@ class Page {
   }
 }
 
+/** Closes the pages; their engines go with them. */
+async function closeAll(...pages: Page[]): Promise<void> {
+  for (const page of pages) page.ws.close();
+  await expect.poll(() => MpvEngine.liveCount, { timeout: 10000 }).toBe(0);
+}
+
 let host: RunningHost;
 let provider: Provider;
 const options = hostOptions();
@@ -143,9 +149,7 @@ describe('player channel', () => {
     await other.create();
     expect(await page.call('dispose', { engine: made[0] })).toMatchObject({ ok: true });
     await page.create();
-    page.ws.close();
-    other.ws.close();
-    await expect.poll(() => MpvEngine.liveCount, { timeout: 10000 }).toBe(0);
+    await closeAll(page, other);
   });
 
   it("lets a page's frames socket in only for that page's engines", async () => {
@@ -177,9 +181,7 @@ describe('player channel', () => {
       )
       .not.toBeNull();
     own.close();
-    a.ws.close();
-    b.ws.close();
-    await expect.poll(() => MpvEngine.liveCount, { timeout: 10000 }).toBe(0);
+    await closeAll(a, b);
   });
 
   it("keeps each page's engines to itself and disposes them with their page", async () => {
@@ -196,9 +198,7 @@ describe('player channel', () => {
     const before = MpvEngine.liveCount;
     await b.create();
     expect(MpvEngine.liveCount).toBe(before + 1);
-    a.ws.close();
-    b.ws.close();
-    await expect.poll(() => MpvEngine.liveCount, { timeout: 10000 }).toBe(0);
+    await closeAll(a, b);
   });
 
   it('sends no made-up position when a seek lands on nothing', async () => {
