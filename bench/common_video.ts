@@ -37,7 +37,7 @@ export async function startVideoBench(media: Record<string, MediaName>): Promise
     log,
     async runPage(query, mark, timeoutMs) {
       const line = waitForPageLine(log, `${mark} `, timeoutMs);
-      const browser = openPlainChromium(`${host.url}?${new URLSearchParams(query)}`);
+      const browser = openPlainChromium(host.launchUrl(`?${new URLSearchParams(query)}`));
       try {
         return JSON.parse((await line).slice(mark.length + 1)) as unknown;
       } finally {

@@ -218,31 +218,45 @@ describe('video output', () => {
     await expect.poll(threads, { timeout: 10000 }).toBeLessThanOrEqual(before + 2);
   });
 
-  it('takes one screen wake lock for the app however often it is asked, and lets it go', async () => {
+  it('takes one screen wake lock however many hold it, and lets it go with the last', async () => {
     await zt('stop');
     // Counts the locks the browser hands out and has not taken back yet.
-    const [held, live, after] = await app.page.evaluate(async () => {
-      const api = (
-        window as never as {
-          zt: { setWakeLock(on: boolean): Promise<void>; wakeLockHeld(): boolean };
-        }
-      ).zt;
+    const steps = await app.page.evaluate(async () => {
+      type Owner = { acquire(): { dispose(): void }; held: boolean; settled(): Promise<void> };
+      const owner = (window as never as { zt: { wakeLock: Owner } }).zt.wakeLock;
       const wl = navigator.wakeLock;
       const request = wl.request.bind(wl);
       let out = 0;
       wl.request = async (type) => {
         const s = await request(type);
         out++;
-        s.addEventListener('release', () => out--);
+        const release = s.release.bind(s);
+        s.release = () => {
+          out--;
+          return release();
+        };
         return s;
       };
-      // Start-up and the player view both ask, the second before the first is answered.
-      await Promise.all([api.setWakeLock(true), api.setWakeLock(true)]);
-      const both = [api.wakeLockHeld(), out] as const;
-      await api.setWakeLock(false);
-      return [both[0], both[1], out];
+      const seen: Array<[boolean, number]> = [];
+      const look = async () => {
+        await owner.settled();
+        seen.push([owner.held, out]);
+      };
+      // Start-up and the player view both hold it, the second before the first is answered.
+      const a = owner.acquire();
+      const b = owner.acquire();
+      await look();
+      a.dispose();
+      await look();
+      b.dispose();
+      await look();
+      return seen;
     });
-    expect([held, live, after]).toEqual([true, 1, 0]);
+    expect(steps).toEqual([
+      [true, 1],
+      [true, 1],
+      [false, 0],
+    ]);
   });
 
   it('loses its engines when the page goes away', async () => {

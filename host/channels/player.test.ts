@@ -34,7 +34,7 @@ class Page {
 
   static async open(host: RunningHost, path = 'ws'): Promise<Page> {
     const ws = new WebSocket(`${host.url.replace(/^http/, 'ws')}${path}`, {
-      headers: { Origin: host.origin },
+      headers: { Origin: host.origin, Cookie: host.cookie },
     });
     await new Promise((resolve, reject) => {
       ws.once('open', resolve);
@@ -165,7 +165,7 @@ describe('player channel', () => {
     const [keyA, keyB] = [await keyOf(a, engineA), await keyOf(b, engineB)];
     const frames = (engine: string, key: string) =>
       new WebSocket(`${host.url.replace(/^http/, 'ws')}${framesAddress(engine, key)}`, {
-        headers: { Origin: host.origin },
+        headers: { Origin: host.origin, Cookie: host.cookie },
       });
     const closed = (ws: WebSocket) => new Promise((resolve) => ws.once('close', resolve));
     // Page b with a key of its own, on a's engine; and a key from no page at all.

@@ -1,5 +1,6 @@
 // The named channels between page and host, and what each method takes and answers.
 // Both sides read this map: the host registers exactly these methods, the page calls them.
+import type { PushMessage } from '../core/notification_service.js';
 import type { HttpResponse, SettingValue } from '../core/ports.js';
 
 export const Channels = {
@@ -12,6 +13,7 @@ export const Channels = {
   log: 'net.korvix.zeltatv/log',
   app: 'net.korvix.zeltatv/app',
   player: 'net.korvix.zeltatv/player',
+  push: 'net.korvix.zeltatv/push',
 } as const;
 
 export type ChannelName = (typeof Channels)[keyof typeof Channels];
@@ -107,6 +109,21 @@ export interface PlayerEventMap {
   'playback-restart': { engine: string };
 }
 
+export interface PushChannelMethods {
+  /** Subscribes this page to messages (and starts the host's stream once). */
+  start: Method<void, null>;
+  /** The device token, made on first use and kept by the host. */
+  getToken: Method<void, string>;
+}
+
+/** Events the push channel sends to the pages that subscribed. */
+export interface PushChannelEvents {
+  /** A message from the backend's stream, already checked by the host. */
+  message: PushMessage;
+  /** The backend refused the old device token; this one replaces it. */
+  tokenRefresh: { token: string };
+}
+
 export interface ChannelMethods {
   [Channels.appInfo]: {
     isTV: Method<void, boolean | null>;
@@ -142,6 +159,7 @@ export interface ChannelMethods {
   [Channels.log]: { print: Method<{ line: string }, null> };
   [Channels.app]: { close: Method<void, null> };
   [Channels.player]: PlayerMethods;
+  [Channels.push]: PushChannelMethods;
 }
 
 export type MethodName<C extends ChannelName> = keyof ChannelMethods[C] & string;

@@ -14,7 +14,7 @@ import {
   type PlayerEvents,
   type VideoSurface,
 } from '../../../src/platform/player/index.js';
-import { setWakeLock, wakeLockHeld } from '../../../src/platform/wake_lock.js';
+import { wakeLock } from '../../../src/platform/wake_lock.js';
 
 const stage = document.getElementById('stage') as HTMLDivElement;
 
@@ -57,8 +57,7 @@ function waitFor(check: () => boolean, timeoutMs: number): Promise<boolean> {
 
 const zt = {
   initMediaEngine,
-  setWakeLock,
-  wakeLockHeld,
+  wakeLock,
   async start(url: string, o: StartOptions = {}): Promise<void> {
     if (o.drawer) setDrawerKind(o.drawer);
     setFrameWorker(o.worker ?? true);
