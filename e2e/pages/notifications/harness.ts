@@ -72,7 +72,7 @@ export async function openNotificationsPage(
       permissions: ['notifications'],
     });
     page.on('pageerror', (e) => app.logLines.push(`[pageerror] ${e.message}`));
-    await page.goto(`${app.host.url}${opts.tv ? '?tv=1' : ''}`);
+    await page.goto(app.host.launchUrl(opts.tv ? '?tv=1' : ''));
     await page.waitForFunction(() => (window as unknown as { zn?: Zn }).zn?.ready === true);
     await backend.notifications.waitForStreams(1);
     return { app, page };
