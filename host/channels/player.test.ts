@@ -51,10 +51,15 @@ class Page {
     });
   }
 
+  /** The frames key the host gave this page with its engines. */
+  framesKey = '';
+
   async create(): Promise<string> {
     const r = await this.call('create', { bufferBytes: 4194304 });
     if (!r.ok) throw new Error(r.error.code);
-    return (r.result as { engine: string }).engine;
+    const { engine, frames } = r.result as { engine: string; frames: string };
+    this.framesKey = frames;
+    return engine;
   }
 }
 
@@ -160,7 +165,7 @@ describe('player channel', () => {
     const keyOf = async (page: Page, engine: string) => {
       const r = await page.call('attachVideo', { engine });
       if (!r.ok) throw new Error(r.error.code);
-      return (r.result as { frames: string }).frames;
+      return page.framesKey;
     };
     const [keyA, keyB] = [await keyOf(a, engineA), await keyOf(b, engineB)];
     const frames = (engine: string, key: string) =>

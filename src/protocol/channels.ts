@@ -84,7 +84,8 @@ type OnEngine<A = unknown> = { engine: string } & A;
 export interface PlayerMethods {
   /** Whether this host can play: libmpv loaded, and its client API version. */
   status: Method<void, PlayerStatus>;
-  create: Method<{ bufferBytes: number }, { engine: string }>;
+  /** The engine's id, and the key for the frames socket of this page session. */
+  create: Method<{ bufferBytes: number }, { engine: string; frames: string }>;
   open: Method<OnEngine<{ url: string; play: boolean }>, null>;
   play: Method<OnEngine, null>;
   pause: Method<OnEngine, null>;
@@ -93,8 +94,8 @@ export interface PlayerMethods {
   seek: Method<OnEngine<{ position: number }>, null>;
   setProperty: Method<OnEngine<{ name: SettableProperty; value: string }>, null>;
   getProperty: Method<OnEngine<{ name: ReadableProperty }>, { value: string | null }>;
-  /** Turns video on; answers the key for the frames socket of this page session. */
-  attachVideo: Method<OnEngine, { frames: string }>;
+  /** Turns video on (libmpv's software renderer). */
+  attachVideo: Method<OnEngine, null>;
   frameStats: Method<OnEngine, FrameStats | null>;
   dispose: Method<OnEngine, null>;
 }

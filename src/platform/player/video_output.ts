@@ -203,9 +203,9 @@ export class VideoOutput {
       this.worker = null;
       this.local = new FramePipe(onStats);
     }
-    // Video on first; its answer is the key that lets this page's frames socket in.
-    void Promise.all([engine.request('attachVideo', {}), engine.id]).then(
-      ([{ frames }, id]) => {
+    void engine.request('attachVideo', {}).catch(() => {});
+    void Promise.all([engine.id, engine.framesKey]).then(
+      ([id, frames]) => {
         if (!this.destroyed)
           this.post({ op: 'connect', url: ChannelClient.forPage(framesAddress(id, frames)) });
       },
