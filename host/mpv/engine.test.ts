@@ -4,11 +4,15 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { StreamBufferHelper } from '../../src/core/stream_buffer_helper.js';
+import {
+  LIVE_BUFFER_BYTES,
+  StreamBufferHelper,
+  VOD_BUFFER_BYTES,
+} from '../../src/core/stream_buffer_helper.js';
 import { ensureMedia } from '../../fixtures/media/media.js';
 import { startProvider, type Provider } from '../../fixtures/provider/server.js';
-import { MpvEngine, type EngineEvents } from './engine.js';
-import { engineOptions, LIVE_BUFFER_BYTES, VOD_BUFFER_BYTES } from './options.js';
+import { EngineError, MpvEngine, type EngineEvents } from './engine.js';
+import { engineOptions } from './options.js';
 
 const cacheDir = mkdtempSync(join(tmpdir(), 'zelta-mpv-test-'));
 const logLines: string[] = [];
@@ -88,16 +92,63 @@ afterAll(async () => {
   rmSync(cacheDir, { recursive: true, force: true });
 });
 
+/** Every creation option and its value, as written out here rather than read from the code. */
+function expectedOptions(bufferBytes: string): Array<[string, string]> {
+  return [
+    ['vo', 'null'],
+    ['demuxer-max-bytes', bufferBytes],
+    ['demuxer-max-back-bytes', bufferBytes],
+    [
+      'demuxer-lavf-o',
+      'seg_max_retry=5,strict=experimental,allowed_extensions=ALL,' +
+        'protocol_whitelist=[udp,rtp,tcp,tls,data,http,https,crypto]',
+    ],
+    ['osc', 'no'],
+    ['osd-level', '0'],
+    ['sub-ass', 'no'],
+    ['sub-visibility', 'no'],
+    ['secondary-sub-visibility', 'no'],
+    ['vid', 'no'],
+    ['idle', 'yes'],
+    ['pause', 'yes'],
+    ['keep-open', 'yes'],
+    ['audio-display', 'no'],
+    ['network-timeout', '5'],
+    ['cache', 'yes'],
+    ['cache-on-disk', 'yes'],
+    ['cache-dir', cacheDir],
+    ['hr-seek', 'yes'],
+    ['hr-seek-framedrop', 'no'],
+    ['scale', 'bilinear'],
+    ['dscale', 'bilinear'],
+    ['dither', 'no'],
+    ['correct-downscaling', 'no'],
+    ['linear-downscaling', 'no'],
+    ['sigmoid-upscaling', 'no'],
+    ['hdr-compute-peak', 'no'],
+    ['subs-fallback', 'yes'],
+    ['subs-with-matching-audio', 'yes'],
+    ['ao', 'null'],
+    ['keepaspect', 'no'],
+    ['config', 'no'],
+    ['terminal', 'no'],
+    ['input-default-bindings', 'no'],
+    ['load-scripts', 'no'],
+    ['ytdl', 'no'],
+  ];
+}
+
 describe('MpvEngine', () => {
   it.each([
-    ['VOD', VOD_BUFFER_BYTES],
-    ['live', LIVE_BUFFER_BYTES],
-  ])('is created with every option of the %s configuration', async (_kind, bytes) => {
+    ['VOD', VOD_BUFFER_BYTES, '52428800'],
+    ['live', LIVE_BUFFER_BYTES, '4194304'],
+  ])('is created with every option of the %s configuration', async (_kind, bytes, text) => {
+    const expected = expectedOptions(text);
+    expect(engineOptions({ bufferBytes: bytes, audioOutput: 'null', cacheDir })).toEqual(expected);
     const e = engine(bytes);
     await e.ready;
-    const config = { bufferBytes: bytes, audioOutput: 'null', cacheDir };
     const unknown: string[] = [];
-    for (const [name, value] of engineOptions(config)) {
+    for (const [name, value] of expected) {
       const got = await e.getProperty(name).catch(() => null);
       if (got === null) {
         unknown.push(name);
@@ -159,8 +210,10 @@ describe('MpvEngine', () => {
     await until(e, 'pause', (v) => v === true);
     await e.seek(5);
     expect(e.state['time-pos']).toBeCloseTo(5, 1);
+    // Paused: libmpv's own position is the one observed, and stays there over a frame.
     const at = e.state['time-pos'] as number;
-    await new Promise((r) => setTimeout(r, 400));
+    await nextEvent(e, 'frame');
+    expect(Number(await e.getProperty('time-pos'))).toBeCloseTo(at, 3);
     expect(e.state['time-pos']).toBe(at);
 
     await e.play();
@@ -195,7 +248,15 @@ describe('MpvEngine', () => {
     const e = engine();
     const ended = nextEvent(e, 'end-file');
     await e.open('http://127.0.0.1:9/nothing.ts', true);
-    expect(await ended).toMatchObject({ reason: 'error' });
+    // libmpv's code with its text, as data.
+    const end = await ended;
+    expect(end).toMatchObject({ reason: 'error', error: { kind: 'open', fatal: false } });
+    expect(end.error?.code).toBeLessThan(0);
+    expect(end.error?.text).toMatch(/\w/);
+    const refused = await e.command(['no-such-command']).catch((x: unknown) => x);
+    expect(refused).toBeInstanceOf(EngineError);
+    expect((refused as EngineError).detail).toMatchObject({ kind: 'command', fatal: false });
+    expect((refused as EngineError).detail.code).toBeLessThan(0);
     const loaded = nextEvent(e, 'file-loaded');
     await e.open(shortFile, false);
     await loaded;
@@ -229,9 +290,11 @@ describe('MpvEngine', () => {
         e.on('end-file', (d) => seen.push(d.reason)),
       ];
       await e.open(`${base}/local.m3u8`, false);
-      await new Promise((r) => setTimeout(r, 2000));
+      // The remote file's end (replaced), then the local one's: it loads before that or never.
+      await expect
+        .poll(() => seen.filter((x) => x !== 'loaded').length, { timeout: 10000 })
+        .toBeGreaterThanOrEqual(2);
       offs.forEach((off) => off());
-      expect(seen.length).toBeGreaterThan(1);
       expect(seen).not.toContain('loaded');
       await e.dispose();
     } finally {
@@ -252,14 +315,22 @@ describe('MpvEngine', () => {
     const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     try {
       for (const path of ['/stalls.mp4', '/dies.mp4']) {
+        const before = MpvEngine.liveCount;
         const e = engine();
         await e.attachVideo();
         e.setFrames(true, 64, 36);
         await e.open(base + path, true);
         await until(e, 'time-pos', (v) => typeof v === 'number' && v > 0.5);
-        await new Promise((r) => setTimeout(r, 800));
+        if (path === '/dies.mp4') {
+          // Close to where the data ends: the stream is gone, and libmpv says so (held on
+          // its last frame, as keep-open asks, rather than ending the file).
+          await e.seek(13);
+          expect(await until(e, 'eof-reached', (v) => v === true, 15000)).toBe(true);
+          expect(e.state['time-pos']).toBeLessThan(16);
+        } else await until(e, 'time-pos', (v) => typeof v === 'number' && v > 1);
+        expect(MpvEngine.liveCount).toBe(before + 1);
         await e.dispose();
-        expect(engines.filter((x) => !x.disposed)).toEqual([]);
+        expect(MpvEngine.liveCount).toBe(before);
       }
     } finally {
       server.closeAllConnections();

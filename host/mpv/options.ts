@@ -1,8 +1,5 @@
 // What every libmpv instance is created with, in the order it is set (before mpv_initialize).
-
-/** Demuxer buffer at creation: small for live streams, large for on-demand ones. */
-export const LIVE_BUFFER_BYTES = 4194304;
-export const VOD_BUFFER_BYTES = 52428800;
+// The buffer sizes by kind of stream are the page's (src/core/stream_buffer_helper.ts).
 
 // No "file": a provider's playlist must not make the engine read this machine's files as
 // segments. Streams the page opens are network addresses, so nothing here needs it.
@@ -70,8 +67,15 @@ export function engineOptions(config: EngineConfig): Array<[string, string]> {
   if (config.audioOutput !== null) options.push(['ao', config.audioOutput]);
   // The page places the picture in its box itself, so libmpv fills the whole frame it renders.
   options.push(['keepaspect', 'no']);
-  // No terminal, no config files or scripts of the user's own mpv.
-  options.push(['config', 'no'], ['terminal', 'no'], ['input-default-bindings', 'no']);
+  // No terminal, no config files or scripts of the user's own mpv, and no youtube-dl hook
+  // (it would run a program of the machine on an address a provider chose).
+  options.push(
+    ['config', 'no'],
+    ['terminal', 'no'],
+    ['input-default-bindings', 'no'],
+    ['load-scripts', 'no'],
+    ['ytdl', 'no'],
+  );
   return options;
 }
 

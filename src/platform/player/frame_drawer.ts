@@ -11,7 +11,7 @@ export interface FrameDrawer {
   readonly kind: DrawerKind;
   /** Draws a width×height I420 frame and resizes the canvas to it if needed. */
   draw(i420: Uint8Array, width: number, height: number): void;
-  destroy(): void;
+  dispose(): void;
 }
 
 // Clamping table for -384..639.
@@ -61,7 +61,7 @@ class Drawer2d implements FrameDrawer {
     this.ctx.putImageData(this.image, 0, 0);
   }
 
-  destroy(): void {}
+  dispose(): void {}
 }
 
 const VERTEX = `
@@ -168,7 +168,7 @@ class DrawerGl implements FrameDrawer {
     gl.drawArrays(gl.TRIANGLE_STRIP, 0, 4);
   }
 
-  destroy(): void {
+  dispose(): void {
     this.gl.getExtension('WEBGL_lose_context')?.loseContext();
   }
 }
@@ -212,7 +212,7 @@ export function preferredDrawerKind(): DrawerKind {
       syncCanvas(canvas, kind);
       samples.push(performance.now() - t0);
     }
-    drawer.destroy();
+    drawer.dispose();
     samples.sort((a, b) => a - b);
     return samples[2];
   };
