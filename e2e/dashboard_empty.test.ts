@@ -5,7 +5,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startProvider, type Provider } from '../fixtures/provider/server.js';
-import { startApp, type AppUnderTest } from './harness.js';
+import { startApp, type AppUnderTest, until } from './harness.js';
 
 const DASHBOARD = '[data-screen="dashboard"]';
 const MAIN = `${DASHBOARD}[data-mode="main"]`;
@@ -28,14 +28,6 @@ beforeAll(async () => {
   await dead.close();
 });
 afterAll(() => provider?.close());
-
-async function until(check: () => Promise<boolean> | boolean, timeoutMs = 15_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 40));
-  }
-}
 
 /** The failure action that has the focus, or a short name of whatever else has it. */
 const focused = (page: Page) =>
