@@ -7,6 +7,7 @@ import {
   type Catalogue,
 } from '../../fixtures/provider/catalogue.js';
 import { startProvider, type Fault, type Provider } from '../../fixtures/provider/server.js';
+import { kindLost, type LoadOutcome } from './channel.js';
 import type { HttpClient, HttpRequest } from './ports.js';
 import {
   baseAddress,
@@ -277,6 +278,64 @@ describe('PlaylistParser.parseXtream requests', () => {
   }, 120_000);
 });
 
+describe('PlaylistParser.parseXtream outcome', () => {
+  const html = '<html><body>Service unavailable</body></html>';
+  const everyAction = (fault: Fault) => ALL.forEach((a) => provider!.setFault(a, fault));
+
+  it.each<[string, (p: Provider) => void, LoadOutcome, { wrongPassword?: boolean }?]>([
+    ['a good account', () => {}, { status: 'complete' }],
+    ['an account answer of auth 0', () => {}, { status: 'refused' }, { wrongPassword: true }],
+    ...[401, 403, 404].map(
+      (status): [string, (p: Provider) => void, LoadOutcome, { wrongPassword: boolean }] => [
+        `status ${status} for wrong credentials`,
+        () => everyAction({ status, body: 'denied' }),
+        { status: 'refused' },
+        { wrongPassword: true },
+      ],
+    ),
+    [
+      'an account request that times out',
+      (p) => p.setFault('', { delayMs: 3000 }),
+      { status: 'unreachable' },
+    ],
+    ['HTML instead of JSON', () => everyAction({ body: html }), { status: 'unreadable' }],
+    [
+      'a reset after the live lists',
+      (p) => p.setFault('get_vod_categories', { reset: true }),
+      { status: 'partial', cause: 'unreachable', loaded: ['live'] },
+    ],
+    [
+      'HTML for the series list',
+      (p) => p.setFault('get_series', { body: html }),
+      { status: 'partial', cause: 'unreadable', loaded: ['live', 'movie'] },
+    ],
+  ])('%s: the outcome says how the load ended', async (_name, arrange, outcome, opts) => {
+    provider = await startProvider({ generate: { live: 3, movies: 2, series: 1 } });
+    arrange(provider);
+    http.scale = 0.1;
+    const pass = opts?.wrongPassword ? 'wrong' : provider.password;
+    const data = await PlaylistParser.parseXtream(provider.url, provider.username, pass);
+    expect(data.outcome).toEqual(outcome);
+  });
+
+  it('a closed port is unreachable', async () => {
+    provider = await startProvider({ generate: { live: 1, movies: 0, series: 0 } });
+    const url = provider.url;
+    await provider.close();
+    provider = null;
+    const data = await PlaylistParser.parseXtream(url, 'user', 'pass');
+    expect(data).toMatchObject({ channels: [], outcome: { status: 'unreachable' } });
+  });
+
+  it.each<[LoadOutcome, boolean, boolean]>([
+    [{ status: 'complete' }, false, false],
+    [{ status: 'refused' }, true, true],
+    [{ status: 'partial', cause: 'unreadable', loaded: ['live'] }, false, true],
+  ])('of %o, live lost %s and movies lost %s', (outcome, live, movies) => {
+    expect([kindLost(outcome, 'live'), kindLost(outcome, 'movie')]).toEqual([live, movies]);
+  });
+});
+
 describe('PlaylistParser field rules', () => {
   const catalogue = (): Catalogue => ({
     answers: {
@@ -297,6 +356,7 @@ describe('PlaylistParser field rules', () => {
           added: 1700000001,
           container_extension: 'ts',
         },
+        { name: 'P', stream_id: 14, category_id: '1', container_extension: '' },
         { stream_id: 12, category_id: '9', added: 'soon' },
         { category_id: null },
         { name: 'Q', stream_id: 13, category_id: '3', added: 1.5 },
@@ -305,6 +365,8 @@ describe('PlaylistParser field rules', () => {
       get_vod_streams: [
         { name: 'M', stream_id: 20, category_id: '5', container_extension: 'mkv', added: ' 42 ' },
         { name: 'N', stream_id: 21, category_id: '5', container_extension: null },
+        { name: 'E', stream_id: 22, category_id: '5', container_extension: '' },
+        { name: 'B', stream_id: 23, category_id: '5', container_extension: '  ' },
       ],
       get_series_categories: [],
       get_series: [
@@ -344,6 +406,15 @@ describe('PlaylistParser field rules', () => {
         type: 'live',
         added: 1700000001,
         streamId: '11',
+      },
+      {
+        name: 'P',
+        url: `${b}/live/user/pass/14.m3u8`,
+        group: 'News',
+        logo: undefined,
+        type: 'live',
+        added: 0,
+        streamId: '14',
       },
       {
         name: 'Unknown',
@@ -391,6 +462,24 @@ describe('PlaylistParser field rules', () => {
         streamId: '21',
       },
       {
+        name: 'E',
+        url: `${b}/movie/user/pass/22.mp4`,
+        group: 'Films',
+        logo: undefined,
+        type: 'movie',
+        added: 0,
+        streamId: '22',
+      },
+      {
+        name: 'B',
+        url: `${b}/movie/user/pass/23.mp4`,
+        group: 'Films',
+        logo: undefined,
+        type: 'movie',
+        added: 0,
+        streamId: '23',
+      },
+      {
         name: 'S',
         url: '30',
         group: 'Uncategorized',
@@ -407,7 +496,11 @@ describe('PlaylistParser field rules', () => {
     ['example.com//', 'http://example.com/'],
     ['https://example.com:8080/', 'https://example.com:8080'],
     ['http://x', 'http://x'],
-    ['HTTP://x', 'http://HTTP://x'],
+    ['HTTP://x', 'HTTP://x'],
+    ['Https://x:1/', 'Https://x:1'],
+    ['httpbox.tv:8080', 'http://httpbox.tv:8080'],
+    ['https.example', 'http://https.example'],
+    ['http:/x', 'http://http:/x'],
   ])('base address of %s is %s', (server, base) => {
     expect(baseAddress(server)).toBe(base);
   });

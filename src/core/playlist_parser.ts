@@ -1,6 +1,13 @@
 // The Xtream Codes client: the whole catalogue of one account in one sequential run, and the
 // details of one title.
-import { Channel, PlaylistData, type ChannelType } from './channel.js';
+import {
+  Channel,
+  LOAD_COMPLETE,
+  PlaylistData,
+  type ChannelType,
+  type LoadFailure,
+  type LoadOutcome,
+} from './channel.js';
 import type { DebugLog, HttpClient, HttpResponse } from './ports.js';
 
 export const USER_AGENT = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36';
@@ -49,10 +56,19 @@ function integer(v: Json | undefined): number {
   return Number.isFinite(n) ? n : 0;
 }
 
+const HAS_WEB_SCHEME = /^https?:\/\//i;
+
 /** Drops one trailing slash and puts http:// in front of a server text without a scheme. */
 export function baseAddress(server: string): string {
   const s = server.endsWith('/') ? server.slice(0, -1) : server;
-  return s.startsWith('http') ? s : `http://${s}`;
+  // A host may itself begin with "http" (httpbox.tv): only a whole scheme counts as one.
+  return HAS_WEB_SCHEME.test(s) ? s : `http://${s}`;
+}
+
+/** The container extension as sent; empty or blank text counts as none (re-serialising proxies send ""). */
+function extensionOf(v: Json | undefined): string | undefined {
+  const t = text(v);
+  return t === undefined || t.trim() === '' ? undefined : t;
 }
 
 // Credentials are percent-encoded: a "+" or "&" in a password must reach the panel as itself.
@@ -80,6 +96,26 @@ async function get(url: string, timeoutMs: number): Promise<HttpResponse> {
     headers: { 'User-Agent': USER_AGENT, 'Accept-Encoding': 'gzip, deflate' },
     timeoutMs,
   });
+}
+
+/**
+ * @internal One player_api.php action with this client's headers and credential encoding,
+ * for the other provider requests beside the catalogue (the programme guide). `action` is
+ * the query after "action=", its values already encoded by the caller.
+ */
+export function requestAction(
+  server: string,
+  user: string,
+  pass: string,
+  action: string,
+  timeoutMs: number,
+): Promise<HttpResponse> {
+  return get(`${apiAddress(baseAddress(server), user, pass)}&action=${action}`, timeoutMs);
+}
+
+/** @internal The provider client's debug log, for its sibling modules. */
+export function providerLog(line: string): void {
+  debugLog(line);
 }
 
 function parseJson(body: string, what: string): Json {
@@ -175,7 +211,7 @@ function appendStreams(
     const url =
       rules.extension === null
         ? streamId
-        : `${prefix}${streamId}.${text(el.container_extension) ?? rules.extension}`;
+        : `${prefix}${streamId}.${extensionOf(el.container_extension) ?? rules.extension}`;
     out.push(
       new Channel(
         text(el.name) ?? 'Unknown',
@@ -190,8 +226,24 @@ function appendStreams(
   }
 }
 
+/** What a load has learnt so far, for the outcome it reports when it ends. */
+interface LoadProgress {
+  refused: boolean;
+  loaded: ChannelType[];
+}
+
+/** Statuses real panels give the account request for wrong credentials. */
+const REFUSING_STATUSES = new Set([401, 403, 404]);
+
+function accountRefused(info: Json): boolean {
+  if (!isJsonObject(info) || !isJsonObject(info.user_info)) return false;
+  const auth = info.user_info.auth;
+  return auth === 0 || auth === '0';
+}
+
 async function loadCatalogue(
   out: Channel[],
+  progress: LoadProgress,
   base: string,
   user: string,
   pass: string,
@@ -199,6 +251,7 @@ async function loadCatalogue(
   const a = apiAddress(base, user, pass);
 
   const account = await get(a, SHORT_TIMEOUT_MS);
+  if (REFUSING_STATUSES.has(account.status)) progress.refused = true;
   if (account.status === 200) {
     const info = parseJson(account.body, 'account');
     if (isJsonObject(info)) {
@@ -206,6 +259,7 @@ async function loadCatalogue(
       if (u !== undefined && u !== null && !isJsonObject(u))
         throw new ProviderError('account: "user_info" is not an object');
     }
+    progress.refused = accountRefused(info);
   }
 
   const kinds: Array<[string, string, KindRules]> = [
@@ -227,7 +281,22 @@ async function loadCatalogue(
     if (streams.status !== 200) continue;
     const listJson = parseJson(streams.body, listAction);
     appendStreams(out, listJson, rules, groups, base, user, pass, listAction);
+    progress.loaded.push(rules.type);
   }
+}
+
+function outcomeOf(progress: LoadProgress, error: unknown): LoadOutcome {
+  // A refused account explains whatever the catalogue requests did after it.
+  const cause: LoadFailure | null = progress.refused
+    ? 'refused'
+    : error === undefined
+      ? null
+      : error instanceof ProviderError
+        ? 'unreadable'
+        : 'unreachable';
+  if (cause === null) return LOAD_COMPLETE;
+  if (progress.loaded.length === 0) return { status: cause };
+  return { status: 'partial', cause, loaded: [...progress.loaded] };
 }
 
 async function details(
@@ -256,12 +325,15 @@ export class PlaylistParser {
     password: string,
   ): Promise<PlaylistData> {
     const out: Channel[] = [];
+    const progress: LoadProgress = { refused: false, loaded: [] };
+    let error: unknown;
     try {
-      await loadCatalogue(out, baseAddress(server), username, password);
+      await loadCatalogue(out, progress, baseAddress(server), username, password);
     } catch (e) {
+      error = e;
       debugLog(LOAD_ERROR_PREFIX + loggableError(e, [password, encodeURIComponent(password)]));
     }
-    return new PlaylistData(out);
+    return new PlaylistData(out, outcomeOf(progress, error));
   }
 
   static getVodInfo(
