@@ -66,14 +66,14 @@ export default async function catalogue(): Promise<void> {
   const failed = waitForPageLine(log, 'catalogue-failed', 600_000).then((l) => {
     throw new Error(l);
   });
-  const browser = openPlainChromium(`${host.url}#${encodeURIComponent(JSON.stringify(params))}`, [
-    '--js-flags=--expose-gc',
-    '--enable-precise-memory-info',
-  ]);
+  const browser = openPlainChromium(
+    host.launchUrl(`#${encodeURIComponent(JSON.stringify(params))}`),
+    ['--js-flags=--expose-gc', '--enable-precise-memory-info'],
+  );
   try {
     await Promise.race([done, failed]);
   } finally {
-    off();
+    off.dispose();
     await browser.close();
     await host.stop();
     await provider.close();

@@ -40,7 +40,7 @@ export async function startVideoBench(
     log,
     async runPage(query, mark, timeoutMs) {
       const line = waitForPageLine(log, `${mark} `, timeoutMs);
-      const browser = openPlainChromium(`${host.url}?${new URLSearchParams(query)}`);
+      const browser = openPlainChromium(host.launchUrl(`?${new URLSearchParams(query)}`));
       try {
         return JSON.parse((await line).slice(mark.length + 1)) as unknown;
       } finally {

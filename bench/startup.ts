@@ -21,8 +21,7 @@ function probe(selector: string): string {
   return `<script>
 (() => {
   const send = (at) => {
-    const token = location.pathname.split('/')[1];
-    const ws = new WebSocket('ws://' + location.host + '/' + token + '/ws');
+    const ws = new WebSocket('ws://' + location.host + '/ws');
     ws.onopen = () => ws.send(JSON.stringify({ type: 'call', id: 1, channel: ${JSON.stringify(
       Channels.log,
     )}, method: 'print', args: { line: ${JSON.stringify(MARK)} + at } }));
@@ -62,7 +61,7 @@ async function timeToPaint(staticDir: string, backend: string): Promise<number> 
   const log = new HostLog(false);
   const started = Date.now();
   const host = await startHost(hostOptions({ dataDir, backend, tv: false }), { log, staticDir });
-  const browser = openPlainChromium(host.url);
+  const browser = openPlainChromium(host.launchUrl());
   try {
     const line = await waitForPageLine(log, MARK, 30_000);
     return Number(line.slice(MARK.length)) - started;

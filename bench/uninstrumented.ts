@@ -57,14 +57,14 @@ export function openPlainChromium(url: string, extraArgs: string[] = []): PlainB
 export function waitForPageLine(log: HostLog, prefix: string, timeoutMs: number): Promise<string> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {
-      off();
+      off.dispose();
       reject(new Error(`no "${prefix}" line from the page within ${timeoutMs} ms`));
     }, timeoutMs);
     const off = log.onLine((line) => {
       const text = line.startsWith('[page] ') ? line.slice(7) : line;
       if (text.startsWith(prefix)) {
         clearTimeout(timer);
-        off();
+        off.dispose();
         resolve(text);
       }
     });

@@ -87,7 +87,7 @@ async function dialogPage(app: AppUnderTest, opts: { fromStore?: boolean }): Pro
       });
     },
   );
-  await page.goto(app.host.url);
+  await page.goto(app.host.launchUrl());
   await page.waitForSelector(DIALOG);
   return page;
 }

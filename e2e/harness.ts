@@ -33,6 +33,18 @@ export function hostOptions(over: Partial<HostOptions> = {}): HostOptions {
   };
 }
 
+/** A request to the host from outside a browser, with its session cookie. */
+export function hostFetch(
+  host: RunningHost,
+  path: string,
+  init: RequestInit = {},
+): Promise<Response> {
+  return fetch(new URL(path, host.url), {
+    ...init,
+    headers: { ...(init.headers as Record<string, string>), Cookie: host.cookie },
+  });
+}
+
 export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(process.env.ZELTA_BROWSER ?? null),
@@ -69,7 +81,7 @@ export async function startApp(
     browser = await launchBrowser();
     const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
     page.on('pageerror', (e) => logLines.push(`[pageerror] ${e.message}`));
-    await page.goto(host.url + (opts.path ?? ''));
+    await page.goto(host.launchUrl(opts.path ?? ''));
     const started = { host, browser };
     return {
       ...started,

@@ -106,10 +106,15 @@ describe('resume prompt', () => {
     await dialog.waitFor({ state: 'detached' });
     await until(async () => (await engine())?.playing === true);
     await until(async () => ((await engine())?.position ?? 0) >= 30);
-    // The position is saved once more at the close, and the view's engine goes with it.
+    // Played on past the stored value, the position is saved once more at the close (with
+    // the time of that save), and the view's engine goes with it.
+    await zp('seek', 45);
+    await until(async () => ((await engine())?.position ?? 0) >= 45);
+    const beforeClose = await app.page.evaluate(() => Date.now());
     await closeView();
     const saved = JSON.parse((await zp<string>('getString', 'watch_pos_movie_1')) ?? '{}');
-    expect(saved.position).toBeGreaterThanOrEqual(30);
+    expect(saved.position).toBeGreaterThanOrEqual(45);
+    expect(saved.updated_at).toBeGreaterThanOrEqual(beforeClose);
   });
 
   it.each([
@@ -203,9 +208,22 @@ describe('overlays on a TV', () => {
   it('hide 5 s after the start and give the focus to the view', async () => {
     await open({ url: movie('1'), streamId: '' });
     expect(await overlaysShown()).toBe(true);
-    const t0 = Date.now();
-    await until(async () => !(await overlaysShown()), 8000);
-    expect(Date.now() - t0).toBeGreaterThan(4000);
+    // Both times are the page's own: when the view was asked for and when the overlays went.
+    const hiddenAt = await app.page.locator('[data-player-view]').evaluate(
+      (el) =>
+        new Promise<number>((resolve) => {
+          const seen = () => !el.hasAttribute('data-controls-visible');
+          const watch = new MutationObserver(() => {
+            if (!seen()) return;
+            watch.disconnect();
+            resolve(performance.now());
+          });
+          watch.observe(el, { attributes: true });
+          if (seen()) resolve(performance.now());
+        }),
+    );
+    const { openedAt } = await zp<{ openedAt: number }>('record');
+    expect(hiddenAt - openedAt).toBeGreaterThanOrEqual(5000);
     expect(await focused()).toBe('player-root');
     await closeView();
   });

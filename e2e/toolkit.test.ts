@@ -136,21 +136,29 @@ describe('game pad', () => {
       (window as unknown as { pad: typeof pad }).pad = pad;
       window.dispatchEvent(new Event('gamepadconnected'));
     });
+    // The pad is polled once a frame: a press lasts two frames, so the poll sees it down and up.
+    const frames = () =>
+      page.evaluate(
+        () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
+      );
+    const setPressed = (b: number, pressed: boolean) =>
+      page.evaluate(
+        ([i, p]) => {
+          (window as unknown as { pad: { buttons: { pressed: boolean }[] } }).pad.buttons[
+            i
+          ].pressed = p;
+        },
+        [b, pressed] as const,
+      );
     const tap = async (button: number) => {
-      await page.evaluate((b) => {
-        (window as unknown as { pad: { buttons: { pressed: boolean }[] } }).pad.buttons[b].pressed =
-          true;
-      }, button);
-      await page.waitForTimeout(80);
-      await page.evaluate((b) => {
-        (window as unknown as { pad: { buttons: { pressed: boolean }[] } }).pad.buttons[b].pressed =
-          false;
-      }, button);
-      await page.waitForTimeout(80);
+      await setPressed(button, true);
+      await frames();
+      await setPressed(button, false);
+      await frames();
     };
     await page.getByRole('button', { name: 'dialog' }).focus();
     await tap(13);
-    expect(await focused(page)).toBe('picker');
+    await expect.poll(() => focused(page)).toBe('picker');
     await tap(0);
     await page.waitForSelector('[data-test="picker"]');
   });

@@ -105,13 +105,19 @@ describe('video output', () => {
     // The box follows the video's size once libmpv reports it.
     const canvas = app.page.locator('canvas[data-role=video]');
     await expect.poll(() => canvas.evaluate((c) => c.style.width)).toBe('960px');
-    await app.page.waitForTimeout(200);
-    let px = await screenshot();
-    // AUTO: a 960×720 box from x=160 to x=1120.
-    expect(px(60, 360)).toSatisfy((c: Rgb) => near(c, BLACK, 8));
-    expect(px(1220, 360)).toSatisfy((c: Rgb) => near(c, BLACK, 8));
-    expect(px(400, 180)).toSatisfy((c: Rgb) => near(c, PATTERN.topLeft));
-    expect(px(880, 540)).toSatisfy((c: Rgb) => near(c, PATTERN.bottomRight));
+    // AUTO: a 960×720 box from x=160 to x=1120, once the picture is drawn in it.
+    await expect
+      .poll(async () => {
+        const at = await screenshot();
+        return [
+          near(at(60, 360), BLACK, 8),
+          near(at(1220, 360), BLACK, 8),
+          near(at(400, 180), PATTERN.topLeft),
+          near(at(880, 540), PATTERN.bottomRight),
+        ];
+      })
+      .toEqual([true, true, true, true]);
+    let px: (x: number, y: number) => Rgb;
 
     await zt('setFit', 16 / 9);
     await zt('seek', 3);
@@ -138,6 +144,16 @@ describe('video output', () => {
       .toBe(height);
     const sizes = await zt<Array<{ width: number; height: number }>>('sizes');
     expect(sizes.filter((s) => s.width > 0 || s.height > 0)).toEqual([{ width, height }]);
+  });
+
+  it("hands the page libmpv's account of a stream that cannot be opened", async () => {
+    await start('http://127.0.0.1:9/nothing.ts', { play: true });
+    await expect
+      .poll(async () => (await zt<Array<{ reason: string }>>('ends')).length, { timeout: 10000 })
+      .toBeGreaterThan(0);
+    const [end] = await zt<Array<{ reason: string; error: { code: number } | null }>>('ends');
+    expect(end).toMatchObject({ reason: 'error', error: { kind: 'open', fatal: false } });
+    expect(end.error?.code).toBeLessThan(0);
   });
 
   it('draws the subtitle text itself in its style', async () => {
@@ -174,8 +190,9 @@ describe('video output', () => {
       Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
       document.dispatchEvent(new Event('visibilitychange'));
     });
-    await new Promise((r) => setTimeout(r, 300));
-    // Coming back does not start it again.
+    // Coming back does not start it again: libmpv, asked after the page's return was handled
+    // (calls go out in order), is still paused.
+    expect(await zt<string>('getProperty', 'pause')).toBe('yes');
     expect((await zt<{ playing: boolean }>('state')).playing).toBe(false);
   });
 
@@ -201,31 +218,45 @@ describe('video output', () => {
     await expect.poll(threads, { timeout: 10000 }).toBeLessThanOrEqual(before + 2);
   });
 
-  it('takes one screen wake lock for the app however often it is asked, and lets it go', async () => {
+  it('takes one screen wake lock however many hold it, and lets it go with the last', async () => {
     await zt('stop');
     // Counts the locks the browser hands out and has not taken back yet.
-    const [held, live, after] = await app.page.evaluate(async () => {
-      const api = (
-        window as never as {
-          zt: { setWakeLock(on: boolean): Promise<void>; wakeLockHeld(): boolean };
-        }
-      ).zt;
+    const steps = await app.page.evaluate(async () => {
+      type Owner = { acquire(): { dispose(): void }; held: boolean; settled(): Promise<void> };
+      const owner = (window as never as { zt: { wakeLock: Owner } }).zt.wakeLock;
       const wl = navigator.wakeLock;
       const request = wl.request.bind(wl);
       let out = 0;
       wl.request = async (type) => {
         const s = await request(type);
         out++;
-        s.addEventListener('release', () => out--);
+        const release = s.release.bind(s);
+        s.release = () => {
+          out--;
+          return release();
+        };
         return s;
       };
-      // Start-up and the player view both ask, the second before the first is answered.
-      await Promise.all([api.setWakeLock(true), api.setWakeLock(true)]);
-      const both = [api.wakeLockHeld(), out] as const;
-      await api.setWakeLock(false);
-      return [both[0], both[1], out];
+      const seen: Array<[boolean, number]> = [];
+      const look = async () => {
+        await owner.settled();
+        seen.push([owner.held, out]);
+      };
+      // Start-up and the player view both hold it, the second before the first is answered.
+      const a = owner.acquire();
+      const b = owner.acquire();
+      await look();
+      a.dispose();
+      await look();
+      b.dispose();
+      await look();
+      return seen;
     });
-    expect([held, live, after]).toEqual([true, 1, 0]);
+    expect(steps).toEqual([
+      [true, 1],
+      [true, 1],
+      [false, 0],
+    ]);
   });
 
   it('loses its engines when the page goes away', async () => {

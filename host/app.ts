@@ -12,9 +12,15 @@ import { SettingsStore } from './store/settings_store.js';
 export const PROJECT_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 export interface RunningHost {
+  /** The page's base address; opens nothing without the session cookie. */
   readonly url: string;
   readonly origin: string;
+  /** The session secret (the cookie's value). */
   readonly token: string;
+  /** `name=value` of the session cookie, for clients outside a browser. */
+  readonly cookie: string;
+  /** A fresh address that opens the page once, landing on `rest` (see HostServer.launchUrl). */
+  launchUrl(rest?: string): string;
   readonly context: HostContext;
   /** Resolves when something asked the host to stop (the page's close request). */
   readonly stopRequested: Promise<void>;
@@ -22,7 +28,7 @@ export interface RunningHost {
 }
 
 export interface StartExtras {
-  /** Fixed token, for tests that restart a host under the same page. */
+  /** Fixed session secret, for tests that restart a host under the same page. */
   token?: string;
   log?: HostLog;
   staticDir?: string;
@@ -39,7 +45,7 @@ export async function startHost(
     join(options.dataDir, 'settings.key'),
     log,
   );
-  if (options.authToken !== null) settings.set('auth_token', options.authToken);
+  if (options.authToken !== null) await settings.set('auth_token', options.authToken);
   const server = new HostServer({
     port: options.port,
     staticDir: extras.staticDir ?? join(PROJECT_ROOT, 'dist'),
@@ -65,6 +71,8 @@ export async function startHost(
     url: server.pageUrl,
     origin: server.origin,
     token: server.token,
+    cookie: server.cookie,
+    launchUrl: (rest) => server.launchUrl(rest),
     context,
     stopRequested,
     stop() {

@@ -72,7 +72,12 @@ describe('npm start (host/cli.ts)', () => {
     const { child, url } = startCli(['--no-browser', '--port', '0']);
     const address = await url;
     expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/[\w-]{20,}\/$/);
-    expect((await fetch(address)).status).toBe(200);
+    // Good for one load: it trades itself for the session cookie, then opens nothing.
+    const first = await fetch(address, { redirect: 'manual' });
+    expect(first.status).toBe(303);
+    const cookie = (first.headers.get('set-cookie') ?? '').split(';')[0];
+    expect((await fetch(new URL('/', address), { headers: { Cookie: cookie } })).status).toBe(200);
+    expect((await fetch(address, { redirect: 'manual' })).status).toBe(401);
     child.kill('SIGTERM');
     expect(await exited(child)).toBe(0);
   });
@@ -84,6 +89,22 @@ describe('npm start (host/cli.ts)', () => {
     child.stderr!.on('data', (c) => (err += c));
     expect(await exited(child)).toBe(2);
     expect(err).toContain('--no-browser');
+  });
+
+  it('refuses to start, in one line, when the key of sealed settings is gone', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'zelta-cli-nokey-'));
+    const sealed = { version: 1, values: { xtream_pass: { sealed: 'AAAA' } } };
+    writeFileSync(join(dataDir, 'settings.json'), JSON.stringify(sealed));
+    const { child, url } = startCli(['--no-browser', '--data-dir', dataDir]);
+    url.catch(() => {});
+    let err = '';
+    child.stderr!.on('data', (c) => (err += c));
+    expect(await exited(child)).toBe(1);
+    expect(err).toMatch(
+      /^\[host\] cannot start: settings key .* is missing but .* holds values sealed/,
+    );
+    expect(err).not.toMatch(/\n\s+at /);
+    expect(JSON.parse(readFileSync(join(dataDir, 'settings.json'), 'utf8'))).toEqual(sealed);
   });
 
   it('says plainly that no Chromium was found, and exits', async () => {
@@ -107,6 +128,14 @@ describe('npm start (host/cli.ts)', () => {
     await first.url;
     await waitFor(() => childrenOf(first.child.pid!).length > 0);
     const [browserPid] = childrenOf(first.child.pid!);
+    // The address in the process list, as another local user reads it once the window is open.
+    const cmdline = readFileSync(`/proc/${browserPid}/cmdline`, 'utf8').split('\0');
+    const listed = cmdline.find((a) => a.startsWith('--app='))!.slice('--app='.length);
+    // HEAD never trades the code (405 while unused), so polling it leaves the window's load alone.
+    await expect
+      .poll(async () => (await fetch(listed, { method: 'HEAD' })).status, { timeout: 15_000 })
+      .toBe(401);
+    expect((await fetch(listed, { redirect: 'manual' })).status).toBe(401);
     process.kill(browserPid, 'SIGTERM');
     expect(await exited(first.child)).toBe(0);
 

@@ -19,6 +19,7 @@ export function runWithWindow(
   host: RunningHost,
   options: HostOptions,
   alsoStop: () => Promise<void> = async () => {},
+  launchUrl: string = host.launchUrl(),
 ): void {
   let exiting = false;
   let browser: ChildProcess | null = null;
@@ -32,7 +33,7 @@ export function runWithWindow(
   };
   try {
     browser = options.openBrowser
-      ? openBrowser(host.url, options.dataDir, options.windowed, options.browserPath)
+      ? openBrowser(launchUrl, options.dataDir, options.windowed, options.browserPath)
       : null;
   } catch (e) {
     // No Chromium to be found: one plain line and an orderly stop, not a stack trace.

@@ -1,21 +1,27 @@
 // The host's debug log: one plain line per event, to stderr and to any listener (tests read it).
-
-type Listener = (line: string) => void;
+import { Emitter, type Disposable } from '../src/core/emitter.js';
 
 export class HostLog {
-  private readonly listeners = new Set<Listener>();
+  private readonly lines = new Emitter<{ line: string }>();
 
   constructor(private readonly echo: boolean = true) {}
 
-  line(text: string): void {
-    const line = text.replace(/[\r\n]+/g, ' ');
-    if (this.echo) process.stderr.write(`${line}\n`);
-    for (const fn of this.listeners) fn(line);
+  /** Texts that never reach the log (the host's session secret, launch codes). */
+  private readonly secrets = new Set<string>();
+
+  addSecret(secret: string): void {
+    if (secret !== '') this.secrets.add(secret);
   }
 
-  onLine(fn: Listener): () => void {
-    this.listeners.add(fn);
-    return () => this.listeners.delete(fn);
+  line(text: string): void {
+    let line = text.replace(/[\r\n]+/g, ' ');
+    for (const secret of this.secrets) line = line.replaceAll(secret, '<secret>');
+    if (this.echo) process.stderr.write(`${line}\n`);
+    this.lines.emit('line', line);
+  }
+
+  onLine(fn: (line: string) => void): Disposable {
+    return this.lines.on('line', fn);
   }
 }
 

@@ -1,6 +1,8 @@
 // The host's HTTP server: static page, the channel WebSocket, and routes added by host modules.
 // Every request must name this server exactly (Host), come from its own page (Origin) and carry
-// the launch token as the first path segment.
+// the session cookie. The address a browser is started with holds a one-time code instead,
+// exchanged on first load for that cookie, so the code read later from the process list or a
+// terminal opens nothing.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -34,6 +36,16 @@ const MIME: Record<string, string> = {
 
 /** Largest text message a page may send on the channel socket. */
 const MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
+/**
+ * Replies and events a page may leave unread on its channel socket. Past this the page has
+ * stopped reading: its socket is closed rather than the host's memory filling up. One big
+ * reply on a drained socket (a catalogue) always goes out, since the check comes before it.
+ */
+export const MAX_QUEUED_BYTES = 32 * 1024 * 1024;
+/** Close code for a page that stopped reading its channel socket. */
+export const CLOSE_NOT_READING = 4008;
+/** How long a closed slow reader gets to take its close frame before it is cut off. */
+const CLOSE_GRACE_MS = 1000;
 
 export interface ServerOptions {
   port: number;
@@ -42,12 +54,19 @@ export interface ServerOptions {
   token?: string;
 }
 
+export interface Refusal {
+  status: number;
+  why: string;
+}
+
 export class HostServer {
   readonly token: string;
   readonly registry = new ChannelRegistry();
   private readonly httpRoutes = new Map<string, HttpRoute>();
   private readonly socketRoutes = new Map<string, SocketRoute>();
   private readonly sessions = new Set<SessionImpl>();
+  /** One-time codes for launch addresses not yet opened. */
+  private readonly launchCodes = new Set<string>();
   private readonly http: Server;
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   private nextSessionId = 1;
@@ -55,6 +74,7 @@ export class HostServer {
 
   constructor(private readonly opts: ServerOptions) {
     this.token = opts.token ?? randomBytes(24).toString('base64url');
+    opts.log.addSecret(this.token);
     this.http = createServer((req, res) => void this.onRequest(req, res));
     this.http.on('upgrade', (req, socket, head) => this.onUpgrade(req, socket, head));
     this.socketRoutes.set('/ws', (ws) => this.onChannelSocket(ws));
@@ -72,9 +92,30 @@ export class HostServer {
     return `http://127.0.0.1:${this.port}`;
   }
 
-  /** The page address; the token is its first path segment. */
+  /** The page's base address; it opens nothing without the session cookie. */
   get pageUrl(): string {
-    return `${this.origin}/${this.token}/`;
+    return `${this.origin}/`;
+  }
+
+  /** Name and value of the session cookie, for clients outside a browser (tests, benchmarks). */
+  get cookie(): string {
+    return `${this.cookieName}=${this.token}`;
+  }
+
+  private get cookieName(): string {
+    // Cookies ignore the port: one name per port keeps hosts in one browser apart.
+    return `zelta_${this.port}`;
+  }
+
+  /**
+   * An address that opens the page once: `rest` (a path under the page, a query or a
+   * fragment) is where the browser lands after trading the code for the session cookie.
+   */
+  launchUrl(rest = ''): string {
+    const code = randomBytes(24).toString('base64url');
+    this.launchCodes.add(code);
+    this.opts.log.addSecret(code);
+    return `${this.origin}/${code}/${rest}`;
   }
 
   addRoute(path: string, route: HttpRoute): void {
@@ -97,10 +138,10 @@ export class HostServer {
     await new Promise<void>((resolve) => this.http.close(() => resolve()));
   }
 
-  /** The path after the token, or a refusal reason. */
+  /** The request's path once it is known to be ours, a launch code to trade, or a refusal. */
   private check(
     req: IncomingMessage,
-  ): { path: string; url: URL } | { status: number; why: string } {
+  ): { path: string; url: URL } | { launch: string; rest: string; url: URL } | Refusal {
     if (req.headers.host !== `127.0.0.1:${this.port}`) return { status: 421, why: 'wrong host' };
     const origin = req.headers.origin;
     if (origin !== undefined && origin !== this.origin)
@@ -112,15 +153,42 @@ export class HostServer {
       // An unreadable request target would otherwise throw out of the request handler.
       return { status: 400, why: 'bad address' };
     }
+    if (sameToken(cookieValue(req.headers.cookie, this.cookieName) ?? '', this.token))
+      return { path: url.pathname, url };
     const [, first = '', ...rest] = url.pathname.split('/');
-    if (!sameToken(first, this.token)) return { status: 401, why: 'missing or wrong token' };
-    return { path: `/${rest.join('/')}`, url };
+    const code = [...this.launchCodes].find((c) => sameToken(first, c));
+    if (code !== undefined) return { launch: code, rest: rest.join('/'), url };
+    return { status: 401, why: 'not signed in to this host; start the app again' };
+  }
+
+  /** Trades a launch code for the session cookie and sends the browser on to the page. */
+  private openLaunch(
+    req: IncomingMessage,
+    res: ServerResponse,
+    launch: { launch: string; rest: string; url: URL },
+  ): void {
+    if (req.method !== 'GET') {
+      res.writeHead(405).end();
+      return;
+    }
+    this.launchCodes.delete(launch.launch);
+    res.writeHead(303, {
+      Location: `/${launch.rest}${launch.url.search}`,
+      'Set-Cookie': `${this.cookie}; HttpOnly; SameSite=Strict; Path=/`,
+      'Cache-Control': 'no-store',
+      'Referrer-Policy': 'no-referrer',
+    });
+    res.end();
   }
 
   private async onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const checked = this.check(req);
     if ('status' in checked) {
       res.writeHead(checked.status, { 'Content-Type': 'text/plain' }).end(checked.why);
+      return;
+    }
+    if ('launch' in checked) {
+      this.openLaunch(req, res, checked);
       return;
     }
     const route = this.httpRoutes.get(checked.path);
@@ -174,6 +242,10 @@ export class HostServer {
       socket.end(`HTTP/1.1 ${checked.status} Refused\r\n\r\n${checked.why}`);
       return;
     }
+    if ('launch' in checked) {
+      socket.end('HTTP/1.1 401 Refused\r\n\r\nnot signed in to this host');
+      return;
+    }
     const route = this.socketRoutes.get(checked.path);
     if (!route) {
       socket.end('HTTP/1.1 404 Not Found\r\n\r\n');
@@ -183,7 +255,7 @@ export class HostServer {
   }
 
   private onChannelSocket(ws: WebSocket): void {
-    const session = new SessionImpl(this.nextSessionId++, ws);
+    const session = new SessionImpl(this.nextSessionId++, ws, this.opts.log);
     this.sessions.add(session);
     ws.on('message', (data, isBinary) => {
       if (isBinary) return;
@@ -239,6 +311,14 @@ function isCall(msg: unknown): msg is CallMessage {
   );
 }
 
+function cookieValue(header: string | undefined, name: string): string | undefined {
+  for (const part of (header ?? '').split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return undefined;
+}
+
 function sameToken(given: string, token: string): boolean {
   const a = Buffer.from(given);
   const b = Buffer.from(token);
@@ -252,6 +332,7 @@ class SessionImpl implements Session {
   constructor(
     readonly id: number,
     readonly ws: WebSocket,
+    private readonly log: HostLog,
   ) {}
 
   send(msg: HostMessage): void {
@@ -259,7 +340,17 @@ class SessionImpl implements Session {
   }
 
   sendRaw(text: string): void {
-    if (this.ws.readyState === this.ws.OPEN) this.ws.send(text);
+    if (this.ws.readyState !== this.ws.OPEN) return;
+    const queued = this.ws.bufferedAmount;
+    if (queued > MAX_QUEUED_BYTES) {
+      this.log.line(
+        `[host] page ${this.id} stopped reading its channel (${queued} bytes unread); closing it`,
+      );
+      this.ws.close(CLOSE_NOT_READING, 'page stopped reading');
+      setTimeout(() => this.ws.terminate(), CLOSE_GRACE_MS).unref();
+      return;
+    }
+    this.ws.send(text);
   }
 
   emit(channel: string, event: string, data: unknown): void {

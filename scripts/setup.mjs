@@ -2,7 +2,7 @@
 // Brings a checkout to a runnable state: system packages, then npm packages.
 // Plain JavaScript with no dependencies, because it runs before node_modules exists.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -45,11 +45,29 @@ function ensureSystemPackages() {
   execFileSync('sh', ['-c', line], { stdio: 'inherit', env });
 }
 
+/** True when node_modules holds every package the lock file names, at the locked version. */
+function nodeModulesMatchLock() {
+  // npm keeps a record of what it installed in node_modules/.package-lock.json. Compared by
+  // content, not by file time: a checkout or merge touches the lock file without changing it.
+  const installedFile = join(root, 'node_modules', '.package-lock.json');
+  if (!existsSync(installedFile)) return false;
+  try {
+    const locked = JSON.parse(readFileSync(join(root, 'package-lock.json'), 'utf8')).packages;
+    const installed = JSON.parse(readFileSync(installedFile, 'utf8')).packages ?? {};
+    return Object.entries(locked).every(([path, entry]) => {
+      if (path === '') return true;
+      const have = installed[path];
+      // Optional packages for other platforms (esbuild's, sharp's) are never installed.
+      if (!have) return entry.optional === true;
+      return have.version === entry.version;
+    });
+  } catch {
+    return false;
+  }
+}
+
 function ensureNodeModules() {
-  // npm writes node_modules/.package-lock.json on every install; older than the lock file means stale.
-  const lockFile = join(root, 'package-lock.json');
-  const installed = join(root, 'node_modules', '.package-lock.json');
-  if (existsSync(installed) && statSync(installed).mtimeMs >= statSync(lockFile).mtimeMs) return;
+  if (nodeModulesMatchLock()) return;
   console.log('Installing npm packages (npm ci)');
   execFileSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
 }

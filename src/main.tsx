@@ -12,10 +12,11 @@ import { hostChannel } from './platform/channel_client.js';
 import { debugPrint } from './platform/debug_log.js';
 import { HostHttpClient } from './platform/http.js';
 import { initMediaEngine } from './platform/player/media_engine.js';
+import { initNotifications } from './platform/push.js';
 import { HostSettings } from './platform/settings.js';
 import { enterImmersiveMode, lockLandscapeOrientation } from './platform/system_chrome.js';
 import { hostUpdateManager } from './platform/update_platform.js';
-import { setWakeLock } from './platform/wake_lock.js';
+import { wakeLock } from './platform/wake_lock.js';
 import { bindToolkit } from './ui/toolkit/bind.js';
 
 async function loadSettings(): Promise<void> {
@@ -44,8 +45,8 @@ async function main(): Promise<void> {
   // the rest of the app still starts. Asked first; its answer is awaited before any screen.
   const engineReady = initMediaEngine();
 
-  // 3.–5. Not waited for; failures are ignored.
-  void setWakeLock(true);
+  // 3.–5. Not waited for; failures are ignored. Start-up's hold lasts as long as the page.
+  wakeLock.acquire();
   void lockLandscapeOrientation();
   void enterImmersiveMode();
 
@@ -56,7 +57,8 @@ async function main(): Promise<void> {
   // 7. Resume positions.
   await PlaybackProgressManager.instance.init();
 
-  // 8. Notification service: initialised here once it lands.
+  // 8. Notification service (it logs its own failures).
+  await initNotifications();
 
   // 9.
   const { runApp } = await app;

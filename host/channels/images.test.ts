@@ -1,27 +1,54 @@
-import { createServer, type Server } from 'node:http';
+import { mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
+import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hostOptions } from '../../e2e/harness.js';
+import { hostFetch, hostOptions } from '../../e2e/harness.js';
 import { startHost, type RunningHost } from '../app.js';
 import { HostLog } from '../log.js';
+import { ImageCache } from './image_cache.js';
+import { MAX_IMAGE_JOBS, MAX_WAITING_IMAGE_JOBS } from './images.js';
 
 let source: Server;
 let sourceBase: string;
 let hits = 0;
 let host: RunningHost;
+let png: Buffer;
+// Asks for /held.png wait here until the test lets them go.
+const held: ServerResponse[] = [];
+let heldNow = 0;
+let heldMost = 0;
+let bigPng: Buffer;
 
 beforeAll(async () => {
-  const png = await sharp({
+  png = await sharp({
     create: { width: 800, height: 400, channels: 3, background: { r: 200, g: 30, b: 30 } },
   })
     .png()
+    .toBuffer();
+  // Noise does not compress: a source of about 18 MB, as a provider's full-size poster can be.
+  bigPng = await sharp({
+    create: {
+      width: 2600,
+      height: 2400,
+      channels: 3,
+      background: { r: 0, g: 0, b: 0 },
+      noise: { type: 'gaussian', mean: 128, sigma: 60 },
+    },
+  })
+    .png({ compressionLevel: 0 })
     .toBuffer();
   source = createServer((req, res) => {
     hits++;
     if (req.url?.startsWith('/poster.png'))
       res.writeHead(200, { 'Content-Type': 'image/png' }).end(png);
-    else if (req.url === '/text') res.writeHead(200).end('not an image');
+    else if (req.url?.startsWith('/held.png')) {
+      held.push(res);
+      heldMost = Math.max(heldMost, ++heldNow);
+      res.on('close', () => heldNow--);
+    } else if (req.url === '/text') res.writeHead(200).end('not an image');
     else res.writeHead(404).end();
   });
   await new Promise<void>((r) => source.listen(0, '127.0.0.1', r));
@@ -30,23 +57,86 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await host.stop();
+  source.closeAllConnections();
   await new Promise<void>((r) => source.close(() => r()));
 });
 
 const img = (url: string, w: number | string) =>
-  fetch(`${host.url}img?url=${encodeURIComponent(url)}&w=${w}`);
+  hostFetch(host, `/img?url=${encodeURIComponent(url)}&w=${w}`);
+const cacheFiles = () => readdirSync(join(host.context.options.dataDir, 'cache', 'img'));
 
 describe('/img', () => {
-  it('fetches, scales to the width asked for, and serves later asks from its cache', async () => {
+  it('fetches, scales to a snapped width, and serves later asks from its cache', async () => {
     const url = `${sourceBase}/poster.png?user=a&pass=b`;
-    const res = await img(url, 200);
+    const res = await img(url, 260);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('image/webp');
     const meta = await sharp(Buffer.from(await res.arrayBuffer())).metadata();
-    expect([meta.width, meta.height]).toEqual([200, 100]);
+    expect([meta.width, meta.height]).toEqual([260, 130]);
     const before = hits;
-    expect((await img(url, 200)).status).toBe(200);
+    expect((await img(url, 260)).status).toBe(200);
     expect(hits).toBe(before);
+  });
+
+  it('makes a few sizes of a picture, whatever widths are asked for', async () => {
+    const url = `${sourceBase}/poster.png?snap`;
+    const filesBefore = cacheFiles().length;
+    const hitsBefore = hits;
+    // Asked width → width made (never below the ask; the source is 800 wide).
+    const table: Array<[number, number]> = [
+      [1, 80],
+      [80, 80],
+      [81, 160],
+      [200, 260],
+      [259, 260],
+      [261, 520],
+      [700, 800],
+      [5000, 800],
+    ];
+    for (const [asked, made] of table) {
+      const res = await img(url, asked);
+      const meta = await sharp(Buffer.from(await res.arrayBuffer())).metadata();
+      expect(meta.width, `w=${asked}`).toBe(made);
+    }
+    // 80, 160, 260, 520, 1040 and 1920 (both 800 wide here): six files for eight asks.
+    expect(cacheFiles().length - filesBefore).toBe(6);
+    expect(hits - hitsBefore).toBe(6);
+  });
+
+  it('fetches a few pictures at a time, queues a bounded number, and answers 503 past that', async () => {
+    const asks = 200;
+    const rssBefore = process.memoryUsage.rss();
+    let peak = rssBefore;
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 10);
+    try {
+      const answers = Array.from({ length: asks }, (_, i) =>
+        img(`${sourceBase}/held.png?n=${i}`, 260).then((r) => r.status),
+      );
+      const statuses: number[] = [];
+      for (const a of answers) void a.then((s) => statuses.push(s));
+      const turnedAway = asks - MAX_IMAGE_JOBS - MAX_WAITING_IMAGE_JOBS;
+      await expect.poll(() => statuses.length, { timeout: 20_000 }).toBe(turnedAway);
+      expect(statuses.every((s) => s === 503)).toBe(true);
+      await expect.poll(() => held.length).toBe(MAX_IMAGE_JOBS);
+      // Let them go, a big picture each; the queue moves up and nothing else is fetched at once.
+      const release = setInterval(() => {
+        for (const res of held.splice(0))
+          res.writeHead(200, { 'Content-Type': 'image/png' }).end(bigPng);
+      }, 5);
+      try {
+        const all = await Promise.all(answers);
+        expect(all.filter((s) => s === 200)).toHaveLength(MAX_IMAGE_JOBS + MAX_WAITING_IMAGE_JOBS);
+      } finally {
+        clearInterval(release);
+      }
+      expect(heldMost).toBe(MAX_IMAGE_JOBS);
+    } finally {
+      clearInterval(sampler);
+    }
+    console.log(
+      `/img ${asks} parallel asks of an 18 MB source: peak RSS growth ` +
+        `${((peak - rssBefore) / 1024 / 1024).toFixed(0)} MiB`,
+    );
   });
 
   it.each([
@@ -57,5 +147,25 @@ describe('/img', () => {
   ])('refuses %s', async (_what, url, w, status) => {
     const full = url.startsWith('/') ? sourceBase + url : url;
     expect((await img(full, w)).status).toBe(status);
+  });
+});
+
+describe('ImageCache', () => {
+  it('keeps within its size, the least recently used out first, also across a restart', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zelta-imgcache-'));
+    writeFileSync(join(dir, 'cut-short.webp.123.tmp'), 'x');
+    const cache = new ImageCache(dir, 1000);
+    const data = (c: string) => Buffer.alloc(400, c);
+    await cache.put('a.webp', data('a'));
+    await cache.put('b.webp', data('b'));
+    expect(await cache.get('a.webp')).toEqual(data('a'));
+    await cache.put('c.webp', data('c'));
+    expect(readdirSync(dir).sort()).toEqual(['a.webp', 'c.webp']);
+    expect(cache.bytes).toBe(800);
+    const again = new ImageCache(dir, 1000);
+    expect(again.bytes).toBe(800);
+    await again.put('d.webp', data('d'));
+    expect(readdirSync(dir).sort()).toEqual(['c.webp', 'd.webp']);
+    expect(await again.get('b.webp')).toBeNull();
   });
 });

@@ -1,36 +1,72 @@
-// /img?url=…&w=…: a network picture fetched by the host, scaled to the width asked for, and kept
-// on disk so a poster wall does not fetch and decode full-size pictures again.
+// /img?url=…&w=…: a network picture fetched by the host, scaled to one of a few widths, and
+// kept on disk so a poster wall does not fetch and decode full-size pictures again. Work in
+// flight, the queue behind it and the disk cache are bounded, so a page or a provider cannot
+// make the host fetch and decode without end.
 import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync, writeFileSync, existsSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import type { HostContext } from '../context.js';
 import { fetchRaw } from '../http/client.js';
 import { redactUrls } from '../log.js';
+import { ImageCache } from './image_cache.js';
 import { openableUrl } from './url.js';
 
 const MAX_SOURCE_BYTES = 20 * 1024 * 1024;
-const MAX_WIDTH = 1920;
 const FETCH_TIMEOUT_MS = 15_000;
+/** The widths pictures are made at; an ask is served at the smallest one not below it. */
+export const IMAGE_WIDTHS = [80, 160, 260, 520, 1040, 1920] as const;
+/** Pictures fetched and resized at once. */
+export const MAX_IMAGE_JOBS = 4;
+/** Pictures waiting for a turn; asks past these are answered 503. */
+export const MAX_WAITING_IMAGE_JOBS = 64;
+/** Disk the resized pictures may take. */
+export const MAX_IMAGE_CACHE_BYTES = 256 * 1024 * 1024;
+
+export function snapWidth(asked: number): number {
+  return IMAGE_WIDTHS.find((w) => w >= asked) ?? IMAGE_WIDTHS[IMAGE_WIDTHS.length - 1];
+}
+
+/** Runs at most `running` jobs at once with at most `waiting` queued; null when full. */
+class WorkLimit {
+  private active = 0;
+  private readonly queue: Array<() => void> = [];
+
+  constructor(
+    private readonly running: number,
+    private readonly waiting: number,
+  ) {}
+
+  run<T>(job: () => Promise<T>): Promise<T> | null {
+    if (this.active >= this.running && this.queue.length >= this.waiting) return null;
+    return new Promise<void>((start) => {
+      if (this.active < this.running) start();
+      else this.queue.push(start);
+    })
+      .then(() => {
+        this.active++;
+        return job();
+      })
+      .finally(() => {
+        this.active--;
+        this.queue.shift()?.();
+      });
+  }
+}
 
 export function installImageRoute(ctx: HostContext): void {
-  const cacheDir = join(ctx.options.dataDir, 'cache', 'img');
-  mkdirSync(cacheDir, { recursive: true });
+  const cache = new ImageCache(join(ctx.options.dataDir, 'cache', 'img'), MAX_IMAGE_CACHE_BYTES);
+  const limit = new WorkLimit(MAX_IMAGE_JOBS, MAX_WAITING_IMAGE_JOBS);
   const inFlight = new Map<string, Promise<Buffer>>();
 
-  const produce = async (source: URL, width: number): Promise<Buffer> => {
-    const name = createHash('sha256').update(`${width} ${source.href}`).digest('hex');
-    const file = join(cacheDir, `${name}.webp`);
-    if (existsSync(file)) return readFileSync(file);
+  const produce = async (source: URL, width: number, name: string): Promise<Buffer> => {
     const res = await fetchRaw({ url: source.href, timeoutMs: FETCH_TIMEOUT_MS }, MAX_SOURCE_BYTES);
     if (res.status !== 200) throw new Error(`image answered ${res.status}`);
     const out = await sharp(res.body, { limitInputPixels: 50_000_000 })
       .resize({ width, withoutEnlargement: true })
       .webp({ quality: 82 })
       .toBuffer();
-    const tmp = `${file}.${process.pid}.tmp`;
-    writeFileSync(tmp, out);
-    renameSync(tmp, file);
+    await cache.put(name, out);
     return out;
   };
 
@@ -41,21 +77,30 @@ export function installImageRoute(ctx: HostContext): void {
       res.writeHead(400, { 'Content-Type': 'text/plain' }).end('needs an http(s) url and a width');
       return;
     }
-    const width = Math.min(w, MAX_WIDTH);
-    const key = `${width} ${source.href}`;
-    let job = inFlight.get(key);
+    const width = snapWidth(w);
+    const name = `${createHash('sha256').update(`${width} ${source.href}`).digest('hex')}.webp`;
+    let job = inFlight.get(name);
     if (!job) {
-      job = produce(source, width).finally(() => inFlight.delete(key));
-      inFlight.set(key, job);
+      const cached = await cache.get(name);
+      if (cached) {
+        send(req, res, cached);
+        return;
+      }
+      // Another ask for the same picture may have started it meanwhile.
+      job = inFlight.get(name);
+    }
+    if (!job) {
+      const started = limit.run(() => produce(source, width, name));
+      if (!started) {
+        res.writeHead(503, { 'Content-Type': 'text/plain', 'Retry-After': '1' }).end('busy');
+        return;
+      }
+      job = started;
+      inFlight.set(name, started);
+      void started.catch(() => {}).finally(() => inFlight.delete(name));
     }
     try {
-      const body = await job;
-      res.writeHead(200, {
-        'Content-Type': 'image/webp',
-        'Cache-Control': 'max-age=86400',
-        'Content-Length': String(body.length),
-      });
-      res.end(req.method === 'HEAD' ? undefined : body);
+      send(req, res, await job);
     } catch (e) {
       // Only the host is named: the picture's address may hold credentials.
       ctx.log.line(
@@ -64,4 +109,13 @@ export function installImageRoute(ctx: HostContext): void {
       res.writeHead(502, { 'Content-Type': 'text/plain' }).end('image unavailable');
     }
   });
+}
+
+function send(req: IncomingMessage, res: ServerResponse, body: Buffer): void {
+  res.writeHead(200, {
+    'Content-Type': 'image/webp',
+    'Cache-Control': 'max-age=86400',
+    'Content-Length': String(body.length),
+  });
+  res.end(req.method === 'HEAD' ? undefined : body);
 }

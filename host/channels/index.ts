@@ -4,6 +4,7 @@ import { installHttpChannel } from './http.js';
 import { installImageRoute } from './images.js';
 import { installLogChannel } from './log.js';
 import { installPlayerChannel } from './player.js';
+import { installPushChannel } from './push.js';
 import { installSettingsChannel } from './settings.js';
 import { installUrlChannel } from './url.js';
 
@@ -16,4 +17,5 @@ export function installChannels(ctx: HostContext): void {
   installUrlChannel(ctx);
   installLogChannel(ctx);
   installPlayerChannel(ctx);
+  installPushChannel(ctx);
 }

@@ -229,7 +229,7 @@ function sameKey(given: string, key: string): boolean {
 export function installPlayerChannel(ctx: HostContext): void {
   const engines = new Map<string, PageEngine>();
   // The frames socket is a connection of its own; this key, given to a page session with
-  // attachVideo, ties it to that session.
+  // each engine it creates, ties it to that session.
   const framesKeys = new WeakMap<Session, string>();
   const framesKey = (session: Session): string => {
     let key = framesKeys.get(session);
@@ -289,7 +289,7 @@ export function installPlayerChannel(ctx: HostContext): void {
         await o.release();
         throw e;
       }
-      return { engine: o.id };
+      return { engine: o.id, frames: framesKey(session) };
     },
     open: (args, session) => {
       const o = owned(args, session);
@@ -322,11 +322,7 @@ export function installPlayerChannel(ctx: HostContext): void {
       if (!READABLE.has(name)) throw new BadArgs(`property ${name} cannot be read`);
       return { value: await o.engine.getProperty(name) };
     },
-    attachVideo: async (args, session) => {
-      const o = owned(args, session);
-      await o.engine.attachVideo();
-      return { frames: framesKey(session) };
-    },
+    attachVideo: (args, session) => owned(args, session).engine.attachVideo(),
     frameStats: (args, session) => {
       const o = owned(args, session);
       return o.sink ? { ...o.sink.stats } : null;

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -36,6 +36,26 @@ describe('url channel', () => {
     ['not an address', false],
   ])('can launch %s: %s', async (url, ok) => {
     expect(await call('canLaunch', url)).toEqual({ ok: true, result: ok });
+  });
+
+  it("hands the address to the desktop's opener as one argument, never through a shell", async () => {
+    const bin = mkdtempSync(join(tmpdir(), 'zelta-opener-'));
+    const record = join(bin, 'args');
+    // A recording opener: the number of arguments, then each on a line of its own.
+    writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$#" "$@" > ${record}\n`);
+    chmodSync(join(bin, 'xdg-open'), 0o755);
+    const url = "https://example.com/a b?q=1&x=$(touch /tmp/zelta-pwned);y='z' --help";
+    const path = process.env.PATH;
+    process.env.PATH = `${bin}:${path}`;
+    try {
+      expect(await call('launch', url)).toEqual({ ok: true, result: true });
+    } finally {
+      process.env.PATH = path;
+    }
+    await expect
+      .poll(() => existsSync(record) && readFileSync(record, 'utf8'))
+      .toBe(`1\n${new URL(url).href}\n`);
+    rmSync(bin, { recursive: true, force: true });
   });
 
   it('answers false when the desktop has no opener, instead of claiming it opened', async () => {

@@ -45,6 +45,9 @@ beforeAll(async () => {
         case '/bad-redirect':
           res.writeHead(302, { Location: 'http://[oops/' }).end();
           break;
+        case '/redirect-scheme':
+          res.writeHead(302, { Location: new URL(req.url!, base).searchParams.get('to')! }).end();
+          break;
         case '/redirect-away':
           res.writeHead(302, { Location: `${otherBase}/plain` }).end();
           break;
@@ -143,6 +146,14 @@ describe('NodeHttpClient', () => {
       /Bad redirect/,
     );
   });
+
+  it.each(['file:///etc/passwd', 'ftp://127.0.0.1/x', 'data:text/plain,hi'])(
+    'refuses a redirect to %s',
+    async (to) => {
+      const url = `${base}/redirect-scheme?to=${encodeURIComponent(to)}`;
+      await expect(client.request({ url, timeoutMs: 2000 })).rejects.toThrow(/Unsupported scheme/);
+    },
+  );
 
   it('times out over the whole request, body included', async () => {
     const start = Date.now();

@@ -134,29 +134,39 @@ function decoderFor(res: IncomingMessage, firstByte: number | undefined): Transf
   return null;
 }
 
+/**
+ * Reads an answer within two bounds: the bytes that arrive and the bytes they decode to. A
+ * compressed answer can decode to nothing for ever (empty deflate blocks), so the raw count
+ * ends it too. The decoder's backpressure pauses the socket, so input never piles up in it.
+ */
 function readBody(res: IncomingMessage, maxBytes: number, url: URL): Promise<Buffer> {
   return new Promise<Buffer>((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
+    let rawSize = 0;
     let decoder: Transform | null | undefined;
-    let failed = false;
+    let settled = false;
+    const tooLarge = () =>
+      new HttpError(`Answer from ${describe(url)} is larger than ${maxBytes} bytes`);
     const fail = (e: Error) => {
-      if (failed) return;
-      failed = true;
+      if (settled) return;
+      settled = true;
       res.destroy();
       decoder?.destroy();
       reject(e);
     };
     const take = (chunk: Buffer) => {
+      if (settled) return;
       size += chunk.length;
       if (size > maxBytes) {
-        fail(new HttpError(`Answer from ${describe(url)} is larger than ${maxBytes} bytes`));
+        fail(tooLarge());
         return;
       }
       chunks.push(chunk);
     };
     const done = () => {
-      if (failed) return;
+      if (settled) return;
+      settled = true;
       resolve(Buffer.concat(chunks, size));
     };
     res.on('error', (e) =>
@@ -164,26 +174,32 @@ function readBody(res: IncomingMessage, maxBytes: number, url: URL): Promise<Buf
     );
     res.on('aborted', () => fail(new HttpError(`Answer from ${describe(url)} broke off`)));
     res.on('data', (chunk: Buffer) => {
+      if (settled) return;
+      rawSize += chunk.length;
+      if (rawSize > maxBytes) {
+        fail(tooLarge());
+        return;
+      }
       if (decoder === undefined) {
         decoder = decoderFor(res, chunk[0]);
         if (decoder) {
           decoder.on('data', take);
           decoder.on('end', done);
+          decoder.on('drain', () => res.resume());
           decoder.on('error', (e) =>
             fail(new HttpError(`Answer from ${describe(url)} cannot be decoded: ${e.message}`)),
           );
         }
       }
-      if (decoder) decoder.write(chunk);
-      else take(chunk);
+      if (!decoder) take(chunk);
+      else if (!decoder.write(chunk)) res.pause();
     });
     res.on('end', () => {
       if (res.complete === false) {
         fail(new HttpError(`Answer from ${describe(url)} broke off`));
         return;
       }
-      if (decoder === undefined) done();
-      else if (decoder) decoder.end();
+      if (decoder) decoder.end();
       else done();
     });
   });

@@ -1,10 +1,15 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, statSync, writeFileSync, existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { HostLog } from '../log.js';
-import { SettingsStore } from './settings_store.js';
+import {
+  MAX_KEY_LENGTH,
+  MAX_VALUE_BYTES,
+  SettingsLimitError,
+  SettingsStore,
+} from './settings_store.js';
 
 function fresh() {
   const dir = mkdtempSync(join(tmpdir(), 'zelta-settings-'));
@@ -17,14 +22,16 @@ function fresh() {
 }
 
 describe('SettingsStore', () => {
-  it('keeps protected values sealed on disk and readable after reopening', () => {
+  it('keeps protected values sealed on disk and readable after reopening', async () => {
     const t = fresh();
     const store = t.open();
     const playlists = JSON.stringify([{ name: 'A', password: 'hunter2-saved' }]);
-    store.set('xtream_pass', 'hunter2-current');
-    store.set('saved_playlists', playlists);
-    store.set('favorites', ['live:1', 'movie:2']);
-    store.set('xtream_user', 'bob');
+    await Promise.all([
+      store.set('xtream_pass', 'hunter2-current'),
+      store.set('saved_playlists', playlists),
+      store.set('favorites', ['live:1', 'movie:2']),
+      store.set('xtream_user', 'bob'),
+    ]);
     const raw = readFileSync(t.file, 'utf8');
     expect(raw).not.toContain('hunter2');
     expect(raw).toContain('bob');
@@ -35,12 +42,12 @@ describe('SettingsStore', () => {
     expect(again.get('favorites')).toEqual(['live:1', 'movie:2']);
   });
 
-  it('reads plain protected values of an older file and seals them on the next write', () => {
+  it('reads plain protected values of an older file and seals them on the next write', async () => {
     const t = fresh();
     writeFileSync(t.file, JSON.stringify({ version: 1, values: { xtream_pass: 'old-plain-pw' } }));
     const store = t.open();
     expect(store.get('xtream_pass')).toBe('old-plain-pw');
-    store.set('xtream_user', 'u');
+    await store.set('xtream_user', 'u');
     expect(readFileSync(t.file, 'utf8')).not.toContain('old-plain-pw');
     expect(t.open().get('xtream_pass')).toBe('old-plain-pw');
   });
@@ -50,30 +57,91 @@ describe('SettingsStore', () => {
     ['torn', '{"version":1,"values":{"a":"b"'],
     ['not JSON', 'hello'],
     ['wrong shape', '[1,2,3]'],
-  ])('starts from what it can read when the file is %s', (_name, body) => {
+  ])('starts from what it can read when the file is %s', async (_name, body) => {
     const t = fresh();
     writeFileSync(t.file, body);
     const store = t.open();
     expect(store.all()).toEqual({});
     expect(t.lines.some((l) => l.includes('damaged'))).toBe(true);
     expect(existsSync(`${t.file}.damaged`)).toBe(true);
-    store.set('a', 'c');
+    await store.set('a', 'c');
     expect(t.open().get('a')).toBe('c');
   });
 
-  it('drops single values it cannot read and keeps the rest', () => {
+  it('keeps sealed values it cannot open in the file, drops unknown forms, keeps the rest', async () => {
     const t = fresh();
-    t.open().set('xtream_pass', 'pw');
+    await t.open().set('xtream_pass', 'pw');
     const body = JSON.parse(readFileSync(t.file, 'utf8'));
-    body.values.xtream_pass.sealed = Buffer.from('garbage-garbage-garbage-garbage').toString(
-      'base64',
-    );
+    const garbage = Buffer.from('garbage-garbage-garbage-garbage').toString('base64');
+    body.values.xtream_pass.sealed = garbage;
     body.values.odd = 42;
     body.values.kept = 'yes';
     writeFileSync(t.file, JSON.stringify(body));
     const store = t.open();
     expect(store.all()).toEqual({ kept: 'yes' });
-    expect(t.lines.filter((l) => l.includes('dropped'))).toHaveLength(2);
+    expect(t.lines.filter((l) => l.includes('dropped'))).toEqual([
+      '[settings] value of odd has an unknown form; dropped',
+    ]);
+    expect(t.lines).toContain(
+      '[settings] value of xtream_pass cannot be unsealed; kept in the file, unread',
+    );
+    await store.set('other', 'x');
+    expect(JSON.parse(readFileSync(t.file, 'utf8')).values.xtream_pass).toEqual({
+      sealed: garbage,
+    });
+  });
+
+  it('refuses to open, and leaves the file alone, when the key of its sealed values is lost or damaged', async () => {
+    const cases: Array<[string, (keyFile: string) => void, RegExp]> = [
+      ['lost', (k) => rmSync(k), /settings key .* is missing but .* holds values sealed under it/],
+      ['cut short', (k) => writeFileSync(k, Buffer.alloc(16)), /settings key .* is damaged/],
+    ];
+    for (const [what, damage, message] of cases) {
+      const t = fresh();
+      await t.open().set('xtream_pass', 'hunter2');
+      const before = readFileSync(t.file, 'utf8');
+      damage(t.keyFile);
+      expect(() => t.open(), what).toThrow(message);
+      expect(readFileSync(t.file, 'utf8'), what).toBe(before);
+    }
+    // Without sealed values there is nothing to lose: a new key is made.
+    const t = fresh();
+    await t.open().set('xtream_user', 'bob');
+    rmSync(t.keyFile);
+    expect(t.open().get('xtream_user')).toBe('bob');
+  });
+
+  it.each(['__proto__', 'constructor', 'toString', 'hasOwnProperty', 'valueOf'])(
+    'keeps %s as an ordinary key: stored, read, listed and kept over a restart',
+    async (key) => {
+      const t = fresh();
+      const store = t.open();
+      await store.set(key, 'value-of-key');
+      await store.set('xtream_pass', 'pw');
+      for (const s of [store, t.open()]) {
+        expect(s.get(key)).toBe('value-of-key');
+        const all = s.all();
+        expect(Object.keys(all).sort()).toEqual([key, 'xtream_pass'].sort());
+        expect(Object.getOwnPropertyDescriptor(all, key)?.value).toBe('value-of-key');
+      }
+    },
+  );
+
+  it('refuses keys and values past its limits with a clear error and stores nothing', async () => {
+    const t = fresh();
+    const store = t.open();
+    const cases: Array<[string, string]> = [
+      ['k'.repeat(MAX_KEY_LENGTH + 1), 'v'],
+      ['big', 'v'.repeat(MAX_VALUE_BYTES)],
+    ];
+    for (const [key, value] of cases) {
+      await expect(store.set(key, value)).rejects.toThrow(SettingsLimitError);
+      expect(store.get(key)).toBeUndefined();
+    }
+    await expect(store.set('k'.repeat(MAX_KEY_LENGTH), 'v'.repeat(1000))).resolves.toBeUndefined();
+    expect(existsSync(t.file) && t.open().all()).toEqual({
+      ['k'.repeat(MAX_KEY_LENGTH)]: 'v'.repeat(1000),
+    });
   });
 
   it('survives being killed mid-write with the last acknowledged value', async () => {
@@ -99,9 +167,10 @@ describe('SettingsStore', () => {
         }
       }, 5);
     });
-    const exited = new Promise((r) => child.once('exit', r));
+    // 'close' comes after the last output is read; 'exit' can come before it.
+    const closed = new Promise((r) => child.once('close', r));
     child.kill('SIGKILL');
-    await exited;
+    await closed;
     const ackedAtKill = acked;
     // Valid JSON, and the counter is the last acknowledged value or the one being written.
     JSON.parse(readFileSync(t.file, 'utf8'));

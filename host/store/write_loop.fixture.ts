@@ -5,7 +5,7 @@ import { SettingsStore } from './settings_store.js';
 const [file, keyFile] = process.argv.slice(2);
 const store = SettingsStore.open(file, keyFile, new HostLog(false));
 for (let i = 0; ; i++) {
-  store.set('counter', String(i));
-  store.set('xtream_pass', `pw-${i}`);
+  await store.set('counter', String(i));
+  await store.set('xtream_pass', `pw-${i}`);
   process.stdout.write(`${i}\n`);
 }

@@ -31,7 +31,7 @@ export class FavoritesManager {
 
   /** Rereads both lists from the settings store. */
   async init(): Promise<void> {
-    this._load();
+    this.loadLists();
   }
 
   isFavorite(kind: string, id: string): boolean {
@@ -39,28 +39,28 @@ export class FavoritesManager {
   }
 
   async toggleFavorite(kind: string, id: string): Promise<void> {
-    const prefs = this._store();
+    const prefs = this.prefsStore();
     const key = entryKey(kind, id);
     const at = this.favorites.indexOf(key);
     this.favorites = at >= 0 ? this.favorites.filter((_, i) => i !== at) : [...this.favorites, key];
-    await this._write(prefs, FAVORITES_KEY, this.favorites);
+    await this.writeList(prefs, FAVORITES_KEY, this.favorites);
   }
 
   async addHistory(kind: string, id: string): Promise<void> {
-    const prefs = this._store();
+    const prefs = this.prefsStore();
     const key = entryKey(kind, id);
     const at = this.history.indexOf(key);
     const rest = at >= 0 ? this.history.filter((_, i) => i !== at) : this.history;
     this.history = [key, ...rest].slice(0, HISTORY_LIMIT);
-    await this._write(prefs, HISTORY_KEY, this.history);
+    await this.writeList(prefs, HISTORY_KEY, this.history);
   }
 
   // A change before init reads the stored lists first, so it never writes over them.
-  private _store(): KeyValueStore {
-    return this._prefs ?? this._load();
+  private prefsStore(): KeyValueStore {
+    return this._prefs ?? this.loadLists();
   }
 
-  private _load(): KeyValueStore {
+  private loadLists(): KeyValueStore {
     const prefs = settingsStore();
     this._prefs = prefs;
     this.favorites = readList(prefs, FAVORITES_KEY);
@@ -68,7 +68,7 @@ export class FavoritesManager {
     return prefs;
   }
 
-  private async _write(prefs: KeyValueStore, key: string, list: string[]): Promise<void> {
+  private async writeList(prefs: KeyValueStore, key: string, list: string[]): Promise<void> {
     try {
       await prefs.setStringList(key, list);
     } catch (e) {

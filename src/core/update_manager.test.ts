@@ -3,8 +3,6 @@ import { NodeHttpClient } from '../../host/http/client.js';
 import { startBackend, type Backend } from '../../fixtures/backend/server.js';
 import { isTvDevice, setIsTvDevice } from './device_flags.js';
 import {
-  DEFAULT_DOWNLOADER_CODE,
-  STORE_LISTING_URL,
   topLevelNumberTokens,
   updateSettings,
   UpdateManager,
@@ -89,10 +87,22 @@ describe('UpdateManager.checkUpdate', () => {
       title: 'Update Required',
       message: 'A new version is available to continue streaming on Zelta TV.',
       apkUrl: backend.url + '/download/zelta-tv.apk',
-      downloaderCode: DEFAULT_DOWNLOADER_CODE,
-      storeUrl: STORE_LISTING_URL,
+      downloaderCode: '5172640',
+      storeUrl: 'https://play.google.com/store/apps/details?id=net.korvix.zeltatv',
     } satisfies UpdateInfo);
-    expect(DEFAULT_DOWNLOADER_CODE).toMatch(/^\d{7}$/);
+  });
+
+  it.each([
+    [undefined, 'https://api.zeltatv.app'],
+    ['  ', 'https://api.zeltatv.app'],
+    ['http://127.0.0.1:9/base//', 'http://127.0.0.1:9/base'],
+  ])('settles its addresses for the backend override %j', (override, base) => {
+    expect(updateSettings(override)).toEqual({
+      backendBaseUrl: base,
+      defaultApkUrl: `${base}/download/zelta-tv.apk`,
+      defaultDownloaderCode: '5172640',
+      storeListingUrl: 'https://play.google.com/store/apps/details?id=net.korvix.zeltatv',
+    });
   });
 
   it('takes the texts and addresses from the answer', async () => {

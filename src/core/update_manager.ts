@@ -74,15 +74,15 @@ export class UpdateManager {
 
   async checkUpdate(): Promise<UpdateInfo | null> {
     try {
-      return await this._checkUpdate();
+      return await this.fetchAndDecide();
     } catch (e) {
-      this._log(`[UpdateManager] checkUpdate error: ${errorText(e)}`);
+      this.logLine(`[UpdateManager] checkUpdate error: ${errorText(e)}`);
       return null;
     }
   }
 
-  private async _checkUpdate(): Promise<UpdateInfo | null> {
-    const [answer, settings] = await withTimeout(this._fetchVersion(), VERSION_TIMEOUT_MS);
+  private async fetchAndDecide(): Promise<UpdateInfo | null> {
+    const [answer, settings] = await withTimeout(this.fetchVersion(), VERSION_TIMEOUT_MS);
     if (!answer) return null;
 
     const minBuild = answer.integer('min_build_number') ?? 0;
@@ -142,7 +142,7 @@ export class UpdateManager {
   }
 
   /** The backend's answer, or null (logged) when it is not a JSON object from a 200. */
-  private async _fetchVersion(): Promise<[VersionAnswer | null, UpdateSettings]> {
+  private async fetchVersion(): Promise<[VersionAnswer | null, UpdateSettings]> {
     const settings = await this.deps.settings();
     const res = await this.deps.http.request({
       method: 'GET',
@@ -151,15 +151,15 @@ export class UpdateManager {
       timeoutMs: VERSION_TIMEOUT_MS,
     });
     if (res.status !== 200) {
-      this._log(`[UpdateManager] checkUpdate: the backend answered ${res.status}`);
+      this.logLine(`[UpdateManager] checkUpdate: the backend answered ${res.status}`);
       return [null, settings];
     }
     const answer = VersionAnswer.parse(res.body);
-    if (!answer) this._log('[UpdateManager] checkUpdate: the answer is not a JSON object');
+    if (!answer) this.logLine('[UpdateManager] checkUpdate: the answer is not a JSON object');
     return [answer, settings];
   }
 
-  private _log(line: string): void {
+  private logLine(line: string): void {
     this.deps.log?.(line);
   }
 }

@@ -1,4 +1,5 @@
 // The page's end of the channel socket: calls with answers, events, and reconnection.
+import { Emitter, type Disposable } from '../core/emitter.js';
 import type { ChannelError, HostMessage } from '../protocol/messages.js';
 
 export class PlatformError extends Error {
@@ -29,8 +30,9 @@ export class ChannelClient {
   /** Calls made while the socket is down; sent when it is back. */
   private readonly queue: Array<{ id: number; text: string }> = [];
   private readonly sent = new Set<number>();
-  private readonly listeners = new Map<string, Set<EventListener>>();
-  private readonly connectListeners = new Set<() => void>();
+  /** Host events by "channel event". */
+  private readonly events = new Emitter<Record<string, unknown>>();
+  private readonly connection = new Emitter<{ connect: void }>();
   private retryMs = RECONNECT_MIN_MS;
   private closed = false;
 
@@ -55,18 +57,13 @@ export class ChannelClient {
     });
   }
 
-  on(channel: string, event: string, fn: EventListener): () => void {
-    const key = `${channel} ${event}`;
-    let set = this.listeners.get(key);
-    if (!set) this.listeners.set(key, (set = new Set()));
-    set.add(fn);
-    return () => set.delete(fn);
+  on(channel: string, event: string, fn: EventListener): Disposable {
+    return this.events.on(`${channel} ${event}`, fn);
   }
 
   /** Called after every (re)connection, so owners can restore what the host forgot. */
-  onConnect(fn: () => void): () => void {
-    this.connectListeners.add(fn);
-    return () => this.connectListeners.delete(fn);
+  onConnect(fn: () => void): Disposable {
+    return this.connection.on('connect', fn);
   }
 
   get connected(): boolean {
@@ -87,7 +84,7 @@ export class ChannelClient {
         ws.send(text);
         this.sent.add(id);
       }
-      for (const fn of this.connectListeners) fn();
+      this.connection.emit('connect');
     };
     ws.onmessage = (ev) => {
       if (typeof ev.data === 'string') this.onText(ev.data);
@@ -109,8 +106,7 @@ export class ChannelClient {
     const nl = raw.indexOf('\n');
     const msg = JSON.parse(nl < 0 ? raw : raw.slice(0, nl)) as HostMessage;
     if (msg.type === 'event') {
-      const set = this.listeners.get(`${msg.channel} ${msg.event}`);
-      if (set) for (const fn of [...set]) fn(msg.data);
+      this.events.emit(`${msg.channel} ${msg.event}`, msg.data);
       return;
     }
     const p = this.pending.get(msg.id);
@@ -125,11 +121,9 @@ export class ChannelClient {
   }
 }
 
-/** The page's base address, token included ("http://127.0.0.1:PORT/TOKEN/"). */
+/** The page's base address ("http://127.0.0.1:PORT/"); the session cookie goes along. */
 export function pageBase(): string {
-  const { origin, pathname } = window.location;
-  const token = pathname.split('/')[1] ?? '';
-  return `${origin}/${token}/`;
+  return `${window.location.origin}/`;
 }
 
 let shared: ChannelClient | null = null;

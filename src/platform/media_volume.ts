@@ -1,6 +1,7 @@
 // The application's media volume, 0..1, applied to every engine that is attached (libmpv's
 // "volume" property, 0..100). It stands for the system's media stream volume, so it is one
 // value for the whole process and every engine follows it.
+import { disposable, type Disposable } from '../core/emitter.js';
 
 export interface VolumeTarget {
   setProperty(name: string, value: string): Promise<unknown>;
@@ -37,10 +38,10 @@ export const mediaVolume = {
     return showSystemUi;
   },
 
-  /** The engine follows the volume until the returned function is called. */
-  attach(target: VolumeTarget): () => void {
+  /** The engine follows the volume until the answer is disposed. */
+  follow(target: VolumeTarget): Disposable {
     targets.add(target);
     if (level !== 1) apply(target);
-    return () => targets.delete(target);
+    return disposable(() => targets.delete(target));
   },
 };

@@ -1,60 +1,77 @@
-// Keeps the screen on through the Screen Wake Lock API. The browser drops the lock whenever
-// the page is hidden, so it is taken again each time the page is shown.
+// The screen wake lock, with one owner that counts its holders: start-up, the player view
+// and each playing video output hold one, and the browser's lock is kept while any is held.
+// The browser drops its lock whenever the page is hidden, so it is taken again on return.
+import { disposable, type Disposable } from '../core/emitter.js';
 
-let wanted = false;
-let sentinel: WakeLockSentinel | null = null;
-/** A request on its way: later asks wait for it instead of taking a second lock. */
-let pending: Promise<void> | null = null;
-let listening = false;
+class WakeLockOwner {
+  private holders = 0;
+  private sentinel: WakeLockSentinel | null = null;
+  /** A request on its way: later changes wait for it instead of taking a second lock. */
+  private pending: Promise<void> | null = null;
+  private listening = false;
 
-function acquire(): Promise<void> {
-  if (pending) return pending;
-  if (!wanted || sentinel || document.visibilityState !== 'visible') return Promise.resolve();
-  if (!('wakeLock' in navigator)) return Promise.resolve();
-  pending = (async () => {
+  /** One more holder; the lock is kept until every holder has disposed its answer. */
+  acquire(): Disposable {
+    this.holders++;
+    this.listen();
+    this.update();
+    return disposable(() => {
+      this.holders--;
+      this.update();
+    });
+  }
+
+  /** The browser's lock is held now. */
+  get held(): boolean {
+    return this.sentinel !== null;
+  }
+
+  get holderCount(): number {
+    return this.holders;
+  }
+
+  /** Resolves when the lock matches the holders (after a request or release in flight). */
+  async settled(): Promise<void> {
+    while (this.pending) await this.pending;
+  }
+
+  private listen(): void {
+    if (this.listening || typeof document === 'undefined') return;
+    this.listening = true;
+    document.addEventListener('visibilitychange', () => this.update());
+  }
+
+  /** Brings the browser's lock in line with the holders; one request or release at a time. */
+  private update(): void {
+    if (this.pending) return; // looked at again when it settles
+    const canHold =
+      typeof document !== 'undefined' &&
+      document.visibilityState === 'visible' &&
+      'wakeLock' in navigator;
+    if (this.holders > 0 && canHold && !this.sentinel) this.pending = this.request();
+    else if (this.holders === 0 && this.sentinel) {
+      const s = this.sentinel;
+      this.sentinel = null;
+      this.pending = s.release().catch(() => {});
+    } else return;
+    void this.pending.finally(() => {
+      this.pending = null;
+      this.update();
+    });
+  }
+
+  private async request(): Promise<void> {
     try {
       const s = await navigator.wakeLock.request('screen');
-      // Turned off while the request was out: the late lock goes at once.
-      if (!wanted) {
-        await s.release();
-        return;
-      }
-      sentinel = s;
+      this.sentinel = s;
+      // The browser lets it go when the page is hidden.
       s.addEventListener('release', () => {
-        if (sentinel === s) sentinel = null;
+        if (this.sentinel === s) this.sentinel = null;
       });
     } catch {
       // Refused (no permission, battery saver): the screen may dim, nothing else changes.
-    } finally {
-      pending = null;
     }
-  })();
-  return pending;
-}
-
-/** Turns the wake lock on or off. Never fails. */
-export async function setWakeLock(enabled: boolean): Promise<void> {
-  wanted = enabled;
-  if (!listening && typeof document !== 'undefined') {
-    listening = true;
-    document.addEventListener('visibilitychange', () => void acquire());
-  }
-  if (enabled) await acquire();
-  else {
-    const s = sentinel;
-    sentinel = null;
-    await s?.release().catch(() => {});
   }
 }
 
-export function wakeLockHeld(): boolean {
-  return sentinel !== null;
-}
-
-export const wakeLock = {
-  enable: (): Promise<void> => setWakeLock(true),
-  disable: (): Promise<void> => setWakeLock(false),
-  get held(): boolean {
-    return sentinel !== null;
-  },
-};
+export const wakeLock = new WakeLockOwner();

@@ -1,5 +1,6 @@
 // The named channels between page and host, and what each method takes and answers.
 // Both sides read this map: the host registers exactly these methods, the page calls them.
+import type { PushMessage } from '../core/notification_service.js';
 import type { HttpResponse, SettingValue } from '../core/ports.js';
 
 export const Channels = {
@@ -12,6 +13,7 @@ export const Channels = {
   log: 'net.korvix.zeltatv/log',
   app: 'net.korvix.zeltatv/app',
   player: 'net.korvix.zeltatv/player',
+  push: 'net.korvix.zeltatv/push',
 } as const;
 
 export type ChannelName = (typeof Channels)[keyof typeof Channels];
@@ -82,7 +84,8 @@ type OnEngine<A = unknown> = { engine: string } & A;
 export interface PlayerMethods {
   /** Whether this host can play: libmpv loaded, and its client API version. */
   status: Method<void, PlayerStatus>;
-  create: Method<{ bufferBytes: number }, { engine: string }>;
+  /** The engine's id, and the key for the frames socket of this page session. */
+  create: Method<{ bufferBytes: number }, { engine: string; frames: string }>;
   open: Method<OnEngine<{ url: string; play: boolean }>, null>;
   play: Method<OnEngine, null>;
   pause: Method<OnEngine, null>;
@@ -91,8 +94,8 @@ export interface PlayerMethods {
   seek: Method<OnEngine<{ position: number }>, null>;
   setProperty: Method<OnEngine<{ name: SettableProperty; value: string }>, null>;
   getProperty: Method<OnEngine<{ name: ReadableProperty }>, { value: string | null }>;
-  /** Turns video on; answers the key for the frames socket of this page session. */
-  attachVideo: Method<OnEngine, { frames: string }>;
+  /** Turns video on (libmpv's software renderer). */
+  attachVideo: Method<OnEngine, null>;
   frameStats: Method<OnEngine, FrameStats | null>;
   dispose: Method<OnEngine, null>;
 }
@@ -105,6 +108,21 @@ export interface PlayerEventMap {
   'end-file': { engine: string; reason: string; error: EngineFailure | null };
   'file-loaded': { engine: string };
   'playback-restart': { engine: string };
+}
+
+export interface PushChannelMethods {
+  /** Subscribes this page to messages (and starts the host's stream once). */
+  start: Method<void, null>;
+  /** The device token, made on first use and kept by the host. */
+  getToken: Method<void, string>;
+}
+
+/** Events the push channel sends to the pages that subscribed. */
+export interface PushChannelEvents {
+  /** A message from the backend's stream, already checked by the host. */
+  message: PushMessage;
+  /** The backend refused the old device token; this one replaces it. */
+  tokenRefresh: { token: string };
 }
 
 export interface ChannelMethods {
@@ -142,6 +160,7 @@ export interface ChannelMethods {
   [Channels.log]: { print: Method<{ line: string }, null> };
   [Channels.app]: { close: Method<void, null> };
   [Channels.player]: PlayerMethods;
+  [Channels.push]: PushChannelMethods;
 }
 
 export type MethodName<C extends ChannelName> = keyof ChannelMethods[C] & string;

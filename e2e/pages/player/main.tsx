@@ -32,7 +32,8 @@ interface OpenOptions {
 let handle: EngineHandle | null = null;
 let sharedHandle: EngineHandle | null = null;
 let playerRoute: Route | null = null;
-const record = { backs: 0, taps: 0, closed: 0 };
+/** `openedAt`: the page's clock when the last view was asked for (before it starts). */
+const record = { backs: 0, taps: 0, closed: 0, openedAt: 0 };
 
 function waitFor(check: () => boolean, timeoutMs: number): Promise<boolean> {
   return new Promise((resolve) => {
@@ -67,6 +68,7 @@ const zp = {
       sharedHandle = createEngineHandle(o.type ?? 'movie');
       await sharedHandle.player.open(o.url, true);
     }
+    record.openedAt = performance.now();
     const route: Route = Route.page(
       () => (
         <VideoPlayerWidget

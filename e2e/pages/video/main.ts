@@ -11,9 +11,10 @@ import {
   type DrawerKind,
   type EngineHandle,
   type FitMode,
+  type PlayerEvents,
   type VideoSurface,
 } from '../../../src/platform/player/index.js';
-import { setWakeLock, wakeLockHeld } from '../../../src/platform/wake_lock.js';
+import { wakeLock } from '../../../src/platform/wake_lock.js';
 
 const stage = document.getElementById('stage') as HTMLDivElement;
 
@@ -30,6 +31,8 @@ let handle: EngineHandle | null = null;
 let surface: VideoSurface | null = null;
 /** Every picture size the engine reported since the last start. */
 let sizes: Array<{ width: number; height: number }> = [];
+/** How each file ended since the last start, as the engine reported it. */
+let ends: Array<PlayerEvents['end-file']> = [];
 /**
  * Where frames() counts from: the last start, seek or count. A paused seek draws one frame,
  * which may land before the seek's answer does; it still counts.
@@ -54,15 +57,16 @@ function waitFor(check: () => boolean, timeoutMs: number): Promise<boolean> {
 
 const zt = {
   initMediaEngine,
-  setWakeLock,
-  wakeLockHeld,
+  wakeLock,
   async start(url: string, o: StartOptions = {}): Promise<void> {
     if (o.drawer) setDrawerKind(o.drawer);
     setFrameWorker(o.worker ?? true);
     await zt.stop();
     handle = createEngineHandle(o.type ?? 'movie');
     sizes = [];
+    ends = [];
     handle.player.on('video-size', (size) => sizes.push(size));
+    handle.player.on('end-file', (end) => ends.push(end));
     surface = handle.output.attach(stage, o.fit ?? null);
     markNow();
     await handle.player.open(url, o.play ?? true);
@@ -81,6 +85,9 @@ const zt = {
   },
   sizes() {
     return sizes;
+  },
+  ends() {
+    return ends;
   },
   setFit(mode: FitMode): void {
     surface?.setFitMode(mode);

@@ -118,6 +118,11 @@ export class PlayerEngine {
   };
   /** The host's id of this engine; rejects when the host could not create it. */
   readonly id: Promise<string>;
+  /**
+   * The key that lets this page's frames socket in for its engines.
+   * @internal for this package's video output
+   */
+  readonly framesKey: Promise<string>;
   private readonly events = new Emitter<PlayerEvents>();
   private hostId: string | null = null;
   private disposing: Promise<void> | null = null;
@@ -127,13 +132,16 @@ export class PlayerEngine {
     private readonly client: ChannelClient,
   ) {
     route(client);
-    this.id = callHost(client, Channels.player, 'create', { bufferBytes: config.bufferBytes }).then(
-      ({ engine }) => {
-        this.hostId = engine;
-        byId.set(engine, this);
-        return engine;
-      },
-    );
+    const created = callHost(client, Channels.player, 'create', {
+      bufferBytes: config.bufferBytes,
+    });
+    this.framesKey = created.then(({ frames }) => frames);
+    this.framesKey.catch(() => {});
+    this.id = created.then(({ engine }) => {
+      this.hostId = engine;
+      byId.set(engine, this);
+      return engine;
+    });
     this.id.catch((e: unknown) => this.emit('error', failureOf(e, 'create', true)));
   }
 

@@ -3,6 +3,7 @@
 // the screen wake lock while its engine plays and pauses the engine when the page is hidden.
 import { disposable, type Disposable } from '../../core/emitter.js';
 import { framesAddress } from '../../protocol/frames.js';
+import { wakeLock } from '../wake_lock.js';
 import { ChannelClient } from '../channel_client.js';
 import type { PlayerEngine } from './engine.js';
 import { preferredDrawerKind, type DrawerKind } from './frame_drawer.js';
@@ -73,8 +74,6 @@ export function fitBox(
 export type OutputStats = PipeStats;
 
 let nextSurfaceId = 1;
-
-type WakeLockHandle = { release(): Promise<void> };
 
 /** One place where the output shows its picture (a view's container element). */
 export class VideoSurface {
@@ -189,8 +188,7 @@ export class VideoOutput {
   private readonly surfaces: VideoSurface[] = [];
   private readonly worker: Worker | null;
   private readonly local: FramePipe | null;
-  private wakeLock: WakeLockHandle | null = null;
-  private wakeLockPending = false;
+  private wakeLockHold: Disposable | null = null;
   private destroyed = false;
   private sentActive = '';
   private readonly owned: Disposable[] = [];
@@ -205,9 +203,9 @@ export class VideoOutput {
       this.worker = null;
       this.local = new FramePipe(onStats);
     }
-    // Video on first; its answer is the key that lets this page's frames socket in.
-    void Promise.all([engine.request('attachVideo', {}), engine.id]).then(
-      ([{ frames }, id]) => {
+    void engine.request('attachVideo', {}).catch(() => {});
+    void Promise.all([engine.id, engine.framesKey]).then(
+      ([id, frames]) => {
         if (!this.destroyed)
           this.post({ op: 'connect', url: ChannelClient.forPage(framesAddress(id, frames)) });
       },
@@ -311,32 +309,16 @@ export class VideoOutput {
       this.surfaces.length > 0 &&
       this.engine.playing &&
       document.visibilityState === 'visible';
-    if (want && !this.wakeLock && !this.wakeLockPending) {
-      const api = (
-        navigator as Navigator & { wakeLock?: { request(t: 'screen'): Promise<WakeLockHandle> } }
-      ).wakeLock;
-      if (!api) return;
-      this.wakeLockPending = true;
-      api.request('screen').then(
-        (lock) => {
-          this.wakeLockPending = false;
-          this.wakeLock = lock;
-          this.updateWakeLock();
-        },
-        () => {
-          this.wakeLockPending = false;
-        },
-      );
-    } else if (!want && this.wakeLock) {
-      const lock = this.wakeLock;
-      this.wakeLock = null;
-      void lock.release().catch(() => {});
+    if (want && !this.wakeLockHold) this.wakeLockHold = wakeLock.acquire();
+    else if (!want && this.wakeLockHold) {
+      this.wakeLockHold.dispose();
+      this.wakeLockHold = null;
     }
   }
 
   /** Whether the output holds the screen wake lock now. */
   get holdsWakeLock(): boolean {
-    return this.wakeLock !== null;
+    return this.wakeLockHold !== null;
   }
 }
 

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startBackend, type Backend } from '../../../fixtures/backend/server.js';
 import { NodeHttpClient } from '../../../host/http/client.js';
 import { updateSettings, UpdateManager, type UpdateInfo } from '../../core/update_manager.js';
@@ -29,28 +29,41 @@ function boot(dialog: (info: UpdateInfo) => Promise<void>) {
   const route = Route.page(() => null, { name: 'boot', transition: 'none' });
   nav.push(route);
   const dialogs: UpdateInfo[] = [];
+  /** What the flow waits for, in turn: the update check, then the dialog. */
+  const waits: Promise<unknown>[] = [];
   const state = new BootScreenState({
-    checkUpdate: () => manager().checkUpdate(),
+    checkUpdate: () => {
+      const answer = manager().checkUpdate();
+      waits.push(answer);
+      return answer;
+    },
     showUpdateDialog: (info) => {
       dialogs.push(info);
-      return dialog(info);
+      const closed = dialog(info);
+      waits.push(closed);
+      return closed;
     },
     nextScreen: () => null,
     log: () => {},
   });
   state.mount(route);
   const top = () => nav.top?.name;
-  return { nav, state, dialogs, top };
+  /**
+   * Resolves once the flow has acted on everything it waited for so far: the flow's own
+   * continuations run first, and the hand-over it schedules (a timer) is queued before ours.
+   */
+  const settled = async () => {
+    for (let seen = 0; seen < waits.length; seen++) await waits[seen];
+    await new Promise((r) => setTimeout(r, 0));
+  };
+  return { nav, state, dialogs, top, settled };
 }
-
-const settle = (ms = 80) => new Promise((r) => setTimeout(r, ms));
 
 describe('BootScreenState', () => {
   it('replaces itself with the sign-in screen when there is no update', async () => {
     backend.setVersion({ body: { min_build_number: 11 } });
     const b = boot(async () => {});
-    await settle();
-    expect(b.top()).toBe('sign-in');
+    await vi.waitFor(() => expect(b.top()).toBe('sign-in'));
     expect(b.dialogs).toEqual([]);
     expect(b.nav.routes).toHaveLength(1);
   });
@@ -58,7 +71,7 @@ describe('BootScreenState', () => {
   it('stays under a mandatory update dialog for good', async () => {
     backend.setVersion({ body: { min_build_number: 12 } });
     const b = boot(() => Promise.resolve());
-    await settle();
+    await b.settled();
     expect(b.dialogs.map((d) => d.isMandatory)).toEqual([true]);
     expect(b.top()).toBe('boot');
   });
@@ -67,11 +80,10 @@ describe('BootScreenState', () => {
     backend.setVersion({ body: { min_build_number: 12, is_mandatory: false } });
     let close!: () => void;
     const b = boot(() => new Promise<void>((r) => (close = r)));
-    await settle();
+    await vi.waitFor(() => expect(b.dialogs).toHaveLength(1));
     expect(b.top()).toBe('boot');
     close();
-    await settle();
-    expect(b.top()).toBe('sign-in');
+    await vi.waitFor(() => expect(b.top()).toBe('sign-in'));
   });
 
   it.each<[string, object]>([
@@ -81,7 +93,7 @@ describe('BootScreenState', () => {
     backend.setVersion({ body, delayMs: 50 });
     const b = boot(async () => {});
     b.state.dispose();
-    await settle(200);
+    await b.settled();
     expect(b.dialogs).toEqual([]);
     expect(b.top()).toBe('boot');
   });
@@ -90,10 +102,10 @@ describe('BootScreenState', () => {
     backend.setVersion({ body: { min_build_number: 12, is_mandatory: false } });
     let close!: () => void;
     const b = boot(() => new Promise<void>((r) => (close = r)));
-    await settle();
+    await vi.waitFor(() => expect(b.dialogs).toHaveLength(1));
     b.state.dispose();
     close();
-    await settle();
+    await b.settled();
     expect(b.top()).toBe('boot');
   });
 });

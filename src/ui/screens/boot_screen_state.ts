@@ -21,10 +21,10 @@ export class BootScreenState extends ScreenState {
 
   protected override initState(): void {
     // Started when the screen is created, not after its first frame.
-    void this._runBootFlow();
+    void this.runBootFlow();
   }
 
-  async _runBootFlow(): Promise<void> {
+  private async runBootFlow(): Promise<void> {
     let info: UpdateInfo | null = null;
     try {
       info = await this.deps.checkUpdate();

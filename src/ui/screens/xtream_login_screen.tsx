@@ -65,7 +65,7 @@ export function XtreamLoginScreen({ deps = hostLoginDeps }: { deps?: LoginDeps }
         </p>
         <TextField
           name="server"
-          controller={s._serverController}
+          controller={s.serverController}
           focusNode={s._urlFocus}
           hint="Server URL (http://domain.com:port)"
           inputMode="url"
@@ -76,7 +76,7 @@ export function XtreamLoginScreen({ deps = hostLoginDeps }: { deps?: LoginDeps }
         />
         <TextField
           name="username"
-          controller={s._userController}
+          controller={s.userController}
           focusNode={s._userFocus}
           hint="Username"
           textInputAction="next"
@@ -85,7 +85,7 @@ export function XtreamLoginScreen({ deps = hostLoginDeps }: { deps?: LoginDeps }
         />
         <TextField
           name="password"
-          controller={s._passController}
+          controller={s.passController}
           focusNode={s._passFocus}
           hint="Password"
           obscureText

@@ -3,31 +3,40 @@ import { installSettingsStore, MemoryKeyValueStore } from '../../core/settings.j
 import { Navigator, Route } from '../toolkit/navigator.js';
 import { SAVE_FAILED, XtreamLoginScreenState } from './xtream_login_screen_state.js';
 
-/** A settings store whose disk has gone away: every write fails. */
+/** A settings store that cannot write one key; its error quotes what it was given. */
 class FailingStore extends MemoryKeyValueStore {
-  override async setString(): Promise<void> {
-    throw new Error('disk full');
+  constructor(private readonly failing: string) {
+    super();
+  }
+
+  override async setString(key: string, value: string): Promise<void> {
+    if (key === this.failing) throw new Error(`disk full writing ${key}=${value}`);
+    return super.setString(key, value);
   }
 }
 
 describe('XtreamLoginScreenState', () => {
-  it('gives the form back with a message when the account cannot be stored', async () => {
-    installSettingsStore(new FailingStore());
-    const nav = new Navigator();
-    const route = Route.page(() => null, { name: 'sign-in', transition: 'none' });
-    nav.push(route);
-    const logged: string[] = [];
-    const s = new XtreamLoginScreenState({ dashboard: () => null, log: (l) => logged.push(l) });
-    s.mount(route);
-    s._serverController.text = 'http://tv.example.net';
-    s._userController.text = 'alice';
-    s._passController.text = 'hunter2';
-    await s._login();
-    expect([s.isLoading, s.errorText]).toEqual([false, SAVE_FAILED]);
-    expect(nav.top?.name).toBe('sign-in');
-    // The log says what failed, never the password.
-    expect(logged).toHaveLength(1);
-    expect(logged[0]).not.toContain('hunter2');
-    s.dispose();
-  });
+  it.each(['xtream_pass', 'saved_playlists'])(
+    'gives the form back with a message when %s cannot be stored',
+    async (failing) => {
+      installSettingsStore(new FailingStore(failing));
+      const nav = new Navigator();
+      const route = Route.page(() => null, { name: 'sign-in', transition: 'none' });
+      nav.push(route);
+      const logged: string[] = [];
+      const s = new XtreamLoginScreenState({ dashboard: () => null, log: (l) => logged.push(l) });
+      s.mount(route);
+      s.serverController.text = 'http://tv.example.net';
+      s.userController.text = 'alice';
+      s.passController.text = 'hunter2';
+      await s._login();
+      expect([s.isLoading, s.errorText]).toEqual([false, SAVE_FAILED]);
+      expect(nav.top?.name).toBe('sign-in');
+      // The log says what failed, never the password.
+      expect(logged).toHaveLength(1);
+      expect(logged[0]).toContain('disk full');
+      expect(logged[0]).not.toContain('hunter2');
+      s.dispose();
+    },
+  );
 });

@@ -8,6 +8,7 @@ import {
   PlaylistManager,
   SavedPlaylist,
 } from '../../core/playlist_manager.js';
+import { withoutSecrets } from '../../core/secrets.js';
 import { settingsStore } from '../../core/settings.js';
 import { FocusNode } from '../toolkit/focus.js';
 import { isDownOrRepeat, type KeyEvent, type KeyResult } from '../toolkit/keys.js';
@@ -24,9 +25,9 @@ export interface LoginDeps {
 }
 
 export class XtreamLoginScreenState extends ScreenState {
-  readonly _serverController = this.own(new TextEditingController());
-  readonly _userController = this.own(new TextEditingController());
-  readonly _passController = this.own(new TextEditingController());
+  readonly serverController = this.own(new TextEditingController());
+  readonly userController = this.own(new TextEditingController());
+  readonly passController = this.own(new TextEditingController());
   readonly _urlFocus = this.own(new FocusNode({ debugLabel: 'server' }));
   readonly _userFocus = this.own(new FocusNode({ debugLabel: 'username' }));
   readonly _passFocus = this.own(new FocusNode({ debugLabel: 'password' }));
@@ -69,14 +70,14 @@ export class XtreamLoginScreenState extends ScreenState {
     const user = store.getString(KEY_USER);
     const pass = store.getString(KEY_PASS);
     if (server === null || user === null || pass === null || server === '') return;
-    this.postFrame(() => this._openDashboard());
+    this.postFrame(() => this.openDashboard());
   }
 
   async _login(): Promise<void> {
     if (this.isLoading) return;
-    const server = this._serverController.text.trim();
-    const user = this._userController.text.trim();
-    const pass = this._passController.text.trim();
+    const server = this.serverController.text.trim();
+    const user = this.userController.text.trim();
+    const pass = this.passController.text.trim();
     if (server === '' || user === '' || pass === '') {
       this.setState(() => (this.errorText = FILL_ALL_FIELDS));
       return;
@@ -87,20 +88,20 @@ export class XtreamLoginScreenState extends ScreenState {
       await PlaylistManager.switchTo(playlist);
       await PlaylistManager.add(playlist);
     } catch (e) {
-      // A store that cannot write must not leave the button spinning.
-      this.deps.log(
-        `[XtreamLoginScreen] saving the account failed: ${e instanceof Error ? e.message : e}`,
-      );
+      // A store that cannot write must not leave the button spinning. Its error may quote
+      // what it was given, so the password is blanked wherever it appears.
+      const text = withoutSecrets(e instanceof Error ? e.message : String(e), [pass]);
+      this.deps.log(`[XtreamLoginScreen] saving the account failed: ${text}`);
       this.setState(() => {
         this.isLoading = false;
         this.errorText = SAVE_FAILED;
       });
       return;
     }
-    if (this.mounted) this._openDashboard();
+    if (this.mounted) this.openDashboard();
   }
 
-  private _openDashboard(): void {
+  private openDashboard(): void {
     if (!this.mounted || !this.route?.isActive) return;
     this.navigator.pushReplacement(Route.page(() => this.deps.dashboard(), { name: 'dashboard' }));
   }

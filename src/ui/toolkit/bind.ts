@@ -1,7 +1,8 @@
-// Binds the toolkit to the page: theme, key and game-pad input, window history as back.
+// Binds the toolkit to the page: theme, key and game-pad input, the system back's sources.
 import { focusManager } from './focus.js';
 import { watchGamepads } from './keys.js';
 import { rootNavigator, type Navigator } from './navigator.js';
+import { listenForSystemBack } from './system_back.js';
 import { installTheme } from './theme.js';
 
 let bound = false;
@@ -18,12 +19,5 @@ export function bindToolkit(navigator: Navigator = rootNavigator): void {
   watchGamepads((e) => {
     focusManager.dispatch(e);
   });
-  // One guard entry in the window's history: the browser's back lands on it and becomes a
-  // system back instead of leaving the page.
-  history.replaceState({ zelta: 'base' }, '');
-  history.pushState({ zelta: 'guard' }, '');
-  window.addEventListener('popstate', () => {
-    history.pushState({ zelta: 'guard' }, '');
-    navigator.systemBack();
-  });
+  listenForSystemBack(() => navigator.systemBack());
 }

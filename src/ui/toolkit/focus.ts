@@ -1,17 +1,20 @@
 // Focus nodes on real DOM focus, focus scopes (one per route or dialog), and the
 // application-wide key handling: focused node first, then its ancestors, then the shortcut map.
+import { disposable, type Disposable } from '../../core/emitter.js';
+import { ChangeNotifier } from './change_notifier.js';
+import { backKind } from './system_back.js';
 import {
   ACTIVATE_KEYS,
-  ARROW_KEYS,
-  BACK_KEYS,
+  directionOf,
   keyEventOf,
+  type Direction,
   type KeyEvent,
   type KeyResult,
 } from './keys.js';
 
-export type KeyHandler = (node: FocusNode, event: KeyEvent) => KeyResult;
+export type { Direction } from './keys.js';
 
-export type Direction = 'up' | 'down' | 'left' | 'right';
+export type KeyHandler = (node: FocusNode, event: KeyEvent) => KeyResult;
 
 const nodeOfElement = new WeakMap<Element, FocusNode>();
 const scopeOfElement = new WeakMap<Element, FocusScopeNode>();
@@ -39,10 +42,10 @@ export class FocusNode {
    */
   readonly canRequestFocus: boolean;
   readonly debugLabel: string;
-  private _element: HTMLElement | null = null;
-  private _wantsFocus = false;
-  private _disposed = false;
-  private readonly listeners = new Set<() => void>();
+  private boundElement: HTMLElement | null = null;
+  private wantsFocus = false;
+  private disposed = false;
+  private readonly changes = new ChangeNotifier();
 
   constructor(
     opts: {
@@ -61,54 +64,59 @@ export class FocusNode {
   }
 
   get element(): HTMLElement | null {
-    return this._element;
+    return this.boundElement;
   }
 
   /** Ref callback: binds the node to the element that draws it. */
   readonly attach = (el: HTMLElement | null): void => {
-    if (el === this._element) return;
-    if (this._element && nodeOfElement.get(this._element) === this)
-      nodeOfElement.delete(this._element);
-    this._element = el;
-    if (!el || this._disposed) return;
+    if (el === this.boundElement) return;
+    if (this.boundElement && nodeOfElement.get(this.boundElement) === this)
+      nodeOfElement.delete(this.boundElement);
+    this.boundElement = el;
+    if (!el || this.disposed) return;
     nodeOfElement.set(el, this);
     if (!this.canRequestFocus) return;
     el.dataset.focusNode = this.debugLabel || 'node';
     if (el.tabIndex < 0 && !el.hasAttribute('tabindex')) el.tabIndex = 0;
-    if (this._wantsFocus) {
-      this._wantsFocus = false;
+    if (this.wantsFocus) {
+      this.wantsFocus = false;
       queueMicrotask(() => this.requestFocus());
     } else if (this.autofocus) queueMicrotask(() => this.autofocusIfFree());
   };
 
-  /** Primary focus: this node's own element holds the DOM focus. */
+  /** Primary focus: this node holds the focus (on the page: its own element does). */
   get hasFocus(): boolean {
-    return this._element !== null && activeElement() === this._element;
+    return focusManager.primaryFocus === this;
   }
 
   /** This node's element or something inside it holds the DOM focus. */
   get hasFocusWithin(): boolean {
     const a = activeElement();
-    return this._element !== null && a !== null && this._element.contains(a);
+    return this.boundElement !== null && a !== null && this.boundElement.contains(a);
   }
 
   requestFocus(): void {
-    if (this._disposed || !this.canRequestFocus) return;
-    const el = this._element;
+    if (this.disposed || !this.canRequestFocus) return;
+    focusManager.surface.focus(this);
+  }
+
+  /** @internal the page's surface: focuses the element, or once it is attached. */
+  focusElement(): void {
+    const el = this.boundElement;
     if (!el || !el.isConnected) {
-      this._wantsFocus = true;
+      this.wantsFocus = true;
       return;
     }
     el.focus();
   }
 
   unfocus(): void {
-    if (this.hasFocus) this._element?.blur();
+    if (this.hasFocus) this.boundElement?.blur();
   }
 
   private autofocusIfFree(): void {
-    const el = this._element;
-    if (!el || !el.isConnected || this._disposed) return;
+    const el = this.boundElement;
+    if (!el || !el.isConnected || this.disposed) return;
     const scope = FocusScopeNode.of(el);
     if (!scope) {
       if (!activeElement() || activeElement() === document.body) this.requestFocus();
@@ -119,22 +127,19 @@ export class FocusNode {
     else scope.lastFocused ??= this;
   }
 
-  subscribe = (fn: () => void): (() => void) => {
-    this.listeners.add(fn);
-    return () => this.listeners.delete(fn);
-  };
+  readonly subscribe = this.changes.subscribe;
 
   /** @internal focus changes are reported by the focus manager */
   notify(): void {
-    for (const fn of [...this.listeners]) fn();
+    this.changes.notify();
   }
 
   dispose(): void {
-    this._disposed = true;
-    this.listeners.clear();
-    if (this._element && nodeOfElement.get(this._element) === this)
-      nodeOfElement.delete(this._element);
-    this._element = null;
+    this.disposed = true;
+    this.changes.dispose();
+    if (this.boundElement && nodeOfElement.get(this.boundElement) === this)
+      nodeOfElement.delete(this.boundElement);
+    this.boundElement = null;
   }
 }
 
@@ -143,7 +148,7 @@ export class FocusScopeNode {
   lastFocused: FocusNode | null = null;
   /** Set by the navigator: only the top route's scope takes key traversal. */
   isActive = true;
-  private _element: HTMLElement | null = null;
+  private boundElement: HTMLElement | null = null;
 
   constructor(readonly debugLabel = 'scope') {}
 
@@ -153,12 +158,12 @@ export class FocusScopeNode {
   }
 
   get element(): HTMLElement | null {
-    return this._element;
+    return this.boundElement;
   }
 
   readonly attach = (el: HTMLElement | null): void => {
-    if (this._element) scopeOfElement.delete(this._element);
-    this._element = el;
+    if (this.boundElement) scopeOfElement.delete(this.boundElement);
+    this.boundElement = el;
     if (!el) return;
     scopeOfElement.set(el, this);
     el.dataset.focusScope = this.debugLabel;
@@ -167,14 +172,16 @@ export class FocusScopeNode {
   /** The element inside this scope that has the DOM focus, if any. */
   focusedElement(): HTMLElement | null {
     const a = activeElement();
-    return a instanceof HTMLElement && this._element?.contains(a) && a !== this._element ? a : null;
+    return a instanceof HTMLElement && this.boundElement?.contains(a) && a !== this.boundElement
+      ? a
+      : null;
   }
 
   /** Focusable nodes of this scope in document order. */
   traversable(): HTMLElement[] {
-    if (!this._element) return [];
+    if (!this.boundElement) return [];
     const out: HTMLElement[] = [];
-    for (const el of this._element.querySelectorAll<HTMLElement>('[data-focus-node]')) {
+    for (const el of this.boundElement.querySelectorAll<HTMLElement>('[data-focus-node]')) {
       const node = nodeOfElement.get(el);
       if (!node || node.skipTraversal) continue;
       if (FocusScopeNode.of(el) !== this) continue;
@@ -209,10 +216,18 @@ export function isTextField(el: Element | null): boolean {
   return el instanceof HTMLElement && el.isContentEditable;
 }
 
-/** Picks the nearest element in a direction by geometry (exported for tests without layout). */
+/** The part of a layout rectangle that directional moves read. */
+export interface Rect {
+  readonly left: number;
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+}
+
+/** Picks the nearest candidate in a direction by geometry. */
 export function pickInDirection<T>(
-  from: DOMRectReadOnly,
-  candidates: ReadonlyArray<{ item: T; rect: DOMRectReadOnly }>,
+  from: Rect,
+  candidates: ReadonlyArray<{ item: T; rect: Rect }>,
   dir: Direction,
 ): T | null {
   const vertical = dir === 'up' || dir === 'down';
@@ -253,6 +268,27 @@ export function pickInDirection<T>(
   return best?.item ?? null;
 }
 
+/**
+ * What key dispatch and directional moves need of the page. The DOM gives one (below);
+ * Node tests give a tree of rectangles, so key tables and focus moves run without layout.
+ */
+export interface FocusSurface {
+  /** The node that holds the focus, if any. */
+  focused(): FocusNode | null;
+  /** The nodes that see a key, innermost first: the focused one and those around it, up to its scope. */
+  keyChain(): FocusNode[];
+  /** The focused node when it is inside the top scope. */
+  current(): FocusNode | null;
+  /** Nodes of the top scope that Tab and the arrows move between, in order. */
+  traversable(): FocusNode[];
+  /** The top scope's node that had the focus last (where a move resumes). */
+  lastFocused(): FocusNode | null;
+  rectOf(node: FocusNode): Rect;
+  focus(node: FocusNode): void;
+  /** Brings a node that a move reached into view. */
+  reveal?(node: FocusNode): void;
+}
+
 export interface FocusManagerBinding {
   /** The scope of the top route or dialog. */
   topScope(): FocusScopeNode | null;
@@ -262,12 +298,77 @@ export interface FocusManagerBinding {
   back(): void;
 }
 
+/** The nearest focus node at or above an element, not leaving its scope. */
+function nodeAtOrAbove(from: Element | null): FocusNode | null {
+  for (let el = from; el; el = el.parentElement) {
+    const node = nodeOfElement.get(el);
+    if (node) return node;
+    if (el.hasAttribute('data-focus-scope')) return null;
+  }
+  return null;
+}
+
+class DomFocusSurface implements FocusSurface {
+  constructor(private readonly topScope: () => FocusScopeNode | null) {}
+
+  focused(): FocusNode | null {
+    const a = activeElement();
+    return a ? (nodeOfElement.get(a) ?? null) : null;
+  }
+
+  keyChain(): FocusNode[] {
+    const chain: FocusNode[] = [];
+    for (let el = activeElement(); el; el = el.parentElement) {
+      const node = nodeOfElement.get(el);
+      if (node) chain.push(node);
+      if (el.hasAttribute('data-focus-scope')) break;
+    }
+    return chain;
+  }
+
+  current(): FocusNode | null {
+    return nodeAtOrAbove(this.topScope()?.focusedElement() ?? null);
+  }
+
+  traversable(): FocusNode[] {
+    const nodes = this.topScope()?.traversable() ?? [];
+    return nodes.map((el) => nodeOfElement.get(el)).filter((n) => n !== undefined);
+  }
+
+  lastFocused(): FocusNode | null {
+    return this.topScope()?.lastFocused ?? null;
+  }
+
+  rectOf(node: FocusNode): Rect {
+    return node.element?.getBoundingClientRect() ?? { left: 0, top: 0, right: 0, bottom: 0 };
+  }
+
+  focus(node: FocusNode): void {
+    node.focusElement();
+  }
+
+  reveal(node: FocusNode): void {
+    node.element?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+  }
+}
+
 const LINE_PX = 48;
 
 class FocusManager {
   private binding: FocusManagerBinding | null = null;
   private lastFocusedNode: FocusNode | null = null;
   private bound = false;
+  private readonly dom: FocusSurface = new DomFocusSurface(() => this.scope());
+  /** @internal where focus and key dispatch look; the DOM unless a test gives a tree */
+  surface: FocusSurface = this.dom;
+
+  /** Runs focus and key dispatch on `surface` until the answer is disposed (Node tests). */
+  useSurface(surface: FocusSurface): Disposable {
+    this.surface = surface;
+    return disposable(() => {
+      if (this.surface === surface) this.surface = this.dom;
+    });
+  }
 
   bind(binding: FocusManagerBinding): void {
     this.binding = binding;
@@ -277,21 +378,10 @@ class FocusManager {
     window.addEventListener('keyup', this.onDomKey);
     document.addEventListener('focusin', this.onFocusChange);
     document.addEventListener('focusout', this.onFocusOut);
-    // Mouse back button (button 3) is a system back; keep the browser from acting on it.
-    window.addEventListener('mousedown', (e) => {
-      if (e.button === 3) e.preventDefault();
-    });
-    window.addEventListener('mouseup', (e) => {
-      if (e.button === 3) {
-        e.preventDefault();
-        this.binding?.back();
-      }
-    });
   }
 
   get primaryFocus(): FocusNode | null {
-    const a = activeElement();
-    return a ? (nodeOfElement.get(a) ?? null) : null;
+    return this.surface.focused();
   }
 
   private readonly onFocusChange = (e: FocusEvent): void => {
@@ -328,15 +418,9 @@ class FocusManager {
 
   /** Dispatches a key event; "handled" means the caller should stop the DOM event. */
   dispatch(event: KeyEvent): KeyResult {
-    let el: Element | null = activeElement();
-    while (el) {
-      const node = nodeOfElement.get(el);
-      if (node) {
-        if (node.onKeyEvent?.(node, event) === 'handled') return 'handled';
-        if (node.widgetKeyHandler?.(node, event) === 'handled') return 'handled';
-      }
-      if (el.hasAttribute('data-focus-scope')) break;
-      el = el.parentElement;
+    for (const node of this.surface.keyChain()) {
+      if (node.onKeyEvent?.(node, event) === 'handled') return 'handled';
+      if (node.widgetKeyHandler?.(node, event) === 'handled') return 'handled';
     }
     return this.shortcut(event);
   }
@@ -353,20 +437,18 @@ class FocusManager {
       }
       return 'ignored';
     }
-    if (e.key === 'escape') {
+    const back = backKind(e.key);
+    if (back) {
       if (e.phase !== 'down') return 'handled';
-      this.binding?.dismiss();
-      return 'handled';
-    }
-    if (BACK_KEYS.has(e.key)) {
-      if (e.phase === 'down') this.binding?.back();
+      if (back === 'dismiss') this.binding?.dismiss();
+      else this.binding?.back();
       return 'handled';
     }
     if (e.key === 'tab') {
       return this.moveInOrder(e.shift ? -1 : 1) ? 'handled' : 'ignored';
     }
-    if (ARROW_KEYS.has(e.key)) {
-      const dir = e.key.slice(5).toLowerCase() as Direction;
+    const dir = directionOf(e.key);
+    if (dir) {
       if (e.ctrl) return this.scroll(dir, LINE_PX) ? 'handled' : 'ignored';
       if (inText) return 'ignored';
       return this.moveFocus(dir) ? 'handled' : 'ignored';
@@ -383,39 +465,36 @@ class FocusManager {
 
   /** Tab order: the next traversable node of the top scope, wrapping around. */
   moveInOrder(step: 1 | -1): boolean {
-    const list = this.scope()?.traversable() ?? [];
+    const list = this.surface.traversable();
     if (list.length === 0) return false;
-    const at = list.indexOf(activeElement() as HTMLElement);
+    const current = this.surface.current();
+    const at = current ? list.indexOf(current) : -1;
     const next =
       at < 0 ? (step > 0 ? 0 : list.length - 1) : (at + step + list.length) % list.length;
-    list[next].focus();
+    this.surface.focus(list[next]);
     return true;
   }
 
   /** Moves the focus to the nearest node in a direction; with nothing focused, to the first. */
   moveFocus(dir: Direction): boolean {
-    const scope = this.scope();
-    if (!scope) return false;
-    const list = scope.traversable();
-    const current = scope.focusedElement();
+    const surface = this.surface;
+    const list = surface.traversable();
+    const current = surface.current();
     if (!current) {
       // Nothing focused (a tap on empty space, a removed control): resume where it was.
-      const last = scope.lastFocused?.element;
+      const last = surface.lastFocused();
       const start = last && list.includes(last) ? last : list[0];
-      start?.focus();
+      if (start) surface.focus(start);
       return start !== undefined;
     }
-    const from = current.getBoundingClientRect();
     const target = pickInDirection(
-      from,
-      list
-        .filter((el) => el !== current)
-        .map((el) => ({ item: el, rect: el.getBoundingClientRect() })),
+      surface.rectOf(current),
+      list.filter((n) => n !== current).map((n) => ({ item: n, rect: surface.rectOf(n) })),
       dir,
     );
     if (!target) return false;
-    target.focus();
-    target.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+    surface.focus(target);
+    surface.reveal?.(target);
     return true;
   }
 

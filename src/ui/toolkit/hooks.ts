@@ -47,8 +47,13 @@ export function useHasFocus(node: FocusNode): boolean {
   return useSyncExternalStore(node.subscribe, () => node.hasFocus);
 }
 
+function subscribeTv(fn: () => void): () => void {
+  const sub = onTvDeviceChange(fn);
+  return () => sub.dispose();
+}
+
 export function useIsTv(): boolean {
-  return useSyncExternalStore(onTvDeviceChange, () => isTvDevice);
+  return useSyncExternalStore(subscribeTv, () => isTvDevice);
 }
 
 /** Focus highlights are drawn only on a TV. */
@@ -63,7 +68,10 @@ export function usePopInterceptor(fn: PopInterceptor): void {
   const route = useRoute();
   const latest = useLatest(fn);
   // Registered before the first paint, so a back pressed at once already reaches it.
-  useLayoutEffect(() => route?.addPopInterceptor(() => latest.current()), [route, latest]);
+  useLayoutEffect(() => {
+    const interceptor = route?.addPopInterceptor(() => latest.current());
+    return () => interceptor?.dispose();
+  }, [route, latest]);
 }
 
 function useLatest<T>(value: T): { current: T } {

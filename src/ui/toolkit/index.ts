@@ -4,6 +4,8 @@ export {
   FocusNode,
   FocusScopeNode,
   focusManager,
+  type FocusSurface,
+  type Rect,
   isTextField,
   pickInDirection,
   type Direction,
@@ -13,6 +15,7 @@ export {
   ACTIVATE_KEYS,
   ARROW_KEYS,
   BACK_KEYS,
+  directionOf,
   isDownOrRepeat,
   logicalKeyOf,
   type KeyEvent,
@@ -33,7 +36,12 @@ export {
   type PopInterceptor,
 } from './navigator.js';
 export { NavigatorView } from './navigator_view.js';
-export { ScreenState, type Disposable } from './screen_state.js';
+export { ScreenState } from './screen_state.js';
+export type { Disposable } from '../../core/emitter.js';
+export { ActionTable, type Action } from './actions.js';
+export { focusMove, type FocusMove, type FocusRows } from './focus_rows.js';
+export { ChangeNotifier } from './change_notifier.js';
+export { backKind, listenForSystemBack } from './system_back.js';
 export {
   RouteContext,
   useAttach,

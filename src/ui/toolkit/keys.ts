@@ -1,4 +1,5 @@
 // Remote, keyboard and game-pad input normalised once into a small set of logical keys.
+import { disposable, type Disposable } from '../../core/emitter.js';
 
 export type LogicalKey =
   | 'select'
@@ -91,12 +92,29 @@ export const ACTIVATE_KEYS: ReadonlySet<LogicalKey> = new Set([
 
 export const BACK_KEYS: ReadonlySet<LogicalKey> = new Set(['goBack', 'browserBack']);
 
-export const ARROW_KEYS: ReadonlySet<LogicalKey> = new Set([
-  'arrowUp',
-  'arrowDown',
-  'arrowLeft',
-  'arrowRight',
-]);
+export type Direction = 'up' | 'down' | 'left' | 'right';
+
+/** The one map from arrow keys to directions (game-pad D-pads arrive as arrows too). */
+const DIRECTION_OF: Readonly<Partial<Record<LogicalKey, Direction>>> = {
+  arrowUp: 'up',
+  arrowDown: 'down',
+  arrowLeft: 'left',
+  arrowRight: 'right',
+};
+
+export const ARROW_KEYS: ReadonlySet<LogicalKey> = new Set(
+  Object.keys(DIRECTION_OF) as LogicalKey[],
+);
+
+/** The direction of an arrow key; null for every other key. */
+export function directionOf(key: LogicalKey): Direction | null {
+  return DIRECTION_OF[key] ?? null;
+}
+
+/** The arrow key of a direction (the same map read the other way). */
+export function arrowKeyOf(dir: Direction): LogicalKey {
+  return [...ARROW_KEYS].find((k) => DIRECTION_OF[k] === dir)!;
+}
 
 export function logicalKeyOf(e: Pick<KeyboardEvent, 'key' | 'code'>): LogicalKey {
   if (e.code === 'NumpadEnter') return 'numpadEnter';
@@ -135,8 +153,9 @@ const PAD_REPEAT_MS = 100;
  * Polls connected game pads (the Gamepad API has no button events) and reports their
  * buttons as key events. Polling runs only while a pad is connected.
  */
-export function watchGamepads(emit: (e: KeyEvent) => void): () => void {
-  if (typeof navigator === 'undefined' || !('getGamepads' in navigator)) return () => {};
+export function watchGamepads(emit: (e: KeyEvent) => void): Disposable {
+  if (typeof navigator === 'undefined' || !('getGamepads' in navigator))
+    return disposable(() => {});
   const held = new Map<string, number>();
   let frame = 0;
   const poll = (now: number) => {
@@ -175,8 +194,8 @@ export function watchGamepads(emit: (e: KeyEvent) => void): () => void {
     if (!frame) frame = requestAnimationFrame(poll);
   };
   window.addEventListener('gamepadconnected', onConnect);
-  return () => {
+  return disposable(() => {
     window.removeEventListener('gamepadconnected', onConnect);
     if (frame) cancelAnimationFrame(frame);
-  };
+  });
 }

@@ -1,6 +1,8 @@
 // The route stack: pages and modal dialogs, push/replace/pop, and the system back.
 // No React here beyond the type of what a route draws, so state classes can drive it in Node.
 import type { ReactNode } from 'react';
+import { disposable, type Disposable } from '../../core/emitter.js';
+import { ChangeNotifier } from './change_notifier.js';
 import { FocusScopeNode } from './focus.js';
 
 export type RouteTransition = 'fade' | 'default' | 'none';
@@ -88,13 +90,13 @@ export class Route<T = unknown> {
     return this.isActive && this.navigator?.top === this;
   }
 
-  /** A route that handles back itself (for example an exit prompt). Returns the removal. */
-  addPopInterceptor(fn: PopInterceptor): () => void {
+  /** A route that handles back itself (for example an exit prompt) until disposed. */
+  addPopInterceptor(fn: PopInterceptor): Disposable {
     this.interceptors.push(fn);
-    return () => {
+    return disposable(() => {
       const i = this.interceptors.indexOf(fn);
       if (i >= 0) this.interceptors.splice(i, 1);
-    };
+    });
   }
 
   /** @internal */
@@ -129,7 +131,7 @@ export class Navigator {
   /** What is drawn, bottom to top: the stack plus replaced routes still fading out beneath. */
   private drawn: Route[] = [];
   private version = 0;
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new ChangeNotifier();
   /** What the system back does when nothing is left to pop (closing the application). */
   onExit: (() => void) | null = null;
 
@@ -150,10 +152,7 @@ export class Navigator {
     return this.routes.some((r) => r.kind === 'dialog');
   }
 
-  subscribe = (fn: () => void): (() => void) => {
-    this.listeners.add(fn);
-    return () => this.listeners.delete(fn);
-  };
+  readonly subscribe = this.changes.subscribe;
 
   getSnapshot = (): number => this.version;
 
@@ -161,7 +160,7 @@ export class Navigator {
     this.version++;
     const top = this.top;
     for (const r of this.drawn) r.scope.isActive = r === top;
-    for (const fn of [...this.listeners]) fn();
+    this.changes.notify();
   }
 
   private insert(route: Route, at = this.drawn.length): void {

@@ -1,12 +1,10 @@
 // The state half of a screen: fields and operations, a `mounted` flag that every
 // continuation checks after a wait, `setState` for redraws, `dispose` for what it owns.
 // No React: views subscribe through `useScreenState`, Node tests drive it directly.
+import type { Disposable } from '../../core/emitter.js';
+import { ChangeNotifier } from './change_notifier.js';
 import type { Navigator, Route } from './navigator.js';
 import { rootNavigator } from './navigator.js';
-
-export interface Disposable {
-  dispose(): void;
-}
 
 export abstract class ScreenState {
   /** True from `initState` until `dispose`: "this screen is still shown". */
@@ -14,7 +12,7 @@ export abstract class ScreenState {
   /** The route that shows this screen; null when driven without a navigator. */
   route: Route | null = null;
   private version = 0;
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new ChangeNotifier();
   private readonly disposers: Array<() => void> = [];
   /** Cancels of the timers still pending; a timer leaves when it fires or is cancelled. */
   private readonly timers = new Set<() => void>();
@@ -31,13 +29,10 @@ export abstract class ScreenState {
     if (!this.mounted) return;
     fn?.();
     this.version++;
-    for (const l of [...this.listeners]) l();
+    this.changes.notify();
   }
 
-  readonly subscribe = (fn: () => void): (() => void) => {
-    this.listeners.add(fn);
-    return () => this.listeners.delete(fn);
-  };
+  readonly subscribe = this.changes.subscribe;
 
   readonly getSnapshot = (): number => this.version;
 
@@ -106,6 +101,6 @@ export abstract class ScreenState {
         // One failing release must not keep the others.
       }
     }
-    this.listeners.clear();
+    this.changes.dispose();
   }
 }

@@ -1,5 +1,6 @@
 // Short messages at the bottom of the screen, one at a time; a new one replaces the old.
 import { useSyncExternalStore } from 'react';
+import { ChangeNotifier } from './change_notifier.js';
 import { theme } from './theme.js';
 
 export interface SnackBarMessage {
@@ -14,7 +15,7 @@ class SnackBarController {
   private current: SnackBarMessage | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private nextId = 1;
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new ChangeNotifier();
 
   show(text: string, opts: { durationMs?: number } = {}): void {
     const durationMs = opts.durationMs ?? DEFAULT_DURATION_MS;
@@ -38,13 +39,10 @@ class SnackBarController {
     return this.current;
   }
 
-  subscribe = (fn: () => void): (() => void) => {
-    this.listeners.add(fn);
-    return () => this.listeners.delete(fn);
-  };
+  readonly subscribe = this.changes.subscribe;
 
   private emit(): void {
-    for (const fn of [...this.listeners]) fn();
+    this.changes.notify();
   }
 }
 

@@ -2,26 +2,27 @@
 // whatever is typed or pasted, and obscured input drawn as "•" (the real text never
 // reaches the DOM, so no password manager or screen reader reads it back).
 import { useLayoutEffect, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import { ChangeNotifier } from './change_notifier.js';
 import { focusManager, type FocusNode } from './focus.js';
 import { useAttach, useHasFocus } from './hooks.js';
 import { theme } from './theme.js';
 
 export class TextEditingController {
-  private _text: string;
-  private readonly listeners = new Set<() => void>();
+  private current: string;
+  private readonly changes = new ChangeNotifier();
 
   constructor(text = '') {
-    this._text = text;
+    this.current = text;
   }
 
   get text(): string {
-    return this._text;
+    return this.current;
   }
 
   set text(value: string) {
-    if (value === this._text) return;
-    this._text = value;
-    for (const fn of [...this.listeners]) fn();
+    if (value === this.current) return;
+    this.current = value;
+    this.changes.notify();
   }
 
   setText(value: string): void {
@@ -32,13 +33,10 @@ export class TextEditingController {
     this.text = '';
   }
 
-  subscribe = (fn: () => void): (() => void) => {
-    this.listeners.add(fn);
-    return () => this.listeners.delete(fn);
-  };
+  readonly subscribe = this.changes.subscribe;
 
   dispose(): void {
-    this.listeners.clear();
+    this.changes.dispose();
   }
 }
 

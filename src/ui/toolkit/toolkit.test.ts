@@ -1,5 +1,10 @@
-import { describe, expect, it } from 'vitest';
-import { pickInDirection, type Direction } from './focus.js';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Disposable } from '../../core/emitter.js';
+import { ActionTable } from './actions.js';
+import { FocusNode, focusManager, pickInDirection } from './focus.js';
+import { focusMove, type FocusMove, type FocusRows } from './focus_rows.js';
+import type { Direction, LogicalKey } from './keys.js';
+import { box, keyDown, press, RectFocusTree } from './rect_focus_tree.js';
 import { Navigator, Route } from './navigator.js';
 import { applyEdit, denyWhitespace } from './text_field.js';
 
@@ -118,10 +123,96 @@ describe('Navigator', () => {
     nav.systemBack();
     expect(asked).toBe(1);
     expect(dialog.isActive).toBe(true);
-    off();
+    off.dispose();
     nav.push(page('over'));
     dialog.close(7);
     await expect(closed).resolves.toBe(7);
     expect(nav.routes.map((r) => r.name)).toEqual(['home', 'over']);
+  });
+});
+
+describe('focus without layout', () => {
+  let tree: RectFocusTree;
+  let surface: Disposable;
+  const seen: string[] = [];
+  const node = (label: string, handles: LogicalKey[] = []) =>
+    new FocusNode({
+      debugLabel: label,
+      onKeyEvent: (_n, e) => {
+        if (!handles.includes(e.key)) return 'ignored';
+        seen.push(`${label}:${e.key}`);
+        return 'handled';
+      },
+    });
+
+  beforeEach(() => {
+    seen.length = 0;
+    tree = new RectFocusTree();
+    surface = focusManager.useSurface(tree);
+  });
+  afterEach(() => surface.dispose());
+
+  it('gives a key to the focused node, then to the nodes around it, then moves by geometry', () => {
+    const panel = node('panel', ['mediaPlay']);
+    const a = node('a', ['enter']);
+    const b = node('b');
+    const below = node('below');
+    tree
+      .add(panel, box(0, 0, 400, 300))
+      .add(a, box(0, 0), panel)
+      .add(b, box(120, 0), panel)
+      .add(below, box(100, 100), panel);
+    panel.skipTraversal = true;
+    a.requestFocus();
+    expect(press({ key: 'enter' })).toBe('handled');
+    expect(press({ key: 'mediaPlay' })).toBe('handled');
+    expect(seen).toEqual(['a:enter', 'panel:mediaPlay']);
+    expect(press({ direction: 'right' })).toBe('handled');
+    expect(focusManager.primaryFocus).toBe(b);
+    expect(press({ direction: 'down' })).toBe('handled');
+    expect(focusManager.primaryFocus).toBe(below);
+    expect(press({ direction: 'down' })).toBe('ignored');
+    expect(press({ key: 'tab' })).toBe('handled');
+    expect(focusManager.primaryFocus).toBe(a);
+  });
+});
+
+describe('ActionTable and focus rows', () => {
+  it('runs the first enabled action bound to a key, key-down and repeat only', () => {
+    const ran: string[] = [];
+    let open = true;
+    const table = new ActionTable({
+      close: { keys: ['escape'], enabled: () => open, run: () => ran.push('close') },
+      leave: { keys: ['escape', 'goBack'], run: () => ran.push('leave') },
+      tap: { run: () => ran.push('tap') },
+    });
+    expect(table.handleKey(keyDown({ key: 'escape' }))).toBe('handled');
+    open = false;
+    expect(table.handleKey({ ...keyDown({ key: 'escape' }), phase: 'repeat' })).toBe('handled');
+    expect(table.handleKey({ ...keyDown({ key: 'goBack' }), phase: 'up' })).toBe('ignored');
+    expect(table.handleKey(keyDown({ key: 'enter' }))).toBe('ignored');
+    expect(table.handleKey(keyDown({ key: 'goBack' }), ['close'])).toBe('ignored');
+    table.run('tap');
+    expect(ran).toEqual(['close', 'leave', 'tap']);
+  });
+
+  const rows: FocusRows<'a' | 'b' | 'c' | 'd', 'act'> = {
+    rows: [['a', 'b', 'c'], ['d']],
+    exceptions: { a: { left: { run: 'act' } }, c: { down: 'd' }, d: { up: 'pass' } },
+  };
+  it.each<[string, Direction, FocusMove<'a' | 'b' | 'c' | 'd', 'act'>]>([
+    ['b', 'left', 'a'],
+    ['b', 'right', 'c'],
+    ['c', 'right', 'stay'],
+    ['b', 'down', 'stay'],
+    ['a', 'left', { run: 'act' }],
+    ['c', 'down', 'd'],
+    ['d', 'up', 'pass'],
+  ])('from %s going %s: %j', (from, dir, expected) => {
+    expect(focusMove(rows, from as 'a', dir)).toEqual(expected);
+  });
+
+  it('never moves to a control that is not shown', () => {
+    expect(focusMove(rows, 'c', 'down', (c) => c !== 'd')).toBe('stay');
   });
 });

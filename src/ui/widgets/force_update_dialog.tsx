@@ -45,7 +45,7 @@ export function ForceUpdateDialog({
   deps?: ForceUpdateDeps;
 }) {
   const state = useScreenState(() => new ForceUpdateDialogState(info, deps));
-  usePopInterceptor(() => state._onBack());
+  usePopInterceptor(() => state.onBack());
 
   return (
     <div
@@ -270,7 +270,7 @@ function _buildActionButtons(state: ForceUpdateDialogState): ReactNode {
       {state.showLater && (
         <Button
           node={state.laterNode}
-          onPressed={() => state._onLater()}
+          onPressed={() => state.onLater()}
           style={{
             ...buttonBase,
             flex: 1,

@@ -142,18 +142,18 @@ describe('ForceUpdateDialogState', () => {
 
   it('closes an optional update with LATER and lets back pop it', () => {
     const h = harness({});
-    expect(h.state._onBack()).toBe(false);
-    h.state._onLater();
+    expect(h.state.onBack()).toBe(false);
+    h.state.onLater();
     expect(h.route.isActive).toBe(false);
     expect(h.closed()).toBe(0);
   });
 
   it('turns back on a mandatory update into closing the application', () => {
     const h = harness({ isMandatory: true });
-    h.route.addPopInterceptor(() => h.state._onBack());
+    h.route.addPopInterceptor(() => h.state.onBack());
     h.nav.systemBack();
     h.nav.dismiss();
-    h.state._onLater();
+    h.state.onLater();
     expect(h.closed()).toBe(2);
     expect(h.route.isActive).toBe(true);
   });

@@ -31,7 +31,7 @@ export class ForceUpdateDialogState extends ScreenState {
   readonly laterNode: FocusNode;
   readonly mainNode: FocusNode;
   /** A store request is on its way; a second press waits for it. */
-  private _opening = false;
+  private opening = false;
 
   constructor(
     readonly info: UpdateInfo,
@@ -61,12 +61,12 @@ export class ForceUpdateDialogState extends ScreenState {
   }
 
   /** LATER: only an optional update can be put off. */
-  _onLater(): void {
+  onLater(): void {
     if (!this.info.isMandatory) this.route?.close();
   }
 
   /** The system back (back key, Escape, history). True when the dialog handled it itself. */
-  _onBack(): boolean {
+  onBack(): boolean {
     if (!this.info.isMandatory) return false;
     // Nothing works until the update is installed, so back leaves the application.
     this.deps.closeApplication();
@@ -74,8 +74,8 @@ export class ForceUpdateDialogState extends ScreenState {
   }
 
   async _handlePlayStoreUpdate(): Promise<void> {
-    if (this._opening) return;
-    this._opening = true;
+    if (this.opening) return;
+    this.opening = true;
     const { opener, storeListingUrl } = this.deps;
     const { info } = this;
     try {
@@ -92,7 +92,7 @@ export class ForceUpdateDialogState extends ScreenState {
         `[ForceUpdateDialog] opening the store failed: ${e instanceof Error ? e.message : e}`,
       );
     } finally {
-      this._opening = false;
+      this.opening = false;
     }
     if (!this.mounted) return;
     this.deps.showMessage(info.isTv ? downloaderHint(info.downloaderCode) : UNABLE_TO_OPEN_STORE);

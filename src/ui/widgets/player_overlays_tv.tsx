@@ -1,6 +1,5 @@
 // The overlays in their TV form: every control is one focus stop with the remote's key table.
 import type { CSSProperties, ReactNode } from 'react';
-import type { FocusNode } from '../toolkit/focus.js';
 import { useAttach, useHasFocus } from '../toolkit/hooks.js';
 import { Icon } from '../toolkit/icons.js';
 import {
@@ -18,9 +17,10 @@ import {
 } from './player_overlays.js';
 import type { ControlName, VideoPlayerState } from './video_player_state.js';
 
+type ButtonName = Exclude<ControlName, 'seekBar'>;
+
 function TvButton({
   state,
-  node,
   control,
   circular = false,
   size,
@@ -28,14 +28,14 @@ function TvButton({
   children,
 }: {
   state: VideoPlayerState;
-  node: FocusNode;
-  control: ControlName;
+  control: ButtonName;
   circular?: boolean;
   /** Outer size of a circular button. */
   size?: number;
   label: string;
   children: (focused: boolean) => ReactNode;
 }) {
+  const node = state.controls[control];
   const focused = useHasFocus(node);
   const attach = useAttach(node);
   const style: CSSProperties = {
@@ -90,13 +90,13 @@ export function TvOverlays({ state }: { state: VideoPlayerState }) {
           padding: '20px 32px 48px',
         }}
       >
-        <TvButton state={state} node={state.backFocus} control="back" label="Back">
+        <TvButton state={state} control="back" label="Back">
           {() => <Icon svg={PlayerIcons.back} size={28} />}
         </TvButton>
         <div data-player-title="" style={titleStyle}>
           {p.title}
         </div>
-        <TvButton state={state} node={state.favoriteFocus} control="favorite" label="Favourite">
+        <TvButton state={state} control="favorite" label="Favourite">
           {() => (
             <Icon
               svg={state.favoriteFlag ? PlayerIcons.favoriteFill : PlayerIcons.favorite}
@@ -105,10 +105,10 @@ export function TvOverlays({ state }: { state: VideoPlayerState }) {
             />
           )}
         </TvButton>
-        <TvButton state={state} node={state.subtitlesFocus} control="subtitles" label="Subtitles">
+        <TvButton state={state} control="subtitles" label="Subtitles">
           {() => <Icon svg={PlayerIcons.subtitles} size={24} />}
         </TvButton>
-        <TvButton state={state} node={state.aspectFocus} control="aspect" label="Aspect ratio">
+        <TvButton state={state} control="aspect" label="Aspect ratio">
           {(focused) => (
             <>
               <Icon svg={PlayerIcons.fullscreen} size={24} />
@@ -139,21 +139,13 @@ export function TvOverlays({ state }: { state: VideoPlayerState }) {
         }}
       >
         <span style={{ pointerEvents: 'auto' }}>
-          <TvButton
-            state={state}
-            node={state.rewindFocus}
-            control="rewind"
-            circular
-            size={72}
-            label="Back 10 seconds"
-          >
+          <TvButton state={state} control="rewind" circular size={72} label="Back 10 seconds">
             {() => <Icon svg={PlayerIcons.replay10} size={48} />}
           </TvButton>
         </span>
         <span style={{ pointerEvents: 'auto' }}>
           <TvButton
             state={state}
-            node={state.playPauseFocus}
             control="playPause"
             circular
             size={96}
@@ -163,14 +155,7 @@ export function TvOverlays({ state }: { state: VideoPlayerState }) {
           </TvButton>
         </span>
         <span style={{ pointerEvents: 'auto' }}>
-          <TvButton
-            state={state}
-            node={state.forwardFocus}
-            control="forward"
-            circular
-            size={72}
-            label="Forward 10 seconds"
-          >
+          <TvButton state={state} control="forward" circular size={72} label="Forward 10 seconds">
             {() => <Icon svg={PlayerIcons.forward10} size={48} />}
           </TvButton>
         </span>

@@ -6,23 +6,29 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ensureMedia } from '../../../fixtures/media/media.js';
 import { MpvEngine } from '../../../host/mpv/engine.js';
+import { setIsTvDevice } from '../../core/device_flags.js';
+import type { Disposable } from '../../core/emitter.js';
 import { FavoritesManager } from '../../core/favorites_manager.js';
 import { PlaybackProgressManager } from '../../core/playback_progress_manager.js';
 import { installSettingsStore, MemoryKeyValueStore } from '../../core/settings.js';
 import { engineConfiguration } from '../../platform/player/engine.js';
+import { focusManager } from '../toolkit/focus.js';
+import type { Direction } from '../toolkit/keys.js';
+import { box, press, RectFocusTree } from '../toolkit/rect_focus_tree.js';
 import {
+  type ControlName,
   VideoPlayerState,
   type VideoPlayerParams,
   type VideoPlayerServices,
-  type ViewEngine,
-  type ViewEngineHandle,
+  type PlayerPort,
+  type EngineHandlePort,
 } from './video_player_state.js';
 
 const cacheDir = mkdtempSync(join(tmpdir(), 'zelta-player-state-'));
 let vod = '';
 let live = '';
 
-type HostEngine = MpvEngine & { view: ViewEngine };
+type HostEngine = MpvEngine & { view: PlayerPort };
 
 /** The host engine seen through the view's interface, as the page's engine class shows it. */
 function hostEngine(type: string): HostEngine {
@@ -57,7 +63,13 @@ function hostEngine(type: string): HostEngine {
 interface Rig {
   state: VideoPlayerState;
   engines: HostEngine[];
-  prompts: Array<{ title: string; text: string; answer(v: boolean | undefined): void }>;
+  prompts: Array<{
+    title: string;
+    text: string;
+    answer(v: boolean | undefined): void;
+    /** What the view waits for: awaited after the view's own continuation has run. */
+    answered: Promise<boolean | undefined>;
+  }>;
   messages: string[];
   closed: number;
 }
@@ -70,11 +82,15 @@ function rig(params: Partial<VideoPlayerParams>, over: Partial<VideoPlayerServic
       r.engines.push(e);
       return { player: e.view };
     },
-    wakeLockOn: () => {},
+    holdWakeLock: () => ({ dispose() {} }),
     volume: { get: async () => 0.7, set: async () => {}, setShowSystemUi: () => {} },
     brightness: { get: async () => 0.3, set: async () => {} },
-    showResumeDialog: (title, text) =>
-      new Promise((answer) => r.prompts.push({ title, text, answer })),
+    showResumeDialog: (title, text) => {
+      let answer!: (v: boolean | undefined) => void;
+      const answered = new Promise<boolean | undefined>((res) => (answer = res));
+      r.prompts.push({ title, text, answer, answered });
+      return answered;
+    },
     showMessage: (text) => r.messages.push(text),
     closeRoute: () => r.closed++,
     ...over,
@@ -153,14 +169,22 @@ describe('VideoPlayerState', () => {
     r.prompts[0].answer(true);
     await until(() => expect(r.state.engine!.playing).toBe(true));
     expect(r.state.engine!.position).toBeGreaterThanOrEqual(29.9);
-    // The position is saved every 5 s, also while paused, and once more at the close.
-    await realSleep(600);
+    // Every 5 s the position it has played to is saved, with the time of the save.
+    const saved = () =>
+      JSON.parse(store.getString('watch_pos_movie_42')!) as Record<string, number>;
+    await until(() => expect(r.state.engine!.position).toBeGreaterThanOrEqual(31));
+    const beforeTick = Date.now();
     vi.advanceTimersByTime(5000);
-    await until(() => {
-      const saved = JSON.parse(store.getString('watch_pos_movie_42')!) as Record<string, number>;
-      expect(saved.position).toBeGreaterThanOrEqual(30);
-      expect(saved.duration).toBe(60);
-    });
+    await until(() => expect(saved().position).toBeGreaterThanOrEqual(31));
+    expect(saved().duration).toBe(60);
+    expect(saved().updated_at).toBeGreaterThanOrEqual(beforeTick);
+    // And once more at the close, from wherever it is then.
+    await r.state.engine!.seek(45);
+    await until(() => expect(r.state.engine!.position).toBeGreaterThanOrEqual(45));
+    const beforeClose = Date.now();
+    r.state.dispose();
+    await until(() => expect(saved().position).toBeGreaterThanOrEqual(45));
+    expect(saved().updated_at).toBeGreaterThanOrEqual(beforeClose);
   });
 
   it.each([
@@ -183,7 +207,7 @@ describe('VideoPlayerState', () => {
     vi.advanceTimersByTime(1);
     r.state.dispose();
     r.prompts[0].answer(false);
-    await realSleep(50);
+    await r.prompts[0].answered;
     expect(store.getString('watch_pos_movie_42')).not.toBeNull();
   });
 
@@ -207,7 +231,7 @@ describe('VideoPlayerState', () => {
     await until(async () => expect(await prop(engine, 'demuxer-readahead-secs')).toBe(3));
     expect(await prop(engine, 'demuxer-max-bytes')).toBe(4194304);
     vi.advanceTimersByTime(7999);
-    await realSleep(100);
+    // A read follows every set issued before it, so an early watching buffer would show here.
     expect(await prop(engine, 'demuxer-readahead-secs')).toBe(3);
     vi.advanceTimersByTime(1);
     await until(async () => expect(await prop(engine, 'demuxer-readahead-secs')).toBe(secs));
@@ -234,7 +258,7 @@ describe('VideoPlayerState', () => {
   it('with a shared engine creates none, applies nothing, and leaves it playing', async () => {
     const shared = hostEngine('live');
     await shared.view.open(live, true);
-    const handle: ViewEngineHandle = { player: shared.view };
+    const handle: EngineHandlePort = { player: shared.view };
     let created = 0;
     const r = make(
       { url: live, type: 'live', title: 'News', streamId: '7', sharedController: handle },
@@ -293,5 +317,97 @@ describe('VideoPlayerState', () => {
     await r.state.toggleFavorite();
     expect(r.state.favoriteFlag).toBe(false);
     expect(store.getStringList('favorites')).toEqual([]);
+  });
+});
+
+describe('the TV key tables, on a tree of rectangles', () => {
+  let surface: Disposable;
+  beforeEach(() => setIsTvDevice(true));
+  afterEach(() => {
+    surface?.dispose();
+    setIsTvDevice(false);
+  });
+
+  /** The controls where the TV form draws them, each inside the view's root. */
+  function layOut(s: VideoPlayerState): RectFocusTree {
+    const tree = new RectFocusTree().add(s.rootFocus, box(0, 0, 1280, 720));
+    const at: Record<ControlName, ReturnType<typeof box>> = {
+      back: box(20, 20, 48, 48),
+      favorite: box(900, 20, 48, 48),
+      subtitles: box(960, 20, 48, 48),
+      aspect: box(1020, 20, 120, 48),
+      rewind: box(500, 320, 48, 48),
+      playPause: box(600, 310, 68, 68),
+      forward: box(700, 320, 48, 48),
+      seekBar: box(20, 620, 1240, 40),
+    };
+    for (const [name, r] of Object.entries(at))
+      tree.add(s.controls[name as ControlName], r, s.rootFocus);
+    surface = focusManager.useSurface(tree);
+    return tree;
+  }
+  const focused = (s: VideoPlayerState) =>
+    (Object.keys(s.controls) as ControlName[]).find((c) => s.controls[c].hasFocus) ??
+    (s.rootFocus.hasFocus ? 'root' : null);
+
+  it.each<[ControlName, Direction, ControlName]>([
+    ['back', 'right', 'favorite'],
+    ['back', 'left', 'back'],
+    ['back', 'down', 'playPause'],
+    ['favorite', 'left', 'back'],
+    ['favorite', 'up', 'favorite'],
+    ['subtitles', 'right', 'aspect'],
+    ['aspect', 'right', 'aspect'],
+    ['aspect', 'down', 'playPause'],
+    ['rewind', 'right', 'playPause'],
+    ['rewind', 'up', 'back'],
+    ['playPause', 'left', 'rewind'],
+    ['playPause', 'up', 'favorite'],
+    ['playPause', 'down', 'seekBar'],
+    ['forward', 'left', 'playPause'],
+    ['forward', 'up', 'aspect'],
+    ['forward', 'down', 'seekBar'],
+    ['seekBar', 'up', 'playPause'],
+    // Not handled by the seek bar nor the view; nothing lies below it either.
+    ['seekBar', 'down', 'seekBar'],
+  ])('from %s, %s goes to %s', async (from, direction, to) => {
+    const r = make({ streamId: '' });
+    layOut(r.state);
+    await until(() => expect(r.state.hasSeekBar).toBe(true));
+    r.state.controls[from].requestFocus();
+    press({ direction });
+    expect(focused(r.state)).toBe(to);
+  });
+
+  it('without a duration there is no seek bar to go down to', async () => {
+    const r = make({ url: live, type: 'live', title: 'News', streamId: '7' });
+    const tree = layOut(r.state);
+    tree.remove(r.state.seekBarFocus);
+    await until(() => expect(r.state.engine!.playing).toBe(true));
+    r.state.playPauseFocus.requestFocus();
+    expect(press({ direction: 'down' })).toBe('handled');
+    expect(focused(r.state)).toBe('playPause');
+  });
+
+  it('left with the overlays hidden seeks back 10 s and focuses that button; back hides, then leaves', async () => {
+    let left = 0;
+    const r = make({ streamId: '', onBack: () => left++ });
+    layOut(r.state);
+    await until(() => expect(r.state.hasSeekBar).toBe(true));
+    await r.state.engine!.seek(30);
+    vi.advanceTimersByTime(5000);
+    expect([r.state.controlsVisible, focused(r.state)]).toEqual([false, 'root']);
+    press({ direction: 'left' });
+    vi.advanceTimersByTime(1); // the frame after which the button takes the focus
+    expect([r.state.controlsVisible, focused(r.state)]).toEqual([true, 'rewind']);
+    // Polled as a window: while a seek runs the engine may report no position for a moment.
+    await until(() => expect(r.state.engine!.position).toSatisfy((p: number) => p >= 19 && p < 25));
+    // The button's own left seeks again.
+    press({ direction: 'left' });
+    await until(() => expect(r.state.engine!.position).toBeLessThan(15));
+    press({ key: 'goBack' });
+    expect([r.state.controlsVisible, focused(r.state), left]).toEqual([false, 'root', 0]);
+    press({ key: 'goBack' });
+    expect(left).toBe(1);
   });
 });

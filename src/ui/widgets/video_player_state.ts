@@ -1,76 +1,45 @@
-// The player view's state: the engine it shows, the overlay and save timers, the resume
-// question, and the remote's key tables. No React; the view draws from it.
+// The player view's state: what it shows and the actions of its controls. The engine's
+// start-up (player/engine_session), resume (player/resume), the hide timer
+// (player/hide_timer) and the key tables (player/controls) live beside it. No React.
+import type { Disposable } from '../../core/emitter.js';
 import { isTvDevice } from '../../core/device_flags.js';
 import { FavoritesManager } from '../../core/favorites_manager.js';
-import { PlaybackProgressManager } from '../../core/playback_progress_manager.js';
-import { StreamBufferHelper } from '../../core/stream_buffer_helper.js';
 import { FocusNode } from '../toolkit/focus.js';
-import {
-  ACTIVATE_KEYS,
-  BACK_KEYS,
-  isDownOrRepeat,
-  type KeyEvent,
-  type KeyResult,
-} from '../toolkit/keys.js';
 import { ScreenState } from '../toolkit/screen_state.js';
+import {
+  onControlKey,
+  onRootKey,
+  playerActions,
+  SEEK_STEP_SECONDS,
+  type ControlName,
+} from './player/controls.js';
+import { PlayerEngineSession } from './player/engine_session.js';
+import { HideTimer } from './player/hide_timer.js';
+import {
+  askAndResume,
+  resumePositionFor,
+  SAVE_EVERY_MS,
+  saveCurrentProgress,
+} from './player/resume.js';
+import type {
+  EngineHandlePort,
+  PlayerPort,
+  VideoPlayerParams,
+  VideoPlayerServices,
+} from './player/types.js';
 
-/** What the view needs of an engine: commands, property sets, and its observed state. */
-export interface ViewEngine {
-  open(url: string, play: boolean): Promise<unknown>;
-  play(): Promise<unknown>;
-  pause(): Promise<unknown>;
-  seek(seconds: number): Promise<unknown>;
-  setProperty(name: string, value: string): Promise<unknown>;
-  /** Seconds; a duration of zero means the engine has none (yet). */
-  readonly position: number;
-  readonly duration: number;
-  readonly playing: boolean;
-  /** Called on every change of position, duration or the playing flag. */
-  subscribe(fn: () => void): () => void;
-  dispose(): unknown;
-}
-
-/** An engine together with its video output: what the view shows and a caller can hand in. */
-export interface ViewEngineHandle {
-  readonly player: ViewEngine;
-  /** Releases the video output and disposes the engine (when the view created it). */
-  dispose?(): unknown;
-}
-
-export interface VideoPlayerParams {
-  url: string;
-  title: string;
-  type: string;
-  streamId: string;
-  sharedController?: ViewEngineHandle;
-  onBack?: () => void;
-  isFullScreen: boolean;
-  onTap?: () => void;
-}
-
-/** The media volume and window brightness, 0..1; reads may fail or give nothing. */
-export interface LevelControl {
-  get(): Promise<number | null>;
-  set(value: number): Promise<void>;
-}
-
-export interface MediaVolumeControl extends LevelControl {
-  /** Keeps the system's own volume panel from showing when the program sets the volume. */
-  setShowSystemUi(show: boolean): void;
-}
-
-/** Platform and UI services the state uses; the view supplies them, tests replace some. */
-export interface VideoPlayerServices {
-  createEngine(type: string): ViewEngineHandle;
-  wakeLockOn(): void;
-  volume: MediaVolumeControl;
-  brightness: LevelControl;
-  /** The resume prompt: true continue, false start over, undefined closed with back. */
-  showResumeDialog(title: string, positionText: string): Promise<boolean | undefined>;
-  showMessage(text: string, durationMs: number): void;
-  /** Closes the view's route (the back control when the caller gave no `onBack`). */
-  closeRoute(): void;
-}
+export type {
+  EngineHandlePort,
+  LevelControl,
+  MediaVolumeControl,
+  PlayerPort,
+  VideoPlayerParams,
+  VideoPlayerServices,
+} from './player/types.js';
+export { CONTROL_FOCUS, SEEK_STEP_SECONDS, type ControlName } from './player/controls.js';
+export { HIDE_AFTER_MS } from './player/hide_timer.js';
+export { SAVE_EVERY_MS } from './player/resume.js';
+export { WATCHING_BUFFER_AFTER_MS } from './player/engine_session.js';
 
 /** Forced picture aspect ratio; null is AUTO. */
 export type AspectMode = number | null;
@@ -82,26 +51,17 @@ const ASPECT_CYCLE: ReadonlyArray<{ value: AspectMode; label: string }> = [
   { value: null, label: 'AUTO' },
 ];
 
-export const HIDE_AFTER_MS = 5000;
-export const SAVE_EVERY_MS = 5000;
-export const WATCHING_BUFFER_AFTER_MS = 8000;
-export const SEEK_STEP_SECONDS = 10;
 export const SUBTITLES_MESSAGE = 'Subtitles selection coming soon';
 const MESSAGE_MS = 4000;
 /** Logical pixels of vertical drag for a full 0..1 change, halved. */
 const DRAG_PX_PER_UNIT = 200;
-
-export type ControlName =
-  'back' | 'favorite' | 'subtitles' | 'aspect' | 'rewind' | 'playPause' | 'forward' | 'seekBar';
 
 function clamp01(v: number): number {
   return Math.min(1, Math.max(0, v));
 }
 
 export class VideoPlayerState extends ScreenState {
-  ownPlayer: ViewEngine | null = null;
-  private ownHandle: ViewEngineHandle | null = null;
-  activeController: ViewEngineHandle | null = null;
+  private readonly session = new PlayerEngineSession();
   controlsVisible = true;
   aspectMode: AspectMode = 16 / 9;
   volumeLevel = 0.5;
@@ -117,11 +77,19 @@ export class VideoPlayerState extends ScreenState {
   readonly playPauseFocus: FocusNode;
   readonly forwardFocus: FocusNode;
   readonly seekBarFocus: FocusNode;
+  /** The focus node of each control, by name. */
+  readonly controls: Readonly<Record<ControlName, FocusNode>>;
+  /** Every action of the controls and the remote, by name. */
+  readonly actions = playerActions(this);
 
-  private cancelHide: (() => void) | null = null;
-  private engineVersion = 0;
-  private readonly engineListeners = new Set<() => void>();
-  private unsubscribeEngine: (() => void) | null = null;
+  private readonly hideTimer = new HideTimer(
+    (fn, ms) => this.setTimer(fn, ms),
+    () => {
+      this.setState(() => (this.controlsVisible = false));
+      if (isTvDevice) this.rootFocus.requestFocus();
+    },
+  );
+  private wakeLockHold: Disposable | null = null;
 
   constructor(
     public params: VideoPlayerParams,
@@ -130,35 +98,58 @@ export class VideoPlayerState extends ScreenState {
     super();
     const node = (label: string, control: ControlName) =>
       this.own(
-        new FocusNode({ debugLabel: label, onKeyEvent: (_n, e) => this.onControlKey(control, e) }),
+        new FocusNode({
+          debugLabel: label,
+          onKeyEvent: (_n, e) => onControlKey(this, control, e),
+        }),
       );
     this.rootFocus = this.own(
       new FocusNode({
         debugLabel: 'player-root',
-        onKeyEvent: (_n, e) => this.onRootKey(e),
+        onKeyEvent: (_n, e) => onRootKey(this, e),
         skipTraversal: true,
       }),
     );
-    this.backFocus = node('player-back', 'back');
-    this.favoriteFocus = node('player-favorite', 'favorite');
-    this.subtitlesFocus = node('player-subtitles', 'subtitles');
-    this.aspectFocus = node('player-aspect', 'aspect');
-    this.rewindFocus = node('player-rewind', 'rewind');
-    this.playPauseFocus = node('player-play-pause', 'playPause');
-    this.forwardFocus = node('player-forward', 'forward');
-    this.seekBarFocus = node('player-seek-bar', 'seekBar');
+    this.controls = {
+      back: (this.backFocus = node('player-back', 'back')),
+      favorite: (this.favoriteFocus = node('player-favorite', 'favorite')),
+      subtitles: (this.subtitlesFocus = node('player-subtitles', 'subtitles')),
+      aspect: (this.aspectFocus = node('player-aspect', 'aspect')),
+      rewind: (this.rewindFocus = node('player-rewind', 'rewind')),
+      playPause: (this.playPauseFocus = node('player-play-pause', 'playPause')),
+      forward: (this.forwardFocus = node('player-forward', 'forward')),
+      seekBar: (this.seekBarFocus = node('player-seek-bar', 'seekBar')),
+    };
   }
 
   get isLive(): boolean {
     return this.params.type === 'live';
   }
 
-  get engine(): ViewEngine | null {
-    return this.activeController?.player ?? null;
+  /** The engine the view created; null with a shared one. */
+  get ownPlayer(): PlayerPort | null {
+    return this.session.ownPlayer;
   }
 
+  /** The engine handle shown: `sharedController` or the view's own. */
+  get activeController(): EngineHandlePort | null {
+    return this.session.activeController;
+  }
+
+  get engine(): PlayerPort | null {
+    return this.session.engine;
+  }
+
+  /** The bottom bar (and its seek bar) shows only with a duration. */
+  get hasSeekBar(): boolean {
+    return (this.engine?.duration ?? 0) > 0;
+  }
+
+  readonly subscribeEngine = this.session.subscribe;
+  readonly getEngineSnapshot = this.session.getSnapshot;
+
   protected override initState(): void {
-    this.services.wakeLockOn();
+    this.wakeLockHold = this.services.holdWakeLock();
     this.services.volume.setShowSystemUi(false);
     this._initPlayer();
     void this._initSystemStates();
@@ -167,55 +158,15 @@ export class VideoPlayerState extends ScreenState {
     this._refreshFavorite();
   }
 
-  // Engine state goes to its own listeners, so a position tick redraws only the parts
-  // that show it (bottom bar, play/pause), not the whole view.
-  readonly subscribeEngine = (fn: () => void): (() => void) => {
-    this.engineListeners.add(fn);
-    return () => this.engineListeners.delete(fn);
-  };
-
-  readonly getEngineSnapshot = (): number => this.engineVersion;
-
   private _initPlayer(): void {
     const p = this.params;
-    if (p.sharedController) {
-      this.activeController = p.sharedController;
-      this.watchEngine();
-      return;
-    }
-    const handle = this.services.createEngine(p.type);
-    this.ownPlayer = handle.player;
-    this.ownHandle = handle;
-    this.activeController = handle;
-    this.watchEngine();
-    const player = handle.player;
-    void StreamBufferHelper.applyInitialBuffer(player, p.type);
-    if (this.isLive) {
-      this.setTimer(() => {
-        if (this.ownPlayer)
-          void StreamBufferHelper.applyWatchingBuffer(this.ownPlayer, p.type, p.title);
-      }, WATCHING_BUFFER_AFTER_MS);
-    }
-    const resumeAt =
-      !this.isLive && p.streamId !== ''
-        ? PlaybackProgressManager.instance.getSavedPosition(p.type, p.streamId)
-        : null;
-    if (resumeAt === null) {
-      void player.open(p.url, true).catch(() => {});
-    } else {
-      void player.open(p.url, false).catch(() => {});
-      this.postFrame(() => void this._showResumeDialog(resumeAt));
-    }
+    this.session.start(p, this.services.createEngine, (fn, ms) => void this.setTimer(fn, ms));
+    const player = this.ownPlayer;
+    if (!player) return;
+    const resumeAt = resumePositionFor(p);
+    void player.open(p.url, resumeAt === null).catch(() => {});
+    if (resumeAt !== null) this.postFrame(() => void this._showResumeDialog(resumeAt));
     if (!this.isLive) this.setPeriodic(() => this._saveCurrentProgress(), SAVE_EVERY_MS);
-  }
-
-  private watchEngine(): void {
-    const engine = this.engine;
-    if (!engine) return;
-    this.unsubscribeEngine = engine.subscribe(() => {
-      this.engineVersion++;
-      for (const fn of [...this.engineListeners]) fn();
-    });
   }
 
   private async _initSystemStates(): Promise<void> {
@@ -231,50 +182,24 @@ export class VideoPlayerState extends ScreenState {
   }
 
   _saveCurrentProgress(): void {
-    const p = this.params;
-    if (this.isLive || p.streamId === '') return;
-    const engine = this.engine;
-    if (!engine) return;
-    void PlaybackProgressManager.instance.saveProgress(
-      p.type,
-      p.streamId,
-      engine.position,
-      engine.duration,
-    );
+    saveCurrentProgress(this.params, this.engine);
   }
 
   async _showResumeDialog(position: number): Promise<void> {
-    if (!this.mounted) return;
-    const p = this.params;
-    const text = PlaybackProgressManager.formatDuration(position);
-    const answer = await this.services.showResumeDialog(p.title, text);
-    if (!this.mounted) return;
-    const engine = this.engine;
-    if (!engine) return;
-    // The outcome of the seek is not looked at: playback starts either way.
-    if (answer === true) await engine.seek(position).catch(() => {});
-    else {
-      await PlaybackProgressManager.instance.clearProgress(p.type, p.streamId);
-      if (!this.mounted) return;
-      await engine.seek(0).catch(() => {});
-    }
-    if (!this.mounted) return;
-    await engine.play().catch(() => {});
-    if (this.mounted && p.isFullScreen) this._startHideTimer();
+    const played = await askAndResume(
+      {
+        params: this.params,
+        engine: this.engine,
+        isShown: () => this.mounted,
+        ask: this.services.showResumeDialog,
+      },
+      position,
+    );
+    if (played && this.params.isFullScreen) this._startHideTimer();
   }
 
   _startHideTimer(): void {
-    this.cancelHideTimer();
-    this.cancelHide = this.setTimer(() => {
-      this.cancelHide = null;
-      this.setState(() => (this.controlsVisible = false));
-      if (isTvDevice) this.rootFocus.requestFocus();
-    }, HIDE_AFTER_MS);
-  }
-
-  private cancelHideTimer(): void {
-    this.cancelHide?.();
-    this.cancelHide = null;
+    this.hideTimer.restart();
   }
 
   _toggleControls(initialFocus?: FocusNode): void {
@@ -283,6 +208,13 @@ export class VideoPlayerState extends ScreenState {
       this._startHideTimer();
       if (isTvDevice) this.postFrame(() => (initialFocus ?? this.playPauseFocus).requestFocus());
     } else if (isTvDevice) this.rootFocus.requestFocus();
+  }
+
+  /** Back with the overlays shown: hide them and give the focus to the view. */
+  hideControls(): void {
+    this.setState(() => (this.controlsVisible = false));
+    this.hideTimer.stop();
+    this.rootFocus.requestFocus();
   }
 
   _refreshFavorite(): void {
@@ -299,7 +231,7 @@ export class VideoPlayerState extends ScreenState {
     if (next.streamId !== prev.streamId || next.type !== prev.type) this._refreshFavorite();
   }
 
-  // ---- actions of the controls ----
+  // ---- what the controls do (their keys are in player/controls) ----
 
   back(): void {
     this._startHideTimer();
@@ -340,11 +272,35 @@ export class VideoPlayerState extends ScreenState {
     void engine.seek(Math.max(0, engine.position + seconds)).catch(() => {});
   }
 
+  /** Left or right with the overlays hidden: seek, show them, focus the button of that side. */
+  seekAndShow(sign: 1 | -1): void {
+    this.seekBy(sign * SEEK_STEP_SECONDS);
+    this.setState(() => (this.controlsVisible = true));
+    this._startHideTimer();
+    this.postFrame(() => (sign > 0 ? this.forwardFocus : this.rewindFocus).requestFocus());
+  }
+
+  /** The seek bar's left and right: whole seconds, within 0..duration. */
+  stepSeekBar(seconds: number): void {
+    const engine = this.engine;
+    if (!engine) return;
+    const duration = Math.trunc(engine.duration);
+    const target = Math.min(duration, Math.max(0, Math.trunc(engine.position) + seconds));
+    void engine.seek(target).catch(() => {});
+  }
+
   playPause(): void {
     this._startHideTimer();
     const engine = this.engine;
     if (!engine) return;
     void (engine.playing ? engine.pause() : engine.play()).catch(() => {});
+  }
+
+  /** The media play and pause keys. */
+  playOrPause(play: boolean): void {
+    const engine = this.engine;
+    if (engine) void (play ? engine.play() : engine.pause()).catch(() => {});
+    this._startHideTimer();
   }
 
   /** The bottom bar's slider, in whole seconds. */
@@ -381,26 +337,9 @@ export class VideoPlayerState extends ScreenState {
     else this._toggleControls();
   }
 
-  /** A tap on a control: the same action as its select keys. */
+  /** A tap on a control: the action its select keys run. */
   activate(control: ControlName): void {
-    switch (control) {
-      case 'back':
-        return this.back();
-      case 'favorite':
-        return void this.toggleFavorite();
-      case 'subtitles':
-        return this.showSubtitlesMessage();
-      case 'aspect':
-        return this._toggleAspectRatio();
-      case 'rewind':
-        return this.seekBy(-SEEK_STEP_SECONDS);
-      case 'playPause':
-        return this.playPause();
-      case 'forward':
-        return this.seekBy(SEEK_STEP_SECONDS);
-      case 'seekBar':
-        return;
-    }
+    if (control !== 'seekBar') this.actions.run(control);
   }
 
   /** A control got the focus (TV). */
@@ -408,155 +347,14 @@ export class VideoPlayerState extends ScreenState {
     if (this.controlsVisible) this._startHideTimer();
   }
 
-  // ---- remote keys ----
-
-  onRootKey(e: KeyEvent): KeyResult {
-    // The touch form has no key handler.
-    if (!isTvDevice || !isDownOrRepeat(e)) return 'ignored';
-    const engine = this.engine;
-    if (e.key === 'escape' || BACK_KEYS.has(e.key)) {
-      if (this.controlsVisible) {
-        this.setState(() => (this.controlsVisible = false));
-        this.cancelHideTimer();
-        this.rootFocus.requestFocus();
-        return 'handled';
-      }
-      if (this.params.onBack) {
-        this.params.onBack();
-        return 'handled';
-      }
-      return 'ignored';
-    }
-    if (!this.controlsVisible) {
-      if (ACTIVATE_KEYS.has(e.key)) {
-        this._toggleControls(this.playPauseFocus);
-        return 'handled';
-      }
-      switch (e.key) {
-        case 'arrowUp':
-          this._toggleControls(this.favoriteFocus);
-          return 'handled';
-        case 'arrowDown':
-          this._toggleControls(this.playPauseFocus);
-          return 'handled';
-        case 'arrowLeft':
-        case 'arrowRight': {
-          const forward = e.key === 'arrowRight';
-          this.seekBy(forward ? SEEK_STEP_SECONDS : -SEEK_STEP_SECONDS);
-          this.setState(() => (this.controlsVisible = true));
-          this._startHideTimer();
-          this.postFrame(() => (forward ? this.forwardFocus : this.rewindFocus).requestFocus());
-          return 'handled';
-        }
-      }
-    }
-    if (engine) {
-      switch (e.key) {
-        case 'mediaPlayPause':
-          this.playPause();
-          return 'handled';
-        case 'mediaPlay':
-          void engine.play().catch(() => {});
-          this._startHideTimer();
-          return 'handled';
-        case 'mediaPause':
-          void engine.pause().catch(() => {});
-          this._startHideTimer();
-          return 'handled';
-      }
-    }
-    return 'ignored';
-  }
-
-  /** Key table of the focused control; what it leaves goes on to `onRootKey`. */
-  onControlKey(control: ControlName, e: KeyEvent): KeyResult {
-    if (!isDownOrRepeat(e)) return 'ignored';
-    this._startHideTimer();
-    const move = (to: FocusNode | null): KeyResult => {
-      to?.requestFocus();
-      return 'handled';
-    };
-    const stay = null;
-    const select = ACTIVATE_KEYS.has(e.key);
-    const hasSeekBar = (this.engine?.duration ?? 0) > 0;
-    const toSeekBar = hasSeekBar ? this.seekBarFocus : stay;
-    switch (control) {
-      case 'back':
-      case 'favorite':
-      case 'subtitles':
-      case 'aspect': {
-        const row = [this.backFocus, this.favoriteFocus, this.subtitlesFocus, this.aspectFocus];
-        const i = ['back', 'favorite', 'subtitles', 'aspect'].indexOf(control);
-        if (e.key === 'arrowLeft') return move(row[i - 1] ?? stay);
-        if (e.key === 'arrowRight') return move(row[i + 1] ?? stay);
-        if (e.key === 'arrowUp') return move(stay);
-        if (e.key === 'arrowDown') return move(this.playPauseFocus);
-        if (select) {
-          this.activate(control);
-          return 'handled';
-        }
-        return 'ignored';
-      }
-      case 'rewind':
-      case 'playPause':
-      case 'forward': {
-        if (e.key === 'arrowDown') return move(toSeekBar);
-        if (control === 'rewind') {
-          if (e.key === 'arrowLeft') return this.act('rewind');
-          if (e.key === 'arrowRight') return move(this.playPauseFocus);
-          if (e.key === 'arrowUp') return move(this.backFocus);
-        } else if (control === 'playPause') {
-          if (e.key === 'arrowLeft') return move(this.rewindFocus);
-          if (e.key === 'arrowRight') return move(this.forwardFocus);
-          if (e.key === 'arrowUp') return move(this.favoriteFocus);
-        } else {
-          if (e.key === 'arrowLeft') return move(this.playPauseFocus);
-          if (e.key === 'arrowRight') return this.act('forward');
-          if (e.key === 'arrowUp') return move(this.aspectFocus);
-        }
-        if (select) return this.act(control);
-        return 'ignored';
-      }
-      case 'seekBar': {
-        const engine = this.engine;
-        if (e.key === 'arrowUp') return move(this.playPauseFocus);
-        if ((e.key === 'arrowLeft' || e.key === 'arrowRight') && engine) {
-          const step = e.key === 'arrowLeft' ? -SEEK_STEP_SECONDS : SEEK_STEP_SECONDS;
-          const duration = Math.trunc(engine.duration);
-          const target = Math.min(duration, Math.max(0, Math.trunc(engine.position) + step));
-          void engine.seek(target).catch(() => {});
-          return 'handled';
-        }
-        return 'ignored';
-      }
-    }
-  }
-
-  private act(control: ControlName): KeyResult {
-    this.activate(control);
-    return 'handled';
-  }
-
   override dispose(): void {
     if (!this.mounted) return super.dispose();
     // The last save comes before anything is released; the timers go with the screen.
     this._saveCurrentProgress();
-    this.unsubscribeEngine?.();
-    this.unsubscribeEngine = null;
-    if (this.ownPlayer) {
-      const handle = this.ownHandle;
-      const own = this.ownPlayer;
-      this.ownPlayer = null;
-      this.ownHandle = null;
-      try {
-        const done = handle?.dispose ? handle.dispose() : own.dispose();
-        void Promise.resolve(done).catch(() => {});
-      } catch {
-        // Disposal is best effort; the host reclaims the engines of a page that goes.
-      }
-    }
+    this.session.dispose();
     this.services.volume.setShowSystemUi(true);
-    this.engineListeners.clear();
+    this.wakeLockHold?.dispose();
+    this.wakeLockHold = null;
     super.dispose();
   }
 }

@@ -6,7 +6,7 @@ import { rootNavigator } from '../toolkit/navigator.js';
 import { showSnackBar } from '../toolkit/snack_bar.js';
 import { mediaVolume } from '../../platform/media_volume.js';
 import { windowBrightness } from '../../platform/window_brightness.js';
-import { setWakeLock } from '../../platform/wake_lock.js';
+import { wakeLock } from '../../platform/wake_lock.js';
 import { createEngineHandle, EngineHandle, VideoView } from '../../platform/player/index.js';
 import { TouchOverlays } from './player_overlays_touch.js';
 import { TvOverlays } from './player_overlays_tv.js';
@@ -34,7 +34,7 @@ function PlayerView({ services: overrides, ...params }: VideoPlayerWidgetProps) 
     let s: VideoPlayerState | null = null;
     const services: VideoPlayerServices = {
       createEngine: (type) => createEngineHandle(type),
-      wakeLockOn: () => void setWakeLock(true),
+      holdWakeLock: () => wakeLock.acquire(),
       volume: mediaVolume,
       brightness: windowBrightness,
       showResumeDialog: (title, text) => showResumePlaybackDialog(title, text, s?.navigator),
@@ -60,7 +60,10 @@ function PlayerView({ services: overrides, ...params }: VideoPlayerWidgetProps) 
 
   // The engine follows the application's media volume while the view shows it.
   const handle = state.activeController;
-  useEffect(() => (handle ? mediaVolume.attach(handle.player) : undefined), [handle]);
+  useEffect(() => {
+    const following = handle ? mediaVolume.follow(handle.player) : null;
+    return () => following?.dispose();
+  }, [handle]);
 
   // On a TV the view's root takes the focus when it is first shown.
   useEffect(() => {

@@ -12,6 +12,7 @@ import {
   SavedPlaylist,
 } from '../../../core/playlist_manager.js';
 import type { DebugLog } from '../../../core/ports.js';
+import { withoutSecrets } from '../../../core/secrets.js';
 import { settingsStore } from '../../../core/settings.js';
 import { FocusNode } from '../../toolkit/focus.js';
 import {
@@ -96,15 +97,6 @@ export function _handleDialogFieldKeyEvent(
   );
 }
 
-/** The text with each secret blanked as typed, as JSON writes it and as an address holds it. */
-function withoutSecrets(text: string, secrets: Iterable<string>): string {
-  let out = text;
-  for (const secret of secrets)
-    for (const form of [secret, JSON.stringify(secret).slice(1, -1), encodeURIComponent(secret)])
-      if (form !== '') out = out.split(form).join('•••');
-  return out;
-}
-
 /** The three dialogs and sign-out of one dashboard. */
 export class PlaylistDialogs {
   constructor(
@@ -132,7 +124,7 @@ export class PlaylistDialogs {
   }
 
   /** The switch prompt after a save: true for YES, false for NO, undefined when dismissed. */
-  _showSwitchPrompt(name: string): Promise<boolean | undefined> {
+  showSwitchPrompt(name: string): Promise<boolean | undefined> {
     return this.host.navigator.push(
       Route.dialog<boolean>(() => this.deps.views.switchPrompt(name), {
         name: 'switch-prompt',
@@ -411,7 +403,7 @@ export class AddPlaylistDialogState extends ScreenState {
     }
     if (!host.mounted) return;
     this.route?.close();
-    const answer = await this.dialogs._showSwitchPrompt(name);
+    const answer = await this.dialogs.showSwitchPrompt(name);
     if (!host.mounted) return;
     if (answer === true) await this.dialogs.switchAndLoad(playlist, () => true);
     else await this.dialogs._showPlaylistManager();

@@ -1,0 +1,94 @@
+// Push messages for the page: the host's own device token and the one message stream from the
+// service backend, whose messages go to every page that subscribed.
+import { randomBytes } from 'node:crypto';
+import type { PushMessage } from '../../src/core/notification_service.js';
+import { updateSettings } from '../../src/core/update_manager.js';
+import {
+  Channels,
+  type PushChannelEvents,
+  type PushChannelMethods,
+} from '../../src/protocol/channels.js';
+import type { HostContext } from '../context.js';
+import { PushStream, type PushStreamTuning } from '../push/push_stream.js';
+import type { ChannelHandlers, Session } from './registry.js';
+
+export const PUSH_CHANNEL = Channels.push;
+export const DEVICE_TOKEN_KEY = 'push_device_token';
+/** Messages kept while no page listens (a page reloading); the oldest go first. */
+const MAX_WAITING = 20;
+
+export interface PushHost {
+  readonly stream: PushStream;
+  deviceToken(): string;
+}
+
+export function installPushChannel(
+  ctx: HostContext,
+  tuning: Partial<PushStreamTuning> = {},
+): PushHost {
+  const subscribers = new Set<Session>();
+  const waiting: PushMessage[] = [];
+
+  const emit = <E extends keyof PushChannelEvents>(
+    session: Session,
+    event: E,
+    data: PushChannelEvents[E],
+  ) => session.emit(PUSH_CHANNEL, event, data);
+
+  const deviceToken = (): string => {
+    const stored = ctx.settings.get(DEVICE_TOKEN_KEY);
+    if (typeof stored === 'string' && stored !== '') return stored;
+    return renewDeviceToken();
+  };
+  const renewDeviceToken = (): string => {
+    const token = randomBytes(32).toString('base64url');
+    ctx.settings.set(DEVICE_TOKEN_KEY, token);
+    return token;
+  };
+
+  const stream = new PushStream(
+    {
+      baseUrl: () => updateSettings(ctx.options.backend).backendBaseUrl,
+      bearer: () => {
+        const t = ctx.settings.get('auth_token');
+        return typeof t === 'string' && t !== '' ? t : null;
+      },
+      deviceToken,
+      onMessage: (message) => {
+        if (subscribers.size === 0) {
+          waiting.push(message);
+          if (waiting.length > MAX_WAITING) waiting.shift();
+          return;
+        }
+        for (const s of subscribers) emit(s, 'message', message);
+      },
+      onDeviceTokenRefused: () => {
+        ctx.log.line('[push] the backend refused the device token; a new one is made');
+        const token = renewDeviceToken();
+        for (const s of subscribers) emit(s, 'tokenRefresh', { token });
+      },
+      log: (line) => ctx.log.line(line),
+    },
+    tuning,
+  );
+  ctx.onShutdown(() => stream.stop());
+
+  const methods: ChannelHandlers<typeof PUSH_CHANNEL> = {
+    start: (_args, session): PushChannelMethods['start']['result'] => {
+      if (!subscribers.has(session) && !session.closed) {
+        subscribers.add(session);
+        session.onClose(() => subscribers.delete(session));
+        for (const m of waiting.splice(0)) emit(session, 'message', m);
+      }
+      stream.start();
+      return null;
+    },
+    getToken: (): PushChannelMethods['getToken']['result'] => {
+      // The page asks before each registration, a new bearer token among them: try it now.
+      stream.nudge();
+      return deviceToken();
+    },
+  };
+  ctx.server.registry.register(PUSH_CHANNEL, methods);
+  return { stream, deviceToken };
+}

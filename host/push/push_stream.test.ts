@@ -1,0 +1,133 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startBackend, type Backend } from '../../fixtures/backend/server.js';
+import type { PushMessage } from '../../src/core/notification_service.js';
+import { PushStream, type PushStreamTuning } from './push_stream.js';
+
+let backend: Backend;
+let stream: PushStream | null = null;
+
+beforeAll(async () => {
+  backend = await startBackend();
+});
+afterAll(() => backend.close());
+afterEach(() => {
+  stream?.stop();
+  stream = null;
+  backend.notifications.streamFault = null;
+  backend.notifications.setAnswer('stream', null);
+  backend.notifications.dropStreams();
+});
+
+const FAST: Partial<PushStreamTuning> = { minDelayMs: 10, maxDelayMs: 40, idleMs: 300 };
+
+function open(over: { bearer?: string | null; tuning?: Partial<PushStreamTuning> } = {}) {
+  const messages: PushMessage[] = [];
+  const lines: string[] = [];
+  let refused = 0;
+  let token = 'device-a';
+  stream = new PushStream(
+    {
+      baseUrl: () => backend.url,
+      bearer: () => (over.bearer === undefined ? backend.notifications.bearer : over.bearer),
+      deviceToken: () => token,
+      onMessage: (m) => messages.push(m),
+      onDeviceTokenRefused: () => {
+        refused++;
+        token = `device-${String.fromCharCode(97 + refused)}`;
+      },
+      log: (l) => lines.push(l),
+    },
+    over.tuning ?? FAST,
+  );
+  stream.start();
+  return { messages, lines, refusals: () => refused };
+}
+
+const streamRequests = () => backend.requests.filter((r) => r.path === '/api/push/stream');
+
+describe('PushStream', () => {
+  it('holds the stream with the bearer and device token and reads its messages', async () => {
+    const before = streamRequests().length;
+    const { messages, lines } = open();
+    await backend.notifications.waitForStreams(1);
+    const req = streamRequests()[before];
+    expect(req.headers.authorization).toBe(`Bearer ${backend.notifications.bearer}`);
+    expect(req.headers['x-device-token']).toBe('device-a');
+    expect(req.headers.accept).toBe('text/event-stream');
+    const nb = backend.notifications;
+    nb.push('not json');
+    nb.push('[1,2]');
+    nb.pushRaw('event: other\ndata: {"data":{"title":"not a message"}}\n\n');
+    nb.push({
+      notification: { title: 'Hi', body: 7 as unknown as string },
+      data: { n: '1', x: 2 as unknown as string },
+    });
+    await vi.waitFor(() => expect(messages).toHaveLength(1));
+    expect(messages[0]).toEqual({ notification: { title: 'Hi', body: null }, data: { n: '1' } });
+    expect(lines.join('\n')).not.toContain(nb.bearer);
+    expect(lines.join('\n')).not.toContain('device-a');
+  });
+
+  it.each(['drop', 'garbage', 'stall'] as const)(
+    'drops a stream that does "%s" and comes back for the next message',
+    async (fault) => {
+      const nb = backend.notifications;
+      nb.streamFault = fault;
+      const before = streamRequests().length;
+      const { messages } = open();
+      await vi.waitFor(() => expect(streamRequests().length).toBeGreaterThanOrEqual(before + 2), {
+        timeout: 5000,
+      });
+      nb.streamFault = null;
+      // Sent until one arrives: a stream that is going away may still take the first.
+      await vi.waitFor(
+        () => {
+          nb.push({ data: { k: fault } });
+          expect(messages.map((m) => m.data.k)).toContain(fault);
+        },
+        { timeout: 5000, interval: 50 },
+      );
+    },
+  );
+
+  it('waits longer after each failure, up to its cap', async () => {
+    backend.notifications.setAnswer('stream', { status: 503, body: 'down' });
+    const { lines } = open();
+    await vi.waitFor(() => expect(lines.length).toBeGreaterThanOrEqual(5), { timeout: 5000 });
+    const pauses = lines.slice(0, 5).map((l) => Number(/next try in (\d+) ms/.exec(l)?.[1]));
+    expect(pauses).toEqual([10, 20, 40, 40, 40]);
+    expect(lines[0]).toMatch(/answered 503/);
+  });
+
+  it('asks for a new device token when the backend refuses the old one', async () => {
+    const nb = backend.notifications;
+    nb.refusedDeviceTokens.add('device-a');
+    const { refusals } = open();
+    await vi.waitFor(() => expect(nb.openStreams).toEqual(['device-b']));
+    expect(refusals()).toBe(1);
+    nb.refusedDeviceTokens.clear();
+  });
+
+  it('does not connect without a bearer token until nudged with one', async () => {
+    let bearer: string | null = null;
+    const before = streamRequests().length;
+    const lines: string[] = [];
+    stream = new PushStream(
+      {
+        baseUrl: () => backend.url,
+        bearer: () => bearer,
+        deviceToken: () => 'device-n',
+        onMessage: () => {},
+        onDeviceTokenRefused: () => {},
+        log: (l) => lines.push(l),
+      },
+      { ...FAST, maxDelayMs: 60_000 },
+    );
+    stream.start();
+    await vi.waitFor(() => expect(lines).toEqual([expect.stringMatching(/waits for a bearer/)]));
+    expect(streamRequests().length).toBe(before);
+    bearer = backend.notifications.bearer;
+    stream.nudge();
+    await backend.notifications.waitForStreams(1);
+  });
+});

@@ -1,0 +1,157 @@
+// Push messages through the host, which holds the one message stream from the service backend.
+// While the window is shown a message is a foreground message; while it is hidden or minimised
+// it becomes a notification that, when clicked, brings the app forward with that message.
+import { Emitter } from '../core/emitter.js';
+import {
+  DEFAULT_TITLE,
+  NotificationService,
+  type NotificationServiceDeps,
+  type PushMessage,
+  type PushMessaging,
+} from '../core/notification_service.js';
+import { settingsStore } from '../core/settings.js';
+import { Channels, type PushChannelMethods } from '../protocol/channels.js';
+import { hostChannel, type ChannelClient } from './channel_client.js';
+import { debugPrint } from './debug_log.js';
+import { HostHttpClient } from './http.js';
+import { BrowserLocalNotifications } from './local_notifications.js';
+import { hostUpdateSettings, hostUrlOpener } from './update_platform.js';
+
+const PUSH_CHANNEL = Channels.push;
+
+export class HostPushMessaging implements PushMessaging {
+  private readonly events = new Emitter<{
+    message: PushMessage;
+    opened: PushMessage;
+    token: string;
+  }>();
+  /** A message whose notification was clicked before anyone listened for it. */
+  private initial: PushMessage | null = null;
+  private started: Promise<void> | null = null;
+  private nextBackgroundId = 1;
+
+  constructor(
+    private readonly local: BrowserLocalNotifications,
+    private readonly client: () => ChannelClient = hostChannel,
+  ) {}
+
+  initialize(): Promise<void> {
+    this.started ??= this.start().catch((e: unknown) => {
+      this.started = null;
+      throw e;
+    });
+    return this.started;
+  }
+
+  private async start(): Promise<void> {
+    const c = this.client();
+    c.on(PUSH_CHANNEL, 'message', (data) => this.onHostMessage(data));
+    c.on(PUSH_CHANNEL, 'tokenRefresh', (data) => {
+      const token = (data as { token?: unknown } | null)?.token;
+      if (typeof token === 'string' && token !== '') this.events.emit('token', token);
+    });
+    // A host that restarted forgot this page: subscribe again.
+    c.onConnect(() => void this.call('start').catch(() => {}));
+    await this.call('start');
+  }
+
+  /** The host shows background messages itself; nothing runs in a background context. */
+  onBackgroundMessage(): void {}
+
+  async requestPermission(): Promise<string> {
+    return this.local.permission();
+  }
+
+  async getToken(): Promise<string | null> {
+    const token = await this.call('getToken');
+    return typeof token === 'string' && token !== '' ? token : null;
+  }
+
+  onMessage(fn: (message: PushMessage) => void) {
+    return this.events.on('message', fn);
+  }
+
+  onMessageOpenedApp(fn: (message: PushMessage) => void) {
+    return this.events.on('opened', fn);
+  }
+
+  async getInitialMessage(): Promise<PushMessage | null> {
+    const m = this.initial;
+    this.initial = null;
+    return m;
+  }
+
+  onTokenRefresh(fn: (token: string) => void) {
+    return this.events.on('token', fn);
+  }
+
+  private call<M extends keyof PushChannelMethods>(
+    method: M,
+  ): Promise<PushChannelMethods[M]['result']> {
+    return this.client().invoke<PushChannelMethods[M]['result']>(PUSH_CHANNEL, method);
+  }
+
+  private onHostMessage(data: unknown): void {
+    const message = checkedMessage(data);
+    if (!message) return;
+    if (document.visibilityState === 'visible') {
+      this.events.emit('message', message);
+      return;
+    }
+    const title = message.notification?.title || message.data.title || DEFAULT_TITLE;
+    const body = message.notification?.body || message.data.message || '';
+    try {
+      this.local.post(
+        -this.nextBackgroundId++,
+        title,
+        body,
+        { silent: false, autoCancel: true },
+        () => {
+          if (this.events.listenerCount('opened') > 0) this.events.emit('opened', message);
+          else this.initial = message;
+        },
+      );
+    } catch (e) {
+      debugPrint(`[push] background message not shown: ${e instanceof Error ? e.message : e}`);
+    }
+  }
+}
+
+/** The host checked the message; the page still takes only texts from it. */
+function checkedMessage(data: unknown): PushMessage | null {
+  if (typeof data !== 'object' || data === null) return null;
+  const m = data as Partial<PushMessage>;
+  const texts = (v: unknown): Record<string, string> =>
+    typeof v === 'object' && v !== null
+      ? Object.fromEntries(Object.entries(v).filter(([, x]) => typeof x === 'string'))
+      : {};
+  const n = m.notification ? texts(m.notification) : null;
+  return {
+    data: texts(m.data),
+    notification: n ? { title: n.title ?? null, body: n.body ?? null } : null,
+    messageId: typeof m.messageId === 'string' ? m.messageId : undefined,
+  };
+}
+
+export const hostLocalNotifications = new BrowserLocalNotifications();
+export const hostPushMessaging = new HostPushMessaging(hostLocalNotifications);
+
+/** The notification service's platform on this page. */
+export function hostNotificationDeps(): NotificationServiceDeps {
+  return {
+    http: new HostHttpClient(),
+    settings: settingsStore,
+    backendBaseUrl: async () => (await hostUpdateSettings()).backendBaseUrl,
+    push: hostPushMessaging,
+    localNotifications: hostLocalNotifications,
+    urlOpener: hostUrlOpener,
+    log: debugPrint,
+  };
+}
+
+/** Start-up's step: the service with this page's platform, initialised (it never fails). */
+export async function initNotifications(): Promise<void> {
+  const service = NotificationService.instance;
+  service.configure(hostNotificationDeps());
+  await service.init();
+}

@@ -1,0 +1,125 @@
+// The player's controls and remote keys as data: one table of named actions (what each does,
+// which keys run it) read by taps, by the focused control's keys and by the view's own keys,
+// and the TV focus moves as rows of controls with the moves that differ.
+import { isTvDevice } from '../../../core/device_flags.js';
+import { ActionTable } from '../../toolkit/actions.js';
+import { focusMove, type FocusRows } from '../../toolkit/focus_rows.js';
+import {
+  ACTIVATE_KEYS,
+  BACK_KEYS,
+  directionOf,
+  isDownOrRepeat,
+  type KeyEvent,
+  type KeyResult,
+  type LogicalKey,
+} from '../../toolkit/keys.js';
+import type { VideoPlayerState } from '../video_player_state.js';
+
+export const SEEK_STEP_SECONDS = 10;
+
+export type ControlName =
+  'back' | 'favorite' | 'subtitles' | 'aspect' | 'rewind' | 'playPause' | 'forward' | 'seekBar';
+
+/** The buttons: a tap or the select keys on the focused button run the action of its name. */
+type ButtonAction = Exclude<ControlName, 'seekBar'>;
+
+export type PlayerActionName = ButtonAction | 'seekBarBack' | 'seekBarForward' | RootActionName;
+
+/** The view's own keys (`rootFocus`), tried in this order; they also get what a control leaves. */
+export const ROOT_ACTIONS = [
+  'hideOverlays',
+  'leave',
+  'showAtPlayPause',
+  'showAtFavorite',
+  'seekBackAndShow',
+  'seekForwardAndShow',
+  'mediaPlayPause',
+  'mediaPlay',
+  'mediaPause',
+] as const;
+type RootActionName = (typeof ROOT_ACTIONS)[number];
+
+const SELECT: readonly LogicalKey[] = [...ACTIVATE_KEYS];
+const BACK: readonly LogicalKey[] = ['escape', ...BACK_KEYS];
+
+export function playerActions(s: VideoPlayerState): ActionTable<PlayerActionName> {
+  const hidden = () => !s.controlsVisible;
+  const hasEngine = () => s.engine !== null;
+  return new ActionTable<PlayerActionName>({
+    back: { keys: SELECT, run: () => s.back() },
+    favorite: { keys: SELECT, run: () => void s.toggleFavorite() },
+    subtitles: { keys: SELECT, run: () => s.showSubtitlesMessage() },
+    aspect: { keys: SELECT, run: () => s._toggleAspectRatio() },
+    rewind: { keys: SELECT, run: () => s.seekBy(-SEEK_STEP_SECONDS) },
+    playPause: { keys: SELECT, run: () => s.playPause() },
+    forward: { keys: SELECT, run: () => s.seekBy(SEEK_STEP_SECONDS) },
+    seekBarBack: { run: () => s.stepSeekBar(-SEEK_STEP_SECONDS) },
+    seekBarForward: { run: () => s.stepSeekBar(SEEK_STEP_SECONDS) },
+
+    hideOverlays: { keys: BACK, enabled: () => s.controlsVisible, run: () => s.hideControls() },
+    leave: {
+      keys: BACK,
+      enabled: () => s.params.onBack !== undefined,
+      run: () => s.params.onBack?.(),
+    },
+    showAtPlayPause: {
+      keys: [...SELECT, 'arrowDown'],
+      enabled: hidden,
+      run: () => s._toggleControls(s.playPauseFocus),
+    },
+    showAtFavorite: {
+      keys: ['arrowUp'],
+      enabled: hidden,
+      run: () => s._toggleControls(s.favoriteFocus),
+    },
+    seekBackAndShow: { keys: ['arrowLeft'], enabled: hidden, run: () => s.seekAndShow(-1) },
+    seekForwardAndShow: { keys: ['arrowRight'], enabled: hidden, run: () => s.seekAndShow(1) },
+    mediaPlayPause: { keys: ['mediaPlayPause'], enabled: hasEngine, run: () => s.playPause() },
+    mediaPlay: { keys: ['mediaPlay'], enabled: hasEngine, run: () => s.playOrPause(true) },
+    mediaPause: { keys: ['mediaPause'], enabled: hasEngine, run: () => s.playOrPause(false) },
+  });
+}
+
+/** TV focus moves between the controls; up and down stay unless listed. */
+export const CONTROL_FOCUS: FocusRows<ControlName, PlayerActionName> = {
+  rows: [
+    ['back', 'favorite', 'subtitles', 'aspect'],
+    ['rewind', 'playPause', 'forward'],
+    ['seekBar'],
+  ],
+  exceptions: {
+    back: { down: 'playPause' },
+    favorite: { down: 'playPause' },
+    subtitles: { down: 'playPause' },
+    aspect: { down: 'playPause' },
+    rewind: { left: { run: 'rewind' }, up: 'back', down: 'seekBar' },
+    playPause: { up: 'favorite', down: 'seekBar' },
+    forward: { right: { run: 'forward' }, up: 'aspect', down: 'seekBar' },
+    seekBar: {
+      left: { run: 'seekBarBack' },
+      right: { run: 'seekBarForward' },
+      up: 'playPause',
+      down: 'pass',
+    },
+  },
+};
+
+/** Key handler of `rootFocus`; the touch form has none. */
+export function onRootKey(s: VideoPlayerState, e: KeyEvent): KeyResult {
+  if (!isTvDevice) return 'ignored';
+  return s.actions.handleKey(e, ROOT_ACTIONS);
+}
+
+/** Key handler of a focused control; what it leaves goes on to `onRootKey`. */
+export function onControlKey(s: VideoPlayerState, control: ControlName, e: KeyEvent): KeyResult {
+  if (!isDownOrRepeat(e)) return 'ignored';
+  s._startHideTimer();
+  const dir = directionOf(e.key);
+  if (!dir) return control === 'seekBar' ? 'ignored' : s.actions.handleKey(e, [control]);
+  // Without a duration there is no seek bar to move to.
+  const move = focusMove(CONTROL_FOCUS, control, dir, (c) => c !== 'seekBar' || s.hasSeekBar);
+  if (move === 'pass') return 'ignored';
+  if (typeof move === 'object') s.actions.run(move.run);
+  else if (move !== 'stay') s.controls[move].requestFocus();
+  return 'handled';
+}

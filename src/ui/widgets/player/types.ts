@@ -1,0 +1,64 @@
+// What the player view works with. Naming: an engine alone is a player (`PlayerPort` here,
+// `PlayerEngine` on the page, `ownPlayer`); an engine with its video output is an engine
+// handle (`EngineHandlePort` here, `EngineHandle` on the page, `sharedController`,
+// `activeController`).
+import type { Disposable } from '../../../core/emitter.js';
+
+/** What the view needs of an engine: commands, property sets, and its observed state. */
+export interface PlayerPort {
+  open(url: string, play: boolean): Promise<unknown>;
+  play(): Promise<unknown>;
+  pause(): Promise<unknown>;
+  seek(seconds: number): Promise<unknown>;
+  setProperty(name: string, value: string): Promise<unknown>;
+  /** Seconds; a duration of zero means the engine has none (yet). */
+  readonly position: number;
+  readonly duration: number;
+  readonly playing: boolean;
+  /** Called on every change of position, duration or the playing flag. */
+  subscribe(fn: () => void): () => void;
+  dispose(): unknown;
+}
+
+/** An engine together with its video output: what the view shows and a caller can hand in. */
+export interface EngineHandlePort {
+  readonly player: PlayerPort;
+  /** Releases the video output and disposes the engine (when the view created it). */
+  dispose?(): unknown;
+}
+
+export interface VideoPlayerParams {
+  url: string;
+  title: string;
+  type: string;
+  streamId: string;
+  sharedController?: EngineHandlePort;
+  onBack?: () => void;
+  isFullScreen: boolean;
+  onTap?: () => void;
+}
+
+/** The media volume and window brightness, 0..1; reads may fail or give nothing. */
+export interface LevelControl {
+  get(): Promise<number | null>;
+  set(value: number): Promise<void>;
+}
+
+export interface MediaVolumeControl extends LevelControl {
+  /** Keeps the system's own volume panel from showing when the program sets the volume. */
+  setShowSystemUi(show: boolean): void;
+}
+
+/** Platform and UI services the state uses; the view supplies them, tests replace some. */
+export interface VideoPlayerServices {
+  createEngine(type: string): EngineHandlePort;
+  /** One hold on the screen wake lock, released with the view. */
+  holdWakeLock(): Disposable;
+  volume: MediaVolumeControl;
+  brightness: LevelControl;
+  /** The resume prompt: true continue, false start over, undefined closed with back. */
+  showResumeDialog(title: string, positionText: string): Promise<boolean | undefined>;
+  showMessage(text: string, durationMs: number): void;
+  /** Closes the view's route (the back control when the caller gave no `onBack`). */
+  closeRoute(): void;
+}
