@@ -307,13 +307,19 @@ async function details(
   idMember: string,
   id: string,
   failure: string,
-): Promise<Record<string, unknown>> {
+): Promise<DetailsAnswer> {
   const url = `${apiAddress(baseAddress(server), user, pass)}&action=${action}&${idMember}=${encodeURIComponent(id)}`;
   const res = await get(url, SHORT_TIMEOUT_MS);
   if (res.status !== 200) throw new Error(failure);
   const json = parseJson(res.body, action);
   if (!isJsonObject(json)) throw new ProviderError(`${action}: the answer is not an object`);
-  return json;
+  return { answer: json, text: res.body };
+}
+
+/** A details answer with the text it was read from (JSON's reader moves keys like "10" ahead). */
+export interface DetailsAnswer {
+  answer: Record<string, unknown>;
+  text: string;
 }
 
 /** Operations of the provider client; no state of their own. */
@@ -336,29 +342,41 @@ export class PlaylistParser {
     return new PlaylistData(out, outcomeOf(progress, error));
   }
 
-  static getVodInfo(
+  static async getVodInfo(
     server: string,
     username: string,
     password: string,
     vodId: string,
   ): Promise<Record<string, unknown>> {
-    return details(
-      server,
-      username,
-      password,
-      'get_vod_info',
-      'vod_id',
-      vodId,
-      'Failed to load VOD info',
-    );
+    return (
+      await details(
+        server,
+        username,
+        password,
+        'get_vod_info',
+        'vod_id',
+        vodId,
+        'Failed to load VOD info',
+      )
+    ).answer;
   }
 
-  static getSeriesInfo(
+  static async getSeriesInfo(
     server: string,
     username: string,
     password: string,
     seriesId: string,
   ): Promise<Record<string, unknown>> {
+    return (await PlaylistParser.getSeriesInfoText(server, username, password, seriesId)).answer;
+  }
+
+  /** `getSeriesInfo` with the answer's text, where the order of the season keys stands. */
+  static getSeriesInfoText(
+    server: string,
+    username: string,
+    password: string,
+    seriesId: string,
+  ): Promise<DetailsAnswer> {
     return details(
       server,
       username,

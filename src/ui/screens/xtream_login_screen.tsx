@@ -6,11 +6,11 @@ import { Icon } from '../toolkit/icons.js';
 import { TextField, denyWhitespace } from '../toolkit/text_field.js';
 import { theme } from '../toolkit/theme.js';
 import { Button, CircularProgress } from '../toolkit/widgets.js';
-import { DashboardPlaceholder } from './dashboard_placeholder.js';
+import { DashboardScreen } from './dashboard/dashboard_screen.js';
 import { XtreamLoginScreenState, type LoginDeps } from './xtream_login_screen_state.js';
 
 export const hostLoginDeps: LoginDeps = {
-  dashboard: () => <DashboardPlaceholder />,
+  dashboard: () => <DashboardScreen />,
   log: debugPrint,
 };
 

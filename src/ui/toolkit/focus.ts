@@ -431,7 +431,8 @@ class FocusManager {
     const inText = isTextField(focused);
     if (ACTIVATE_KEYS.has(e.key)) {
       if (e.phase !== 'down' || inText) return 'ignored';
-      if (focused instanceof HTMLElement && focused !== document.body) {
+      // Null without a document (Node tests), where HTMLElement does not exist either.
+      if (focused !== null && focused instanceof HTMLElement && focused !== document.body) {
         focused.click();
         return 'handled';
       }

@@ -1,0 +1,181 @@
+// The benchmark's page (not part of the app): the real dashboard over the host's settings,
+// provider client and engines, driven from inside the page. A key is dispatched where the
+// focus is and the time to the next painted frame is taken; the page's idle frame interval
+// is measured in the same run.
+import { createRoot } from 'react-dom/client';
+import { setIsTvDevice } from '../../src/core/device_flags.js';
+import { FavoritesManager } from '../../src/core/favorites_manager.js';
+import { installProviderClient } from '../../src/core/playlist_parser.js';
+import { installSettingsStore } from '../../src/core/settings.js';
+import { hostChannel } from '../../src/platform/channel_client.js';
+import { debugPrint } from '../../src/platform/debug_log.js';
+import { HostHttpClient } from '../../src/platform/http.js';
+import { initMediaEngine } from '../../src/platform/player/media_engine.js';
+import { HostSettings } from '../../src/platform/settings.js';
+import {
+  DashboardScreen,
+  hostDashboardDeps,
+} from '../../src/ui/screens/dashboard/dashboard_screen.js';
+import type { PreviewHandle } from '../../src/ui/screens/dashboard/dashboard_state.js';
+import { bindToolkit } from '../../src/ui/toolkit/bind.js';
+import { rootNavigator, Route } from '../../src/ui/toolkit/navigator.js';
+import { NavigatorView } from '../../src/ui/toolkit/navigator_view.js';
+
+interface Params {
+  /** The address every preview opens instead of the channel's (the 720p50 stream). */
+  previewUrl: string;
+  presses: number;
+}
+
+const params = JSON.parse(decodeURIComponent(location.hash.slice(1))) as Params;
+
+const frame = () => new Promise<number>((r) => requestAnimationFrame(r));
+
+/** After the next frame has been produced: a task queued from its animation frame callback. */
+function nextPaint(): Promise<number> {
+  return new Promise((resolve) =>
+    requestAnimationFrame(() => {
+      const ch = new MessageChannel();
+      ch.port1.onmessage = () => resolve(performance.now());
+      ch.port2.postMessage(null);
+    }),
+  );
+}
+
+async function until(check: () => boolean, timeoutMs = 120_000): Promise<void> {
+  const end = performance.now() + timeoutMs;
+  while (!check()) {
+    if (performance.now() > end) throw new Error('the page never got there');
+    await frame();
+  }
+}
+
+async function idleInterval(frames = 120): Promise<number> {
+  const ts: number[] = [];
+  for (let i = 0; i < frames; i++) ts.push(await frame());
+  const d = ts.slice(1).map((t, i) => t - ts[i]);
+  d.sort((a, b) => a - b);
+  return d[d.length >> 1];
+}
+
+function key(k: string): void {
+  const target = document.activeElement ?? document.body;
+  for (const type of ['keydown', 'keyup'])
+    target.dispatchEvent(new KeyboardEvent(type, { key: k, bubbles: true, cancelable: true }));
+}
+
+async function sample(act: () => void): Promise<number> {
+  // Start on a fresh frame, so that one sample's work does not spill into the next.
+  await frame();
+  await frame();
+  const t0 = performance.now();
+  act();
+  return (await nextPaint()) - t0;
+}
+
+const el = (sel: string) => {
+  const e = document.querySelector<HTMLElement>(sel);
+  if (!e) throw new Error(`missing ${sel}`);
+  return e;
+};
+
+async function toFirstRow(): Promise<void> {
+  el('[data-virtual-list="channels"]').scrollTop = 0;
+  await until(() => document.querySelector('[data-channel-row="0"]') !== null);
+  el('[data-channel-row="0"]').focus();
+}
+
+async function arrowDowns(n: number): Promise<number[]> {
+  await toFirstRow();
+  const out: number[] = [];
+  for (let i = 0; i < n; i++) out.push(await sample(() => key('ArrowDown')));
+  return out;
+}
+
+function typeInto(input: HTMLInputElement, text: string): void {
+  const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+  setter.call(input, text);
+  input.setSelectionRange(text.length, text.length);
+  input.dispatchEvent(new Event('input', { bubbles: true }));
+}
+
+async function run(): Promise<void> {
+  await until(() => document.querySelector('[data-mode="main"]') !== null);
+  const idle = await idleInterval();
+  const result: Record<string, number[] | number> = { idle };
+
+  // (a) arrow down in the live list.
+  el('[data-tile="live"]').click();
+  await until(() => document.querySelector('[data-channel-row="0"]') !== null);
+  result.liveList = await arrowDowns(params.presses);
+
+  // (b) the same while the preview plays the 720p50 stream.
+  await toFirstRow();
+  key('Enter');
+  await until(() => document.querySelector('[data-preview-pane] canvas') !== null);
+  // Let the stream start and the picture arrive before measuring.
+  for (let i = 0; i < 150; i++) await frame();
+  result.liveListPlaying = await arrowDowns(params.presses);
+
+  // (c) characters typed in the search field over all movies.
+  el('[data-tab="movie"]').click();
+  await until(() => document.querySelector('[data-poster="0"]') !== null);
+  const input = el('input[name="search"]') as HTMLInputElement;
+  input.focus();
+  const typed: number[] = [];
+  const words = ['river', 'golden', 'summit', 'echo', 'velvet', 'orbit'];
+  for (let round = 0; typed.length < params.presses; round++) {
+    const w = words[round % words.length];
+    for (let i = 1; i <= w.length && typed.length < params.presses; i++)
+      typed.push(await sample(() => typeInto(input, w.slice(0, i))));
+    await sample(() => typeInto(input, ''));
+  }
+  result.search = typed;
+
+  // (d) a category change in Movies.
+  el('[data-tab="movie"]').click();
+  await frame();
+  const cats = [...document.querySelectorAll<HTMLElement>('[data-sidebar] [data-category]')];
+  const changes: number[] = [];
+  for (let i = 0; i < params.presses; i++) {
+    const c = cats[3 + (i % (cats.length - 3))];
+    c.focus();
+    changes.push(await sample(() => key('Enter')));
+  }
+  result.category = changes;
+
+  debugPrint(`dashboard-result ${JSON.stringify(result)}`);
+}
+
+async function main(): Promise<void> {
+  bindToolkit();
+  hostChannel();
+  installProviderClient(new HostHttpClient(), debugPrint);
+  installSettingsStore(await HostSettings.load());
+  await initMediaEngine();
+  setIsTvDevice(true);
+  await FavoritesManager.instance.init();
+  const deps = {
+    ...hostDashboardDeps,
+    // The preview's engine is the app's; only the address it opens is the benchmark's.
+    createPreviewEngine: (): PreviewHandle => {
+      const handle = hostDashboardDeps.createPreviewEngine();
+      const open = handle.player.open.bind(handle.player);
+      Object.assign(handle.player, {
+        open: (_url: string, play: boolean) => open(params.previewUrl, play),
+      });
+      return handle;
+    },
+  };
+  rootNavigator.push(
+    Route.page(() => <DashboardScreen deps={deps} />, { name: 'dashboard', transition: 'none' }),
+  );
+  createRoot(document.getElementById('root')!).render(<NavigatorView navigator={rootNavigator} />);
+  try {
+    await run();
+  } catch (e) {
+    debugPrint(`dashboard-failed ${e instanceof Error ? e.message : e}`);
+  }
+}
+
+void main();

@@ -1,0 +1,156 @@
+// The catalogue as the dashboard's views see it: entries grouped by kind and category, the
+// sidebar's order and counts, and what a catalogue page lists for a group and a search text.
+import type { Channel } from '../../../core/channel.js';
+import { entryKey } from '../../../core/favorites_manager.js';
+
+export type ViewKey = 'home' | 'live' | 'movie' | 'series_stub';
+
+export const GROUP_ALL = 'All';
+export const GROUP_FAVORITES = 'Favorites';
+export const GROUP_RECENT = 'Recently Viewed';
+
+export type GroupMap = Map<string, Channel[]>;
+
+/** The entry `type` a view lists; the Series view's key is not its kind. */
+export function kindOfView(view: string): string | null {
+  if (view === 'live' || view === 'movie') return view;
+  if (view === 'series_stub') return 'series';
+  return null;
+}
+
+export interface CatalogueGroups {
+  liveGroups: GroupMap;
+  movieGroups: GroupMap;
+  seriesGroups: GroupMap;
+}
+
+const newestFirst = (a: Channel, b: Channel) => b.added - a.added;
+
+/** Groups in catalogue order; anything neither live nor movie goes with the series. */
+export function groupCatalogue(channels: readonly Channel[]): CatalogueGroups {
+  const out: CatalogueGroups = {
+    liveGroups: new Map(),
+    movieGroups: new Map(),
+    seriesGroups: new Map(),
+  };
+  for (const ch of channels) {
+    const map =
+      ch.type === 'live'
+        ? out.liveGroups
+        : ch.type === 'movie'
+          ? out.movieGroups
+          : out.seriesGroups;
+    let list = map.get(ch.group);
+    if (!list) map.set(ch.group, (list = []));
+    list.push(ch);
+  }
+  for (const map of [out.movieGroups, out.seriesGroups])
+    for (const list of map.values()) list.sort(newestFirst);
+  return out;
+}
+
+/** Sidebar order: live by UTF-16 code units, movies and series by their newest entry. */
+export function groupOrder(view: string, groups: GroupMap): string[] {
+  const names = [...groups.keys()];
+  if (view === 'live') return names.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  const newest = (name: string) => groups.get(name)?.[0]?.added ?? 0;
+  return names.sort((a, b) => newest(b) - newest(a));
+}
+
+export function totalCount(groups: GroupMap): number {
+  let n = 0;
+  for (const list of groups.values()) n += list.length;
+  return n;
+}
+
+export interface FilterInput {
+  allChannels: readonly Channel[];
+  kind: string | null;
+  groups: GroupMap;
+  selectedGroup: string;
+  searchQuery: string;
+  favorites: readonly string[];
+  history: readonly string[];
+}
+
+/**
+ * Lists derived from one catalogue, kept with it: a kind's "All" list (sorted once, not at
+ * every redraw), lower-case names for the search pass, and the first entry per kind and id.
+ * Each gives exactly the list the plain rule gives; the catalogue never changes under them.
+ */
+export class CatalogueIndex {
+  private readonly byKind = new Map<string, Channel[]>();
+  private readonly lower = new WeakMap<readonly Channel[], string[]>();
+  private readonly firstById = new Map<string, Map<string, Channel>>();
+
+  constructor(readonly allChannels: readonly Channel[]) {}
+
+  allOfKind(kind: string): Channel[] {
+    let list = this.byKind.get(kind);
+    if (!list) {
+      list = this.allChannels.filter((c) => c.type === kind);
+      if (kind === 'movie' || kind === 'series') list.sort(newestFirst);
+      this.byKind.set(kind, list);
+    }
+    return list;
+  }
+
+  lowerNames(list: readonly Channel[]): string[] {
+    let names = this.lower.get(list);
+    if (!names) {
+      names = list.map((c) => c.name.toLowerCase());
+      this.lower.set(list, names);
+    }
+    return names;
+  }
+
+  /** The first entry of the catalogue with this kind and id. */
+  find(kind: string, id: string): Channel | undefined {
+    let map = this.firstById.get(kind);
+    if (!map) {
+      map = new Map();
+      for (const c of this.allChannels)
+        if (c.type === kind && !map.has(c.streamId)) map.set(c.streamId, c);
+      this.firstById.set(kind, map);
+    }
+    return map.get(id);
+  }
+}
+
+function search(
+  index: CatalogueIndex,
+  list: readonly Channel[],
+  query: string,
+): readonly Channel[] {
+  if (query === '') return list;
+  const q = query.toLowerCase();
+  const names = index.lowerNames(list);
+  const out: Channel[] = [];
+  for (let i = 0; i < list.length; i++) if (names[i].includes(q)) out.push(list[i]);
+  return out;
+}
+
+/** What the current catalogue page lists. */
+export function filterChannels(index: CatalogueIndex, f: FilterInput): readonly Channel[] {
+  const kind = f.kind;
+  if (kind === null) return [];
+  if (f.selectedGroup === GROUP_FAVORITES) {
+    const favs = new Set(f.favorites);
+    return index.allChannels.filter(
+      (c) => c.type === kind && favs.has(entryKey(c.type, c.streamId)),
+    );
+  }
+  if (f.selectedGroup === GROUP_RECENT) {
+    const out: Channel[] = [];
+    for (const key of f.history) {
+      const parts = key.split(':');
+      if (parts.length < 2 || parts[0] !== kind) continue;
+      const hit = index.find(parts[0], parts[1]);
+      if (hit) out.push(hit);
+    }
+    return out;
+  }
+  const list =
+    f.selectedGroup === GROUP_ALL ? index.allOfKind(kind) : (f.groups.get(f.selectedGroup) ?? []);
+  return search(index, list, f.searchQuery);
+}

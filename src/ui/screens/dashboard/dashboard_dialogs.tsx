@@ -1,0 +1,125 @@
+// The exit prompt and the account dialog of the dashboard.
+import type { ReactNode } from 'react';
+import { APP_VERSION } from '../../../core/update_manager.js';
+import { isTvDevice } from '../../../core/device_flags.js';
+import { useRoute } from '../../toolkit/hooks.js';
+import { showDialog, type Navigator } from '../../toolkit/navigator.js';
+import { theme } from '../../toolkit/theme.js';
+import { Pressable } from './widgets.js';
+
+function DialogBox({
+  title,
+  children,
+  name,
+  centred,
+}: {
+  title: string;
+  children: ReactNode;
+  name: string;
+  centred?: boolean;
+}) {
+  return (
+    <div
+      data-dialog={name}
+      style={{
+        width: 380,
+        maxWidth: '90vw',
+        padding: 22,
+        borderRadius: 16,
+        background: theme.surface,
+        border: `1px solid ${theme.outline}`,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 14,
+      }}
+    >
+      <div style={{ fontSize: 20, fontWeight: 700, textAlign: centred ? 'center' : undefined }}>
+        {title}
+      </div>
+      {children}
+    </div>
+  );
+}
+
+function DialogButton({
+  label,
+  autofocus,
+  onPress,
+  filled,
+}: {
+  label: string;
+  autofocus?: boolean;
+  onPress: () => void;
+  filled?: boolean;
+}) {
+  return (
+    <Pressable
+      label={`dialog-${label}`}
+      autofocus={autofocus}
+      onPress={onPress}
+      data={{ dialogButton: label }}
+      look={(hi) => ({
+        padding: '8px 18px',
+        borderRadius: 10,
+        fontWeight: 700,
+        letterSpacing: 0.5,
+        background: filled ? theme.primary : 'transparent',
+        color: filled ? '#fff' : theme.accent,
+        outline: `2px solid ${hi ? theme.accent : 'transparent'}`,
+        outlineOffset: 1,
+      })}
+    >
+      {label}
+    </Pressable>
+  );
+}
+
+function ExitDialog() {
+  const route = useRoute();
+  return (
+    <DialogBox title="Exit Application" name="exit">
+      <div style={{ color: theme.onSurfaceMuted }}>Are you sure you want to exit Zelta TV?</div>
+      <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 10 }}>
+        <DialogButton label="NO" onPress={() => route?.close(false)} />
+        <DialogButton
+          label="YES"
+          filled
+          autofocus={isTvDevice}
+          onPress={() => route?.close(true)}
+        />
+      </div>
+    </DialogBox>
+  );
+}
+
+/** True to leave the application; any other way of closing it is false. */
+export async function showExitDialog(navigator: Navigator): Promise<boolean> {
+  const answer = await showDialog<boolean>(() => <ExitDialog />, { navigator, name: 'exit' });
+  return answer === true;
+}
+
+export function _accountRow(label: string, value: string) {
+  return (
+    <div key={label} style={{ display: 'flex', justifyContent: 'space-between', gap: 12 }}>
+      <span style={{ color: theme.onSurfaceMuted }}>{label}</span>
+      <span style={{ fontWeight: 700, textAlign: 'right' }}>{value}</span>
+    </div>
+  );
+}
+
+function AccountDialog() {
+  const route = useRoute();
+  return (
+    <DialogBox title="Account" name="account" centred>
+      <div style={{ height: 1, background: theme.outline }} />
+      {_accountRow('App Version', `v${APP_VERSION}`)}
+      <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
+        <DialogButton label="CLOSE" autofocus={isTvDevice} onPress={() => route?.close()} />
+      </div>
+    </DialogBox>
+  );
+}
+
+export async function showAccountDialog(navigator: Navigator): Promise<void> {
+  await showDialog(() => <AccountDialog />, { navigator, name: 'account' });
+}

@@ -1,0 +1,119 @@
+// The dashboard: the loading screen, the full-screen live channel, or the main mode (the
+// navigation bar over the home page or the catalogue frame). Back is the dashboard's own.
+import { NotificationService } from '../../../core/notification_service.js';
+import { debugPrint } from '../../../platform/debug_log.js';
+import { closeApplication } from '../../../platform/app_control.js';
+import { createEngineHandle } from '../../../platform/player/index.js';
+import { restoreSystemChrome } from '../../../platform/system_chrome.js';
+import { wakeLock } from '../../../platform/wake_lock.js';
+import { usePopInterceptor, useScreenState } from '../../toolkit/hooks.js';
+import { theme } from '../../toolkit/theme.js';
+import { CircularProgress } from '../../toolkit/widgets.js';
+import { VideoPlayerWidget } from '../../widgets/video_player_widget.js';
+import { CatalogueFrame } from './catalogue_frame.js';
+import { showAccountDialog, showExitDialog } from './dashboard_dialogs.js';
+import { DashboardScreenState, type DashboardDeps } from './dashboard_state.js';
+import { HomePage } from './home_page.js';
+import { NavBar } from './nav_bar.js';
+import { openDetails } from '../episodes_screen.js';
+import { _logout, _showPlaylistManager } from './playlist_dialogs.js';
+import { AppLogo } from './widgets.js';
+
+export const hostDashboardDeps: DashboardDeps = {
+  createPreviewEngine: () => createEngineHandle('live'),
+  holdWakeLock: () => wakeLock.acquire(),
+  restoreSystemChrome: () => void restoreSystemChrome(),
+  // A desktop window has no system bars to give back; the host opened it as it is.
+  edgeToEdge: () => {},
+  closeApplication: () => void closeApplication(),
+  fetchInbox: () => void NotificationService.instance.fetchInboxNotifications(),
+  showExitDialog,
+  showAccountDialog,
+  showPlaylistManager: _showPlaylistManager,
+  logout: _logout,
+  openDetails,
+  log: debugPrint,
+};
+
+export function DashboardScreen({ deps = hostDashboardDeps }: { deps?: DashboardDeps }) {
+  const s = useScreenState(() => new DashboardScreenState(deps));
+  usePopInterceptor(s.onSystemBack);
+  return (
+    <div
+      data-screen="dashboard"
+      data-view={s.currentView}
+      data-mode={s.isLoading ? 'loading' : s.fullscreenChannel ? 'fullscreen' : 'main'}
+      style={{ position: 'absolute', inset: 0, background: theme.background, overflow: 'hidden' }}
+    >
+      {s.isLoading ? (
+        <LoadingScreen s={s} />
+      ) : s.fullscreenChannel ? (
+        <FullScreen s={s} />
+      ) : (
+        <Main s={s} />
+      )}
+    </div>
+  );
+}
+
+function LoadingScreen({ s }: { s: DashboardScreenState }) {
+  return (
+    <div
+      data-loading=""
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 20,
+      }}
+    >
+      <AppLogo size={80} />
+      <CircularProgress />
+      <div data-status-text="" style={{ color: theme.onSurfaceMuted }}>
+        {s.statusText}
+      </div>
+    </div>
+  );
+}
+
+function FullScreen({ s }: { s: DashboardScreenState }) {
+  const ch = s.fullscreenChannel!;
+  return (
+    <div data-fullscreen="" style={{ position: 'absolute', inset: 0, background: '#000' }}>
+      <VideoPlayerWidget
+        url={ch.url}
+        title={ch.name}
+        type={ch.type}
+        streamId={ch.streamId}
+        sharedController={s.reusePreviewPlayer ? (s.previewController ?? undefined) : undefined}
+        isFullScreen
+        onBack={() => s.leaveFullScreen()}
+      />
+    </div>
+  );
+}
+
+function Main({ s }: { s: DashboardScreenState }) {
+  return (
+    <div
+      // A tap that no control takes leaves the search field.
+      onClick={(e) => {
+        if (!(e.target as HTMLElement).closest('[data-focus-node], button, input'))
+          s._searchFocusNode.unfocus();
+      }}
+      style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}
+    >
+      {s.currentView !== 'home' && <NavBar s={s} />}
+      {s.currentView === 'home' ? (
+        <div style={{ flex: 1, position: 'relative' }}>
+          <HomePage s={s} />
+        </div>
+      ) : (
+        <CatalogueFrame s={s} />
+      )}
+    </div>
+  );
+}

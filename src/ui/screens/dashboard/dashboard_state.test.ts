@@ -1,0 +1,563 @@
+// The dashboard's state against the provider fixture over real HTTP, with the preview on a real
+// libmpv engine (host side, 'null' audio) and the dashboard's timers on fake clocks.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ensureMedia } from '../../../../fixtures/media/media.js';
+import { startProvider, type Provider } from '../../../../fixtures/provider/server.js';
+import { NodeHttpClient } from '../../../../host/http/client.js';
+import { MpvEngine } from '../../../../host/mpv/engine.js';
+import { Channel } from '../../../core/channel.js';
+import { FavoritesManager } from '../../../core/favorites_manager.js';
+import { installProviderClient } from '../../../core/playlist_parser.js';
+import { installSettingsStore, MemoryKeyValueStore } from '../../../core/settings.js';
+import { engineConfiguration } from '../../../platform/player/engine.js';
+import type { KeyEvent, LogicalKey } from '../../toolkit/keys.js';
+import { Navigator, Route } from '../../toolkit/navigator.js';
+import { groupCatalogue } from './catalogue_views.js';
+import { formatClock } from './clock.js';
+import {
+  DashboardScreenState,
+  STATUS_CONNECTING,
+  STATUS_LOADING,
+  type DashboardDeps,
+  type PreviewHandle,
+} from './dashboard_state.js';
+
+const realTimeout = globalThis.setTimeout;
+const realSleep = (ms: number) => new Promise((res) => realTimeout(res, ms));
+
+async function until(check: () => unknown, timeoutMs = 8000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      await check();
+      return;
+    } catch (e) {
+      if (Date.now() > end) throw e;
+      await realSleep(20);
+    }
+  }
+}
+
+// A small catalogue that shows the rules: a category name in two kinds, names that differ in
+// case and spaces, categories whose UTF-16 order differs from a locale's.
+const live = (id: number, name: string, cat: string) => ({ stream_id: id, name, category_id: cat });
+const vod = (id: number, name: string, cat: string, added: number) => ({
+  stream_id: id,
+  name,
+  category_id: cat,
+  added: String(added),
+  container_extension: 'mp4',
+});
+const CATALOGUE = {
+  answers: {
+    get_live_categories: [
+      { category_id: '1', category_name: 'news' },
+      { category_id: '2', category_name: 'Sports' },
+      { category_id: '3', category_name: 'Drama' },
+      { category_id: '4', category_name: 'News' },
+    ],
+    get_live_streams: [
+      live(11, 'Morning News', '1'),
+      live(12, 'Match Day', '2'),
+      live(13, 'DramaOne', '3'),
+      live(14, 'EVENING NEWS', '4'),
+      live(15, 'Late news', '1'),
+    ],
+    get_vod_categories: [
+      { category_id: '21', category_name: 'Drama' },
+      { category_id: '22', category_name: 'Action' },
+    ],
+    get_vod_streams: [
+      vod(31, 'Old Drama', '21', 100),
+      vod(32, 'New Action', '22', 900),
+      vod(33, 'Mid Drama', '21', 500),
+      vod(34, 'Old Action', '22', 50),
+    ],
+    get_series_categories: [{ category_id: '41', category_name: 'Crime' }],
+    get_series: [{ series_id: 51, name: 'Case Files', category_id: '41', last_modified: '7' }],
+  },
+};
+
+const names = (list: readonly Channel[]) => list.map((c) => c.name);
+
+let provider: Provider;
+let other: Provider;
+const store = new MemoryKeyValueStore();
+const cacheDir = mkdtempSync(join(tmpdir(), 'zelta-dash-state-'));
+
+interface Rig {
+  state: DashboardScreenState;
+  nav: Navigator;
+  engines: Array<{ e: MpvEngine; sets: Array<[string, string]> }>;
+  calls: string[];
+  exitAnswer: boolean | undefined;
+  statuses: string[];
+}
+
+const rigs: Rig[] = [];
+
+function previewEngine(r: Rig): PreviewHandle {
+  const e = new MpvEngine({
+    bufferBytes: engineConfiguration('live').bufferBytes,
+    audioOutput: 'null',
+    cacheDir,
+    log: () => {},
+  });
+  const rec = { e, sets: [] as Array<[string, string]> };
+  r.engines.push(rec);
+  const player = {
+    open: (url: string, play: boolean) => e.open(url, play),
+    play: () => e.play(),
+    pause: () => e.pause(),
+    stop: () => {
+      r.calls.push('stop');
+      return e.stop();
+    },
+    seek: (s: number) => e.seek(s),
+    setProperty: (n: string, v: string) => {
+      rec.sets.push([n, v]);
+      return e.setProperty(n, v);
+    },
+    position: 0,
+    duration: 0,
+    playing: true,
+    subscribe: (fn: () => void) => e.on('props', fn),
+    dispose: () => e.dispose(),
+  };
+  return { player };
+}
+
+function make(): Rig {
+  const nav = new Navigator();
+  const route = Route.page(() => null, { name: 'dashboard', transition: 'none' });
+  nav.push(route);
+  const r: Rig = { state: null!, nav, engines: [], calls: [], exitAnswer: false, statuses: [] };
+  const deps: DashboardDeps = {
+    createPreviewEngine: () => previewEngine(r),
+    holdWakeLock: () => {
+      r.calls.push('wakeLock true');
+      return { dispose: () => r.calls.push('wakeLock released') };
+    },
+    restoreSystemChrome: () => r.calls.push('restoreSystemChrome'),
+    edgeToEdge: () => r.calls.push('edgeToEdge'),
+    closeApplication: () => r.calls.push('closeApplication'),
+    fetchInbox: () => r.calls.push('fetchInbox'),
+    showExitDialog: async () => {
+      r.calls.push('exitDialog');
+      return r.exitAnswer;
+    },
+    showAccountDialog: async () => void r.calls.push('accountDialog'),
+    showPlaylistManager: async () => void r.calls.push('playlistManager'),
+    logout: async () => void r.calls.push('logout'),
+    openDetails: async (_nav, ch, creds) =>
+      void r.calls.push(`details ${ch.name} ${creds.username}`),
+    log: (l) => r.calls.push(`log ${l}`),
+  };
+  r.state = new DashboardScreenState(deps);
+  r.state.subscribe(() => {
+    const last = r.statuses[r.statuses.length - 1];
+    if (r.state.isLoading && last !== r.state.statusText) r.statuses.push(r.state.statusText);
+  });
+  r.state.mount(route);
+  rigs.push(r);
+  return r;
+}
+
+async function signIn(p: Provider): Promise<void> {
+  await store.setString('xtream_server', p.url);
+  await store.setString('xtream_user', p.username);
+  await store.setString('xtream_pass', p.password);
+}
+
+async function loaded(): Promise<Rig> {
+  const r = make();
+  await until(() => expect(r.state.isLoading).toBe(false));
+  return r;
+}
+
+const key = (k: LogicalKey, phase: KeyEvent['phase'] = 'down'): KeyEvent => ({
+  key: k,
+  phase,
+  domKey: k,
+  ctrl: false,
+  shift: false,
+  alt: false,
+  meta: false,
+});
+
+beforeAll(async () => {
+  await ensureMedia('live-ts');
+  [provider, other] = await Promise.all([
+    startProvider({ catalogue: CATALOGUE }),
+    startProvider({
+      username: 'bob',
+      password: 'b0b',
+      generate: { live: 3, movies: 3, series: 1, categories: 1 },
+    }),
+  ]);
+  installProviderClient(new NodeHttpClient(), () => {});
+});
+
+afterAll(async () => {
+  await Promise.all([provider.close(), other.close()]);
+  rmSync(cacheDir, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  for (const k of store.keys()) await store.remove(k);
+  installSettingsStore(store);
+  await FavoritesManager.instance.init();
+  provider.clearFaults();
+  await signIn(provider);
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  for (const r of rigs.splice(0)) {
+    r.state.dispose();
+    await Promise.all(r.engines.map(({ e }) => e.dispose()));
+  }
+  expect(MpvEngine.liveCount).toBe(0);
+});
+
+describe('catalogue load', () => {
+  it('passes through its status texts, groups by kind and category, and sorts as the sidebar shows', async () => {
+    const r = make();
+    expect([r.state.isLoading, r.state.statusText]).toEqual([true, STATUS_LOADING]);
+    await until(() => expect(r.state.isLoading).toBe(false));
+    expect(r.statuses).toEqual([STATUS_CONNECTING, STATUS_LOADING]);
+    const s = r.state;
+    expect(s.currentUsername).toBe('user');
+    expect(s.allChannels.map((c) => c.type)).toEqual([
+      ...Array(5).fill('live'),
+      ...Array(4).fill('movie'),
+      'series',
+    ]);
+    // Live keeps catalogue order inside a category; movies are newest first.
+    expect(names(s.liveGroups.get('news')!)).toEqual(['Morning News', 'Late news']);
+    expect(names(s.movieGroups.get('Drama')!)).toEqual(['Mid Drama', 'Old Drama']);
+    // The lists hold the loaded objects themselves.
+    expect(s.liveGroups.get('news')![0]).toBe(s.allChannels[0]);
+    // One name in two kinds: a category in each map.
+    expect([s.liveGroups.has('Drama'), s.movieGroups.has('Drama')]).toEqual([true, true]);
+
+    s._switchView('live');
+    expect(s.groupNames).toEqual(['Drama', 'News', 'Sports', 'news']);
+    expect(s.totalCount).toBe(5);
+    s._switchView('movie');
+    expect(s.groupNames).toEqual(['Action', 'Drama']);
+    expect(names(s._filteredChannels)).toEqual([
+      'New Action',
+      'Mid Drama',
+      'Old Drama',
+      'Old Action',
+    ]);
+    s._switchView('series_stub');
+    expect([s.groupNames, s.totalCount]).toEqual([['Crime'], 1]);
+    // The first load also keeps the account as a saved playlist.
+    await until(() => expect(store.getString('saved_playlists')).toContain('"username":"user"'));
+    expect(r.calls).toContain('fetchInbox');
+  });
+
+  it('groups an entry of any other kind with the series', () => {
+    const odd = new Channel('Odd', 'x', 'Misc', undefined, 'clip' as never, 0, '1');
+    const g = groupCatalogue([odd]);
+    expect([g.liveGroups.size, g.movieGroups.size, g.seriesGroups.get('Misc')]).toEqual([
+      0,
+      0,
+      [odd],
+    ]);
+  });
+
+  it('ends at once without credentials: no request, an empty dashboard, the user name shown', async () => {
+    await store.setString('xtream_pass', '');
+    const before = provider.requests.length;
+    const r = make();
+    expect(r.state.isLoading).toBe(false);
+    expect([r.state.currentUsername, r.state.allChannels.length]).toEqual(['user', 0]);
+    expect(provider.requests.length).toBe(before);
+    expect(r.statuses).toEqual([STATUS_CONNECTING]);
+  });
+
+  it('a provider failing half-way: loading ends with what arrived', async () => {
+    provider.setFault('get_vod_streams', { status: 500 });
+    const r = await loaded();
+    expect(r.state.allChannels.map((c) => c.type)).toEqual([...Array(5).fill('live'), 'series']);
+  });
+
+  it('a reload keeps the view, the category and the search text', async () => {
+    const r = await loaded();
+    const s = r.state;
+    s._switchView('movie');
+    s.selectGroup('Drama');
+    s.searchController.text = 'mid';
+    expect(s.searchQuery).toBe('mid');
+    await s._loadChannels();
+    expect([s.currentView, s.selectedGroup, s.searchQuery, names(s._filteredChannels)]).toEqual([
+      'movie',
+      'Drama',
+      'mid',
+      ['Mid Drama'],
+    ]);
+  });
+
+  it('the last load wins: an account switched during a slow load shows only the new catalogue', async () => {
+    provider.setFault('get_live_streams', { delayMs: 600 });
+    const r = make();
+    await realSleep(100);
+    await signIn(other);
+    await r.state._loadChannels();
+    expect(r.state.currentUsername).toBe('bob');
+    const bobs = r.state.allChannels;
+    expect(bobs.length).toBe(7);
+    // The first load finishes later and changes nothing.
+    await realSleep(900);
+    expect(r.state.allChannels).toBe(bobs);
+    expect(r.state.isLoading).toBe(false);
+  });
+});
+
+describe('what a catalogue page lists', () => {
+  let r: Rig;
+  beforeEach(async () => {
+    await FavoritesManager.instance.toggleFavorite('movie', '33');
+    await FavoritesManager.instance.toggleFavorite('live', '13');
+    await FavoritesManager.instance.toggleFavorite('movie', '31');
+    // Newest first: a live key, a movie that left the catalogue, a key without ':', and a
+    // key of three parts used with its first two.
+    await store.setStringList('history', [
+      'movie:32:x',
+      'movie',
+      'movie:999',
+      'live:12',
+      'movie:34',
+    ]);
+    r = await loaded();
+  });
+
+  it.each<[string, string, string, string, string[]]>([
+    [
+      'live All in catalogue order',
+      'live',
+      'All',
+      '',
+      ['Morning News', 'Match Day', 'DramaOne', 'EVENING NEWS', 'Late news'],
+    ],
+    ['search ignores case', 'live', 'All', 'NEWS', ['Morning News', 'EVENING NEWS', 'Late news']],
+    [
+      'a single space keeps names with a space',
+      'live',
+      'All',
+      ' ',
+      ['Morning News', 'Match Day', 'EVENING NEWS', 'Late news'],
+    ],
+    ['the query is not trimmed', 'live', 'All', 'news ', []],
+    ['search inside a category', 'live', 'news', 'late', ['Late news']],
+    ['a category is matched by its exact name', 'live', 'News', '', ['EVENING NEWS']],
+    ['a category the view lacks lists nothing', 'movie', 'Sports', '', []],
+    [
+      'favourites of the view kind, catalogue order',
+      'movie',
+      'Favorites',
+      '',
+      ['Old Drama', 'Mid Drama'],
+    ],
+    [
+      'search does not apply to favourites',
+      'movie',
+      'Favorites',
+      'zzz',
+      ['Old Drama', 'Mid Drama'],
+    ],
+    [
+      'recently viewed in history order, odd keys skipped',
+      'movie',
+      'Recently Viewed',
+      '',
+      ['New Action', 'Old Action'],
+    ],
+    [
+      'search does not apply to recently viewed',
+      'movie',
+      'Recently Viewed',
+      'zzz',
+      ['New Action', 'Old Action'],
+    ],
+    ['recently viewed live', 'live', 'Recently Viewed', '', ['Match Day']],
+    ['the home view lists nothing', 'home', 'All', '', []],
+  ])('%s', (_name, view, group, query, expected) => {
+    const s = r.state;
+    s._switchView(view as never);
+    s.selectGroup(group);
+    s.searchController.text = query;
+    expect(names(s._filteredChannels)).toEqual(expected);
+  });
+
+  it('a view change keeps the category and clears the search text', () => {
+    const s = r.state;
+    s._switchView('live');
+    s.selectGroup('Drama');
+    s.searchController.text = 'one';
+    expect(names(s._filteredChannels)).toEqual(['DramaOne']);
+    s._switchView('movie');
+    expect([s.selectedGroup, s.searchQuery, s.searchController.text]).toEqual(['Drama', '', '']);
+    expect(names(s._filteredChannels)).toEqual(['Mid Drama', 'Old Drama']);
+  });
+
+  it('the favourite badge flips the mark and the favourites page drops the card at once', async () => {
+    const s = r.state;
+    s._switchView('movie');
+    s.selectGroup('Favorites');
+    await s.toggleFavorite(s._filteredChannels[0]);
+    expect(names(s._filteredChannels)).toEqual(['Mid Drama']);
+    expect(FavoritesManager.instance.isFavorite('movie', '31')).toBe(false);
+  });
+});
+
+describe('keys', () => {
+  it.each<[LogicalKey, KeyEvent['phase'], boolean]>([
+    ['select', 'down', true],
+    ['enter', 'down', true],
+    ['numpadEnter', 'down', true],
+    ['gameButtonA', 'down', true],
+    ['space', 'down', true],
+    ['enter', 'repeat', false],
+    ['enter', 'up', false],
+    ['arrowRight', 'down', false],
+  ])('%s %s activates: %s', async (k, phase, expected) => {
+    const r = make();
+    expect(r.state._isActivateKey(key(k, phase))).toBe(expected);
+  });
+
+  it('arrow down (also held) leaves the search field; other keys stay with the field', () => {
+    const r = make();
+    const node = r.state._searchFocusNode;
+    const run = (k: LogicalKey, phase: KeyEvent['phase'] = 'down') =>
+      node.onKeyEvent!(node, key(k, phase));
+    expect([
+      run('arrowDown'),
+      run('arrowDown', 'repeat'),
+      run('arrowUp'),
+      run('arrowLeft'),
+      run('arrowRight'),
+    ]).toEqual(['handled', 'handled', 'ignored', 'ignored', 'ignored']);
+  });
+});
+
+describe('live preview', () => {
+  it('plays on one engine, restarts the 8 s buffer timer per channel and cancels it on a view change', async () => {
+    const r = await loaded();
+    const s = r.state;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    s._switchView('live');
+    const [a, b] = s._filteredChannels;
+    s._onPlayLive(a);
+    expect(r.engines).toHaveLength(1);
+    const rec = r.engines[0];
+    await until(async () => expect(await rec.e.getProperty('path')).toBe(a.url));
+    expect(FavoritesManager.instance.history[0]).toBe('live:11');
+    vi.advanceTimersByTime(5000);
+    s._onPlayLive(b);
+    await until(async () => expect(await rec.e.getProperty('path')).toBe(b.url));
+    // 5 s after the first start: the first timer was cancelled; 8 s after the second it fires.
+    vi.advanceTimersByTime(5000);
+    const watching = () => rec.sets.filter(([n, v]) => n === 'demuxer-readahead-secs' && v !== '3');
+    expect(watching()).toEqual([]);
+    vi.advanceTimersByTime(3000);
+    // "Match Day" is a sports channel: the small watching buffer.
+    await until(() => expect(watching()).toEqual([['demuxer-readahead-secs', '10']]));
+    expect(r.engines).toHaveLength(1);
+
+    // Leaving the view stops the engine and cancels a pending timer; coming back reuses it.
+    s._onPlayLive(a);
+    s._switchView('movie');
+    expect(r.calls).toContain('stop');
+    expect([s.previewChannel, s.fullscreenChannel, s.reusePreviewPlayer]).toEqual([
+      null,
+      null,
+      false,
+    ]);
+    vi.advanceTimersByTime(10_000);
+    await realSleep(50);
+    expect(watching()).toHaveLength(1);
+    s._switchView('live');
+    s._onPlayLive(a);
+    expect(r.engines).toHaveLength(1);
+  });
+
+  it('select on the previewed row goes full screen on the same engine; back returns and restores the window', async () => {
+    const r = await loaded();
+    const s = r.state;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    s._switchView('live');
+    const [a] = s._filteredChannels;
+    s.activateChannel(a);
+    await until(async () => expect(await r.engines[0].e.getProperty('path')).toBe(a.url));
+    const opens = r.engines[0].sets.length;
+    s.activateChannel(a);
+    expect([s.fullscreenChannel, s.reusePreviewPlayer]).toEqual([a, true]);
+    expect(r.engines[0].sets.length).toBe(opens);
+    // The route's back: full screen answers it, never the exit prompt.
+    expect(s.onSystemBack()).toBe(true);
+    expect([s.fullscreenChannel, s.reusePreviewPlayer, s.previewChannel]).toEqual([null, false, a]);
+    expect(r.calls).toContain('wakeLock true');
+    expect(r.calls).not.toContain('restoreSystemChrome');
+    vi.advanceTimersByTime(100);
+    expect(r.calls).toContain('restoreSystemChrome');
+    expect(r.calls).not.toContain('exitDialog');
+  });
+});
+
+describe('back, tiles and release', () => {
+  it('back from a catalogue view goes home; from home asks, and only yes closes the app', async () => {
+    const r = await loaded();
+    const s = r.state;
+    s._switchView('movie');
+    s.selectGroup('Drama');
+    s.searchController.text = 'old';
+    expect(await s._handleBackPress()).toBe(false);
+    expect([s.currentView, s.selectedGroup, s.searchQuery]).toEqual(['home', 'Drama', '']);
+    s.onSystemBack();
+    await until(() => expect(r.calls).toContain('exitDialog'));
+    expect(r.calls).not.toContain('closeApplication');
+    r.exitAnswer = true;
+    s.onSystemBack();
+    await until(() => expect(r.calls).toContain('closeApplication'));
+  });
+
+  it('home tiles act by their key; a poster opens the details with the stored account, then redraws', async () => {
+    const r = await loaded();
+    const s = r.state;
+    s.handleTap('playlist');
+    s.handleTap('account');
+    s.handleTap('series_stub');
+    expect(s.currentView).toBe('series_stub');
+    let redraws = 0;
+    s.subscribe(() => redraws++);
+    await s.openPoster(s._filteredChannels[0]);
+    expect(r.calls.filter((c) => !c.startsWith('log') && c !== 'fetchInbox')).toEqual([
+      'playlistManager',
+      'accountDialog',
+      'details Case Files user',
+    ]);
+    expect(redraws).toBe(1);
+  });
+
+  it('release disposes the preview engine and shows the system bars again', async () => {
+    const r = await loaded();
+    r.state._switchView('live');
+    r.state._onPlayLive(r.state._filteredChannels[0]);
+    r.state.dispose();
+    await until(() => expect(MpvEngine.liveCount).toBe(0));
+    expect(r.calls).toContain('edgeToEdge');
+  });
+});
+
+describe('home clock', () => {
+  it('reads hours, minutes, seconds, two spaces, day-month-year, with leading zeros', () => {
+    expect(formatClock(new Date(2025, 6, 4, 9, 5, 3))).toBe('09:05:03  04-07-2025');
+  });
+});

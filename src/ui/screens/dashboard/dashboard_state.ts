@@ -1,0 +1,392 @@
+// The dashboard's state: the catalogue and its grouping, the view and group shown, the search
+// text, the live preview's one engine and its timer, and the back rules. No React.
+import type { Channel } from '../../../core/channel.js';
+import type { Disposable } from '../../../core/emitter.js';
+import { FavoritesManager } from '../../../core/favorites_manager.js';
+import { KEY_PASS, KEY_SERVER, KEY_USER, PlaylistManager } from '../../../core/playlist_manager.js';
+import { PlaylistParser } from '../../../core/playlist_parser.js';
+import { settingsStore } from '../../../core/settings.js';
+import { StreamBufferHelper } from '../../../core/stream_buffer_helper.js';
+import { ActionTable } from '../../toolkit/actions.js';
+import { FocusNode, focusManager } from '../../toolkit/focus.js';
+import type { KeyEvent, KeyResult } from '../../toolkit/keys.js';
+import type { Navigator } from '../../toolkit/navigator.js';
+import { ScreenState } from '../../toolkit/screen_state.js';
+import { TextEditingController } from '../../toolkit/text_field.js';
+import type { EngineHandlePort, PlayerPort } from '../../widgets/player/types.js';
+import {
+  CatalogueIndex,
+  filterChannels,
+  GROUP_ALL,
+  groupCatalogue,
+  groupOrder,
+  kindOfView,
+  totalCount,
+  type GroupMap,
+  type ViewKey,
+} from './catalogue_views.js';
+import { _isActivateKey } from './key_table.js';
+import type { PlaylistDialogsHost } from './playlist_dialogs.js';
+
+export const STATUS_CONNECTING = 'Connecting to server...';
+export const STATUS_LOADING = 'Loading channels...';
+export const WATCH_BUFFER_AFTER_MS = 8000;
+export const RESTORE_UI_AFTER_MS = 100;
+
+/** The preview's engine: what the player view shows, plus stop (the engine stays). */
+export interface PreviewEngine extends PlayerPort {
+  stop(): Promise<unknown>;
+}
+export interface PreviewHandle extends EngineHandlePort {
+  readonly player: PreviewEngine;
+}
+
+export interface Credentials {
+  server: string;
+  username: string;
+  password: string;
+}
+
+/** What the dashboard needs of the platform and of the screens it opens. */
+export interface DashboardDeps {
+  createPreviewEngine(): PreviewHandle;
+  /** One hold on the screen wake lock, released with the dashboard. */
+  holdWakeLock(): Disposable;
+  /** Landscape only, immersive, and the host told to hold landscape; never fails. */
+  restoreSystemChrome(): void;
+  /** System bars shown again (when the dashboard goes). */
+  edgeToEdge(): void;
+  closeApplication(): void;
+  /** Refreshes the bell's unseen count. */
+  fetchInbox(): void;
+  showExitDialog(navigator: Navigator): Promise<boolean | undefined>;
+  showAccountDialog(navigator: Navigator): Promise<void>;
+  showPlaylistManager(host: PlaylistDialogsHost): Promise<void>;
+  logout(host: PlaylistDialogsHost): Promise<void>;
+  openDetails(navigator: Navigator, channel: Channel, credentials: Credentials): Promise<unknown>;
+  log(line: string): void;
+}
+
+function readCredentials(): Credentials {
+  const store = settingsStore();
+  return {
+    server: store.getString(KEY_SERVER) ?? '',
+    username: store.getString(KEY_USER) ?? '',
+    password: store.getString(KEY_PASS) ?? '',
+  };
+}
+
+const searchKeys = new ActionTable({
+  leaveSearchField: { keys: ['arrowDown'], run: () => void focusManager.moveInOrder(1) },
+});
+
+export class DashboardScreenState extends ScreenState implements PlaylistDialogsHost {
+  isLoading = true;
+  statusText = STATUS_CONNECTING;
+  allChannels: Channel[] = [];
+  currentView: ViewKey = 'home';
+  selectedGroup = GROUP_ALL;
+  searchQuery = '';
+  previewChannel: Channel | null = null;
+  fullscreenChannel: Channel | null = null;
+  reusePreviewPlayer = false;
+  currentUsername = '';
+  liveGroups: GroupMap = new Map();
+  movieGroups: GroupMap = new Map();
+  seriesGroups: GroupMap = new Map();
+  previewPlayer: PreviewEngine | null = null;
+  previewController: PreviewHandle | null = null;
+  watchBufferTimer: (() => void) | null = null;
+  readonly searchController = this.own(new TextEditingController());
+  readonly _searchFocusNode = this.own(
+    new FocusNode({
+      debugLabel: 'search',
+      onKeyEvent: (_n, e) => searchKeys.handleKey(e),
+    }),
+  );
+
+  private index = new CatalogueIndex([]);
+  private wakeLockHold: Disposable | null = null;
+  /** Each load takes a number; only the latest one may change the state. */
+  private loadSeq = 0;
+
+  constructor(readonly deps: DashboardDeps) {
+    super();
+    const unsubscribe = this.searchController.subscribe(() => {
+      const text = this.searchController.text;
+      if (text !== this.searchQuery) this.setState(() => (this.searchQuery = text));
+    });
+    this.addDisposer(unsubscribe);
+  }
+
+  protected override initState(): void {
+    void FavoritesManager.instance.init().then(
+      () => this.setState(),
+      () => {},
+    );
+    void this._loadChannels();
+    this.deps.fetchInbox();
+  }
+
+  // ---- loading ----
+
+  async _loadChannels(): Promise<void> {
+    if (!this.mounted) return;
+    const seq = ++this.loadSeq;
+    const current = () => this.mounted && seq === this.loadSeq;
+    this.setState(() => {
+      this.isLoading = true;
+      this.statusText = STATUS_CONNECTING;
+    });
+    const { server, username, password } = readCredentials();
+    this.setState(() => (this.currentUsername = username));
+    if (server === '' || username === '' || password === '') {
+      this.setState(() => (this.isLoading = false));
+      return;
+    }
+    this.setState(() => (this.statusText = STATUS_LOADING));
+    try {
+      const { channels } = await PlaylistParser.parseXtream(server, username, password);
+      if (!current()) return;
+      const groups = groupCatalogue(channels);
+      this.setState(() => {
+        this.allChannels = channels;
+        this.index = new CatalogueIndex(channels);
+        this.liveGroups = groups.liveGroups;
+        this.movieGroups = groups.movieGroups;
+        this.seriesGroups = groups.seriesGroups;
+        this.isLoading = false;
+      });
+      void PlaylistManager.saveCurrentIfNeeded().catch((e: unknown) =>
+        this.deps.log(
+          `[Dashboard] saving the current playlist failed: ${e instanceof Error ? e.message : e}`,
+        ),
+      );
+    } catch (e) {
+      this.deps.log(`[Dashboard] catalogue load failed: ${e instanceof Error ? e.message : e}`);
+      if (current()) this.setState(() => (this.isLoading = false));
+    }
+  }
+
+  // ---- views and groups ----
+
+  get _currentGroups(): GroupMap {
+    switch (this.currentView) {
+      case 'live':
+        return this.liveGroups;
+      case 'movie':
+        return this.movieGroups;
+      case 'series_stub':
+        return this.seriesGroups;
+      default:
+        return new Map();
+    }
+  }
+
+  /** Category names in sidebar order. */
+  get groupNames(): string[] {
+    return groupOrder(this.currentView, this._currentGroups);
+  }
+
+  get totalCount(): number {
+    return totalCount(this._currentGroups);
+  }
+
+  get _filteredChannels(): readonly Channel[] {
+    const fm = FavoritesManager.instance;
+    return filterChannels(this.index, {
+      allChannels: this.allChannels,
+      kind: kindOfView(this.currentView),
+      groups: this._currentGroups,
+      selectedGroup: this.selectedGroup,
+      searchQuery: this.searchQuery,
+      favorites: fm.favorites,
+      history: fm.history,
+    });
+  }
+
+  _switchView(view: ViewKey): void {
+    this._searchFocusNode.unfocus();
+    this.cancelWatchBufferTimer();
+    if (this.currentView === 'live' && view !== 'live')
+      void this.previewPlayer?.stop().catch(() => {});
+    this.setState(() => {
+      this.currentView = view;
+      this.searchQuery = '';
+      this.searchController.clear();
+      this.previewChannel = null;
+      this.fullscreenChannel = null;
+      this.reusePreviewPlayer = false;
+    });
+  }
+
+  selectGroup(key: string): void {
+    this.setState(() => (this.selectedGroup = key));
+  }
+
+  clearSearch(): void {
+    this.searchController.clear();
+    this.setState(() => (this.searchQuery = ''));
+  }
+
+  _isActivateKey(e: KeyEvent): boolean {
+    return _isActivateKey(e);
+  }
+
+  /** An item's activation: acts on an activate key-down and reports it handled. */
+  activateOn(e: KeyEvent, action: () => void): KeyResult {
+    if (!_isActivateKey(e)) return 'ignored';
+    action();
+    return 'handled';
+  }
+
+  // ---- live preview and full screen ----
+
+  _onPlayLive(channel: Channel): void {
+    void FavoritesManager.instance.addHistory('live', channel.streamId);
+    this.setState(() => {
+      this.previewChannel = channel;
+      this.previewController ??= this.deps.createPreviewEngine();
+      this.previewPlayer ??= this.previewController.player;
+      const player = this.previewPlayer;
+      void StreamBufferHelper.applyInitialBuffer(player, 'live');
+      this.cancelWatchBufferTimer();
+      this.watchBufferTimer = this.setTimer(() => {
+        this.watchBufferTimer = null;
+        if (this.previewPlayer)
+          void StreamBufferHelper.applyWatchingBuffer(
+            this.previewPlayer,
+            'live',
+            channel.name,
+            channel.group,
+          );
+      }, WATCH_BUFFER_AFTER_MS);
+      void player.open(channel.url, true).catch(() => {});
+    });
+  }
+
+  /** A row's action: the previewed channel goes full screen, any other starts playing. */
+  activateChannel(channel: Channel): void {
+    if (channel === this.previewChannel) this.enterFullScreen();
+    else this._onPlayLive(channel);
+  }
+
+  enterFullScreen(): void {
+    const channel = this.previewChannel;
+    if (!channel) return;
+    this.setState(() => {
+      this.fullscreenChannel = channel;
+      this.reusePreviewPlayer = true;
+    });
+  }
+
+  leaveFullScreen(): void {
+    this.exitFullScreenMode();
+    this._restoreSystemUI();
+  }
+
+  _restoreSystemUI(): void {
+    this.wakeLockHold ??= this.deps.holdWakeLock();
+    this.setTimer(() => this.deps.restoreSystemChrome(), RESTORE_UI_AFTER_MS);
+  }
+
+  private exitFullScreenMode(): void {
+    this.setState(() => {
+      this.fullscreenChannel = null;
+      this.reusePreviewPlayer = false;
+    });
+  }
+
+  private cancelWatchBufferTimer(): void {
+    this.watchBufferTimer?.();
+    this.watchBufferTimer = null;
+  }
+
+  // ---- home tiles, posters, dialogs ----
+
+  handleTap(key: string): void {
+    if (key === 'playlist') void this._showPlaylistManager();
+    else if (key === 'account') void this._showAccountDialog();
+    else if (key === 'live' || key === 'movie' || key === 'series_stub') this._switchView(key);
+  }
+
+  _showPlaylistManager(): Promise<void> {
+    return this.deps.showPlaylistManager(this);
+  }
+
+  _logout(): Promise<void> {
+    return this.deps.logout(this);
+  }
+
+  _showAccountDialog(): Promise<void> {
+    return this.deps.showAccountDialog(this.navigator);
+  }
+
+  _showExitDialog(): Promise<boolean> {
+    return this.deps.showExitDialog(this.navigator).then((answer) => answer === true);
+  }
+
+  async openPoster(channel: Channel): Promise<void> {
+    const credentials = readCredentials();
+    if (!this.mounted) return;
+    await this.deps.openDetails(this.navigator, channel, credentials).catch(() => {});
+    this.setState();
+  }
+
+  /** The favourite badge (touch): flips the mark and redraws the pages that show it. */
+  async toggleFavorite(channel: Channel): Promise<void> {
+    await FavoritesManager.instance.toggleFavorite(channel.type, channel.streamId);
+    this.setState();
+  }
+
+  // ---- back ----
+
+  async _handleBackPress(): Promise<boolean> {
+    if (this.fullscreenChannel) {
+      this.exitFullScreenMode();
+      this.setTimer(() => this.deps.restoreSystemChrome(), RESTORE_UI_AFTER_MS);
+      return false;
+    }
+    if (this.currentView === 'home') return this._showExitDialog();
+    this._switchView('home');
+    return false;
+  }
+
+  /**
+   * The route's back interceptor: the dashboard never closes by default. Full screen answers
+   * back itself; the other modes go through the back rules, and a "yes" ends the app.
+   */
+  readonly onSystemBack = (): boolean => {
+    if (this.fullscreenChannel) {
+      this.leaveFullScreen();
+      return true;
+    }
+    void this._handleBackPress().then((exit) => {
+      if (exit && this.mounted) this.deps.closeApplication();
+    });
+    return true;
+  };
+
+  // ---- release ----
+
+  override dispose(): void {
+    if (!this.mounted) return super.dispose();
+    this.cancelWatchBufferTimer();
+    const handle = this.previewController;
+    this.previewController = null;
+    this.previewPlayer = null;
+    if (handle) {
+      try {
+        void Promise.resolve(handle.dispose ? handle.dispose() : handle.player.dispose()).catch(
+          () => {},
+        );
+      } catch {
+        // The host disposes a page's engines when the page goes anyway.
+      }
+    }
+    this.wakeLockHold?.dispose();
+    this.wakeLockHold = null;
+    this.deps.edgeToEdge();
+    super.dispose();
+  }
+}

@@ -1,0 +1,238 @@
+// The Live TV page: the channel list (rows built as they scroll into view) beside the
+// preview pane, which shows the player view over the dashboard's one preview engine.
+import { memo, useLayoutEffect, useState } from 'react';
+import type { Channel } from '../../../core/channel.js';
+import { ActionTable } from '../../toolkit/actions.js';
+import { useAttach, useIsTv } from '../../toolkit/hooks.js';
+import { Icon } from '../../toolkit/icons.js';
+import type { KeyEvent } from '../../toolkit/keys.js';
+import { NetworkImage } from '../../toolkit/network_image.js';
+import { theme } from '../../toolkit/theme.js';
+import { VirtualList, VirtualListController } from '../../toolkit/virtual_list.js';
+import { VideoPlayerWidget } from '../../widgets/video_player_widget.js';
+import { DashIcons } from './dashboard_icons.js';
+import type { DashboardScreenState } from './dashboard_state.js';
+import { ACCENT_TINT, ACCENT_TINT_STRONG, Pressable, useFocusNode } from './widgets.js';
+
+export const ROW_HEIGHT = 56;
+const SELECT_A_CHANNEL = 'Select a Channel';
+
+export function channelListWidth(content: number): number {
+  return content > 800 ? 320 : Math.max(150, content * 0.4);
+}
+
+interface RowContext {
+  index: number;
+  count: number;
+  list: VirtualListController;
+}
+
+// Up and down walk the list by index, so a row not built yet can take the focus; up from the
+// first row goes on to the default moves (the tabs), down from the last stays.
+const rowKeys = (c: RowContext) =>
+  new ActionTable({
+    nextRow: {
+      keys: ['arrowDown'],
+      run: () => c.index + 1 < c.count && c.list.focusIndex(c.index + 1),
+    },
+    previousRow: {
+      keys: ['arrowUp'],
+      enabled: () => c.index > 0,
+      run: () => c.list.focusIndex(c.index - 1),
+    },
+  });
+
+export function LiveTvPage({ s, width }: { s: DashboardScreenState; width: number }) {
+  const channels = s._filteredChannels;
+  const [list] = useState(() => new VirtualListController());
+  const tv = useIsTv();
+  const listWidth = channelListWidth(width);
+  // Back from full screen: the previewed row has the focus again.
+  useLayoutEffect(() => {
+    const at = s.previewChannel ? channels.indexOf(s.previewChannel) : -1;
+    if (tv && at >= 0) list.focusIndex(at);
+    // Only when the page appears.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  return (
+    <div data-page="live" style={{ flex: 1, display: 'flex', minWidth: 0 }}>
+      <VirtualList
+        resetKey={s.selectedGroup}
+        label="channels"
+        count={channels.length}
+        itemExtent={ROW_HEIGHT}
+        controller={list}
+        style={{ width: listWidth, flex: 'none', height: '100%' }}
+        renderItem={(i) => (
+          <ChannelRow
+            s={s}
+            index={i}
+            count={channels.length}
+            channel={channels[i]}
+            previewed={channels[i] === s.previewChannel}
+            list={list}
+            autofocus={tv && i === 0 && s.previewChannel === null}
+          />
+        )}
+      />
+      <PreviewColumn s={s} />
+    </div>
+  );
+}
+
+const ChannelRow = memo(function ChannelRow({
+  s,
+  index,
+  count,
+  channel,
+  previewed,
+  list,
+  autofocus,
+}: {
+  s: DashboardScreenState;
+  index: number;
+  count: number;
+  channel: Channel;
+  previewed: boolean;
+  list: VirtualListController;
+  autofocus: boolean;
+}) {
+  const [register] = useState(
+    () => (node: Parameters<VirtualListController['register']>[1]) => list.register(index, node),
+  );
+  return (
+    <Pressable
+      label="channel-row"
+      autofocus={autofocus}
+      onPress={() => s.activateChannel(channel)}
+      onKey={(e: KeyEvent) => rowKeys({ index, count, list }).handleKey(e)}
+      register={register}
+      data={{ channelRow: String(index), ...(previewed ? { previewed: '' } : {}) }}
+      look={(hi) => ({
+        height: ROW_HEIGHT,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 10,
+        padding: '0 10px',
+        background: hi
+          ? ACCENT_TINT_STRONG
+          : previewed
+            ? ACCENT_TINT
+            : index % 2 === 0
+              ? theme.surface
+              : theme.background,
+        border: `2px solid ${hi ? theme.accent : 'transparent'}`,
+        fontWeight: hi ? 700 : 400,
+        color: hi || previewed ? '#fff' : theme.onSurface,
+      })}
+    >
+      <RowBody index={index} channel={channel} />
+    </Pressable>
+  );
+});
+
+function RowBody({ index, channel }: { index: number; channel: Channel }) {
+  return (
+    <>
+      <span style={{ width: 34, flex: 'none', color: theme.onSurfaceMuted, fontSize: 13 }}>
+        {index + 1}
+      </span>
+      <NetworkImage
+        url={channel.logo}
+        width={40}
+        height={40}
+        decodeWidth={100}
+        fit="contain"
+        fallback={<Icon svg={DashIcons.tv} size={24} />}
+        style={{ flex: 'none', borderRadius: 6 }}
+      />
+      <span
+        data-channel-name=""
+        style={{
+          flex: 1,
+          minWidth: 0,
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+          whiteSpace: 'nowrap',
+        }}
+      >
+        {channel.name}
+      </span>
+    </>
+  );
+}
+
+function PreviewColumn({ s }: { s: DashboardScreenState }) {
+  const channel = s.previewChannel;
+  return (
+    <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+      <PreviewPane s={s} />
+      <div
+        data-preview-title=""
+        style={{
+          height: 50,
+          flex: 'none',
+          display: 'flex',
+          alignItems: 'center',
+          padding: '0 16px',
+          fontWeight: 700,
+          overflow: 'hidden',
+          whiteSpace: 'nowrap',
+          textOverflow: 'ellipsis',
+          background: theme.surface,
+        }}
+      >
+        {channel ? channel.name : SELECT_A_CHANNEL}
+      </div>
+    </div>
+  );
+}
+
+function PreviewPane({ s }: { s: DashboardScreenState }) {
+  const channel = s.previewChannel;
+  const tv = useIsTv();
+  const node = useFocusNode('preview');
+  const attach = useAttach(node);
+  const focusable = tv && channel !== null;
+  return (
+    <div
+      ref={focusable ? attach : undefined}
+      data-preview-pane=""
+      // The pane is a focus stop on a TV; the player view inside takes the keys.
+      onFocus={(e) => {
+        if (e.target !== e.currentTarget) return;
+        e.currentTarget.querySelector<HTMLElement>('[data-player-view]')?.focus();
+      }}
+      onClick={() => s.enterFullScreen()}
+      style={{ flex: 1, minHeight: 0, background: '#000', position: 'relative', outline: 'none' }}
+    >
+      {channel ? (
+        <VideoPlayerWidget
+          url={channel.url}
+          title={channel.name}
+          type={channel.type}
+          streamId={channel.streamId}
+          sharedController={s.previewController ?? undefined}
+          isFullScreen={false}
+          onTap={() => s.enterFullScreen()}
+        />
+      ) : (
+        <div
+          style={{
+            position: 'absolute',
+            inset: 0,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            color: theme.onSurfaceMuted,
+          }}
+        >
+          {SELECT_A_CHANNEL}
+        </div>
+      )}
+    </div>
+  );
+}
+
+// The page under its builder name.
+export { LiveTvPage as _buildLiveTVPage };

@@ -1,0 +1,116 @@
+// The navigation bar of the catalogue views: logo, the four view tabs and the search field.
+import { useSyncExternalStore } from 'react';
+import { Icon } from '../../toolkit/icons.js';
+import { TextField } from '../../toolkit/text_field.js';
+import { theme } from '../../toolkit/theme.js';
+import type { ViewKey } from './catalogue_views.js';
+import { DashIcons } from './dashboard_icons.js';
+import type { DashboardScreenState } from './dashboard_state.js';
+import { AppLogo, CHANGE, Pressable } from './widgets.js';
+
+export const NAV_BAR_HEIGHT = 60;
+
+const TABS: ReadonlyArray<{ label: string; view: ViewKey }> = [
+  { label: 'Home', view: 'home' },
+  { label: 'Live TV', view: 'live' },
+  { label: 'Movies', view: 'movie' },
+  { label: 'Series', view: 'series_stub' },
+];
+
+export function NavBar({ s }: { s: DashboardScreenState }) {
+  return (
+    <div
+      data-nav-bar=""
+      style={{
+        height: NAV_BAR_HEIGHT,
+        flex: 'none',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 10,
+        padding: '0 16px',
+        background: theme.surface,
+        borderBottom: `1px solid ${theme.outline}`,
+      }}
+    >
+      <AppLogo size={35} />
+      <span style={{ fontWeight: 700, fontSize: 18, marginRight: 12 }}>Zelta TV</span>
+      {TABS.map((t) => (
+        <NavButton key={t.view} s={s} label={t.label} view={t.view} />
+      ))}
+      <div style={{ flex: 1 }} />
+      <SearchField s={s} />
+    </div>
+  );
+}
+
+function NavButton({ s, label, view }: { s: DashboardScreenState; label: string; view: ViewKey }) {
+  const current = s.currentView === view;
+  return (
+    <Pressable
+      label={`tab-${view}`}
+      onPress={() => s._switchView(view)}
+      data={{ tab: view, ...(current ? { current: '' } : {}) }}
+      look={(hi) => ({
+        padding: '7px 14px',
+        borderRadius: 8,
+        fontSize: 15,
+        fontWeight: current ? 700 : 400,
+        background: hi ? '#0B1220' : current ? theme.accent : 'transparent',
+        color: hi ? '#fff' : current ? '#00131f' : theme.onSurfaceMuted,
+        border: `2px solid ${hi ? theme.accent : 'transparent'}`,
+        transition: CHANGE,
+      })}
+    >
+      {label}
+    </Pressable>
+  );
+}
+
+function SearchField({ s }: { s: DashboardScreenState }) {
+  const text = useSyncExternalStore(s.searchController.subscribe, () => s.searchController.text);
+  return (
+    <div style={{ width: 250, height: 36, flex: 'none', position: 'relative' }}>
+      <TextField
+        name="search"
+        controller={s.searchController}
+        focusNode={s._searchFocusNode}
+        hint="Search..."
+        inputMode="search"
+        textInputAction="search"
+        onSubmitted={() => s._searchFocusNode.unfocus()}
+        prefix={<Icon svg={DashIcons.search} size={18} color={theme.onSurfaceMuted} />}
+        style={{ height: 36, padding: '0 8px', borderRadius: 18 }}
+      />
+      {text !== '' && (
+        <button
+          type="button"
+          aria-label="Clear search"
+          data-search-clear=""
+          tabIndex={-1}
+          onClick={() => s.clearSearch()}
+          style={{
+            position: 'absolute',
+            right: 6,
+            top: 6,
+            width: 24,
+            height: 24,
+            border: 'none',
+            borderRadius: 12,
+            background: 'transparent',
+            color: theme.onSurfaceMuted,
+            cursor: 'pointer',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            padding: 0,
+          }}
+        >
+          <Icon svg={DashIcons.close} size={18} />
+        </button>
+      )}
+    </div>
+  );
+}
+
+// The parts under their builder names.
+export { NavBar as _buildNavBar, NavButton as _navBtn };

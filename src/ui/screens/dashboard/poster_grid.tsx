@@ -1,0 +1,227 @@
+// The poster grid of Movies and Series: the group's title, then cards built as they scroll
+// into view, each with its favourite badge (touch only) and opening the details page.
+import { memo, useState } from 'react';
+import type { Channel } from '../../../core/channel.js';
+import { FavoritesManager } from '../../../core/favorites_manager.js';
+import { ActionTable } from '../../toolkit/actions.js';
+import { Icon } from '../../toolkit/icons.js';
+import type { KeyEvent } from '../../toolkit/keys.js';
+import { NetworkImage } from '../../toolkit/network_image.js';
+import { theme } from '../../toolkit/theme.js';
+import {
+  useElementWidth,
+  VirtualGrid,
+  VirtualListController,
+  type GridGeometry,
+} from '../../toolkit/virtual_list.js';
+import { DashIcons } from './dashboard_icons.js';
+import type { DashboardScreenState } from './dashboard_state.js';
+import { CHANGE, GLOW, Pressable } from './widgets.js';
+
+export const POSTER_DECODE_WIDTH = 260;
+const NAME_HEIGHT = 44;
+
+interface CardContext {
+  index: number;
+  count: number;
+  columns: number;
+  grid: VirtualListController;
+}
+
+// Up and down go a whole row, by index, so a card not built yet can take the focus; left
+// and right stay in the row, and past its left end and above the first row the default
+// moves (the sidebar, the tabs) apply.
+const cardKeys = (c: CardContext) => {
+  const column = c.index % c.columns;
+  const belowExists = (Math.floor(c.index / c.columns) + 1) * c.columns < c.count;
+  return new ActionTable({
+    cardBelow: {
+      keys: ['arrowDown'],
+      run: () => belowExists && c.grid.focusIndex(Math.min(c.count - 1, c.index + c.columns)),
+    },
+    cardAbove: {
+      keys: ['arrowUp'],
+      enabled: () => c.index >= c.columns,
+      run: () => c.grid.focusIndex(c.index - c.columns),
+    },
+    cardLeft: {
+      keys: ['arrowLeft'],
+      enabled: () => column > 0,
+      run: () => c.grid.focusIndex(c.index - 1),
+    },
+    cardRight: {
+      keys: ['arrowRight'],
+      run: () => column < c.columns - 1 && c.index + 1 < c.count && c.grid.focusIndex(c.index + 1),
+    },
+  });
+};
+
+export function PosterGrid({ s, width }: { s: DashboardScreenState; width: number }) {
+  const items = s._filteredChannels;
+  const [grid] = useState(() => new VirtualListController());
+  const [ref, gridWidth] = useElementWidth();
+  return (
+    <div
+      data-page="grid"
+      style={{ flex: 1, width, minWidth: 0, display: 'flex', flexDirection: 'column' }}
+    >
+      <div data-grid-title="" style={{ padding: '14px 15px 0', fontSize: 20, fontWeight: 700 }}>
+        {s.selectedGroup}
+      </div>
+      <div ref={ref} style={{ flex: 1, minHeight: 0, display: 'flex' }}>
+        {items.length === 0 ? (
+          <div
+            style={{
+              flex: 1,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              color: theme.onSurfaceMuted,
+            }}
+          >
+            No content found
+          </div>
+        ) : (
+          gridWidth > 0 && (
+            <VirtualGrid
+              resetKey={`${s.currentView} ${s.selectedGroup}`}
+              count={items.length}
+              width={gridWidth}
+              maxItemWidth={220}
+              gap={20}
+              margin={15}
+              aspect={0.72}
+              controller={grid}
+              style={{ flex: 1 }}
+              renderItem={(i, g) => (
+                <PosterCard
+                  s={s}
+                  index={i}
+                  count={items.length}
+                  geometry={g}
+                  channel={items[i]}
+                  favorite={FavoritesManager.instance.isFavorite(items[i].type, items[i].streamId)}
+                  grid={grid}
+                />
+              )}
+            />
+          )
+        )}
+      </div>
+    </div>
+  );
+}
+
+const PosterCard = memo(function PosterCard({
+  s,
+  index,
+  count,
+  geometry,
+  channel,
+  favorite,
+  grid,
+}: {
+  s: DashboardScreenState;
+  index: number;
+  count: number;
+  geometry: GridGeometry;
+  channel: Channel;
+  favorite: boolean;
+  grid: VirtualListController;
+}) {
+  const [register] = useState(
+    () => (node: Parameters<VirtualListController['register']>[1]) => grid.register(index, node),
+  );
+  const columns = geometry.columns;
+  return (
+    <Pressable
+      label="poster"
+      onPress={() => void s.openPoster(channel)}
+      onKey={(e: KeyEvent) => cardKeys({ index, count, columns, grid }).handleKey(e)}
+      register={register}
+      data={{ poster: String(index), ...(favorite ? { favorite: '' } : {}) }}
+      look={(hi) => ({
+        width: '100%',
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        borderRadius: 12,
+        overflow: 'hidden',
+        background: hi ? theme.surfaceHigh : theme.surface,
+        border: `2.5px solid ${hi ? theme.accent : 'transparent'}`,
+        boxShadow: hi ? GLOW : 'none',
+        transition: CHANGE,
+      })}
+    >
+      <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
+        <NetworkImage
+          url={channel.logo}
+          width="100%"
+          height="100%"
+          decodeWidth={POSTER_DECODE_WIDTH}
+          fallback={<Icon svg={DashIcons.movie} size={40} />}
+          style={{ background: '#0B1220', borderTopLeftRadius: 10, borderTopRightRadius: 10 }}
+        />
+        <FavoriteBadge s={s} channel={channel} favorite={favorite} />
+      </div>
+      <div
+        data-poster-name=""
+        style={{
+          height: NAME_HEIGHT,
+          flex: 'none',
+          padding: '4px 8px',
+          fontSize: 13,
+          textAlign: 'center',
+          display: '-webkit-box',
+          WebkitLineClamp: 2,
+          WebkitBoxOrient: 'vertical',
+          overflow: 'hidden',
+        }}
+      >
+        {channel.name}
+      </div>
+    </Pressable>
+  );
+});
+
+function FavoriteBadge({
+  s,
+  channel,
+  favorite,
+}: {
+  s: DashboardScreenState;
+  channel: Channel;
+  favorite: boolean;
+}) {
+  // A tap target only: no focus stop and no key toggles it.
+  return (
+    <div
+      role="button"
+      aria-label={favorite ? 'Remove from favourites' : 'Add to favourites'}
+      data-favorite-badge={favorite ? 'on' : 'off'}
+      onClick={(e) => {
+        e.stopPropagation();
+        void s.toggleFavorite(channel);
+      }}
+      style={{
+        position: 'absolute',
+        top: 5,
+        right: 5,
+        width: 30,
+        height: 30,
+        borderRadius: 15,
+        background: 'rgba(0,0,0,0.6)',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        color: favorite ? '#EF4444' : '#fff',
+        cursor: 'pointer',
+      }}
+    >
+      <Icon svg={favorite ? DashIcons.favoriteFill : DashIcons.favorite} size={18} />
+    </div>
+  );
+}
+
+// The parts under their builder names.
+export { PosterGrid as _buildGridPage, PosterCard as _posterCard };

@@ -1,0 +1,112 @@
+// The details page of a movie or series: loading, then the page, and the player view full
+// screen over it while something plays. `openDetails` is how the dashboard opens it.
+import type { Channel } from '../../core/channel.js';
+import { debugPrint } from '../../platform/debug_log.js';
+import { restoreSystemChrome } from '../../platform/system_chrome.js';
+import { useAttach, useScreenState } from '../toolkit/hooks.js';
+import { Route, type Navigator } from '../toolkit/navigator.js';
+import { theme } from '../toolkit/theme.js';
+import { CircularProgress } from '../toolkit/widgets.js';
+import { VideoPlayerWidget } from '../widgets/video_player_widget.js';
+import { DetailsHeader } from './episodes/details_header.js';
+import { HEADER_COLLAPSED, HEADER_EXPANDED } from './episodes/header_extent.js';
+import { look } from './episodes/look.js';
+import { ContentBody } from './episodes/series_controls.js';
+import { EpisodesScreenState, type EpisodesServices } from './episodes_screen_state.js';
+
+export const hostEpisodesServices: EpisodesServices = {
+  log: debugPrint,
+  restoreSystemChrome,
+};
+
+export interface DetailsCredentials {
+  server: string;
+  username: string;
+  password: string;
+}
+
+export interface EpisodesScreenProps extends DetailsCredentials {
+  channel: Channel;
+  services?: EpisodesServices;
+}
+
+/**
+ * Pushes the details of `channel` as a page over the current one; resolves when the page
+ * has closed (the caller redraws then: favourite marks, recently viewed).
+ */
+export async function openDetails(
+  navigator: Navigator,
+  channel: Channel,
+  credentials: DetailsCredentials,
+): Promise<void> {
+  const { server, username, password } = credentials;
+  await navigator.push(
+    Route.page(
+      () => (
+        <EpisodesScreen channel={channel} server={server} username={username} password={password} />
+      ),
+      { name: 'details' },
+    ),
+  );
+}
+
+function DetailsPage({ s, hidden }: { s: EpisodesScreenState; hidden: boolean }) {
+  const attach = useAttach(s.scrollController);
+  return (
+    <div
+      ref={attach}
+      data-details-page=""
+      inert={hidden}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        overflowY: 'auto',
+        overflowX: 'hidden',
+        // Focus moves keep a row clear of the pinned header.
+        scrollPaddingTop: HEADER_COLLAPSED,
+        // Kept laid out under the player view, so the page comes back as it was left.
+        visibility: hidden ? 'hidden' : undefined,
+      }}
+    >
+      <DetailsHeader s={s} />
+      <div style={{ height: HEADER_EXPANDED }} />
+      <ContentBody s={s} />
+    </div>
+  );
+}
+
+export function EpisodesScreen({
+  channel,
+  server,
+  username,
+  password,
+  services = hostEpisodesServices,
+}: EpisodesScreenProps) {
+  const s = useScreenState(
+    () => new EpisodesScreenState(channel, server, username, password, services),
+  );
+  const player = s.playerParams;
+  return (
+    <div
+      data-screen="details"
+      data-kind={channel.type}
+      style={{ position: 'absolute', inset: 0, background: theme.background, color: '#FFFFFF' }}
+    >
+      {s.isLoading ? (
+        <div data-details-loading="" style={look.centredLayer}>
+          <CircularProgress />
+        </div>
+      ) : (
+        <DetailsPage s={s} hidden={player !== null} />
+      )}
+      {player && (
+        <div
+          data-details-player=""
+          style={{ position: 'absolute', inset: 0, background: '#000', zIndex: 3 }}
+        >
+          <VideoPlayerWidget {...player} />
+        </div>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,361 @@
+// The details screen's logic: the details request of one movie or series, its seasons and
+// episodes, playing through the embedded player view, and the remote's key tables.
+// No React; the view draws from it.
+import type { Channel } from '../../core/channel.js';
+import { isTvDevice } from '../../core/device_flags.js';
+import { ObservableValue } from '../../core/emitter.js';
+import { FavoritesManager } from '../../core/favorites_manager.js';
+import { loggableError, PlaylistParser } from '../../core/playlist_parser.js';
+import { ActionTable } from '../toolkit/actions.js';
+import { FocusNode, focusManager } from '../toolkit/focus.js';
+import { ScreenState } from '../toolkit/screen_state.js';
+import type { VideoPlayerParams } from '../widgets/video_player_state.js';
+import {
+  episodeEntry,
+  readInfo,
+  seasonEntries,
+  textOf,
+  type EpisodeEntry,
+  type JsonObject,
+} from './episodes/details_answer.js';
+import { HEADER_EXPANDED, HeaderExtent } from './episodes/header_extent.js';
+import { ACTIVATE, runOnKeyDown, SHORT_ACTIVATE } from './episodes/remote_keys.js';
+import { easeOutCubic, SCROLL_TOP_MS, ScrollController } from './episodes/scroll_controller.js';
+
+export const LOAD_ERROR_PREFIX = 'Error loading info: ';
+/** The window is restored this long after the player view closes. */
+export const RESTORE_AFTER_MS = 100;
+export const EPISODE_KIND = 'series_episode';
+
+export interface EpisodesServices {
+  /** One plain line to the debug log. */
+  log(line: string): void;
+  /** Landscape only, immersive mode, and the host told to hold landscape. */
+  restoreSystemChrome(): Promise<void>;
+}
+
+/** What a focused control is, for the scroll-to-top triggers. */
+export type DetailsControl =
+  | { kind: 'back' | 'favorite' | 'play' }
+  | { kind: 'season'; key: string }
+  | { kind: 'episode'; position: number };
+
+export class EpisodesScreenState extends ScreenState {
+  isLoading = true;
+  info: JsonObject | null = null;
+  /** Season keys in the order the answer gives them. */
+  readonly seasons = new Map<string, unknown[]>();
+  selectedSeason: string | null = null;
+  currentEpisodes: unknown[] = [];
+  playingUrl: string | null = null;
+  playingTitle: string | null = null;
+  playingType: string | null = null;
+  playingId: string | null = null;
+
+  readonly backFocus: FocusNode;
+  readonly favoriteFocus: FocusNode;
+  readonly playFocus: FocusNode;
+  readonly seasonFocusNodes = new Map<string, FocusNode>();
+  readonly episodeFocusNodes = new Map<number, FocusNode>();
+  readonly scrollController = this.own(new ScrollController());
+  /** The favourite control redraws alone from this. */
+  readonly favoriteMark: ObservableValue<boolean>;
+  /** The collapsing header's drawn height; it floats on a TV. */
+  readonly headerExtent = this.own(new ObservableValue<number>(HEADER_EXPANDED));
+  private readonly extentTracker = new HeaderExtent();
+
+  /** Where the focus was when the player view opened; it goes back there. */
+  private focusBeforePlayer: FocusNode | null = null;
+  private readonly makeSeasonNode: (key: string) => FocusNode;
+  private readonly makeEpisodeNode: (position: number) => FocusNode;
+
+  constructor(
+    readonly channel: Channel,
+    readonly server: string,
+    readonly username: string,
+    readonly password: string,
+    private readonly services: EpisodesServices,
+  ) {
+    super();
+    const node = <N extends string>(label: string, table: ActionTable<N>, autofocus = false) =>
+      new FocusNode({
+        debugLabel: label,
+        autofocus,
+        onKeyEvent: (_n, e) => (isTvDevice ? runOnKeyDown(table, e) : 'ignored'),
+      });
+    this.backFocus = this.own(node('details-back', this.backActions()));
+    this.favoriteFocus = this.own(node('details-favorite', this.favoriteActions()));
+    this.playFocus = this.own(node('details-play', this.playActions()));
+    this.makeSeasonNode = (key) => node(`season-${key}`, this.seasonActions(key));
+    this.makeEpisodeNode = (p) =>
+      node(`episode-${p}`, this.episodeActions(p), p === 0 && isTvDevice);
+    this.addDisposer(() => {
+      for (const n of this.seasonFocusNodes.values()) n.dispose();
+      for (const n of this.episodeFocusNodes.values()) n.dispose();
+      this.seasonFocusNodes.clear();
+      this.episodeFocusNodes.clear();
+    });
+    this.own(
+      this.scrollController.listen((offset) => {
+        this.headerExtent.value = this.extentTracker.update(offset, isTvDevice);
+      }),
+    );
+    this.favoriteMark = this.own(
+      new ObservableValue(FavoritesManager.instance.isFavorite(channel.type, channel.streamId)),
+    );
+  }
+
+  protected override initState(): void {
+    // Back while the player view is shown returns to the details instead of closing them.
+    const interceptor = this.route?.addPopInterceptor(() => {
+      if (this.playingUrl === null) return false;
+      this._closePlayer();
+      return true;
+    });
+    if (interceptor) this.own(interceptor);
+    void this._loadData();
+  }
+
+  get isMovie(): boolean {
+    return this.channel.type === 'movie';
+  }
+
+  // ---- loading ----
+
+  async _loadData(): Promise<void> {
+    this.setState(() => (this.isLoading = true));
+    const request = [this.server, this.username, this.password, this.channel.streamId] as const;
+    try {
+      if (this.channel.type === 'series') {
+        const { answer, text } = await PlaylistParser.getSeriesInfoText(...request);
+        if (!this.mounted) return;
+        this.info = readInfo(answer.info);
+        for (const [key, list] of seasonEntries(answer, text)) this.seasons.set(key, [...list]);
+        const first = this.seasons.keys().next();
+        if (!first.done) {
+          this.selectedSeason = first.value;
+          this.currentEpisodes = this.seasons.get(first.value)!;
+        }
+      } else {
+        const answer = await PlaylistParser.getVodInfo(...request);
+        if (!this.mounted) return;
+        this.info = readInfo(answer.info);
+      }
+    } catch (e) {
+      // A screen closed meanwhile leaves nothing behind, not even a log line.
+      if (!this.mounted) return;
+      const secrets = [this.password, encodeURIComponent(this.password)];
+      this.services.log(LOAD_ERROR_PREFIX + loggableError(e, secrets));
+    }
+    this.setState(() => (this.isLoading = false));
+  }
+
+  /** The text of an "info" member, when present. */
+  infoText(name: 'plot' | 'rating' | 'duration' | 'genre'): string | undefined {
+    return textOf(this.info?.[name]);
+  }
+
+  /** The entry of the episode at `position` of `currentEpisodes`. */
+  episodeAt(position: number): EpisodeEntry {
+    return episodeEntry(this.currentEpisodes[position], position, this);
+  }
+
+  /** Choosing a chip: another season's episodes are listed. */
+  selectSeason(key: string): void {
+    if (key === this.selectedSeason || !this.seasons.has(key)) return;
+    this.setState(() => {
+      this.selectedSeason = key;
+      this.currentEpisodes = this.seasons.get(key)!;
+    });
+  }
+
+  // ---- playing ----
+
+  _playStream(url: string, title: string, kind: string, id: string): void {
+    const c = this.channel;
+    // The catalogue entry (for an episode, its series) is what was recently viewed.
+    FavoritesManager.instance.addHistory(c.type, c.streamId).catch(() => {});
+    this.focusBeforePlayer = this.ownNode(focusManager.primaryFocus);
+    this.setState(() => {
+      this.playingUrl = url;
+      this.playingTitle = title;
+      this.playingType = kind;
+      this.playingId = id;
+    });
+  }
+
+  playMovie(): void {
+    const c = this.channel;
+    this._playStream(c.url, c.name, 'movie', c.streamId);
+  }
+
+  playEpisode(position: number): void {
+    const e = this.episodeAt(position);
+    this._playStream(e.url, e.title, EPISODE_KIND, e.id);
+  }
+
+  readonly _closePlayer = (): void => {
+    if (this.playingUrl === null) return;
+    this.setState(() => {
+      this.playingUrl = null;
+      this.playingTitle = null;
+      this.playingType = null;
+      this.playingId = null;
+    });
+    const back = this.focusBeforePlayer;
+    this.focusBeforePlayer = null;
+    if (back && isTvDevice) this.postFrame(() => back.requestFocus());
+    // Not a screen timer: the window is restored even when the page closes within the wait.
+    setTimeout(() => void this.services.restoreSystemChrome().catch(() => {}), RESTORE_AFTER_MS);
+  };
+
+  /** The player view's parameters while it is shown; null while the details are. */
+  get playerParams(): VideoPlayerParams | null {
+    if (this.playingUrl === null) return null;
+    return {
+      url: this.playingUrl,
+      title: this.playingTitle ?? '',
+      type: this.playingType ?? this.channel.type,
+      streamId: this.playingId ?? this.channel.streamId,
+      onBack: this._closePlayer,
+      isFullScreen: true,
+    };
+  }
+
+  closePage(): void {
+    this.route?.close();
+  }
+
+  // ---- favourite ----
+
+  async toggleFavorite(): Promise<void> {
+    const c = this.channel;
+    try {
+      await FavoritesManager.instance.toggleFavorite(c.type, c.streamId);
+    } catch {
+      // The mark below says what the store holds.
+    }
+    if (!this.mounted) return;
+    this.favoriteMark.value = FavoritesManager.instance.isFavorite(c.type, c.streamId);
+  }
+
+  // ---- focus ----
+
+  _getSeasonFocusNode(key: string): FocusNode {
+    let n = this.seasonFocusNodes.get(key);
+    if (!n) this.seasonFocusNodes.set(key, (n = this.makeSeasonNode(key)));
+    return n;
+  }
+
+  _getEpisodeFocusNode(position: number): FocusNode {
+    let n = this.episodeFocusNodes.get(position);
+    if (!n) this.episodeFocusNodes.set(position, (n = this.makeEpisodeNode(position)));
+    return n;
+  }
+
+  private ownNode(n: FocusNode | null): FocusNode | null {
+    if (!n) return null;
+    if (n === this.backFocus || n === this.favoriteFocus || n === this.playFocus) return n;
+    for (const m of this.seasonFocusNodes.values()) if (m === n) return n;
+    for (const m of this.episodeFocusNodes.values()) if (m === n) return n;
+    return null;
+  }
+
+  _scrollToTop(): void {
+    // Only while the page is what is on screen.
+    if (!this.scrollController.hasClients || this.playingUrl !== null) return;
+    this.scrollController.animateTo(0, SCROLL_TOP_MS, easeOutCubic);
+  }
+
+  /** A control gained the focus (TV). */
+  onControlFocused(control: DetailsControl): void {
+    if (!isTvDevice) return;
+    if (control.kind !== 'episode') this._scrollToTop();
+    else if (control.position === 0 && this.scrollController.offset < HEADER_EXPANDED)
+      this._scrollToTop();
+  }
+
+  private focusBackAndScroll(): void {
+    this.backFocus.requestFocus();
+    this._scrollToTop();
+  }
+
+  /** Down from the back or favourite control. */
+  private downFromHeader(): void {
+    if (this.isMovie) this.playFocus.requestFocus();
+    else if (this.selectedSeason !== null && this.seasons.size > 0)
+      this._getSeasonFocusNode(this.selectedSeason).requestFocus();
+    else if (this.currentEpisodes.length > 0) this._getEpisodeFocusNode(0).requestFocus();
+  }
+
+  // ---- the key tables of the controls ----
+
+  private backActions() {
+    return new ActionTable({
+      favourite: { keys: ['arrowRight'], run: () => this.favoriteFocus.requestFocus() },
+      downFromHeader: { keys: ['arrowDown'], run: () => this.downFromHeader() },
+      closePage: { keys: SHORT_ACTIVATE, run: () => this.closePage() },
+    });
+  }
+
+  private favoriteActions() {
+    return new ActionTable({
+      back: { keys: ['arrowLeft'], run: () => this.backFocus.requestFocus() },
+      downFromHeader: { keys: ['arrowDown'], run: () => this.downFromHeader() },
+      toggleFavorite: { keys: SHORT_ACTIVATE, run: () => void this.toggleFavorite() },
+    });
+  }
+
+  private playActions() {
+    return new ActionTable({
+      backAndTop: { keys: ['arrowUp'], run: () => this.focusBackAndScroll() },
+      play: { keys: ACTIVATE, run: () => this.playMovie() },
+    });
+  }
+
+  /** The chip beside `key`; none past either end (left to the default traversal). */
+  private chipBeside(key: string, step: 1 | -1): string | undefined {
+    const keys = [...this.seasons.keys()];
+    const at = keys.indexOf(key);
+    return at < 0 ? undefined : keys[at + step];
+  }
+
+  private seasonActions(key: string) {
+    const beside = (step: 1 | -1) => ({
+      enabled: () => this.chipBeside(key, step) !== undefined,
+      run: () => this._getSeasonFocusNode(this.chipBeside(key, step)!).requestFocus(),
+    });
+    return new ActionTable({
+      previous: { keys: ['arrowLeft'], ...beside(-1) },
+      next: { keys: ['arrowRight'], ...beside(1) },
+      backAndTop: { keys: ['arrowUp'], run: () => this.focusBackAndScroll() },
+      firstEpisode: {
+        keys: ['arrowDown'],
+        enabled: () => this.currentEpisodes.length > 0,
+        run: () => this._getEpisodeFocusNode(0).requestFocus(),
+      },
+      select: { keys: ACTIVATE, run: () => this.selectSeason(key) },
+    });
+  }
+
+  private episodeActions(p: number) {
+    return new ActionTable({
+      above: {
+        keys: ['arrowUp'],
+        run: () => {
+          if (p > 0) return this._getEpisodeFocusNode(p - 1).requestFocus();
+          if (this.seasons.size > 0 && this.selectedSeason !== null)
+            this._getSeasonFocusNode(this.selectedSeason).requestFocus();
+          else this.backFocus.requestFocus();
+          this._scrollToTop();
+        },
+      },
+      below: {
+        keys: ['arrowDown'],
+        enabled: () => p + 1 < this.currentEpisodes.length,
+        run: () => this._getEpisodeFocusNode(p + 1).requestFocus(),
+      },
+      play: { keys: ACTIVATE, run: () => this.playEpisode(p) },
+    });
+  }
+}
