@@ -8,7 +8,7 @@ import { startBackend, type Backend } from '../fixtures/backend/server.js';
 import { generateCatalogue } from '../fixtures/provider/catalogue.js';
 import { startProvider, type Provider } from '../fixtures/provider/server.js';
 import { MpvEngine } from '../host/mpv/engine.js';
-import { startApp, type AppUnderTest } from './harness.js';
+import { startApp, type AppUnderTest, until } from './harness.js';
 import { pressRemoteKey } from './remote.js';
 
 const DASHBOARD = '[data-screen="dashboard"]';
@@ -43,14 +43,6 @@ afterAll(async () => {
   await provider?.close();
   await other?.close();
 });
-
-async function until(check: () => Promise<boolean> | boolean, timeoutMs = 15_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 40));
-  }
-}
 
 /** What has the focus: a data attribute that names it, or the input's name. */
 function focused(page: Page): Promise<string | null> {
