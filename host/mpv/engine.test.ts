@@ -129,6 +129,15 @@ function expectedOptions(bufferBytes: string): Array<[string, string]> {
     ['subs-fallback', 'yes'],
     ['subs-with-matching-audio', 'yes'],
     ['ao', 'null'],
+    // Live engines start at the stream's pace.
+    ...((bufferBytes === '4194304'
+      ? [
+          ['demuxer-lavf-probe-info', 'nostreams'],
+          ['vd-lavc-o', 'thread_type=slice'],
+          ['cache-pause-initial', 'yes'],
+          ['cache-pause-wait', '0.5'],
+        ]
+      : []) as Array<[string, string]>),
     ['keepaspect', 'no'],
     ['config', 'no'],
     ['terminal', 'no'],
@@ -242,6 +251,56 @@ describe('MpvEngine', () => {
     expect(e.state.duration ?? 0).toBe(0);
     expect(e.state.pause).toBe(false);
     await e.dispose();
+  });
+
+  describe('live start', () => {
+    let live: Provider;
+    beforeAll(async () => {
+      live = await startProvider({
+        hlsSegmentSeconds: 6,
+        liveSources: { '21': { media: 'live-late-audio' } },
+      });
+    });
+    afterAll(() => live?.close());
+
+    /** A live engine with its picture on, opened playing. */
+    async function startLive(url: string): Promise<MpvEngine> {
+      const e = engine(LIVE_BUFFER_BYTES);
+      await e.attachVideo();
+      e.setFrames(true, 64, 36);
+      const first = nextEvent(e, 'frame');
+      await e.open(url, true);
+      await first;
+      return e;
+    }
+
+    it('plays with sound a stream whose sound starts two seconds after its picture', async () => {
+      const e = await startLive(`${live.url}/live/user/pass/21.ts`);
+      const audioPts = async () => Number((await e.getProperty('audio-pts')) ?? NaN);
+      await expect.poll(audioPts, { timeout: 15000, interval: 200 }).toBeGreaterThan(0);
+      const from = await audioPts();
+      // The sound goes on with the picture, not only once.
+      await expect.poll(audioPts, { timeout: 15000, interval: 200 }).toBeGreaterThan(from + 1);
+      expect(await e.getProperty('audio-params/samplerate')).toBe('48000');
+      expect(e.state.pause).toBe(false);
+      await e.dispose();
+    }, 40_000);
+
+    it('starts an HLS stream of 6 s segments', async () => {
+      const url = `${live.url}/live/user/pass/22.m3u8`;
+      // The fixture's first viewer starts the encoder: its first playlist comes with the first
+      // whole segment, later than libmpv waits for an answer.
+      await expect.poll(() => fetch(url).then((r) => r.ok), { timeout: 20000 }).toBe(true);
+      const e = await startLive(url);
+      const at = e.state['time-pos'];
+      await until(
+        e,
+        'time-pos',
+        (v) => typeof v === 'number' && typeof at === 'number' && v > at + 1,
+        15000,
+      );
+      await e.dispose();
+    }, 40_000);
   });
 
   it('reports a stream that cannot be opened and stays usable', async () => {

@@ -8,7 +8,7 @@
 // @ts-check
 import koffi from 'koffi';
 import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
-import { rgb0ToI420 } from './i420.mjs';
+import { rgb0ToI420, warmUpI420 } from './i420.mjs';
 
 /** @typedef {import('./worker_messages.js').WorkerData} WorkerData */
 /** @typedef {import('./worker_messages.js').WorkerRequest} WorkerRequest */
@@ -530,6 +530,7 @@ function shutdown() {
 try {
   const skipped = start();
   post({ type: 'ready', skipped, sem: String(koffi.address(sem)) });
+  warmUpI420();
   loop();
 } catch (e) {
   const error =

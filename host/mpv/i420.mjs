@@ -49,3 +49,15 @@ export function rgb0ToI420(src, out, w, h) {
     }
   }
 }
+
+/**
+ * Runs the conversion over a small picture a few times. An engine's thread starts with a cold
+ * compiler, and the first frames of a stream would otherwise take two to three times as long.
+ */
+export function warmUpI420() {
+  const w = 64;
+  const h = 36;
+  const src = new Uint32Array(w * h);
+  const out = new Uint8ClampedArray((w * h * 3) / 2);
+  for (let i = 0; i < 10; i++) rgb0ToI420(src, out, w, h);
+}

@@ -173,6 +173,19 @@ class DrawerGl implements FrameDrawer {
   }
 }
 
+/**
+ * Draws a small frame a few times by 2D where frames will be drawn that way: a new page or
+ * worker starts with a cold compiler, and its first frames would take twice as long.
+ */
+export function warmUpDrawer(kind: DrawerKind): void {
+  if (kind !== '2d' || typeof OffscreenCanvas === 'undefined') return;
+  const w = 64;
+  const h = 36;
+  const drawer = new Drawer2d(new OffscreenCanvas(w, h));
+  const frame = new Uint8Array((w * h * 3) / 2);
+  for (let i = 0; i < 10; i++) drawer.draw(frame, w, h);
+}
+
 export function createDrawer(canvas: Canvas, kind: DrawerKind): FrameDrawer {
   if (kind === 'webgl') {
     try {

@@ -8,7 +8,13 @@ import {
   readFrameHeader,
   type FramesControl,
 } from '../../protocol/frames.js';
-import { createDrawer, type Canvas, type DrawerKind, type FrameDrawer } from './frame_drawer.js';
+import {
+  createDrawer,
+  warmUpDrawer,
+  type Canvas,
+  type DrawerKind,
+  type FrameDrawer,
+} from './frame_drawer.js';
 
 export interface PipeStats {
   /** Frames that reached the page. */
@@ -34,6 +40,7 @@ export class FramePipe {
   private size = [0, 0];
   private sentSize = '';
   private ws: WebSocket | null = null;
+  private warm = false;
 
   constructor(private readonly onDrawn: (stats: PipeStats) => void) {}
 
@@ -43,6 +50,8 @@ export class FramePipe {
         this.connect(m.url);
         return;
       case 'surface':
+        if (!this.warm) warmUpDrawer(m.kind);
+        this.warm = true;
         this.drawers.set(m.id, createDrawer(m.canvas, m.kind));
         return;
       case 'remove':
