@@ -8,6 +8,7 @@ import { ChannelClient } from '../channel_client.js';
 import type { PlayerEngine } from './engine.js';
 import { preferredDrawerKind, type DrawerKind } from './frame_drawer.js';
 import { FramePipe, type PipeMessage, type PipeStats } from './frame_pipe.js';
+import { sourceScale } from './frame_size.js';
 
 let workerWanted = true;
 
@@ -173,8 +174,12 @@ export class VideoSurface {
       height: `${box.height}px`,
     });
     const dpr = window.devicePixelRatio || 1;
-    this.pixelW = Math.max(2, Math.round(box.width * dpr));
-    this.pixelH = Math.max(2, Math.round(box.height * dpr));
+    // Never more pixels than the picture has: the page scales up for free, while every pixel
+    // the host renders and sends costs per frame (a 720p channel full screen on a 1080p
+    // display otherwise carried 2.25 times the pixels and lost half its frames at 50 fps).
+    const scale = sourceScale(box.width * dpr, box.height * dpr, videoWidth, videoHeight);
+    this.pixelW = Math.max(2, Math.round(box.width * dpr * scale));
+    this.pixelH = Math.max(2, Math.round(box.height * dpr * scale));
     this.output.sizeChanged(this);
   }
 }
