@@ -559,12 +559,12 @@ describe('zapping in full screen', () => {
     await until(() => expect(s.guideFeed.nowNext('14')?.now.title).toMatch(/ 14$/));
     expect(s.guideFeed.nowNext('11')?.now.title).toMatch(/ 11$/);
     // One request per channel, though 11 and 15 were opened twice.
-    const asked = provider.requests
-      .slice(requestsBefore)
-      .filter((q) => q.action === 'get_short_epg');
-    await until(() =>
-      expect(asked.map((q) => q.params.stream_id).sort()).toEqual(['11', '14', '15']),
-    );
+    const asked = () =>
+      provider.requests
+        .slice(requestsBefore)
+        .filter((q) => q.action === 'get_short_epg')
+        .map((q) => q.params.stream_id);
+    await until(() => expect(asked().sort()).toEqual(['11', '14', '15']));
     expect(s.guideFeed.nowNext('15')).toBeNull();
   });
 
