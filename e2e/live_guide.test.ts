@@ -142,16 +142,21 @@ describe('live guide and zapping on a TV remote', () => {
     // A quick run: a press, two key repeats, a second press. The name follows each at once;
     // the first opens at once, the two between never, the last when the run settles.
     const before = liveOpens().length;
-    await page.evaluate(() => {
-      const at = document.activeElement ?? document.body;
+    // Presses 80 ms apart: inside the quiet time, and long enough that an open sent for each
+    // would reach the provider.
+    await page.evaluate(async () => {
       const send = (type: string, repeat = false) =>
-        at.dispatchEvent(
+        (document.activeElement ?? document.body).dispatchEvent(
           new KeyboardEvent(type, { key: 'ChannelDown', repeat, bubbles: true, cancelable: true }),
         );
+      const gap = () => new Promise((r) => setTimeout(r, 80));
       send('keydown');
+      await gap();
       send('keydown', true);
+      await gap();
       send('keydown', true);
       send('keyup');
+      await gap();
       send('keydown');
       send('keyup');
     });
