@@ -1,6 +1,7 @@
 // Channel Down in live full screen on the real dashboard, from the key to the next channel's
-// first frame drawn on the canvas, beside libmpv alone switching the same engine to the same
-// streams in the same run. R = the milliseconds our path adds at the median.
+// first frame drawn on the canvas, beside libmpv alone switching one engine to the same
+// streams with the same start buffer, in the same run. R = the milliseconds our path adds at
+// the median.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,14 +14,15 @@ import { HostLog } from '../host/log.js';
 import { MpvEngine } from '../host/mpv/engine.js';
 import { LIVE_BUFFER_BYTES } from '../host/mpv/options.js';
 import { parseHostArgs } from '../host/options.js';
+import { StreamBufferHelper } from '../src/core/stream_buffer_helper.js';
 import { median, openPlainChromium, resultLine, waitForPageLine } from './uninstrumented.js';
 
-const ROUNDS = 7;
+const ROUNDS = 11;
 const FIRST_ID = 1000;
 
 const streamUrl = (p: Provider, id: number) => `${p.url}/live/${p.username}/${p.password}/${id}.ts`;
 
-/** One engine playing the first channel, then told to open each next one. */
+/** One engine playing the first channel, then told to open each next one with the same rules. */
 async function libmpvSwitches(p: Provider): Promise<number[]> {
   const e = new MpvEngine({ bufferBytes: LIVE_BUFFER_BYTES, audioOutput: 'null', log: () => {} });
   const firstFrame = () =>
@@ -43,6 +45,8 @@ async function libmpvSwitches(p: Provider): Promise<number[]> {
       await new Promise((r) => setTimeout(r, 1000));
       shown = firstFrame();
       const t0 = performance.now();
+      // The start buffer of a new live channel, as the dashboard sets it before each open.
+      void StreamBufferHelper.applyInitialBuffer(e, 'live');
       await e.open(streamUrl(p, FIRST_ID + i), true);
       times.push((await shown) - t0);
     }
@@ -76,7 +80,16 @@ async function dashboardZaps(p: Provider): Promise<number[]> {
   const browser = openPlainChromium(host.launchUrl(`?rounds=${ROUNDS}`));
   try {
     const line = await Promise.race([done, failed]);
-    return (JSON.parse(line.slice('zap-channels-result '.length)) as { times: number[] }).times;
+    const r = JSON.parse(line.slice('zap-channels-result '.length)) as {
+      times: number[];
+      loadedAt: number[];
+      openedAt: number[];
+    };
+    console.log(
+      `  (medians: key to the open sent ${median(r.openedAt).toFixed(1)} ms, ` +
+        `to the next file loaded ${median(r.loadedAt).toFixed(0)} ms)`,
+    );
+    return r.times;
   } finally {
     await browser.close();
     await host.stop();

@@ -26,6 +26,10 @@ const rounds = Number(new URLSearchParams(location.search).get('rounds') ?? '7')
 const SETTLE_FRAMES = 25;
 
 let handle: EngineHandle | null = null;
+/** Key to the next file's load, per round: where the time goes, before or after it. */
+const loadedAt: number[] = [];
+const openedAt: number[] = [];
+let openAt = 0;
 
 const frame = () => new Promise<number>((r) => requestAnimationFrame(r));
 
@@ -65,15 +69,16 @@ async function run(): Promise<number[]> {
     await framesDrawn(SETTLE_FRAMES);
     const h = handle!;
     // A frame of the next channel cannot come before its file has loaded.
-    const loaded = new Promise<void>((resolve) => {
+    const loaded = new Promise<number>((resolve) => {
       const off = h.player.on('file-loaded', () => {
         off();
-        resolve();
+        resolve(performance.now());
       });
     });
     const t0 = performance.now();
     key('ChannelDown');
-    await loaded;
+    loadedAt.push((await loaded) - t0);
+    openedAt.push(openAt - t0);
     const mark = h.output.stats.drawn;
     await until(() => h.output.stats.drawn > mark);
     times.push(performance.now() - t0);
@@ -94,6 +99,13 @@ async function main(): Promise<void> {
     createPreviewEngine: (): PreviewHandle => {
       const h = hostDashboardDeps.createPreviewEngine();
       handle = h as EngineHandle;
+      const open = h.player.open.bind(h.player);
+      Object.assign(h.player, {
+        open: (url: string, play: boolean) => {
+          openAt = performance.now();
+          return open(url, play);
+        },
+      });
       return h;
     },
   };
@@ -102,7 +114,7 @@ async function main(): Promise<void> {
   );
   createRoot(document.getElementById('root')!).render(<NavigatorView navigator={rootNavigator} />);
   try {
-    debugPrint(`zap-channels-result ${JSON.stringify({ times: await run() })}`);
+    debugPrint(`zap-channels-result ${JSON.stringify({ times: await run(), loadedAt, openedAt })}`);
   } catch (e) {
     debugPrint(`zap-channels-failed ${e instanceof Error ? e.message : e}`);
   }
