@@ -5,16 +5,16 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'vite';
 import { ensureMedia } from '../fixtures/media/media.js';
 import { generateCatalogue } from '../fixtures/provider/catalogue.js';
 import { startProvider, type Provider } from '../fixtures/provider/server.js';
-import { PROJECT_ROOT, startHost } from '../host/app.js';
+import { startHost } from '../host/app.js';
 import { HostLog } from '../host/log.js';
 import { MpvEngine } from '../host/mpv/engine.js';
 import { LIVE_BUFFER_BYTES } from '../host/mpv/options.js';
 import { parseHostArgs } from '../host/options.js';
 import { StreamBufferHelper } from '../src/core/stream_buffer_helper.js';
+import { buildDashboardPage } from './dashboard.js';
 import { median, openPlainChromium, resultLine, waitForPageLine } from './uninstrumented.js';
 
 const ROUNDS = 11;
@@ -57,13 +57,7 @@ async function libmpvSwitches(p: Provider): Promise<number[]> {
 }
 
 async function dashboardZaps(p: Provider): Promise<number[]> {
-  const outDir = join(PROJECT_ROOT, '.cache', 'bench-zap-channels');
-  await build({
-    configFile: join(PROJECT_ROOT, 'e2e', 'pages', 'vite.config.ts'),
-    root: join(PROJECT_ROOT, 'bench', 'zap_channels'),
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true },
-  });
+  const outDir = await buildDashboardPage();
   const dataDir = mkdtempSync(join(tmpdir(), 'zelta-bench-zap-channels-'));
   const log = new HostLog(false);
   const host = await startHost(
@@ -74,16 +68,17 @@ async function dashboardZaps(p: Provider): Promise<number[]> {
   host.context.settings.set('xtream_user', p.username);
   host.context.settings.set('xtream_pass', p.password);
   const done = waitForPageLine(log, 'zap-channels-result ', 300_000);
-  const failed = waitForPageLine(log, 'zap-channels-failed', 300_000).then((l) => {
+  const failed = waitForPageLine(log, 'dashboard-failed', 300_000).then((l) => {
     throw new Error(l);
   });
-  const browser = openPlainChromium(host.launchUrl(`?rounds=${ROUNDS}`));
+  const query = encodeURIComponent(JSON.stringify({ zapRounds: ROUNDS }));
+  const browser = openPlainChromium(host.launchUrl(`#${query}`));
   try {
     const line = await Promise.race([done, failed]);
     const r = JSON.parse(line.slice('zap-channels-result '.length)) as {
       times: number[];
-      loadedAt: number[];
       openedAt: number[];
+      loadedAt: number[];
     };
     console.log(
       `  (medians: key to the open sent ${median(r.openedAt).toFixed(1)} ms, ` +
