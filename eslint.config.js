@@ -29,6 +29,35 @@ export default tseslint.config(
     },
   },
   {
+    // The host reads the page's code only where both sides share it: the wire contract and
+    // the portable logic.
+    files: ['host/**/*.{ts,mjs}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^|/)src/(?!protocol/|core/)',
+              message: 'The host imports from src/ only src/protocol and src/core.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The wire contract, read by page and host alike: nothing of either side's own.
+    files: ['src/protocol/**/*.ts'],
+    languageOptions: { globals: {} },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: ['node:*', '**/ui/**', '**/platform/**', '**/host/**', 'react', 'react-dom'] },
+      ],
+    },
+  },
+  {
     // Portable logic: no DOM, no Node, nothing from the screens or the platform adapters.
     files: ['src/core/**/*.ts'],
     languageOptions: { globals: {} },

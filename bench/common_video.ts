@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { hostOptions } from '../e2e/harness.js';
 import { buildTestPage, type BuiltPage } from '../e2e/pages/build.js';
 import type { MediaName } from '../fixtures/media/media.js';
-import { startProvider, type Provider } from '../fixtures/provider/server.js';
+import { startProvider, type Provider, type ProviderOptions } from '../fixtures/provider/server.js';
 import { startHost, type RunningHost } from '../host/app.js';
 import { HostLog } from '../host/log.js';
 import { openPlainChromium, waitForPageLine } from './uninstrumented.js';
@@ -20,11 +20,14 @@ export interface VideoBench {
   close(): Promise<void>;
 }
 
-export async function startVideoBench(media: Record<string, MediaName>): Promise<VideoBench> {
+export async function startVideoBench(
+  media: Record<string, MediaName>,
+  providerOptions: ProviderOptions = {},
+): Promise<VideoBench> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zelta-bench-'));
   const [page, provider]: [BuiltPage, Provider] = await Promise.all([
     buildTestPage('video'),
-    startProvider({ catalogue: { answers: {}, media } }),
+    startProvider({ ...providerOptions, catalogue: { answers: {}, media } }),
   ]);
   const log = new HostLog(false);
   log.onLine((l) => {

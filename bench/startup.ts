@@ -11,7 +11,7 @@ import { hostOptions } from '../e2e/harness.js';
 import { startBackend } from '../fixtures/backend/server.js';
 import { PROJECT_ROOT, startHost } from '../host/app.js';
 import { HostLog } from '../host/log.js';
-import { Channels } from '../src/platform/protocol.js';
+import { Channels } from '../src/protocol/channels.js';
 import { median, openPlainChromium, resultLine, waitForPageLine } from './uninstrumented.js';
 
 const RUNS = 7;

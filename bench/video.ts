@@ -1,5 +1,5 @@
-// Frames drawn on the canvas against frames libmpv presented, for a 720p50 and a 1080p25
-// stream, in a Chromium without DevTools; with the host's CPU time per frame.
+// Frames drawn on the canvas against frames libmpv presented, for 720p50, 1080p25 and 1080p50
+// streams, in a Chromium without DevTools; with the host's CPU time per frame.
 // R = the lower of the two shares.
 import { ensureMedia, type MediaName } from '../fixtures/media/media.js';
 import { startVideoBench } from './common_video.js';
@@ -22,6 +22,7 @@ export default async function video(): Promise<void> {
   const cases: Array<[string, MediaName, string]> = [
     ['1280x720 50 fps', 'vod-720p50', '50'],
     ['1920x1080 25 fps', 'vod-1080p25', '25'],
+    ['1920x1080 50 fps', 'vod-1080p50', '5050'],
   ];
   await Promise.all(cases.map(([, m]) => ensureMedia(m)));
   const bench = await startVideoBench(Object.fromEntries(cases.map(([, m, id]) => [id, m])));

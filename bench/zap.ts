@@ -3,7 +3,7 @@
 // run. R = the milliseconds our path adds at the median (the larger of the two streams).
 import { ensureMedia } from '../fixtures/media/media.js';
 import { MpvEngine } from '../host/mpv/engine.js';
-import { LIVE_BUFFER_BYTES } from '../host/mpv/options.js';
+import { LIVE_BUFFER_BYTES } from '../src/core/stream_buffer_helper.js';
 import { startVideoBench } from './common_video.js';
 import { median, resultLine } from './uninstrumented.js';
 import { channelDownCase } from './zap_channels.js';

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type RunningHost } from '../host/app.js';
 import { HostLog } from '../host/log.js';
-import { Channels } from '../src/platform/protocol.js';
+import { Channels } from '../src/protocol/channels.js';
 import { startApp, type AppUnderTest } from './harness.js';
 import { buildTestPage, type BuiltPage } from './pages/build.js';
 

@@ -8,13 +8,16 @@ import { startBackend, type Backend } from '../fixtures/backend/server.js';
 import { generateCatalogue } from '../fixtures/provider/catalogue.js';
 import { startProvider, type Provider } from '../fixtures/provider/server.js';
 import { MpvEngine } from '../host/mpv/engine.js';
-import { startApp, type AppUnderTest } from './harness.js';
+import { startApp, type AppUnderTest, until } from './harness.js';
 import { pressRemoteKey } from './remote.js';
 
 const DASHBOARD = '[data-screen="dashboard"]';
 const SIGN_IN = '[data-screen="sign-in"]';
 
 const MARKUP_NAME = '<img src=x onerror="window.pwned=1"> & <b>News</b>';
+/** A live channel whose stream answers 404: generated names end in their position, 1 + id − 1000. */
+const OFF_AIR_ID = '1008';
+const OFF_AIR_SUFFIX = ' 9';
 let provider: Provider;
 let other: Provider;
 
@@ -31,7 +34,7 @@ function catalogue() {
 
 beforeAll(async () => {
   [provider, other] = await Promise.all([
-    startProvider({ catalogue: catalogue() }),
+    startProvider({ catalogue: catalogue(), liveSources: { [OFF_AIR_ID]: { status: 404 } } }),
     startProvider({
       username: 'bob',
       password: 'b0b',
@@ -43,14 +46,6 @@ afterAll(async () => {
   await provider?.close();
   await other?.close();
 });
-
-async function until(check: () => Promise<boolean> | boolean, timeoutMs = 15_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 40));
-  }
-}
 
 /** What has the focus: a data attribute that names it, or the input's name. */
 function focused(page: Page): Promise<string | null> {
@@ -167,6 +162,41 @@ describe('dashboard on a TV remote', () => {
     expect(MpvEngine.liveCount).toBe(1);
     expect(provider.requests.filter((r) => r.path.startsWith('/live/')).length).toBe(opened);
     await until(() => panePlays(page));
+  });
+
+  it('remote: a stream that cannot be opened leaves the keys working, and back leaves its full screen', async () => {
+    const page = app.page;
+    await signedIn(app);
+    await page.focus('[data-tile="live"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-page="live"]');
+    const names = await page.locator('[data-channel-row] [data-channel-name]').allInnerTexts();
+    const dead = names.findIndex((n) => n.endsWith(OFF_AIR_SUFFIX));
+    expect(dead).toBeGreaterThanOrEqual(0);
+    const asked = () =>
+      provider.requests.filter((r) => r.path.endsWith(`/${OFF_AIR_ID}.ts`)).length;
+    const before = asked();
+    await page.locator(`[data-channel-row="${dead}"]`).focus();
+    await page.keyboard.press('Enter');
+    await until(() => asked() > before);
+    await page.waitForSelector(`[data-channel-row="${dead}"][data-previewed]`);
+    expect(await panePlays(page)).toBe(false);
+    // The list and its keys go on: the next row plays.
+    await page.keyboard.press('ArrowDown');
+    expect(await focused(page)).toBe(`row:${dead + 1}`);
+    await page.keyboard.press('Enter');
+    await until(() => panePlays(page));
+    // Full screen over the dead stream: back hides the overlays, then returns.
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector(`[data-channel-row="${dead}"][data-previewed]`);
+    await page.keyboard.press('Enter');
+    await until(async () => (await mode(page)) === 'fullscreen');
+    await until(async () => (await focused(page)) === 'player');
+    await pressRemoteKey(page, 'GoBack');
+    await pressRemoteKey(page, 'GoBack');
+    await until(async () => (await mode(page)) === 'main');
+    await until(async () => (await focused(page)) === `row:${dead}`);
   });
 
   it('remote in Movies: cards by arrows, select opens the details; the search field keeps all but arrow down', async () => {

@@ -8,7 +8,7 @@ import { ensureMedia } from '../fixtures/media/media.js';
 import { POSTER_HOST, XTREAM_DIR } from '../fixtures/provider/catalogue.js';
 import { startProvider, type Provider } from '../fixtures/provider/server.js';
 import { MpvEngine } from '../host/mpv/engine.js';
-import { startApp, type AppUnderTest } from './harness.js';
+import { startApp, type AppUnderTest, until } from './harness.js';
 import { buildTestPage, type BuiltPage } from './pages/build.js';
 import { pressRemoteKey } from './remote.js';
 
@@ -46,14 +46,6 @@ async function zd<T>(fn: string, ...args: unknown[]): Promise<T> {
 const focused = () => zd<string | null>('focused');
 const record = () => zd<{ opened: number; closed: number; top: string | null }>('record');
 const press = (key: string) => app.page.keyboard.press(key);
-
-async function until(check: () => Promise<boolean>, timeoutMs = 10_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 async function openSeries(id: string, logo = `${POSTER_HOST}/covers/${id}.jpg`): Promise<void> {
   await zd('open', {

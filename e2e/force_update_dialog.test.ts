@@ -4,7 +4,7 @@ import { PNG } from 'pngjs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type Backend } from '../fixtures/backend/server.js';
-import { Channels } from '../src/platform/protocol.js';
+import { Channels } from '../src/protocol/channels.js';
 import { startApp, type AppUnderTest } from './harness.js';
 
 const APK_URL = 'https://downloads.example.net/zelta/zelta-tv-1.7.0-build-14.apk';

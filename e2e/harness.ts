@@ -102,3 +102,15 @@ export async function startApp(
     throw e;
   }
 }
+
+/** Polls `check` until it holds; fails after `timeoutMs`. */
+export async function until(
+  check: () => Promise<boolean> | boolean,
+  timeoutMs = 15_000,
+): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 40));
+  }
+}

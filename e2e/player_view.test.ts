@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { ensureMedia, PATTERN } from '../fixtures/media/media.js';
 import { startProvider, type Provider } from '../fixtures/provider/server.js';
 import { MpvEngine } from '../host/mpv/engine.js';
-import { startApp, type AppUnderTest } from './harness.js';
+import { startApp, type AppUnderTest, until } from './harness.js';
 import { buildTestPage, type BuiltPage } from './pages/build.js';
 import { pressRemoteKey } from './remote.js';
 
@@ -37,14 +37,6 @@ const engine = () => zp<EngineView | null>('engine');
 const focused = () => zp<string | null>('focused');
 const overlaysShown = () =>
   app.page.locator('[data-player-view]').evaluate((el) => el.hasAttribute('data-controls-visible'));
-
-async function until(check: () => Promise<boolean>, timeoutMs = 10_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 async function open(o: Record<string, unknown>): Promise<void> {
   await zp('open', o);

@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type AppUnderTest } from './harness.js';
+import { startApp, type AppUnderTest, until } from './harness.js';
 import { buildTestPage, type BuiltPage } from './pages/build.js';
 import { pressRemoteKey } from './remote.js';
 
@@ -71,14 +71,6 @@ async function fresh(list: Account[], current: Account | null, tv: boolean): Pro
   await app.page.waitForFunction(() => 'zdReady' in window);
   await zd('setTv', tv);
   await app.page.locator('[data-fake-dashboard]').waitFor();
-}
-
-async function until(check: () => Promise<boolean>, timeoutMs = 10_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 50));
-  }
 }
 
 /** Presses each key and gives the focused node after each. */

@@ -105,13 +105,19 @@ describe('video output', () => {
     // The box follows the video's size once libmpv reports it.
     const canvas = app.page.locator('canvas[data-role=video]');
     await expect.poll(() => canvas.evaluate((c) => c.style.width)).toBe('960px');
-    await app.page.waitForTimeout(200);
-    let px = await screenshot();
-    // AUTO: a 960×720 box from x=160 to x=1120.
-    expect(px(60, 360)).toSatisfy((c: Rgb) => near(c, BLACK, 8));
-    expect(px(1220, 360)).toSatisfy((c: Rgb) => near(c, BLACK, 8));
-    expect(px(400, 180)).toSatisfy((c: Rgb) => near(c, PATTERN.topLeft));
-    expect(px(880, 540)).toSatisfy((c: Rgb) => near(c, PATTERN.bottomRight));
+    // AUTO: a 960×720 box from x=160 to x=1120, once the picture is drawn in it.
+    await expect
+      .poll(async () => {
+        const at = await screenshot();
+        return [
+          near(at(60, 360), BLACK, 8),
+          near(at(1220, 360), BLACK, 8),
+          near(at(400, 180), PATTERN.topLeft),
+          near(at(880, 540), PATTERN.bottomRight),
+        ];
+      })
+      .toEqual([true, true, true, true]);
+    let px: (x: number, y: number) => Rgb;
 
     await zt('setFit', 16 / 9);
     await zt('seek', 3);
@@ -138,6 +144,16 @@ describe('video output', () => {
       .toBe(height);
     const sizes = await zt<Array<{ width: number; height: number }>>('sizes');
     expect(sizes.filter((s) => s.width > 0 || s.height > 0)).toEqual([{ width, height }]);
+  });
+
+  it("hands the page libmpv's account of a stream that cannot be opened", async () => {
+    await start('http://127.0.0.1:9/nothing.ts', { play: true });
+    await expect
+      .poll(async () => (await zt<Array<{ reason: string }>>('ends')).length, { timeout: 10000 })
+      .toBeGreaterThan(0);
+    const [end] = await zt<Array<{ reason: string; error: { code: number } | null }>>('ends');
+    expect(end).toMatchObject({ reason: 'error', error: { kind: 'open', fatal: false } });
+    expect(end.error?.code).toBeLessThan(0);
   });
 
   it('draws the subtitle text itself in its style', async () => {
@@ -174,8 +190,9 @@ describe('video output', () => {
       Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
       document.dispatchEvent(new Event('visibilitychange'));
     });
-    await new Promise((r) => setTimeout(r, 300));
-    // Coming back does not start it again.
+    // Coming back does not start it again: libmpv, asked after the page's return was handled
+    // (calls go out in order), is still paused.
+    expect(await zt<string>('getProperty', 'pause')).toBe('yes');
     expect((await zt<{ playing: boolean }>('state')).playing).toBe(false);
   });
 

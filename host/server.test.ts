@@ -91,7 +91,13 @@ async function stalledSocket(
 
 /** A line of the page's debug log, sent as the page sends it. */
 function printLine(ws: WebSocket, line: string): Promise<unknown> {
-  return call(ws, { type: 'call', id: 1, channel: 'zelta/log', method: 'print', args: { line } });
+  return call(ws, {
+    type: 'call',
+    id: 1,
+    channel: 'net.korvix.zeltatv/log',
+    method: 'print',
+    args: { line },
+  });
 }
 
 describe('host server', () => {
@@ -187,7 +193,7 @@ describe('host server', () => {
       await call(ws, {
         type: 'call',
         id: 4,
-        channel: 'zelta/settings',
+        channel: 'net.korvix.zeltatv/settings',
         method: 'setString',
         args: { key: 1 },
       }),
@@ -196,7 +202,7 @@ describe('host server', () => {
       await call(ws, {
         type: 'call',
         id: 5,
-        channel: 'zelta/settings',
+        channel: 'net.korvix.zeltatv/settings',
         method: 'setString',
         args: 'x',
       }),
@@ -213,7 +219,7 @@ describe('host server', () => {
       await call(ws, {
         type: 'call',
         id: 7,
-        channel: 'zelta/settings',
+        channel: 'net.korvix.zeltatv/settings',
         method: 'setString',
         args: { key: 'k', value: 'v' },
       }),
@@ -287,7 +293,12 @@ describe('host server', () => {
     const pump = setInterval(() => {
       peak = Math.max(peak, process.memoryUsage.rss());
       for (let i = 0; i < 5 && sent < 400 && !closing(); i++)
-        stalled.send({ type: 'call', id: ++sent, channel: 'zelta/settings', method: 'getAll' });
+        stalled.send({
+          type: 'call',
+          id: ++sent,
+          channel: 'net.korvix.zeltatv/settings',
+          method: 'getAll',
+        });
     }, 10);
     try {
       await expect.poll(closing, { timeout: 20_000 }).toBe(true);
@@ -327,7 +338,7 @@ describe('settings over the channel', () => {
   const setString = (id: number, key: string, value: string) => ({
     type: 'call',
     id,
-    channel: 'zelta/settings',
+    channel: 'net.korvix.zeltatv/settings',
     method: 'setString',
     args: { key, value },
   });
@@ -337,11 +348,21 @@ describe('settings over the channel', () => {
     const page: Session = { id: 1, closed: false, emit: () => {}, onClose: () => () => {} };
     const big = 'x'.repeat(3 * 1024 * 1024);
     for (let i = 0; i < 3; i++)
-      await registry.dispatch('zelta/settings', 'setString', { key: `big${i}`, value: big }, page);
+      await registry.dispatch(
+        'net.korvix.zeltatv/settings',
+        'setString',
+        { key: `big${i}`, value: big },
+        page,
+      );
     let acked = 0;
     const burst = Array.from({ length: 20 }, (_, i) =>
       registry
-        .dispatch('zelta/settings', 'setString', { key: 'volume', value: String(i) }, page)
+        .dispatch(
+          'net.korvix.zeltatv/settings',
+          'setString',
+          { key: 'volume', value: String(i) },
+          page,
+        )
         .then(() => acked++),
     );
     // The loop turns, and an unrelated call is answered, before the burst is on disk; writes
@@ -364,7 +385,7 @@ describe('settings over the channel', () => {
     const all = (await call(ws, {
       type: 'call',
       id: 2,
-      channel: 'zelta/settings',
+      channel: 'net.korvix.zeltatv/settings',
       method: 'getAll',
     })) as {
       result: Record<string, unknown>;

@@ -10,7 +10,7 @@ import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import type { CallMessage, HostMessage } from '../src/platform/protocol.js';
+import type { CallMessage, HostMessage } from '../src/protocol/messages.js';
 import { ChannelRegistry, TextTail, type Session } from './channels/registry.js';
 import type { HostLog } from './log.js';
 

@@ -1,5 +1,5 @@
 // The application's own platform channels: device kind, orientation, feature list, closing.
-import { Channels } from '../../src/platform/protocol.js';
+import { Channels } from '../../src/protocol/channels.js';
 import type { HostContext } from '../context.js';
 
 /** A desktop reports no Android features; the TV test then falls back to false. */

@@ -1,4 +1,4 @@
-import { Channels } from '../../src/platform/protocol.js';
+import { Channels } from '../../src/protocol/channels.js';
 import type { HostContext } from '../context.js';
 import { redactUrls } from '../log.js';
 import { argString } from './registry.js';

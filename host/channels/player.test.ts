@@ -2,11 +2,13 @@ import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { hostOptions } from '../../e2e/harness.js';
-import { Channels } from '../../src/platform/protocol.js';
+import { Channels } from '../../src/protocol/channels.js';
+import { FramesClose, framesAddress } from '../../src/protocol/frames.js';
 import { startHost, type RunningHost } from '../app.js';
 import { HostLog } from '../log.js';
 import { startProvider, type Provider } from '../../fixtures/provider/server.js';
 import { MpvEngine } from '../mpv/engine.js';
+import { MAX_ENGINES_PER_PAGE } from './player.js';
 
 type Reply = { ok: true; result: unknown } | { ok: false; error: { code: string } };
 
@@ -49,11 +51,22 @@ class Page {
     });
   }
 
+  /** The frames key the host gave this page with its engines. */
+  framesKey = '';
+
   async create(): Promise<string> {
     const r = await this.call('create', { bufferBytes: 4194304 });
     if (!r.ok) throw new Error(r.error.code);
-    return (r.result as { engine: string }).engine;
+    const { engine, frames } = r.result as { engine: string; frames: string };
+    this.framesKey = frames;
+    return engine;
   }
+}
+
+/** Closes the pages; their engines go with them. */
+async function closeAll(...pages: Page[]): Promise<void> {
+  for (const page of pages) page.ws.close();
+  await expect.poll(() => MpvEngine.liveCount, { timeout: 10000 }).toBe(0);
 }
 
 let host: RunningHost;
@@ -82,9 +95,19 @@ describe('player channel', () => {
       ['open', { url: 'file:///etc/passwd', play: true }],
       ['open', { url: 'av://lavfi:testsrc', play: true }],
       ['open', { url: 'not an address', play: true }],
+      // Parsed as http or udp, read by libmpv as local paths.
+      ['open', { url: 'http:/etc/passwd', play: true }],
+      ['open', { url: 'udp:relative', play: true }],
+      ['open', { url: ' http://127.0.0.1/x', play: true }],
       ['setProperty', { name: 'stream-record', value: '/tmp/x' }],
       ['setProperty', { name: 'demuxer-max-bytes', value: 5 }],
+      // The creation cap holds for later sets too.
+      ['setProperty', { name: 'demuxer-max-bytes', value: '1073741825' }],
+      ['setProperty', { name: 'demuxer-max-back-bytes', value: '5GiB' }],
+      ['setProperty', { name: 'demuxer-max-bytes', value: '-1' }],
       ['getProperty', { name: '../x' }],
+      ['getProperty', { name: 'stream-open-filename' }],
+      ['getProperty', { name: 'options/stream-record' }],
     ] as const;
     for (const [method, args] of refused) {
       expect(
@@ -99,7 +122,71 @@ describe('player channel', () => {
     expect(await page.call('getProperty', { engine, name: 'demuxer-readahead-secs' })).toEqual(
       expect.objectContaining({ result: { value: '3.000000' } }),
     );
+    expect(
+      await page.call('setProperty', { engine, name: 'demuxer-max-bytes', value: '1073741824' }),
+    ).toMatchObject({ ok: true });
     page.ws.close();
+  });
+
+  it('hands libmpv the address as it was read', async () => {
+    const page = await Page.open(host);
+    const engine = await page.create();
+    // A dot segment the address parser removes; the provider knows only the clean path.
+    const url = `${provider.url}/movie/user/pass/x/../1.mp4`;
+    expect(await page.call('open', { engine, url, play: false })).toMatchObject({ ok: true });
+    await expect
+      .poll(() => page.events.find((e) => e.event === 'file-loaded' || e.event === 'end-file'), {
+        timeout: 10000,
+      })
+      .toMatchObject({ event: 'file-loaded' });
+    page.ws.close();
+  });
+
+  it('holds at most a few engines for one page', async () => {
+    const page = await Page.open(host);
+    const made = [];
+    for (let i = 0; i < MAX_ENGINES_PER_PAGE; i++) made.push(await page.create());
+    const refused = await page.call('create', { bufferBytes: 4194304 });
+    expect(refused).toMatchObject({ ok: false, error: { code: 'error' } });
+    expect(JSON.stringify(refused)).toContain(`${MAX_ENGINES_PER_PAGE} engines`);
+    // Another page has its own allowance; a disposed engine frees a place.
+    const other = await Page.open(host);
+    await other.create();
+    expect(await page.call('dispose', { engine: made[0] })).toMatchObject({ ok: true });
+    await page.create();
+    await closeAll(page, other);
+  });
+
+  it("lets a page's frames socket in only for that page's engines", async () => {
+    const a = await Page.open(host);
+    const b = await Page.open(host);
+    const engineA = await a.create();
+    const engineB = await b.create();
+    const keyOf = async (page: Page, engine: string) => {
+      const r = await page.call('attachVideo', { engine });
+      if (!r.ok) throw new Error(r.error.code);
+      return page.framesKey;
+    };
+    const [keyA, keyB] = [await keyOf(a, engineA), await keyOf(b, engineB)];
+    const frames = (engine: string, key: string) =>
+      new WebSocket(`${host.url.replace(/^http/, 'ws')}${framesAddress(engine, key)}`, {
+        headers: { Origin: host.origin, Cookie: host.cookie },
+      });
+    const closed = (ws: WebSocket) => new Promise((resolve) => ws.once('close', resolve));
+    // Page b with a key of its own, on a's engine; and a key from no page at all.
+    expect(await closed(frames(engineA, keyB))).toBe(FramesClose.refused);
+    expect(await closed(frames(engineA, 'x'.repeat(keyA.length)))).toBe(FramesClose.refused);
+    expect(await closed(frames('nope', keyA))).toBe(FramesClose.refused);
+    expect(await a.call('frameStats', { engine: engineA })).toMatchObject({ result: null });
+    const own = frames(engineA, keyA);
+    await expect
+      .poll(
+        async () =>
+          ((await a.call('frameStats', { engine: engineA })) as { result: unknown }).result,
+      )
+      .not.toBeNull();
+    own.close();
+    await closeAll(a, b);
   });
 
   it("keeps each page's engines to itself and disposes them with their page", async () => {
@@ -113,19 +200,10 @@ describe('player channel', () => {
     expect(await b.call('dispose', { engine })).toMatchObject({ ok: true });
     expect(await a.call('play', { engine })).toMatchObject({ ok: true });
 
-    // Frames are only for an engine that exists.
-    const stray = new WebSocket(`${host.url.replace(/^http/, 'ws')}frames?engine=nope`, {
-      headers: { Origin: host.origin, Cookie: host.cookie },
-    });
-    const code = await new Promise((resolve) => stray.once('close', resolve));
-    expect(code).toBe(4004);
-
     const before = MpvEngine.liveCount;
     await b.create();
     expect(MpvEngine.liveCount).toBe(before + 1);
-    a.ws.close();
-    b.ws.close();
-    await expect.poll(() => MpvEngine.liveCount, { timeout: 10000 }).toBe(0);
+    await closeAll(a, b);
   });
 
   it('sends no made-up position when a seek lands on nothing', async () => {
@@ -141,17 +219,24 @@ describe('player channel', () => {
     await expect
       .poll(() => page.events.some((e) => e.event === 'file-loaded'), { timeout: 10000 })
       .toBe(true);
+    const positions = () =>
+      page.events
+        .filter((e) => e.event === 'props' && 'time-pos' in (e.data.changes as object))
+        .map((e) => (e.data.changes as Record<string, unknown>)['time-pos']);
+    const before = positions().length;
     // The stop ends the file before the seek's landed position is read: there is none.
     const [seek, stop] = await Promise.all([
       page.call('seek', { engine, position: 5 }),
       page.call('stop', { engine }),
     ]);
     expect([seek.ok, stop.ok]).toEqual([true, true]);
-    await new Promise((r) => setTimeout(r, 400));
-    const positions = page.events
-      .filter((e) => e.event === 'props' && 'time-pos' in (e.data.changes as object))
-      .map((e) => (e.data.changes as Record<string, unknown>)['time-pos']);
-    expect(positions.at(-1)).toBeNull();
+    // The stopped engine reports no position; nothing made up is sent with or after it.
+    await expect.poll(() => positions().at(-1), { timeout: 5000 }).toBeNull();
+    expect(
+      positions()
+        .slice(before)
+        .filter((p) => p !== null && p !== 5),
+    ).toEqual([]);
     page.ws.close();
   });
 

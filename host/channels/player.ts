@@ -1,14 +1,25 @@
-// The player channel: libmpv engines owned by the page that created them, and the frames
-// socket (/frames?engine=ID) that carries each engine's picture to that page.
-import { randomBytes } from 'node:crypto';
+// The player channel: libmpv engines owned by the page session that created them, and the
+// frames socket that carries each engine's picture to that session's page.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { WebSocket } from 'ws';
-import { Channels } from '../../src/platform/protocol.js';
+import {
+  Channels,
+  READABLE_PROPERTIES,
+  SETTABLE_PROPERTIES,
+  type FrameStats,
+  type PlayerEventMap,
+  type PlayerStatus,
+  type PropertyValue,
+} from '../../src/protocol/channels.js';
+import { FRAMES_PATH, FramesClose } from '../../src/protocol/frames.js';
 import type { HostContext } from '../context.js';
 import { redactUrls } from '../log.js';
-import { MpvEngine, mpvAvailability, type PropertyValue } from '../mpv/engine.js';
+import { MpvEngine, mpvAvailability } from '../mpv/engine.js';
+import { batchDelay } from './position_batch.js';
 import { argNumber, argsObject, argString, BadArgs, type Session } from './registry.js';
+import { nextSoundDelay, type SoundDelay } from './sound_delay.js';
 
 /**
  * Frames sent and not yet acknowledged by the page; more wait in the host, only the newest
@@ -16,39 +27,50 @@ import { argNumber, argsObject, argString, BadArgs, type Session } from './regis
  * frame periods.
  */
 const MAX_FRAMES_IN_FLIGHT = 3;
-/** Position updates reach the page at most this often; every other change at once. */
-const POSITION_INTERVAL_MS = 200;
+/** Demuxer buffer bounds, at creation and when set later. */
 const MIN_BUFFER_BYTES = 1 << 20;
 const MAX_BUFFER_BYTES = 1 << 30;
 const MAX_FRAME_SIDE = 4096;
-/** From the acknowledgement to the picture on screen: the draw and half a display refresh. */
-const DRAW_AND_SHOW_MS = 10;
-/** The sound follows the picture's delay once it has moved this far, at most this often. */
-const AUDIO_DELAY_STEP_S = 0.015;
-const AUDIO_DELAY_EVERY_MS = 2000;
+/** Engines one page may hold at once (a preview and a full-screen player need two). */
+export const MAX_ENGINES_PER_PAGE = 4;
+const MAX_PROPERTY_VALUE_CHARS = 256;
 
-/** Properties the page may set while an engine runs. */
-const SETTABLE = new Set([
-  'demuxer-readahead-secs',
+const SETTABLE: ReadonlySet<string> = new Set(SETTABLE_PROPERTIES);
+const READABLE: ReadonlySet<string> = new Set(READABLE_PROPERTIES);
+const BUFFER_PROPERTIES: ReadonlySet<string> = new Set([
   'demuxer-max-bytes',
   'demuxer-max-back-bytes',
-  'volume',
-  'mute',
-  'speed',
-  'sid',
-  'aid',
-  'loop-file',
 ]);
 const OPENABLE = new Set(['http:', 'https:', 'udp:', 'rtp:']);
 
-export interface FrameStats {
-  presented: number;
-  sent: number;
-  dropped: number;
-  acked: number;
-  renderMs: number;
-  /** Send to acknowledgement, milliseconds summed over acked frames. */
-  ackMs: number;
+/**
+ * The address libmpv is given: the normalised form of a network address with `//` after its
+ * scheme. libmpv reads `http:/etc/passwd` or `udp:relative` as local paths, although they
+ * pass the address parser.
+ */
+export function openableAddress(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new BadArgs('url is not an address');
+  }
+  if (!OPENABLE.has(url.protocol)) throw new BadArgs(`cannot open ${url.protocol} addresses`);
+  if (!text.toLowerCase().startsWith(`${url.protocol}//`))
+    throw new BadArgs('url must have // after its scheme');
+  return url.href;
+}
+
+/** A property value the page may set; buffer sizes are whole bytes within the bounds. */
+function settableValue(name: string, value: string): string {
+  if (!SETTABLE.has(name)) throw new BadArgs(`property ${name} cannot be set`);
+  if (value.length > MAX_PROPERTY_VALUE_CHARS) throw new BadArgs('value too long');
+  if (BUFFER_PROPERTIES.has(name)) {
+    const bytes = /^\d{1,12}$/.test(value) ? Number(value) : NaN;
+    if (!(bytes >= 0 && bytes <= MAX_BUFFER_BYTES))
+      throw new BadArgs(`${name} must be a number of bytes up to ${MAX_BUFFER_BYTES}`);
+  }
+  return value;
 }
 
 // The page's end of an engine's picture: frames on their way, acknowledgements, and how late
@@ -102,41 +124,130 @@ class FrameSink {
   }
 }
 
-interface Owned {
-  id: string;
-  engine: MpvEngine;
-  session: Session;
-  sink: FrameSink | null;
-  /** With no picture on a page, the sound needs no delay. */
-  resetAudioDelay(): void;
+/** One engine of one page session: its events to that page, its picture, its release. */
+class PageEngine {
+  sink: FrameSink | null = null;
+  private batch: Record<string, PropertyValue> = {};
+  private lastPositionAt = 0;
+  private flushTimer: NodeJS.Timeout | null = null;
+  private soundDelay: SoundDelay = { seconds: 0, at: 0 };
+  private readonly offClose: () => void;
+  private released: Promise<void> | null = null;
+
+  constructor(
+    readonly id: string,
+    readonly engine: MpvEngine,
+    readonly session: Session,
+    private readonly onRelease: (e: PageEngine) => void,
+  ) {
+    // A page that plays one title after another keeps no hook per engine it disposed.
+    this.offClose = session.onClose(() => void this.release());
+    engine.on('props', (changes) => {
+      Object.assign(this.batch, changes);
+      const wait = batchDelay(Object.keys(this.batch), this.lastPositionAt, Date.now());
+      if (wait === 0) this.flush();
+      else this.flushTimer ??= setTimeout(() => this.flush(), wait);
+    });
+    engine.on('end-file', (data) => this.emit('end-file', { engine: id, ...data }));
+    engine.on('file-loaded', () => this.emit('file-loaded', { engine: id }));
+    engine.on('playback-restart', () => this.emit('playback-restart', { engine: id }));
+    engine.on('frame', ({ frame, presented, renderMs, renderedAt }) => {
+      const sink = this.sink;
+      if (!sink) return;
+      sink.stats.presented = presented;
+      sink.stats.renderMs = renderMs;
+      sink.offer(frame, renderedAt);
+      const now = Date.now();
+      const seconds = nextSoundDelay(sink.delayMs, this.soundDelay, now);
+      if (seconds === null) return;
+      this.soundDelay = { seconds, at: now };
+      engine.setProperty('audio-delay', seconds.toFixed(3)).catch(() => {});
+    });
+  }
+
   /** Sends this position to the page now, ahead of anything answered after it. */
-  sendPosition(seconds: number): void;
-  /** Lets go of the page's close hook and the pending position update. */
-  detach(): void;
+  sendPosition(seconds: number): void {
+    this.batch['time-pos'] = seconds;
+    this.flush();
+  }
+
+  /** Takes the frames socket; an earlier one of the page is closed. */
+  attach(ws: WebSocket): FrameSink {
+    this.sink?.ws.close(FramesClose.replaced, 'replaced');
+    const sink = new FrameSink(ws);
+    this.sink = sink;
+    ws.on('close', () => {
+      if (this.sink !== sink) return;
+      this.sink = null;
+      if (!this.engine.disposed) this.engine.setFrames(false);
+      this.resetSoundDelay();
+    });
+    return sink;
+  }
+
+  /** Lets go of the page's hook, the pending update and the picture; ends the engine. */
+  release(): Promise<void> {
+    this.released ??= (() => {
+      this.offClose();
+      if (this.flushTimer) clearTimeout(this.flushTimer);
+      this.flushTimer = null;
+      this.onRelease(this);
+      this.sink?.ws.close();
+      this.sink = null;
+      return this.engine.dispose();
+    })();
+    return this.released;
+  }
+
+  private flush(): void {
+    if (this.flushTimer) clearTimeout(this.flushTimer);
+    this.flushTimer = null;
+    if ('time-pos' in this.batch) this.lastPositionAt = Date.now();
+    const changes = this.batch;
+    this.batch = {};
+    this.emit('props', { engine: this.id, changes });
+  }
+
+  private emit<K extends keyof PlayerEventMap>(event: K, data: PlayerEventMap[K]): void {
+    if (!this.session.closed) this.session.emit(Channels.player, event, data);
+  }
+
+  // With no picture on a page, the sound needs no delay.
+  private resetSoundDelay(): void {
+    if (this.soundDelay.seconds === 0 || this.engine.disposed) return;
+    this.soundDelay = { seconds: 0, at: this.soundDelay.at };
+    this.engine.setProperty('audio-delay', '0').catch(() => {});
+  }
+}
+
+function sameKey(given: string, key: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(key);
+  return a.length === b.length && timingSafeEqual(a, b);
 }
 
 export function installPlayerChannel(ctx: HostContext): void {
-  const engines = new Map<string, Owned>();
+  const engines = new Map<string, PageEngine>();
+  // The frames socket is a connection of its own; this key, given to a page session with
+  // each engine it creates, ties it to that session.
+  const framesKeys = new WeakMap<Session, string>();
+  const framesKey = (session: Session): string => {
+    let key = framesKeys.get(session);
+    if (!key) framesKeys.set(session, (key = randomBytes(18).toString('base64url')));
+    return key;
+  };
   const cacheDir = join(ctx.options.dataDir, 'cache', 'mpv');
   const found = mpvAvailability();
   if (!found.available)
     ctx.log.line(`[mpv] libmpv not found (install the libmpv2 package): ${found.error}`);
 
-  const owned = (args: unknown, session: Session): Owned => {
+  const owned = (args: unknown, session: Session): PageEngine => {
     const o = engines.get(argString(args, 'engine'));
     if (!o || o.session !== session) throw new BadArgs('no such engine');
     return o;
   };
 
-  const release = (o: Owned): Promise<void> => {
-    o.detach();
-    engines.delete(o.id);
-    o.sink?.ws.close();
-    o.sink = null;
-    return o.engine.dispose();
-  };
-
-  const create = (session: Session, bufferBytes: number): Owned => {
+  const create = (session: Session, bufferBytes: number): PageEngine => {
     const id = randomBytes(12).toString('base64url');
     mkdirSync(cacheDir, { recursive: true });
     const engine = new MpvEngine({
@@ -145,82 +256,13 @@ export function installPlayerChannel(ctx: HostContext): void {
       cacheDir,
       log: (line) => ctx.log.line(redactUrls(line)),
     });
-    const o: Owned = {
-      id,
-      engine,
-      session,
-      sink: null,
-      resetAudioDelay: () => {},
-      sendPosition: () => {},
-      detach: () => {},
-    };
+    const o = new PageEngine(id, engine, session, (e) => engines.delete(e.id));
     engines.set(id, o);
-    // A page that plays one title after another keeps no hook per engine it disposed.
-    const offClose = session.onClose(() => void release(o));
-
-    let batch: Record<string, PropertyValue> = {};
-    let lastPositionAt = 0;
-    let flushTimer: NodeJS.Timeout | null = null;
-    const flush = () => {
-      flushTimer = null;
-      if ('time-pos' in batch) lastPositionAt = Date.now();
-      const changes = batch;
-      batch = {};
-      if (!session.closed) session.emit(Channels.player, 'props', { engine: id, changes });
-    };
-    engine.on('props', (changes) => {
-      Object.assign(batch, changes);
-      const onlyPosition = Object.keys(batch).every((k) => k === 'time-pos');
-      const wait = lastPositionAt + POSITION_INTERVAL_MS - Date.now();
-      if (!onlyPosition || wait <= 0) {
-        if (flushTimer) clearTimeout(flushTimer);
-        flush();
-      } else flushTimer ??= setTimeout(flush, wait);
-    });
-    o.sendPosition = (seconds) => {
-      batch['time-pos'] = seconds;
-      if (flushTimer) clearTimeout(flushTimer);
-      flush();
-    };
-    o.detach = () => {
-      offClose();
-      if (flushTimer) clearTimeout(flushTimer);
-      flushTimer = null;
-    };
-    for (const name of ['end-file', 'file-loaded', 'playback-restart'] as const) {
-      engine.on(name, (data) => {
-        if (!session.closed) session.emit(Channels.player, name, { engine: id, ...data });
-      });
-    }
-    // Sound plays in the host at once, the picture a little later on the page: delay the
-    // sound by as much, so that lips and voices stay together.
-    let audioDelay = 0;
-    let audioDelayAt = 0;
-    engine.on('frame', ({ frame, presented, renderMs, renderedAt }) => {
-      const sink = o.sink;
-      if (!sink) return;
-      sink.stats.presented = presented;
-      sink.stats.renderMs = renderMs;
-      sink.offer(frame, renderedAt);
-      const now = Date.now();
-      if (sink.delayMs <= 0 || now - audioDelayAt < AUDIO_DELAY_EVERY_MS) return;
-      const want = Math.min(1, (sink.delayMs + DRAW_AND_SHOW_MS) / 1000);
-      if (Math.abs(want - audioDelay) < AUDIO_DELAY_STEP_S) return;
-      audioDelay = want;
-      audioDelayAt = now;
-      engine.setProperty('audio-delay', want.toFixed(3)).catch(() => {});
-    });
-    o.resetAudioDelay = () => {
-      if (audioDelay === 0 || engine.disposed) return;
-      audioDelay = 0;
-      engine.setProperty('audio-delay', '0').catch(() => {});
-    };
     return o;
   };
 
   ctx.server.registry.register(Channels.player, {
-    /** Whether this host can play: libmpv loaded, and its client API version. */
-    status: () => {
+    status: (): PlayerStatus => {
       const a = mpvAvailability();
       return a.available
         ? { available: true, version: a.version, engines: MpvEngine.liveCount }
@@ -235,25 +277,23 @@ export function installPlayerChannel(ctx: HostContext): void {
       )
         throw new BadArgs('bufferBytes out of range');
       if (!mpvAvailability().available) throw new Error('libmpv is not available');
+      const mine = [...engines.values()].filter((e) => e.session === session).length;
+      if (mine >= MAX_ENGINES_PER_PAGE)
+        throw new Error(
+          `a page may hold ${MAX_ENGINES_PER_PAGE} engines at once; dispose one first`,
+        );
       const o = create(session, bufferBytes);
       try {
         await o.engine.ready;
       } catch (e) {
-        await release(o);
+        await o.release();
         throw e;
       }
-      return { engine: o.id };
+      return { engine: o.id, frames: framesKey(session) };
     },
     open: (args, session) => {
       const o = owned(args, session);
-      const url = argString(args, 'url');
-      let scheme: string;
-      try {
-        scheme = new URL(url).protocol;
-      } catch {
-        throw new BadArgs('url is not an address');
-      }
-      if (!OPENABLE.has(scheme)) throw new BadArgs(`cannot open ${scheme} addresses`);
+      const url = openableAddress(argString(args, 'url'));
       const play = argsObject(args).play === true;
       return o.engine.open(url, play).then(() => null);
     },
@@ -274,38 +314,34 @@ export function installPlayerChannel(ctx: HostContext): void {
     setProperty: (args, session) => {
       const o = owned(args, session);
       const name = argString(args, 'name');
-      const value = argString(args, 'value');
-      if (!SETTABLE.has(name)) throw new BadArgs(`property ${name} cannot be set`);
-      if (value.length > 256) throw new BadArgs('value too long');
-      return o.engine.setProperty(name, value);
+      return o.engine.setProperty(name, settableValue(name, argString(args, 'value')));
     },
-    getProperty: (args, session) => {
+    getProperty: async (args, session) => {
       const o = owned(args, session);
       const name = argString(args, 'name');
-      if (!/^[a-z0-9][a-z0-9/-]{0,63}$/.test(name)) throw new BadArgs('bad property name');
-      return o.engine.getProperty(name).then((value) => ({ value }));
+      if (!READABLE.has(name)) throw new BadArgs(`property ${name} cannot be read`);
+      return { value: await o.engine.getProperty(name) };
     },
     attachVideo: (args, session) => owned(args, session).engine.attachVideo(),
     frameStats: (args, session) => {
       const o = owned(args, session);
       return o.sink ? { ...o.sink.stats } : null;
     },
-    dispose: (args, session) => {
+    dispose: async (args, session) => {
       const o = engines.get(argString(args, 'engine'));
-      if (!o || o.session !== session) return null;
-      return release(o);
+      if (o && o.session === session) await o.release();
+      return null;
     },
   });
 
-  ctx.server.addSocketRoute('/frames', (ws, _req, url) => {
+  ctx.server.addSocketRoute(`/${FRAMES_PATH}`, (ws, _req, url) => {
     const o = engines.get(url.searchParams.get('engine') ?? '');
-    if (!o) {
-      ws.close(4004, 'no such engine');
+    const key = url.searchParams.get('key') ?? '';
+    if (!o || o.session.closed || !sameKey(key, framesKey(o.session))) {
+      ws.close(FramesClose.refused, 'no such engine');
       return;
     }
-    o.sink?.ws.close(4000, 'replaced');
-    const sink = new FrameSink(ws);
-    o.sink = sink;
+    const sink = o.attach(ws);
     ws.on('message', (data, isBinary) => {
       if (isBinary) return;
       let msg: { ack?: unknown; size?: unknown };
@@ -322,17 +358,11 @@ export function installPlayerChannel(ctx: HostContext): void {
         o.engine.setFrames(w > 0 && h > 0, Math.max(0, w), Math.max(0, h));
       }
     });
-    ws.on('close', () => {
-      if (o.sink !== sink) return;
-      o.sink = null;
-      if (!o.engine.disposed) o.engine.setFrames(false);
-      o.resetAudioDelay();
-    });
     ws.on('error', () => ws.terminate());
   });
 
   // Only this host's engines: another host in the same process (tests, benchmarks) keeps its own.
   ctx.onShutdown(async () => {
-    await Promise.all([...engines.values()].map(release));
+    await Promise.all([...engines.values()].map((o) => o.release()));
   });
 }

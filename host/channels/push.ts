@@ -3,16 +3,16 @@
 import { randomBytes } from 'node:crypto';
 import type { PushMessage } from '../../src/core/notification_service.js';
 import { updateSettings } from '../../src/core/update_manager.js';
-import type {
-  PushChannelEvents,
-  PushChannelMethods,
-  PushChannelName,
-} from '../../src/platform/push.js';
+import {
+  Channels,
+  type PushChannelEvents,
+  type PushChannelMethods,
+} from '../../src/protocol/channels.js';
 import type { HostContext } from '../context.js';
 import { PushStream, type PushStreamTuning } from '../push/push_stream.js';
-import type { MethodHandler, Session } from './registry.js';
+import type { ChannelHandlers, Session } from './registry.js';
 
-export const PUSH_CHANNEL: PushChannelName = 'net.korvix.zeltatv/push';
+export const PUSH_CHANNEL = Channels.push;
 export const DEVICE_TOKEN_KEY = 'push_device_token';
 /** Messages kept while no page listens (a page reloading); the oldest go first. */
 const MAX_WAITING = 20;
@@ -73,7 +73,7 @@ export function installPushChannel(
   );
   ctx.onShutdown(() => stream.stop());
 
-  const methods: { [M in keyof PushChannelMethods]: MethodHandler } = {
+  const methods: ChannelHandlers<typeof PUSH_CHANNEL> = {
     start: (_args, session): PushChannelMethods['start']['result'] => {
       if (!subscribers.has(session) && !session.closed) {
         subscribers.add(session);

@@ -1,5 +1,6 @@
 // Method channels: named groups of methods the page calls over the WebSocket.
-import type { ChannelError } from '../../src/platform/protocol.js';
+import type { ChannelMethods, ChannelName, ResultOf } from '../../src/protocol/channels.js';
+import type { ChannelError } from '../../src/protocol/messages.js';
 
 /** One connected page. Everything a page owns is released through onClose. */
 export interface Session {
@@ -11,6 +12,20 @@ export interface Session {
 }
 
 export type MethodHandler = (args: unknown, session: Session) => unknown;
+
+/**
+ * The handlers of one channel: exactly the methods of its entry in the protocol map, each
+ * answering that method's result (arguments arrive unchecked and are read at the edge).
+ */
+export type ChannelHandlers<C extends ChannelName> = {
+  [M in keyof ChannelMethods[C] & string]: (
+    args: unknown,
+    session: Session,
+  ) => Answer<ResultOf<C, M>> | Promise<Answer<ResultOf<C, M>>>;
+};
+
+/** A result, or the same result with its big text member sent after the JSON head. */
+type Answer<R> = R | (R extends object ? TextTail : never) | void;
 
 /**
  * A result whose one big text member travels after the JSON head instead of inside it, so
@@ -30,9 +45,9 @@ export class BadArgs extends Error {}
 export class ChannelRegistry {
   private readonly channels = new Map<string, Record<string, MethodHandler>>();
 
-  register(channel: string, methods: Record<string, MethodHandler>): void {
+  register<C extends ChannelName>(channel: C, methods: ChannelHandlers<C>): void {
     if (this.channels.has(channel)) throw new Error(`channel ${channel} registered twice`);
-    this.channels.set(channel, methods);
+    this.channels.set(channel, methods as Record<string, MethodHandler>);
   }
 
   async dispatch(
@@ -54,7 +69,13 @@ export class ChannelRegistry {
       return { ok: true, result: result ?? null };
     } catch (e) {
       const message = e instanceof Error ? e.message : String(e);
-      return { ok: false, error: { code: e instanceof BadArgs ? 'bad_args' : 'error', message } };
+      const code = e instanceof BadArgs ? 'bad_args' : 'error';
+      // A failure that describes itself as data (an engine's) reaches the page as such.
+      const detail = e instanceof Error && 'detail' in e ? e.detail : undefined;
+      return {
+        ok: false,
+        error: detail === undefined ? { code, message } : { code, message, detail },
+      };
     }
   }
 }

@@ -1,4 +1,4 @@
-import { Channels } from '../../src/platform/protocol.js';
+import { Channels } from '../../src/protocol/channels.js';
 import type { HostContext } from '../context.js';
 import { SettingsLimitError } from '../store/settings_store.js';
 import { argString, argStringList, BadArgs } from './registry.js';

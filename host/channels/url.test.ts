@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hostOptions } from '../../e2e/harness.js';
-import { Channels } from '../../src/platform/protocol.js';
+import { Channels } from '../../src/protocol/channels.js';
 import { startHost, type RunningHost } from '../app.js';
 import { HostLog } from '../log.js';
 import type { Session } from './registry.js';

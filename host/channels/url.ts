@@ -1,6 +1,6 @@
 // Opens http and https addresses in the desktop's opener; nothing else.
 import { spawn } from 'node:child_process';
-import { Channels } from '../../src/platform/protocol.js';
+import { Channels } from '../../src/protocol/channels.js';
 import type { HostContext } from '../context.js';
 import { argString } from './registry.js';
 

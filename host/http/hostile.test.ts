@@ -2,7 +2,7 @@
 // the request at its input bound with its memory flat, and keep serving.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hostFetch, hostOptions } from '../../e2e/harness.js';
-import { Channels } from '../../src/platform/protocol.js';
+import { Channels } from '../../src/protocol/channels.js';
 import { startHost, type RunningHost } from '../app.js';
 import type { Session } from '../channels/registry.js';
 import { HostLog } from '../log.js';

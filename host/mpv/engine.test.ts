@@ -4,11 +4,15 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { StreamBufferHelper } from '../../src/core/stream_buffer_helper.js';
+import {
+  LIVE_BUFFER_BYTES,
+  StreamBufferHelper,
+  VOD_BUFFER_BYTES,
+} from '../../src/core/stream_buffer_helper.js';
 import { ensureMedia } from '../../fixtures/media/media.js';
 import { startProvider, type Provider } from '../../fixtures/provider/server.js';
-import { MpvEngine, type EngineEvents } from './engine.js';
-import { engineOptions, LIVE_BUFFER_BYTES, VOD_BUFFER_BYTES } from './options.js';
+import { EngineError, MpvEngine, type EngineEvents } from './engine.js';
+import { engineOptions } from './options.js';
 
 const cacheDir = mkdtempSync(join(tmpdir(), 'zelta-mpv-test-'));
 const logLines: string[] = [];
@@ -88,16 +92,72 @@ afterAll(async () => {
   rmSync(cacheDir, { recursive: true, force: true });
 });
 
+/** Every creation option and its value, as written out here rather than read from the code. */
+function expectedOptions(bufferBytes: string): Array<[string, string]> {
+  return [
+    ['vo', 'null'],
+    ['demuxer-max-bytes', bufferBytes],
+    ['demuxer-max-back-bytes', bufferBytes],
+    [
+      'demuxer-lavf-o',
+      'seg_max_retry=5,strict=experimental,allowed_extensions=ALL,' +
+        'protocol_whitelist=[udp,rtp,tcp,tls,data,http,https,crypto]',
+    ],
+    ['osc', 'no'],
+    ['osd-level', '0'],
+    ['sub-ass', 'no'],
+    ['sub-visibility', 'no'],
+    ['secondary-sub-visibility', 'no'],
+    ['vid', 'no'],
+    ['idle', 'yes'],
+    ['pause', 'yes'],
+    ['keep-open', 'yes'],
+    ['audio-display', 'no'],
+    ['network-timeout', '5'],
+    ['cache', 'yes'],
+    ['cache-on-disk', 'yes'],
+    ['cache-dir', cacheDir],
+    ['hr-seek', 'yes'],
+    ['hr-seek-framedrop', 'no'],
+    ['scale', 'bilinear'],
+    ['dscale', 'bilinear'],
+    ['dither', 'no'],
+    ['correct-downscaling', 'no'],
+    ['linear-downscaling', 'no'],
+    ['sigmoid-upscaling', 'no'],
+    ['hdr-compute-peak', 'no'],
+    ['subs-fallback', 'yes'],
+    ['subs-with-matching-audio', 'yes'],
+    ['ao', 'null'],
+    // Live engines start at the stream's pace.
+    ...((bufferBytes === '4194304'
+      ? [
+          ['demuxer-lavf-probe-info', 'nostreams'],
+          ['vd-lavc-o', 'thread_type=slice'],
+          ['cache-pause-initial', 'yes'],
+          ['cache-pause-wait', '0.5'],
+        ]
+      : []) as Array<[string, string]>),
+    ['keepaspect', 'no'],
+    ['config', 'no'],
+    ['terminal', 'no'],
+    ['input-default-bindings', 'no'],
+    ['load-scripts', 'no'],
+    ['ytdl', 'no'],
+  ];
+}
+
 describe('MpvEngine', () => {
   it.each([
-    ['VOD', VOD_BUFFER_BYTES],
-    ['live', LIVE_BUFFER_BYTES],
-  ])('is created with every option of the %s configuration', async (_kind, bytes) => {
+    ['VOD', VOD_BUFFER_BYTES, '52428800'],
+    ['live', LIVE_BUFFER_BYTES, '4194304'],
+  ])('is created with every option of the %s configuration', async (_kind, bytes, text) => {
+    const expected = expectedOptions(text);
+    expect(engineOptions({ bufferBytes: bytes, audioOutput: 'null', cacheDir })).toEqual(expected);
     const e = engine(bytes);
     await e.ready;
-    const config = { bufferBytes: bytes, audioOutput: 'null', cacheDir };
     const unknown: string[] = [];
-    for (const [name, value] of engineOptions(config)) {
+    for (const [name, value] of expected) {
       const got = await e.getProperty(name).catch(() => null);
       if (got === null) {
         unknown.push(name);
@@ -159,8 +219,10 @@ describe('MpvEngine', () => {
     await until(e, 'pause', (v) => v === true);
     await e.seek(5);
     expect(e.state['time-pos']).toBeCloseTo(5, 1);
+    // Paused: libmpv's own position is the one observed, and stays there over a frame.
     const at = e.state['time-pos'] as number;
-    await new Promise((r) => setTimeout(r, 400));
+    await nextEvent(e, 'frame');
+    expect(Number(await e.getProperty('time-pos'))).toBeCloseTo(at, 3);
     expect(e.state['time-pos']).toBe(at);
 
     await e.play();
@@ -191,11 +253,69 @@ describe('MpvEngine', () => {
     await e.dispose();
   });
 
+  describe('live start', () => {
+    let live: Provider;
+    beforeAll(async () => {
+      live = await startProvider({
+        hlsSegmentSeconds: 6,
+        liveSources: { '21': { media: 'live-late-audio' } },
+      });
+    });
+    afterAll(() => live?.close());
+
+    /** A live engine with its picture on, opened playing. */
+    async function startLive(url: string): Promise<MpvEngine> {
+      const e = engine(LIVE_BUFFER_BYTES);
+      await e.attachVideo();
+      e.setFrames(true, 64, 36);
+      const first = nextEvent(e, 'frame');
+      await e.open(url, true);
+      await first;
+      return e;
+    }
+
+    it('plays with sound a stream whose sound starts two seconds after its picture', async () => {
+      const e = await startLive(`${live.url}/live/user/pass/21.ts`);
+      const audioPts = async () => Number((await e.getProperty('audio-pts')) ?? NaN);
+      await expect.poll(audioPts, { timeout: 15000, interval: 200 }).toBeGreaterThan(0);
+      const from = await audioPts();
+      // The sound goes on with the picture, not only once.
+      await expect.poll(audioPts, { timeout: 15000, interval: 200 }).toBeGreaterThan(from + 1);
+      expect(await e.getProperty('audio-params/samplerate')).toBe('48000');
+      expect(e.state.pause).toBe(false);
+      await e.dispose();
+    }, 40_000);
+
+    it('starts an HLS stream of 6 s segments', async () => {
+      const url = `${live.url}/live/user/pass/22.m3u8`;
+      // The fixture's first viewer starts the encoder: its first playlist comes with the first
+      // whole segment, later than libmpv waits for an answer.
+      await expect.poll(() => fetch(url).then((r) => r.ok), { timeout: 20000 }).toBe(true);
+      const e = await startLive(url);
+      const at = e.state['time-pos'];
+      await until(
+        e,
+        'time-pos',
+        (v) => typeof v === 'number' && typeof at === 'number' && v > at + 1,
+        15000,
+      );
+      await e.dispose();
+    }, 40_000);
+  });
+
   it('reports a stream that cannot be opened and stays usable', async () => {
     const e = engine();
     const ended = nextEvent(e, 'end-file');
     await e.open('http://127.0.0.1:9/nothing.ts', true);
-    expect(await ended).toMatchObject({ reason: 'error' });
+    // libmpv's code with its text, as data.
+    const end = await ended;
+    expect(end).toMatchObject({ reason: 'error', error: { kind: 'open', fatal: false } });
+    expect(end.error?.code).toBeLessThan(0);
+    expect(end.error?.text).toMatch(/\w/);
+    const refused = await e.command(['no-such-command']).catch((x: unknown) => x);
+    expect(refused).toBeInstanceOf(EngineError);
+    expect((refused as EngineError).detail).toMatchObject({ kind: 'command', fatal: false });
+    expect((refused as EngineError).detail.code).toBeLessThan(0);
     const loaded = nextEvent(e, 'file-loaded');
     await e.open(shortFile, false);
     await loaded;
@@ -229,9 +349,11 @@ describe('MpvEngine', () => {
         e.on('end-file', (d) => seen.push(d.reason)),
       ];
       await e.open(`${base}/local.m3u8`, false);
-      await new Promise((r) => setTimeout(r, 2000));
+      // The remote file's end (replaced), then the local one's: it loads before that or never.
+      await expect
+        .poll(() => seen.filter((x) => x !== 'loaded').length, { timeout: 10000 })
+        .toBeGreaterThanOrEqual(2);
       offs.forEach((off) => off());
-      expect(seen.length).toBeGreaterThan(1);
       expect(seen).not.toContain('loaded');
       await e.dispose();
     } finally {
@@ -252,14 +374,22 @@ describe('MpvEngine', () => {
     const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     try {
       for (const path of ['/stalls.mp4', '/dies.mp4']) {
+        const before = MpvEngine.liveCount;
         const e = engine();
         await e.attachVideo();
         e.setFrames(true, 64, 36);
         await e.open(base + path, true);
         await until(e, 'time-pos', (v) => typeof v === 'number' && v > 0.5);
-        await new Promise((r) => setTimeout(r, 800));
+        if (path === '/dies.mp4') {
+          // Close to where the data ends: the stream is gone, and libmpv says so (held on
+          // its last frame, as keep-open asks, rather than ending the file).
+          await e.seek(13);
+          expect(await until(e, 'eof-reached', (v) => v === true, 15000)).toBe(true);
+          expect(e.state['time-pos']).toBeLessThan(16);
+        } else await until(e, 'time-pos', (v) => typeof v === 'number' && v > 1);
+        expect(MpvEngine.liveCount).toBe(before + 1);
         await e.dispose();
-        expect(engines.filter((x) => !x.disposed)).toEqual([]);
+        expect(MpvEngine.liveCount).toBe(before);
       }
     } finally {
       server.closeAllConnections();

@@ -3,16 +3,17 @@
 // and rendered frames come back as messages.
 import koffi from 'koffi';
 import { Worker } from 'node:worker_threads';
+import { Emitter } from '../../src/core/emitter.js';
+import type { EngineFailure, PropertyValue } from '../../src/protocol/channels.js';
+import { FRAME_HEADER_BYTES, FRAME_I420 } from '../../src/protocol/frames.js';
 import { engineOptions, OBSERVED, type EngineConfig } from './options.js';
+import type { MpvFailure, WorkerData, WorkerMessage, WorkerRequest } from './worker_messages.js';
 
-/** Bytes before the pixels of every frame: width, height, sequence number, format (u32 LE). */
-export const FRAME_HEADER_BYTES = 16;
-
-export type PropertyValue = number | boolean | string | null;
+export type { PropertyValue };
 
 export interface EngineEvents {
   props: Record<string, PropertyValue>;
-  'end-file': { reason: string; error: string | null };
+  'end-file': { reason: string; error: EngineFailure | null };
   'file-loaded': null;
   'playback-restart': null;
   /** The first frame of a file is ready to render. */
@@ -21,22 +22,37 @@ export interface EngineEvents {
   frame: { frame: ArrayBuffer; presented: number; renderMs: number; renderedAt: number };
 }
 
-export class EngineError extends Error {}
+/** An engine's failure, as data (`detail`) that the player channel hands on to the page. */
+export class EngineError extends Error {
+  constructor(readonly detail: EngineFailure) {
+    super(detail.code === null ? detail.text : `${detail.text} (libmpv error ${detail.code})`);
+  }
+}
+
+function engineError(kind: EngineFailure['kind'], f: MpvFailure, fatal = false): EngineError {
+  return new EngineError({ kind, code: f.code, text: f.text, fatal });
+}
+
+const disposedError = () => engineError('disposed', { code: null, text: 'engine disposed' }, true);
 
 export type MpvAvailability =
-  { available: true; version: string } | { available: false; error: string };
+  { available: true; version: string; library: string } | { available: false; error: string };
 
 let availability: MpvAvailability | null = null;
 let semPost: ((addr: bigint) => number) | null = null;
 
-/** Whether libmpv can be loaded in this process (checked once). */
+/**
+ * Whether libmpv can be loaded in this process (checked once). Every engine's thread loads
+ * the library this found.
+ */
 export function mpvAvailability(): MpvAvailability {
   if (availability) return availability;
   try {
     // ZELTA_LIBMPV names another library (tests of a host without libmpv).
-    const lib = koffi.load(process.env.ZELTA_LIBMPV || 'libmpv.so.2');
+    const library = process.env.ZELTA_LIBMPV || 'libmpv.so.2';
+    const lib = koffi.load(library);
     const v = Number(lib.func('unsigned long mpv_client_api_version()')());
-    availability = { available: true, version: `${v >>> 16}.${v & 0xffff}` };
+    availability = { available: true, version: `${v >>> 16}.${v & 0xffff}`, library };
     const libc = koffi.load('libc.so.6');
     semPost = libc.func('int sem_post(uintptr_t)') as (addr: bigint) => number;
   } catch (e) {
@@ -48,24 +64,18 @@ export function mpvAvailability(): MpvAvailability {
 type Listener<K extends keyof EngineEvents> = (data: EngineEvents[K]) => void;
 
 interface Pending {
-  resolve(v: string | null): void;
+  kind: EngineFailure['kind'];
+  resolve(v: PropertyValue): void;
   reject(e: Error): void;
 }
 
-type WorkerMessage =
-  | { t: 'ready'; skipped: string[]; sem: string }
-  | { t: 'failed'; error: string; sem: string }
-  | { t: 'reply'; id: number; ok: true; value: string | null }
-  | { t: 'reply'; id: number; ok: false; error: string }
-  | { t: 'props'; changes: Record<string, PropertyValue> }
-  | {
-      t: 'event';
-      name: 'end-file' | 'file-loaded' | 'playback-restart' | 'first-frame';
-      data: unknown;
-    }
-  | { t: 'log'; line: string }
-  | { t: 'frame'; frame: ArrayBuffer; presented: number; renderMs: number; renderedAt: number }
-  | { t: 'disposed' };
+/** A request as sent, without the id the engine gives it. */
+type Request =
+  Extract<WorkerRequest, { id: number }> extends infer R
+    ? R extends { id: number }
+      ? Omit<R, 'id'>
+      : never
+    : never;
 
 const live = new Set<MpvEngine>();
 
@@ -93,19 +103,24 @@ export class MpvEngine {
   private sem: bigint | null = null;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
-  private readonly listeners = new Map<keyof EngineEvents, Set<(d: never) => void>>();
+  private readonly events = new Emitter<EngineEvents>();
   private disposing: Promise<void> | null = null;
   private readonly exited: Promise<void>;
 
   constructor(private readonly opts: EngineOptions) {
-    if (!mpvAvailability().available) throw new EngineError('libmpv is not available');
+    const found = mpvAvailability();
+    if (!found.available)
+      throw engineError('create', { code: null, text: 'libmpv is not available' }, true);
     live.add(this);
+    const workerData: WorkerData = {
+      library: found.library,
+      options: engineOptions(opts),
+      observe: OBSERVED,
+      headerBytes: FRAME_HEADER_BYTES,
+      frameFormat: FRAME_I420,
+    };
     this.worker = new Worker(new URL('./engine_worker.mjs', import.meta.url), {
-      workerData: {
-        options: engineOptions(opts),
-        observe: OBSERVED,
-        headerBytes: FRAME_HEADER_BYTES,
-      },
+      workerData,
       // The worker is plain JavaScript; loaders of the parent (tsx, vitest) are not needed.
       execArgv: [],
       stdout: false,
@@ -119,7 +134,7 @@ export class MpvEngine {
     });
     this.ready.catch(() => undefined);
     this.worker.on('message', (m: WorkerMessage) => {
-      if (m.t === 'ready') {
+      if (m.type === 'ready') {
         this.sem = BigInt(m.sem);
         for (const s of m.skipped) {
           if (reportedSkips.has(s)) continue;
@@ -129,10 +144,11 @@ export class MpvEngine {
         // Requests sent before this point wait in the queue; wake the thread for them.
         semPost?.(this.sem);
         readyResolve();
-      } else if (m.t === 'failed') {
+      } else if (m.type === 'failed') {
         this.sem = BigInt(m.sem);
-        opts.log(`[mpv] engine failed to start: ${m.error}`);
-        readyReject(new EngineError(m.error));
+        const error = engineError('create', m.error, true);
+        opts.log(`[mpv] engine failed to start: ${error.message}`);
+        readyReject(error);
       } else this.onMessage(m);
     });
     this.worker.on('error', (e) => {
@@ -142,7 +158,7 @@ export class MpvEngine {
     this.exited = new Promise<void>((resolve) => this.worker.once('exit', () => resolve()));
     void this.exited.then(() => {
       live.delete(this);
-      for (const p of this.pending.values()) p.reject(new EngineError('engine disposed'));
+      for (const p of this.pending.values()) p.reject(disposedError());
       this.pending.clear();
     });
   }
@@ -151,26 +167,28 @@ export class MpvEngine {
     return this.disposing !== null;
   }
 
+  /** Adds a listener; the answer removes it again. */
   on<K extends keyof EngineEvents>(event: K, fn: Listener<K>): () => void {
-    let set = this.listeners.get(event);
-    if (!set) this.listeners.set(event, (set = new Set()));
-    set.add(fn as (d: never) => void);
-    return () => set.delete(fn as (d: never) => void);
+    const d = this.events.on(event, fn);
+    return () => d.dispose();
   }
 
   /** Runs a libmpv command; resolves when libmpv has carried it out. */
   command(args: string[]): Promise<void> {
-    return this.request({ op: 'command', args }).then(() => undefined);
+    const kind = args[0] === 'loadfile' ? 'open' : 'command';
+    return this.request({ type: 'command', args }, kind).then(() => undefined);
   }
 
   /** Sets a property from its text form (libmpv's string property setter). */
   setProperty(name: string, value: string): Promise<void> {
-    return this.request({ op: 'set', name, value }).then(() => undefined);
+    return this.request({ type: 'set', name, value }, 'property').then(() => undefined);
   }
 
   /** The property's text form, or null when it has none. */
   getProperty(name: string): Promise<string | null> {
-    return this.request({ op: 'get', name });
+    return this.request({ type: 'get', name }, 'property').then((v) =>
+      v === null ? null : String(v),
+    );
   }
 
   /** Opens an address, playing at once or paused. */
@@ -195,7 +213,7 @@ export class MpvEngine {
   /** Seeks to a position in seconds; resolves when playback has restarted there. */
   seek(seconds: number): Promise<void> {
     const args = ['seek', String(Math.max(0, seconds)), 'absolute'];
-    return this.request({ op: 'command', args, seek: true }).then(() => undefined);
+    return this.request({ type: 'command', args, seek: true }, 'command').then(() => undefined);
   }
 
   /** Turns video on with the software renderer as its output. */
@@ -206,7 +224,7 @@ export class MpvEngine {
 
   /** Frames at this size from now on (0×0 or off: libmpv's frames are consumed unseen). */
   setFrames(on: boolean, width = 0, height = 0): void {
-    this.send({ op: 'frames', on, width: Math.floor(width), height: Math.floor(height) });
+    this.send({ type: 'frames', on, width: Math.floor(width), height: Math.floor(height) });
   }
 
   /** Ends the instance and its thread; safe to call more than once. */
@@ -216,41 +234,40 @@ export class MpvEngine {
       // Post before the message: the thread frees its semaphore once it has read it.
       if (this.sem !== null) semPost?.(this.sem);
       this.sem = null;
-      this.worker.postMessage({ op: 'dispose' });
+      this.worker.postMessage({ type: 'dispose' } satisfies WorkerRequest);
       await this.exited;
     })();
     return this.disposing;
   }
 
-  private send(msg: Record<string, unknown>): void {
+  private send(msg: WorkerRequest): void {
     if (this.disposing) return;
     this.worker.postMessage(msg);
     if (this.sem !== null) semPost?.(this.sem);
   }
 
-  private request(msg: Record<string, unknown>): Promise<string | null> {
-    if (this.disposing) return Promise.reject(new EngineError('engine disposed'));
+  private request(msg: Request, kind: EngineFailure['kind']): Promise<PropertyValue> {
+    if (this.disposing) return Promise.reject(disposedError());
     const id = this.nextId++;
-    return new Promise<string | null>((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
+    return new Promise<PropertyValue>((resolve, reject) => {
+      this.pending.set(id, { kind, resolve, reject });
       // Until libmpv is initialised the messages wait in the thread's queue, in order.
-      this.send({ ...msg, id });
+      this.send({ ...msg, id } as WorkerRequest);
     });
   }
 
   private emit<K extends keyof EngineEvents>(event: K, data: EngineEvents[K]): void {
-    const set = this.listeners.get(event);
-    if (set) for (const fn of [...set]) (fn as Listener<K>)(data);
+    this.events.emit(event, ...([data] as EngineEvents[K] extends void ? [] : [EngineEvents[K]]));
   }
 
   private onMessage(m: WorkerMessage): void {
-    switch (m.t) {
+    switch (m.type) {
       case 'reply': {
         const p = this.pending.get(m.id);
         if (!p) return;
         this.pending.delete(m.id);
         if (m.ok) p.resolve(m.value);
-        else p.reject(new EngineError(m.error));
+        else p.reject(engineError(this.disposing ? 'disposed' : p.kind, m.error, !!this.disposing));
         return;
       }
       case 'props': {
@@ -265,7 +282,10 @@ export class MpvEngine {
         return;
       }
       case 'event':
-        this.emit(m.name, m.data as never);
+        if (m.name === 'end-file') {
+          const { reason, error } = m.data;
+          this.emit('end-file', { reason, error: error && engineError('open', error).detail });
+        } else this.emit(m.name, null);
         return;
       case 'frame':
         this.emit('frame', m);

@@ -3,14 +3,26 @@
 // callback would deadlock, as libmpv calls it with its locks held), and that the owner posts
 // to after each message. Each wake drains the owner's messages, libmpv's events and, when a
 // new frame is due, renders it with the software render API.
-// Plain JavaScript: worker threads start outside the TypeScript loaders.
+// Plain JavaScript: worker threads start outside the TypeScript loaders; tsc checks it
+// against the message types of worker_messages.ts.
+// @ts-check
 import koffi from 'koffi';
 import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
+import { rgb0ToI420, warmUpI420 } from './i420.mjs';
+
+/** @typedef {import('./worker_messages.js').WorkerData} WorkerData */
+/** @typedef {import('./worker_messages.js').WorkerRequest} WorkerRequest */
+/** @typedef {import('./worker_messages.js').WorkerMessage} WorkerMessage */
+/** @typedef {import('./worker_messages.js').MpvFailure} MpvFailure */
+/** @typedef {import('../../src/protocol/channels.js').PropertyValue} PropertyValue */
+/** @typedef {Extract<WorkerRequest, { type: 'command' }>} CommandRequest */
 
 const port = /** @type {import('node:worker_threads').MessagePort} */ (parentPort);
-const { options, observe, headerBytes } = workerData;
+const { library, options, observe, headerBytes, frameFormat } = /** @type {WorkerData} */ (
+  workerData
+);
 
-const mpv = koffi.load('libmpv.so.2');
+const mpv = koffi.load(library);
 const libc = koffi.load('libc.so.6');
 
 const Event = koffi.struct('mpv_event', {
@@ -94,6 +106,7 @@ const RP = {
   POINTER: 20,
 };
 const END_REASONS = ['eof', 'unknown', 'stop', 'quit', 'error', 'redirect'];
+/** @type {Record<WorkerData['observe'][number]['format'], number>} */
 const FORMAT_OF = { flag: FMT.FLAG, int64: FMT.INT64, double: FMT.DOUBLE, string: FMT.STRING };
 // A wake at least this often, so a lost post never stalls the thread for long.
 const MAX_SLEEP_MS = 50;
@@ -101,23 +114,44 @@ const MAX_SLEEP_MS = 50;
 const sem = f.malloc(64);
 f.semInit(sem, 0, 0);
 const semPost = f.dlsym(null, 'sem_post');
-const timespec = {};
+const timespec = { tv_sec: 0, tv_nsec: 0 };
 
+/**
+ * @param {WorkerMessage} msg
+ * @param {ArrayBuffer[]} [transfer]
+ */
 function post(msg, transfer) {
   port.postMessage(msg, transfer);
 }
 
-function mpvError(code) {
-  return f.errorString(code) ?? `error ${code}`;
+/**
+ * libmpv's code with its text.
+ * @param {number} code
+ * @returns {MpvFailure}
+ */
+function mpvFailure(code) {
+  return { code, text: f.errorString(code) ?? `error ${code}` };
 }
 
-// Owner's requests waiting for libmpv's reply, by reply id.
+/**
+ * @param {string} text
+ * @returns {MpvFailure}
+ */
+function failure(text) {
+  return { code: null, text };
+}
+
+/** @typedef {'command' | 'seek' | 'set' | 'get'} ReplyKind */
+/** @type {Map<number, ReplyKind>} Owner's requests waiting for libmpv's reply, by reply id. */
 const pendingReplies = new Map();
-// Seeks answer when playback has restarted at the new position.
+/** @type {number[]} Seeks answer when playback has restarted at the new position. */
 let seeksAwaitingRestart = [];
 
+/** @type {unknown} */
 let handle = null;
+/** @type {unknown} */
 let renderCtx = null;
+/** @type {unknown} */
 let pixels = null;
 let pixelBytes = 0;
 let width = 0;
@@ -131,8 +165,11 @@ let haveFrame = false;
 // A file is being opened: seeks wait for it (libmpv refuses them until it is loaded).
 let loading = false;
 let startedSinceLoad = false;
+/** @type {CommandRequest[]} */
 let deferredSeeks = [];
 let loadId = -1;
+/** @type {MpvFailure} The failure the current open ended with, for seeks that waited for it. */
+let loadFailure = failure('the file could not be opened');
 let presented = 0;
 let renderNs = 0n;
 
@@ -144,31 +181,50 @@ const swSkip = koffi.alloc('int', 1);
 koffi.encode(swBlock, 'int', 0);
 koffi.encode(swSkip, 'int', 1);
 
+/** Thrown while starting; carries libmpv's code. */
+class StartFailure extends Error {
+  /**
+   * @param {string} step
+   * @param {MpvFailure} failure
+   */
+  constructor(step, failure) {
+    super(`${step}: ${failure.text}`);
+    this.failure = { code: failure.code, text: `${step}: ${failure.text}` };
+  }
+}
+
+/** @returns {string[]} the options this libmpv refused */
 function start() {
   handle = f.create();
-  if (!handle) throw new Error('mpv_create failed');
+  if (!handle) throw new StartFailure('mpv_create', failure('failed'));
+  /** @type {string[]} */
   const skipped = [];
   for (const [name, value] of options) {
     const rc = f.setOptionString(handle, name, value);
-    if (rc < 0) skipped.push(`${name}=${value} (${mpvError(rc)})`);
+    if (rc < 0) skipped.push(`${name}=${value} (${mpvFailure(rc).text})`);
   }
   f.requestLog(handle, 'error');
   const rc = f.initialize(handle);
-  if (rc < 0) throw new Error(`mpv_initialize: ${mpvError(rc)}`);
+  if (rc < 0) throw new StartFailure('mpv_initialize', mpvFailure(rc));
   observe.forEach((o, i) => f.observe(handle, i + 1, o.name, FORMAT_OF[o.format]));
+  /** @type {unknown[]} */
   const out = [null];
   const apiType = Buffer.from('sw\0');
   const created = f.renderCreate(out, handle, [
     { type: RP.API_TYPE, data: apiType },
     { type: 0, data: null },
   ]);
-  if (created < 0) throw new Error(`mpv_render_context_create: ${mpvError(created)}`);
+  if (created < 0) throw new StartFailure('mpv_render_context_create', mpvFailure(created));
   renderCtx = out[0];
   f.renderSetUpdate(renderCtx, semPost, sem);
   f.setWakeup(handle, semPost, sem);
   return skipped;
 }
 
+/**
+ * @param {{ data: unknown }} ev
+ * @returns {[string, PropertyValue]}
+ */
 function readProperty(ev) {
   const p = koffi.decode(ev.data, EventProperty);
   if (p.format === FMT.NONE || !p.data) return [p.name, null];
@@ -186,11 +242,31 @@ function readProperty(ev) {
   }
 }
 
-function answer(id, error, value) {
-  post(error ? { t: 'reply', id, ok: false, error } : { t: 'reply', id, ok: true, value });
+/**
+ * @param {number} id
+ * @param {PropertyValue} [value]
+ */
+function answer(id, value = null) {
+  post({ type: 'reply', id, ok: true, value });
+}
+
+/**
+ * @param {number} id
+ * @param {MpvFailure} error
+ */
+function fail(id, error) {
+  post({ type: 'reply', id, ok: false, error });
+}
+
+/** Seeks waiting for a file that will not load answer with the reason it did not. */
+function failDeferredSeeks() {
+  loading = false;
+  for (const m of deferredSeeks) fail(m.id, loadFailure);
+  deferredSeeks = [];
 }
 
 function drainEvents() {
+  /** @type {Record<string, PropertyValue>} */
   const changes = {};
   let changed = false;
   for (;;) {
@@ -207,7 +283,7 @@ function drainEvents() {
         const id = Number(ev.reply_userdata);
         if (!pendingReplies.delete(id)) break;
         // A property without a value (or unknown here) reads as null.
-        answer(id, null, ev.error < 0 ? null : readProperty(ev)[1]);
+        answer(id, ev.error < 0 ? null : readProperty(ev)[1]);
         break;
       }
       case EV.COMMAND_REPLY:
@@ -217,36 +293,32 @@ function drainEvents() {
         if (!req) break;
         pendingReplies.delete(id);
         if (ev.error < 0 && id === loadId && loading) {
-          loading = false;
-          for (const m of deferredSeeks) answer(m.id, 'the file could not be opened');
-          deferredSeeks = [];
+          loadFailure = mpvFailure(ev.error);
+          failDeferredSeeks();
         }
-        if (ev.error < 0) answer(id, mpvError(ev.error));
+        if (ev.error < 0) fail(id, mpvFailure(ev.error));
         else if (req === 'seek') seeksAwaitingRestart.push(id);
-        else answer(id, null, null);
+        else answer(id);
         break;
       }
       case EV.PLAYBACK_RESTART:
-        for (const id of seeksAwaitingRestart) answer(id, null, null);
+        for (const id of seeksAwaitingRestart) answer(id);
         seeksAwaitingRestart = [];
-        post({ t: 'event', name: 'playback-restart', data: null });
+        post({ type: 'event', name: 'playback-restart', data: null });
         break;
       case EV.END_FILE: {
         const e = koffi.decode(ev.data, EventEndFile);
-        for (const id of seeksAwaitingRestart) answer(id, null, null);
+        for (const id of seeksAwaitingRestart) answer(id);
         seeksAwaitingRestart = [];
+        const error = e.error < 0 ? mpvFailure(e.error) : null;
         if (loading && startedSinceLoad) {
-          loading = false;
-          for (const m of deferredSeeks) answer(m.id, 'the file could not be opened');
-          deferredSeeks = [];
+          if (error) loadFailure = error;
+          failDeferredSeeks();
         }
         post({
-          t: 'event',
+          type: 'event',
           name: 'end-file',
-          data: {
-            reason: END_REASONS[e.reason] ?? 'unknown',
-            error: e.error < 0 ? mpvError(e.error) : null,
-          },
+          data: { reason: END_REASONS[e.reason] ?? 'unknown', error },
         });
         break;
       }
@@ -256,68 +328,29 @@ function drainEvents() {
         startedSinceLoad = true;
         break;
       case EV.FILE_LOADED:
-        post({ t: 'event', name: 'file-loaded', data: null });
+        post({ type: 'event', name: 'file-loaded', data: null });
         if (startedSinceLoad) runDeferredSeeks();
         break;
       case EV.LOG_MESSAGE: {
         const m = koffi.decode(ev.data, EventLog);
-        post({ t: 'log', line: `${m.prefix}: ${String(m.text).trimEnd()}` });
+        post({ type: 'log', line: `${m.prefix}: ${String(m.text).trimEnd()}` });
         break;
       }
       default:
         break;
     }
   }
-  if (changed) post({ t: 'props', changes });
+  if (changed) post({ type: 'props', changes });
 }
 
-// Frames travel as planar YUV 4:2:0 (full range, BT.601): 1.5 bytes a pixel instead of 4,
-// which is what lets 720p50 through the page's WebSocket. The video was 4:2:0 to begin with.
-const FRAME_I420 = 1;
+/** @type {Uint32Array | null} The rendered picture, one word a pixel. */
 let source = null;
 
-function toI420(out, w, h) {
-  const src = source;
-  const cw = w >> 1;
-  const uBase = w * h;
-  const vBase = uBase + cw * (h >> 1);
-  for (let y = 0; y < h; y += 2) {
-    const row0 = y * w;
-    const row1 = row0 + w;
-    const c = vBase - uBase + 0;
-    let ci = uBase + (y >> 1) * cw;
-    for (let x = 0; x < w; x += 2) {
-      const p0 = src[row0 + x];
-      const p1 = src[row0 + x + 1];
-      const p2 = src[row1 + x];
-      const p3 = src[row1 + x + 1];
-      const r0 = p0 & 255,
-        g0 = (p0 >> 8) & 255,
-        b0 = (p0 >> 16) & 255;
-      const r1 = p1 & 255,
-        g1 = (p1 >> 8) & 255,
-        b1 = (p1 >> 16) & 255;
-      const r2 = p2 & 255,
-        g2 = (p2 >> 8) & 255,
-        b2 = (p2 >> 16) & 255;
-      const r3 = p3 & 255,
-        g3 = (p3 >> 8) & 255,
-        b3 = (p3 >> 16) & 255;
-      out[row0 + x] = (77 * r0 + 150 * g0 + 29 * b0 + 128) >> 8;
-      out[row0 + x + 1] = (77 * r1 + 150 * g1 + 29 * b1 + 128) >> 8;
-      out[row1 + x] = (77 * r2 + 150 * g2 + 29 * b2 + 128) >> 8;
-      out[row1 + x + 1] = (77 * r3 + 150 * g3 + 29 * b3 + 128) >> 8;
-      const r = r0 + r1 + r2 + r3;
-      const g = g0 + g1 + g2 + g3;
-      const b = b0 + b1 + b2 + b3;
-      out[ci] = ((-43 * r - 85 * g + 128 * b + 512) >> 10) + 128;
-      out[ci + c] = ((128 * r - 107 * g - 21 * b + 512) >> 10) + 128;
-      ci++;
-    }
-  }
-}
-
-/** Sets the frame size; true when it changed. */
+/**
+ * Sets the frame size; true when it changed.
+ * @param {number} w
+ * @param {number} h
+ */
 function resize(w, h) {
   w &= ~1;
   h &= ~1;
@@ -348,9 +381,9 @@ function renderFrame() {
   if (due) haveFrame = true;
   if (due && firstFramePending) {
     firstFramePending = false;
-    post({ t: 'event', name: 'first-frame', data: null });
+    post({ type: 'event', name: 'first-frame', data: null });
   }
-  if (!framesWanted || !pixels) {
+  if (!framesWanted || !pixels || !source) {
     // Nobody looks: let libmpv consider the frame shown without drawing it.
     f.render(renderCtx, [
       { type: RP.SKIP_RENDERING, data: swSkip },
@@ -373,37 +406,56 @@ function renderFrame() {
   if (rc < 0) return;
   presented++;
   const frame = new ArrayBuffer(headerBytes + (width * height * 3) / 2);
-  toI420(new Uint8ClampedArray(frame, headerBytes), width, height);
+  rgb0ToI420(source, new Uint8ClampedArray(frame, headerBytes), width, height);
   renderNs += process.hrtime.bigint() - t0;
+  // The header's layout is the frames socket's (src/protocol/frames.ts).
   const head = new DataView(frame, 0, headerBytes);
   head.setUint32(0, width, true);
   head.setUint32(4, height, true);
   head.setUint32(8, ++frameSeq, true);
-  head.setUint32(12, FRAME_I420, true);
+  head.setUint32(12, frameFormat, true);
   const renderedAt = performance.timeOrigin + performance.now();
-  post({ t: 'frame', frame, presented, renderMs: Number(renderNs) / 1e6, renderedAt }, [frame]);
+  post({ type: 'frame', frame, presented, renderMs: Number(renderNs) / 1e6, renderedAt }, [frame]);
 }
 
+/**
+ * Hands one asynchronous request to libmpv, whose reply event answers it later; a request
+ * libmpv refuses at once answers now (a read of an unknown property reads as null).
+ * @param {number} id
+ * @param {ReplyKind} kind
+ * @param {() => number} send libmpv's call, answering its return code
+ */
+function submit(id, kind, send) {
+  pendingReplies.set(id, kind);
+  const rc = send();
+  if (rc >= 0) return;
+  pendingReplies.delete(id);
+  if (kind === 'get') answer(id);
+  else fail(id, mpvFailure(rc));
+}
+
+/** @param {CommandRequest} msg */
 function sendCommand(msg) {
-  pendingReplies.set(msg.id, msg.seek ? 'seek' : 'command');
-  const rc = f.commandAsync(handle, msg.id, [...msg.args, null]);
-  if (rc < 0) {
-    pendingReplies.delete(msg.id);
-    answer(msg.id, mpvError(rc));
-  }
+  submit(msg.id, msg.seek ? 'seek' : 'command', () =>
+    f.commandAsync(handle, msg.id, [...msg.args, null]),
+  );
 }
 
 // Only the newest position matters; earlier seeks answer when it is sent.
 function runDeferredSeeks() {
   loading = false;
   const last = deferredSeeks.pop();
-  for (const m of deferredSeeks) answer(m.id, null, null);
+  for (const m of deferredSeeks) answer(m.id);
   deferredSeeks = [];
   if (last) sendCommand(last);
 }
 
+/**
+ * @param {WorkerRequest} msg
+ * @returns {boolean} false once the owner has asked for the end
+ */
 function onMessage(msg) {
-  switch (msg.op) {
+  switch (msg.type) {
     case 'command': {
       if (msg.args[0] === 'loadfile') {
         loading = true;
@@ -416,25 +468,15 @@ function onMessage(msg) {
       sendCommand(msg);
       return true;
     }
-    case 'set': {
-      pendingReplies.set(msg.id, 'set');
-      const rc = f.setPropertyAsync(handle, msg.id, msg.name, FMT.STRING, [msg.value]);
-      if (rc < 0) {
-        pendingReplies.delete(msg.id);
-        answer(msg.id, mpvError(rc));
-      }
+    case 'set':
+      submit(msg.id, 'set', () =>
+        f.setPropertyAsync(handle, msg.id, msg.name, FMT.STRING, [msg.value]),
+      );
       return true;
-    }
-    case 'get': {
+    case 'get':
       // Asynchronous like the sets, so a read sees every set made before it.
-      pendingReplies.set(msg.id, 'get');
-      const rc = f.getPropertyAsync(handle, msg.id, msg.name, FMT.STRING);
-      if (rc < 0) {
-        pendingReplies.delete(msg.id);
-        answer(msg.id, null, null);
-      }
+      submit(msg.id, 'get', () => f.getPropertyAsync(handle, msg.id, msg.name, FMT.STRING));
       return true;
-    }
     case 'frames':
       if (msg.on && !framesWanted) redrawWanted = true;
       framesWanted = msg.on;
@@ -461,7 +503,7 @@ function loop() {
   for (;;) {
     sleep();
     for (let m = receiveMessageOnPort(port); m; m = receiveMessageOnPort(port)) {
-      if (!onMessage(m.message)) return;
+      if (!onMessage(/** @type {WorkerRequest} */ (m.message))) return;
     }
     drainEvents();
     renderFrame();
@@ -477,8 +519,9 @@ function shutdown() {
   source = null;
   if (pixels) f.cfree(pixels);
   pixels = null;
-  for (const id of [...pendingReplies.keys(), ...seeksAwaitingRestart]) answer(id, 'disposed');
-  for (const m of deferredSeeks) answer(m.id, 'disposed');
+  const gone = failure('disposed');
+  for (const id of [...pendingReplies.keys(), ...seeksAwaitingRestart]) fail(id, gone);
+  for (const m of deferredSeeks) fail(m.id, gone);
   deferredSeeks = [];
   pendingReplies.clear();
   seeksAwaitingRestart = [];
@@ -486,21 +529,21 @@ function shutdown() {
 
 try {
   const skipped = start();
-  post({ t: 'ready', skipped, sem: String(koffi.address(sem)) });
+  post({ type: 'ready', skipped, sem: String(koffi.address(sem)) });
+  warmUpI420();
   loop();
 } catch (e) {
-  post({
-    t: 'failed',
-    error: e instanceof Error ? e.message : String(e),
-    sem: String(koffi.address(sem)),
-  });
+  const error =
+    e instanceof StartFailure ? e.failure : failure(e instanceof Error ? e.message : String(e));
+  post({ type: 'failed', error, sem: String(koffi.address(sem)) });
   // Wait for the owner's dispose, so the semaphore it posts to stays valid until then.
   for (;;) {
     sleep();
     let done = false;
     for (let m = receiveMessageOnPort(port); m; m = receiveMessageOnPort(port)) {
-      if (m.message.op === 'dispose') done = true;
-      else if (m.message.id !== undefined) answer(m.message.id, 'engine failed to start');
+      const msg = /** @type {WorkerRequest} */ (m.message);
+      if (msg.type === 'dispose') done = true;
+      else if ('id' in msg) fail(msg.id, error);
     }
     if (done) break;
   }
@@ -508,4 +551,4 @@ try {
 shutdown();
 f.semDestroy(sem);
 f.cfree(sem);
-post({ t: 'disposed' });
+post({ type: 'disposed' });

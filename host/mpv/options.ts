@@ -1,8 +1,6 @@
 // What every libmpv instance is created with, in the order it is set (before mpv_initialize).
-
-/** Demuxer buffer at creation: small for live streams, large for on-demand ones. */
-export const LIVE_BUFFER_BYTES = 4194304;
-export const VOD_BUFFER_BYTES = 52428800;
+// The buffer sizes by kind of stream are the page's (src/core/stream_buffer_helper.ts).
+import { LIVE_BUFFER_BYTES } from '../../src/core/stream_buffer_helper.js';
 
 // No "file": a provider's playlist must not make the engine read this machine's files as
 // segments. Streams the page opens are network addresses, so nothing here needs it.
@@ -32,6 +30,25 @@ export interface EngineConfig {
   /** Directory for libmpv's on-disk cache; libmpv keeps the cache in memory without one. */
   cacheDir?: string;
 }
+
+/**
+ * How a live engine starts (the page creates live engines, and only those, with the live
+ * buffer). On a stream that arrives at its own pace, libmpv would spend about a second
+ * before its first picture: probing the streams (~0.9 s of the stream) and filling one
+ * decoding thread per core before the first frame comes out (~16 frames). The streams are
+ * known from the transport stream's own tables, and slices share the cores without holding
+ * frames back (a stream of one slice a frame decodes on one core: about 7 ms a 1080p frame
+ * here, against 20 ms a frame at 50 fps). Instead of those waits the first picture is shown at once and motion starts
+ * once half a second is buffered: starting at the live edge with nothing in hand ran dry
+ * within a second and stalled for a whole second.
+ */
+export const LIVE_START_OPTIONS: ReadonlyArray<[string, string]> = [
+  // Probe only a stream whose header names no streams at all.
+  ['demuxer-lavf-probe-info', 'nostreams'],
+  ['vd-lavc-o', 'thread_type=slice'],
+  ['cache-pause-initial', 'yes'],
+  ['cache-pause-wait', '0.5'],
+];
 
 export function engineOptions(config: EngineConfig): Array<[string, string]> {
   const bytes = String(config.bufferBytes);
@@ -68,10 +85,18 @@ export function engineOptions(config: EngineConfig): Array<[string, string]> {
     ['subs-with-matching-audio', 'yes'],
   ];
   if (config.audioOutput !== null) options.push(['ao', config.audioOutput]);
+  if (config.bufferBytes === LIVE_BUFFER_BYTES) options.push(...LIVE_START_OPTIONS);
   // The page places the picture in its box itself, so libmpv fills the whole frame it renders.
   options.push(['keepaspect', 'no']);
-  // No terminal, no config files or scripts of the user's own mpv.
-  options.push(['config', 'no'], ['terminal', 'no'], ['input-default-bindings', 'no']);
+  // No terminal, no config files or scripts of the user's own mpv, and no youtube-dl hook
+  // (it would run a program of the machine on an address a provider chose).
+  options.push(
+    ['config', 'no'],
+    ['terminal', 'no'],
+    ['input-default-bindings', 'no'],
+    ['load-scripts', 'no'],
+    ['ytdl', 'no'],
+  );
   return options;
 }
 

@@ -3,6 +3,7 @@
 // unread count for the bell and the inbox dialog.
 import { type Disposable, ObservableValue } from './emitter.js';
 import type { DebugLog, HttpClient, KeyValueStore } from './ports.js';
+import { withTimeout } from './timeout.js';
 
 export const AUTH_TOKEN_KEY = 'auth_token';
 export const NOTIFICATION_TIMEOUT_MS = 10_000;
@@ -456,20 +457,4 @@ function parseObject(text: string): Record<string, unknown> {
   }
   if (!isObject(value)) throw new Error('the answer is not a JSON object');
   return value;
-}
-
-function withTimeout<T>(p: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
-    p.then(
-      (v) => {
-        clearTimeout(timer);
-        resolve(v);
-      },
-      (e: unknown) => {
-        clearTimeout(timer);
-        reject(e);
-      },
-    );
-  });
 }

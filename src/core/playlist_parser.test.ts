@@ -305,6 +305,11 @@ describe('PlaylistParser.parseXtream outcome', () => {
       { status: 'partial', cause: 'unreachable', loaded: ['live'] },
     ],
     [
+      'status 500 for the movie list',
+      (p) => p.setFault('get_vod_streams', { status: 500 }),
+      { status: 'partial', cause: 'unreadable', loaded: ['live', 'series'] },
+    ],
+    [
       'HTML for the series list',
       (p) => p.setFault('get_series', { body: html }),
       { status: 'partial', cause: 'unreadable', loaded: ['live', 'movie'] },

@@ -229,6 +229,8 @@ function appendStreams(
 /** What a load has learnt so far, for the outcome it reports when it ends. */
 interface LoadProgress {
   refused: boolean;
+  /** A catalogue request answered with another status than 200, so its kind was skipped. */
+  skipped: boolean;
   loaded: ChannelType[];
 }
 
@@ -269,7 +271,10 @@ async function loadCatalogue(
   ];
   for (const [catAction, listAction, rules] of kinds) {
     const cats = await get(`${a}&action=${catAction}`, SHORT_TIMEOUT_MS);
-    if (cats.status !== 200) continue;
+    if (cats.status !== 200) {
+      progress.skipped = true;
+      continue;
+    }
     const catJson = parseJson(cats.body, catAction);
     let catList: Json[];
     if (rules === LIVE) catList = liveCategoryList(catJson);
@@ -278,7 +283,10 @@ async function loadCatalogue(
     const groups = categoryMap(catList, catAction);
 
     const streams = await get(`${a}&action=${listAction}`, LIST_TIMEOUT_MS);
-    if (streams.status !== 200) continue;
+    if (streams.status !== 200) {
+      progress.skipped = true;
+      continue;
+    }
     const listJson = parseJson(streams.body, listAction);
     appendStreams(out, listJson, rules, groups, base, user, pass, listAction);
     progress.loaded.push(rules.type);
@@ -287,13 +295,16 @@ async function loadCatalogue(
 
 function outcomeOf(progress: LoadProgress, error: unknown): LoadOutcome {
   // A refused account explains whatever the catalogue requests did after it.
+  // A list answered with an error status is skipped by the load and counts as unreadable.
   const cause: LoadFailure | null = progress.refused
     ? 'refused'
-    : error === undefined
-      ? null
-      : error instanceof ProviderError
+    : error !== undefined
+      ? error instanceof ProviderError
         ? 'unreadable'
-        : 'unreachable';
+        : 'unreachable'
+      : progress.skipped
+        ? 'unreadable'
+        : null;
   if (cause === null) return LOAD_COMPLETE;
   if (progress.loaded.length === 0) return { status: cause };
   return { status: 'partial', cause, loaded: [...progress.loaded] };
@@ -331,7 +342,7 @@ export class PlaylistParser {
     password: string,
   ): Promise<PlaylistData> {
     const out: Channel[] = [];
-    const progress: LoadProgress = { refused: false, loaded: [] };
+    const progress: LoadProgress = { refused: false, skipped: false, loaded: [] };
     let error: unknown;
     try {
       await loadCatalogue(out, progress, baseAddress(server), username, password);

@@ -1,6 +1,10 @@
 // Demuxer cache of an engine by kind of stream: a start value before a stream opens and, for
 // live streams, a watching value once it has played a while (smaller for sports channels).
 
+/** Demuxer buffer an engine is created with ("demuxer-max-bytes" and -back-bytes), by kind. */
+export const LIVE_BUFFER_BYTES = 4194304;
+export const VOD_BUFFER_BYTES = 52428800;
+
 /** The one engine operation this needs: libmpv's string property setter. */
 export interface BufferTarget {
   setProperty(name: string, value: string): Promise<unknown>;
@@ -13,11 +17,11 @@ type Settings = ReadonlyArray<readonly [string, string]>;
 
 const INITIAL_LIVE: Settings = [
   ['demuxer-readahead-secs', '3'],
-  ['demuxer-max-bytes', '4194304'],
+  ['demuxer-max-bytes', String(LIVE_BUFFER_BYTES)],
 ];
 const INITIAL_VOD: Settings = [
   ['demuxer-readahead-secs', '60'],
-  ['demuxer-max-bytes', '52428800'],
+  ['demuxer-max-bytes', String(VOD_BUFFER_BYTES)],
   ['demuxer-max-back-bytes', '15728640'],
 ];
 const WATCHING_SPORTS: Settings = [

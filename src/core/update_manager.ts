@@ -2,6 +2,7 @@
 // dialog's layout: is this a TV, and did Google Play install the application.
 import { setIsTvDevice } from './device_flags.js';
 import type { DebugLog, HttpClient } from './ports.js';
+import { withTimeout } from './timeout.js';
 
 export const APP_VERSION = '1.6.2';
 export const BUILD_NUMBER = 11;
@@ -284,22 +285,6 @@ export function topLevelNumberTokens(text: string): Map<string, string> {
     i++;
   }
   return out;
-}
-
-function withTimeout<T>(p: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
-    p.then(
-      (v) => {
-        clearTimeout(timer);
-        resolve(v);
-      },
-      (e: unknown) => {
-        clearTimeout(timer);
-        reject(e);
-      },
-    );
-  });
 }
 
 function errorText(e: unknown): string {

@@ -1,7 +1,7 @@
 // Closing the application: the host stops and the window goes with it.
 import { debugPrint } from './debug_log.js';
 import { MethodChannel } from './method_channel.js';
-import { Channels } from './protocol.js';
+import { Channels } from '../protocol/channels.js';
 
 const appChannel = new MethodChannel(Channels.app);
 

@@ -1,11 +1,13 @@
 // The page's end of the channel socket: calls with answers, events, and reconnection.
 import { Emitter, type Disposable } from '../core/emitter.js';
-import type { ChannelError, HostMessage } from './protocol.js';
+import type { ChannelError, HostMessage } from '../protocol/messages.js';
 
 export class PlatformError extends Error {
   constructor(
     readonly code: ChannelError['code'] | 'disconnected',
     message: string,
+    /** The failure as data, where the host's method gives one. */
+    readonly detail?: unknown,
   ) {
     super(message);
   }
@@ -115,7 +117,7 @@ export class ChannelClient {
       if (msg.tail !== undefined && nl >= 0)
         (msg.result as Record<string, unknown>)[msg.tail] = raw.slice(nl + 1);
       p.resolve(msg.result);
-    } else p.reject(new PlatformError(msg.error.code, msg.error.message));
+    } else p.reject(new PlatformError(msg.error.code, msg.error.message, msg.error.detail));
   }
 }
 

@@ -1,6 +1,6 @@
 import type { HttpClient, HttpRequest, HttpResponse } from '../core/ports.js';
 import { hostChannel } from './channel_client.js';
-import { Channels } from './protocol.js';
+import { Channels } from '../protocol/channels.js';
 
 /** HTTP through the host, which has no CORS limits and sends only the caller's headers. */
 export class HostHttpClient implements HttpClient {

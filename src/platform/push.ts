@@ -10,29 +10,14 @@ import {
   type PushMessaging,
 } from '../core/notification_service.js';
 import { settingsStore } from '../core/settings.js';
+import { Channels, type PushChannelMethods } from '../protocol/channels.js';
 import { hostChannel, type ChannelClient } from './channel_client.js';
 import { debugPrint } from './debug_log.js';
 import { HostHttpClient } from './http.js';
 import { BrowserLocalNotifications } from './local_notifications.js';
 import { hostUpdateSettings, hostUrlOpener } from './update_platform.js';
 
-// The channel, its methods and its events: the one description both ends are checked against.
-export const PUSH_CHANNEL = 'net.korvix.zeltatv/push';
-export type PushChannelName = typeof PUSH_CHANNEL;
-
-export interface PushChannelMethods {
-  /** Subscribes this page to messages (and starts the host's stream once). */
-  start: { args: undefined; result: null };
-  /** The device token, made on first use and kept by the host. */
-  getToken: { args: undefined; result: string };
-}
-
-export interface PushChannelEvents {
-  /** A message from the backend's stream, already checked by the host. */
-  message: PushMessage;
-  /** The backend refused the old device token; this one replaces it. */
-  tokenRefresh: { token: string };
-}
+const PUSH_CHANNEL = Channels.push;
 
 export class HostPushMessaging implements PushMessaging {
   private readonly events = new Emitter<{

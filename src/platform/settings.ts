@@ -2,7 +2,7 @@
 import type { SettingValue } from '../core/ports.js';
 import { MemoryKeyValueStore } from '../core/settings.js';
 import { hostChannel, type ChannelClient } from './channel_client.js';
-import { Channels } from './protocol.js';
+import { Channels } from '../protocol/channels.js';
 
 export class HostSettings extends MemoryKeyValueStore {
   private constructor(

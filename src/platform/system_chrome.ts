@@ -1,7 +1,7 @@
 // Orientation and full screen. Both need a real device or a user gesture in a browser;
 // every failure is ignored, as a desktop window has neither to give.
 import { MethodChannel } from './method_channel.js';
-import { Channels } from './protocol.js';
+import { Channels } from '../protocol/channels.js';
 
 interface LockableOrientation {
   lock?(orientation: 'landscape'): Promise<void>;

@@ -9,7 +9,7 @@ import {
 import { debugPrint } from './debug_log.js';
 import { HostHttpClient } from './http.js';
 import { MethodChannel } from './method_channel.js';
-import { Channels } from './protocol.js';
+import { Channels } from '../protocol/channels.js';
 
 const appInfo = new MethodChannel(Channels.appInfo);
 const deviceChannel = new MethodChannel(Channels.device);

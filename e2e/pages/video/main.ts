@@ -11,6 +11,7 @@ import {
   type DrawerKind,
   type EngineHandle,
   type FitMode,
+  type PlayerEvents,
   type VideoSurface,
 } from '../../../src/platform/player/index.js';
 import { wakeLock } from '../../../src/platform/wake_lock.js';
@@ -30,6 +31,8 @@ let handle: EngineHandle | null = null;
 let surface: VideoSurface | null = null;
 /** Every picture size the engine reported since the last start. */
 let sizes: Array<{ width: number; height: number }> = [];
+/** How each file ended since the last start, as the engine reported it. */
+let ends: Array<PlayerEvents['end-file']> = [];
 /**
  * Where frames() counts from: the last start, seek or count. A paused seek draws one frame,
  * which may land before the seek's answer does; it still counts.
@@ -61,7 +64,9 @@ const zt = {
     await zt.stop();
     handle = createEngineHandle(o.type ?? 'movie');
     sizes = [];
+    ends = [];
     handle.player.on('video-size', (size) => sizes.push(size));
+    handle.player.on('end-file', (end) => ends.push(end));
     surface = handle.output.attach(stage, o.fit ?? null);
     markNow();
     await handle.player.open(url, o.play ?? true);
@@ -80,6 +85,9 @@ const zt = {
   },
   sizes() {
     return sizes;
+  },
+  ends() {
+    return ends;
   },
   setFit(mode: FitMode): void {
     surface?.setFitMode(mode);
@@ -133,21 +141,13 @@ async function benchVideo(): Promise<void> {
   const h = handle!;
   await zt.frames(1, 20000);
   const start = { ...h.output.stats };
-  const startHost = await h.player._invoke<{ presented: number; dropped: number } | null>(
-    'frameStats',
-  );
+  const startHost = await h.player.frameStats();
   await new Promise((r) => setTimeout(r, seconds * 1000));
   await h.player.pause();
   // Frames already sent still arrive after the pause.
   await new Promise((r) => setTimeout(r, 300));
   const end = { ...h.output.stats };
-  const endHost = await h.player._invoke<{
-    presented: number;
-    dropped: number;
-    renderMs: number;
-    ackMs: number;
-    acked: number;
-  } | null>('frameStats');
+  const endHost = await h.player.frameStats();
   debugPrint(
     `VIDEO_RESULT ${JSON.stringify({
       drawer,

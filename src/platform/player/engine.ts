@@ -1,12 +1,20 @@
 // The page's handle on one libmpv engine in the host. Calls are asynchronous and go out in
 // the order they are made, also before the host has answered the creation; observed state
 // arrives as events and is kept here, so reads are immediate.
-import { hostChannel, type ChannelClient } from '../channel_client.js';
-import { Channels } from '../protocol.js';
-
-/** Demuxer buffer at creation, by kind of stream. */
-export const LIVE_BUFFER_BYTES = 4194304;
-export const VOD_BUFFER_BYTES = 52428800;
+import { Emitter, type Disposable } from '../../core/emitter.js';
+import { LIVE_BUFFER_BYTES, VOD_BUFFER_BYTES } from '../../core/stream_buffer_helper.js';
+import {
+  Channels,
+  type EngineFailure,
+  type FrameStats,
+  type PlayerEventMap,
+  type PlayerMethods,
+  type PropertyValue,
+  type ReadableProperty,
+  type SettableProperty,
+} from '../../protocol/channels.js';
+import { hostChannel, PlatformError, type ChannelClient } from '../channel_client.js';
+import { callHost } from '../method_channel.js';
 
 export interface EngineConfiguration {
   /** "demuxer-max-bytes" and "demuxer-max-back-bytes" at creation. */
@@ -37,12 +45,7 @@ export interface PlayerState {
 }
 
 /** Errors as data: the caller decides whether to go on. */
-export interface EngineError {
-  kind: 'create' | 'open' | 'command' | 'disconnected';
-  message: string;
-  /** The engine cannot be used any more. */
-  fatal: boolean;
-}
+export type EngineError = EngineFailure;
 
 export interface PlayerEvents {
   'time-pos': number;
@@ -52,7 +55,7 @@ export interface PlayerEvents {
   'video-size': { width: number; height: number };
   'file-loaded': null;
   /** The file ended or could not be opened; `error` says why when it failed. */
-  'end-file': { reason: string; error: string | null };
+  'end-file': { reason: string; error: EngineFailure | null };
   error: EngineError;
   /** Any change of `state`; for views that redraw from the whole state. */
   change: PlayerState;
@@ -60,7 +63,14 @@ export interface PlayerEvents {
 
 type Listener<K extends keyof PlayerEvents> = (data: PlayerEvents[K]) => void;
 
-type Changes = Record<string, number | boolean | string | null>;
+type Changes = Record<string, PropertyValue>;
+
+/** The player methods that act on one engine, and their arguments without it. */
+type EngineMethod = {
+  [M in keyof PlayerMethods]: PlayerMethods[M]['args'] extends { engine: string } ? M : never;
+}[keyof PlayerMethods];
+type EngineArgs<M extends EngineMethod> = Omit<PlayerMethods[M]['args'], 'engine'>;
+type EngineResult<M extends EngineMethod> = PlayerMethods[M]['result'];
 
 const byId = new Map<string, PlayerEngine>();
 let routed: ChannelClient | null = null;
@@ -73,20 +83,21 @@ function route(client: ChannelClient): void {
   let connectedBefore = client.connected;
   client.onConnect(() => {
     if (connectedBefore) {
-      for (const e of [...byId.values()]) e._lost();
+      for (const e of [...byId.values()]) e.lost();
     }
     connectedBefore = true;
   });
   client.on(Channels.player, 'props', (d) => {
-    const { engine, changes } = d as { engine: string; changes: Changes };
-    byId.get(engine)?._onProps(changes);
+    const { engine, changes } = d as PlayerEventMap['props'];
+    byId.get(engine)?.onProps(changes);
   });
-  for (const name of ['end-file', 'file-loaded'] as const) {
-    client.on(Channels.player, name, (d) => {
-      const { engine, ...rest } = d as { engine: string; reason?: string; error?: string | null };
-      byId.get(engine)?._onHostEvent(name, rest);
-    });
-  }
+  client.on(Channels.player, 'file-loaded', (d) => {
+    byId.get((d as PlayerEventMap['file-loaded']).engine)?.onFileLoaded();
+  });
+  client.on(Channels.player, 'end-file', (d) => {
+    const { engine, reason, error } = d as PlayerEventMap['end-file'];
+    byId.get(engine)?.onEndFile(reason, error);
+  });
 }
 
 export class PlayerEngine {
@@ -107,7 +118,12 @@ export class PlayerEngine {
   };
   /** The host's id of this engine; rejects when the host could not create it. */
   readonly id: Promise<string>;
-  private readonly listeners = new Map<keyof PlayerEvents, Set<(d: never) => void>>();
+  /**
+   * The key that lets this page's frames socket in for its engines.
+   * @internal for this package's video output
+   */
+  readonly framesKey: Promise<string>;
+  private readonly events = new Emitter<PlayerEvents>();
   private hostId: string | null = null;
   private disposing: Promise<void> | null = null;
 
@@ -116,16 +132,17 @@ export class PlayerEngine {
     private readonly client: ChannelClient,
   ) {
     route(client);
-    this.id = client
-      .invoke<{ engine: string }>(Channels.player, 'create', { bufferBytes: config.bufferBytes })
-      .then(({ engine }) => {
-        this.hostId = engine;
-        byId.set(engine, this);
-        return engine;
-      });
-    this.id.catch((e: unknown) =>
-      this.emit('error', { kind: 'create', message: messageOf(e), fatal: true }),
-    );
+    const created = callHost(client, Channels.player, 'create', {
+      bufferBytes: config.bufferBytes,
+    });
+    this.framesKey = created.then(({ frames }) => frames);
+    this.framesKey.catch(() => {});
+    this.id = created.then(({ engine }) => {
+      this.hostId = engine;
+      byId.set(engine, this);
+      return engine;
+    });
+    this.id.catch((e: unknown) => this.emit('error', failureOf(e, 'create', true)));
   }
 
   get position(): number {
@@ -144,16 +161,14 @@ export class PlayerEngine {
     return this.disposing !== null;
   }
 
-  on<K extends keyof PlayerEvents>(event: K, fn: Listener<K>): () => void {
-    let set = this.listeners.get(event);
-    if (!set) this.listeners.set(event, (set = new Set()));
-    set.add(fn as (d: never) => void);
-    return () => set.delete(fn as (d: never) => void);
+  on<K extends keyof PlayerEvents>(event: K, fn: Listener<K>): Disposable {
+    return this.events.on(event, fn);
   }
 
-  /** Runs fn on every change of the state. */
+  /** Runs fn on every change of the state; the answer stops it (the view state's shape). */
   subscribe(fn: () => void): () => void {
-    return this.on('change', fn);
+    const d = this.on('change', fn);
+    return () => d.dispose();
   }
 
   /** Opens an address, playing at once or staying paused. */
@@ -163,15 +178,15 @@ export class PlayerEngine {
   }
 
   play(): Promise<void> {
-    return this.call('play');
+    return this.call('play', {});
   }
 
   pause(): Promise<void> {
-    return this.call('pause');
+    return this.call('pause', {});
   }
 
   stop(): Promise<void> {
-    return this.call('stop');
+    return this.call('stop', {});
   }
 
   /** Seeks to a position in seconds; resolves when playback has restarted there. */
@@ -179,15 +194,23 @@ export class PlayerEngine {
     return this.call('seek', { position: Math.max(0, seconds) });
   }
 
-  /** Sets a property by name from its text form (the buffer settings, volume, …). */
-  setProperty(name: string, value: string): Promise<void> {
-    return this.call('setProperty', { name, value });
+  /**
+   * Sets a property by name from its text form (the buffer settings, volume, …); the host
+   * refuses names outside the protocol's list.
+   */
+  setProperty(name: SettableProperty | (string & {}), value: string): Promise<void> {
+    return this.call('setProperty', { name: name as SettableProperty, value });
   }
 
   /** A property's text form as libmpv reports it, or null. */
-  async getProperty(name: string): Promise<string | null> {
-    const r = await this.invoke<{ value: string | null }>('getProperty', { name });
+  async getProperty(name: ReadableProperty | (string & {})): Promise<string | null> {
+    const r = await this.request('getProperty', { name: name as ReadableProperty });
     return r.value;
+  }
+
+  /** The host's counts of this engine's frames, null while no picture is shown. */
+  frameStats(): Promise<FrameStats | null> {
+    return this.request('frameStats', {});
   }
 
   /** Ends the engine in the host; safe to call more than once. */
@@ -200,27 +223,28 @@ export class PlayerEngine {
         return;
       }
       try {
-        await this.client.invoke(Channels.player, 'dispose', { engine: id });
+        await callHost(this.client, Channels.player, 'dispose', { engine: id });
       } catch {
         // The host disposes the engines of a page that went away.
       }
       byId.delete(id);
-      this.listeners.clear();
+      this.events.dispose();
     })();
     return this.disposing;
   }
 
-  /** For the video output of this package. */
-  async _invoke<T>(method: string, args: Record<string, unknown> = {}): Promise<T> {
-    return this.invoke<T>(method, args);
+  /**
+   * A call on this engine, once the host has created it.
+   * @internal for this package's video output
+   */
+  async request<M extends EngineMethod>(method: M, args: EngineArgs<M>): Promise<EngineResult<M>> {
+    if (this.disposing) throw new Error('engine disposed');
+    const engine = await this.id;
+    return this.client.invoke<EngineResult<M>>(Channels.player, method, { ...args, engine });
   }
 
-  /** The host's id once known, for the frames socket. */
-  get _hostId(): string | null {
-    return this.hostId;
-  }
-
-  _onProps(changes: Changes): void {
+  /** @internal */
+  onProps(changes: Changes): void {
     const s = this.state;
     let sized = false;
     for (const [name, value] of Object.entries(changes)) {
@@ -268,47 +292,59 @@ export class PlayerEngine {
     this.emit('change', s);
   }
 
-  /** The host went away with this engine; nothing more can be done with it. */
-  _lost(): void {
+  /**
+   * The host went away with this engine; nothing more can be done with it.
+   * @internal
+   */
+  lost(): void {
     if (this.hostId) byId.delete(this.hostId);
-    this.emit('error', { kind: 'disconnected', message: 'host connection lost', fatal: true });
+    const text = 'host connection lost';
+    this.emit('error', { kind: 'disconnected', code: null, text, fatal: true });
     this.disposing ??= Promise.resolve();
   }
 
-  _onHostEvent(name: 'end-file' | 'file-loaded', data: Record<string, unknown>): void {
-    if (name === 'file-loaded') this.emit('file-loaded', null);
-    else {
-      const reason = typeof data.reason === 'string' ? data.reason : 'unknown';
-      const error = typeof data.error === 'string' ? data.error : null;
-      this.emit('end-file', { reason, error });
-    }
+  /** @internal */
+  onFileLoaded(): void {
+    this.emit('file-loaded', null);
   }
 
-  private async invoke<T>(method: string, args: Record<string, unknown> = {}): Promise<T> {
-    if (this.disposing) throw new Error('engine disposed');
-    const engine = await this.id;
-    return this.client.invoke<T>(Channels.player, method, { ...args, engine });
+  /** @internal */
+  onEndFile(reason: string, error: EngineFailure | null): void {
+    this.emit('end-file', { reason, error });
   }
 
-  private async call(
-    method: string,
-    args: Record<string, unknown> = {},
-    kind: EngineError['kind'] = 'command',
+  private async call<M extends EngineMethod>(
+    method: M,
+    args: EngineArgs<M>,
+    kind: EngineFailure['kind'] = 'command',
   ): Promise<void> {
     try {
-      await this.invoke(method, args);
+      await this.request(method, args);
     } catch (e) {
-      if (!this.disposing) this.emit('error', { kind, message: messageOf(e), fatal: false });
+      if (!this.disposing) this.emit('error', failureOf(e, kind, false));
       throw e;
     }
   }
 
   private emit<K extends keyof PlayerEvents>(event: K, data: PlayerEvents[K]): void {
-    const set = this.listeners.get(event);
-    if (set) for (const fn of [...set]) (fn as Listener<K>)(data);
+    this.events.emit(event, ...([data] as PlayerEvents[K] extends void ? [] : [PlayerEvents[K]]));
   }
 }
 
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
+/** The host's account of a failure where it gave one, else what the error says. */
+function failureOf(e: unknown, kind: EngineFailure['kind'], fatal: boolean): EngineFailure {
+  if (e instanceof PlatformError && isFailure(e.detail)) return e.detail;
+  return { kind, code: null, text: e instanceof Error ? e.message : String(e), fatal };
+}
+
+function isFailure(d: unknown): d is EngineFailure {
+  const f = d as Partial<EngineFailure> | null;
+  return (
+    typeof f === 'object' &&
+    f !== null &&
+    typeof f.kind === 'string' &&
+    typeof f.text === 'string' &&
+    typeof f.fatal === 'boolean' &&
+    (f.code === null || typeof f.code === 'number')
+  );
 }

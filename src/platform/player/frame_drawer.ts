@@ -11,7 +11,7 @@ export interface FrameDrawer {
   readonly kind: DrawerKind;
   /** Draws a width×height I420 frame and resizes the canvas to it if needed. */
   draw(i420: Uint8Array, width: number, height: number): void;
-  destroy(): void;
+  dispose(): void;
 }
 
 // Clamping table for -384..639.
@@ -61,7 +61,7 @@ class Drawer2d implements FrameDrawer {
     this.ctx.putImageData(this.image, 0, 0);
   }
 
-  destroy(): void {}
+  dispose(): void {}
 }
 
 const VERTEX = `
@@ -168,9 +168,22 @@ class DrawerGl implements FrameDrawer {
     gl.drawArrays(gl.TRIANGLE_STRIP, 0, 4);
   }
 
-  destroy(): void {
+  dispose(): void {
     this.gl.getExtension('WEBGL_lose_context')?.loseContext();
   }
+}
+
+/**
+ * Draws a small frame a few times by 2D where frames will be drawn that way: a new page or
+ * worker starts with a cold compiler, and its first frames would take twice as long.
+ */
+export function warmUpDrawer(kind: DrawerKind): void {
+  if (kind !== '2d' || typeof OffscreenCanvas === 'undefined') return;
+  const w = 64;
+  const h = 36;
+  const drawer = new Drawer2d(new OffscreenCanvas(w, h));
+  const frame = new Uint8Array((w * h * 3) / 2);
+  for (let i = 0; i < 10; i++) drawer.draw(frame, w, h);
 }
 
 export function createDrawer(canvas: Canvas, kind: DrawerKind): FrameDrawer {
@@ -212,7 +225,7 @@ export function preferredDrawerKind(): DrawerKind {
       syncCanvas(canvas, kind);
       samples.push(performance.now() - t0);
     }
-    drawer.destroy();
+    drawer.dispose();
     samples.sort((a, b) => a - b);
     return samples[2];
   };

@@ -1,12 +1,20 @@
 // The page's end of the frames socket: acknowledges each frame and draws it on the active
 // surface. Runs in a worker of its own where the browser can hand canvases to workers, so
 // that the page's own work never holds a frame back; on the page otherwise.
-import { createDrawer, type Canvas, type DrawerKind, type FrameDrawer } from './frame_drawer.js';
-
-/** Bytes before the pixels of a frame: width, height, sequence number, format (u32 LE). */
-const FRAME_HEADER_BYTES = 16;
-/** Planar YUV 4:2:0, full range: a Y plane, then the U and V planes at half size. */
-const FRAME_I420 = 1;
+import {
+  FRAME_HEADER_BYTES,
+  FRAME_I420,
+  i420Bytes,
+  readFrameHeader,
+  type FramesControl,
+} from '../../protocol/frames.js';
+import {
+  createDrawer,
+  warmUpDrawer,
+  type Canvas,
+  type DrawerKind,
+  type FrameDrawer,
+} from './frame_drawer.js';
 
 export interface PipeStats {
   /** Frames that reached the page. */
@@ -32,6 +40,7 @@ export class FramePipe {
   private size = [0, 0];
   private sentSize = '';
   private ws: WebSocket | null = null;
+  private warm = false;
 
   constructor(private readonly onDrawn: (stats: PipeStats) => void) {}
 
@@ -41,10 +50,12 @@ export class FramePipe {
         this.connect(m.url);
         return;
       case 'surface':
+        if (!this.warm) warmUpDrawer(m.kind);
+        this.warm = true;
         this.drawers.set(m.id, createDrawer(m.canvas, m.kind));
         return;
       case 'remove':
-        this.drawers.get(m.id)?.destroy();
+        this.drawers.get(m.id)?.dispose();
         this.drawers.delete(m.id);
         return;
       case 'active':
@@ -55,7 +66,7 @@ export class FramePipe {
       case 'close':
         this.ws?.close();
         this.ws = null;
-        for (const d of this.drawers.values()) d.destroy();
+        for (const d of this.drawers.values()) d.dispose();
         this.drawers.clear();
         return;
     }
@@ -88,24 +99,18 @@ export class FramePipe {
     const key = this.size.join('x');
     if (key === this.sentSize) return;
     this.sentSize = key;
-    ws.send(JSON.stringify({ size: this.size }));
+    const msg: FramesControl = { size: [this.size[0], this.size[1]] };
+    ws.send(JSON.stringify(msg));
   }
 
   private onFrame(ws: WebSocket, buf: ArrayBuffer): void {
     this.stats.received++;
-    const head = new DataView(buf, 0, FRAME_HEADER_BYTES);
-    const w = head.getUint32(0, true);
-    const h = head.getUint32(4, true);
-    const seq = head.getUint32(8, true);
+    const { width: w, height: h, seq, format } = readFrameHeader(buf);
     // The ack goes first: the host may send the next frame while this one is drawn.
     ws.send(`{"ack":${seq}}`);
-    const bytes = (w * h * 3) / 2;
+    const bytes = i420Bytes(w, h);
     const drawer = this.drawers.get(this.active);
-    if (
-      drawer &&
-      head.getUint32(12, true) === FRAME_I420 &&
-      buf.byteLength >= FRAME_HEADER_BYTES + bytes
-    ) {
+    if (drawer && format === FRAME_I420 && buf.byteLength >= FRAME_HEADER_BYTES + bytes) {
       const t0 = performance.now();
       drawer.draw(new Uint8Array(buf, FRAME_HEADER_BYTES, bytes), w, h);
       this.stats.drawMs += performance.now() - t0;

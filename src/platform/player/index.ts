@@ -1,9 +1,7 @@
 // The page's player: engines in the host, their video output, and the start-up check.
 export {
   engineConfiguration,
-  LIVE_BUFFER_BYTES,
   PlayerEngine,
-  VOD_BUFFER_BYTES,
   type EngineConfiguration,
   type EngineError,
   type PlayerEvents,

@@ -2,7 +2,8 @@
 // to install instead of leaving a black screen.
 import { hostChannel, type ChannelClient } from '../channel_client.js';
 import { debugPrint } from '../debug_log.js';
-import { Channels } from '../protocol.js';
+import { callHost } from '../method_channel.js';
+import { Channels } from '../../protocol/channels.js';
 
 export const MEDIA_ENGINE_MISSING_MESSAGE =
   'Zelta TV cannot play video because libmpv is not installed. ' +
@@ -17,12 +18,10 @@ let status: Promise<MediaEngineStatus> | null = null;
 export function mediaEngineStatus(
   client: ChannelClient = hostChannel(),
 ): Promise<MediaEngineStatus> {
-  status ??= client
-    .invoke<MediaEngineStatus>(Channels.player, 'status')
-    .catch((e: unknown): MediaEngineStatus => {
-      status = null;
-      return { available: false, error: e instanceof Error ? e.message : String(e) };
-    });
+  status ??= callHost(client, Channels.player, 'status').catch((e: unknown): MediaEngineStatus => {
+    status = null;
+    return { available: false, error: e instanceof Error ? e.message : String(e) };
+  });
   return status;
 }
 

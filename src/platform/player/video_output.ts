@@ -1,7 +1,8 @@
 // The video output of one engine: frames from the host's frames socket drawn on a canvas at
 // the size it is shown, placed by the fit mode, with the subtitle text drawn over it. It holds
 // the screen wake lock while its engine plays and pauses the engine when the page is hidden.
-import type { Disposable } from '../../core/emitter.js';
+import { disposable, type Disposable } from '../../core/emitter.js';
+import { framesAddress } from '../../protocol/frames.js';
 import { wakeLock } from '../wake_lock.js';
 import { ChannelClient } from '../channel_client.js';
 import type { PlayerEngine } from './engine.js';
@@ -125,7 +126,7 @@ export class VideoSurface {
     });
     this.subtitle.append(this.subtitleText);
     container.append(this.canvas, this.subtitle);
-    output._addSurface(this);
+    output.addSurface(this);
     this.setSubtitle(output.engine.state.subText);
     this.resize = new ResizeObserver(() => this.layout());
     this.resize.observe(container);
@@ -143,11 +144,11 @@ export class VideoSurface {
   }
 
   /** Removes the canvas; the output goes on showing its other surfaces. */
-  detach(): void {
+  dispose(): void {
     this.resize.disconnect();
     this.canvas.remove();
     this.subtitle.remove();
-    this.output._detach(this);
+    this.output.removeSurface(this);
   }
 
   setSubtitle(text: string): void {
@@ -160,7 +161,7 @@ export class VideoSurface {
     const vh = this.container.clientHeight;
     if (vw <= 0 || vh <= 0) {
       this.pixelW = this.pixelH = 0;
-      this.output._sizeChanged(this);
+      this.output.sizeChanged(this);
       return;
     }
     const { videoWidth, videoHeight } = this.output.engine.state;
@@ -174,7 +175,7 @@ export class VideoSurface {
     const dpr = window.devicePixelRatio || 1;
     this.pixelW = Math.max(2, Math.round(box.width * dpr));
     this.pixelH = Math.max(2, Math.round(box.height * dpr));
-    this.output._sizeChanged(this);
+    this.output.sizeChanged(this);
   }
 }
 
@@ -190,10 +191,9 @@ export class VideoOutput {
   private wakeLockHold: Disposable | null = null;
   private destroyed = false;
   private sentActive = '';
-  private readonly offs: Array<() => void> = [];
+  private readonly owned: Disposable[] = [];
 
   constructor(readonly engine: PlayerEngine) {
-    void engine._invoke('attachVideo').catch(() => {});
     const onStats = (st: PipeStats) => Object.assign(this.stats, st);
     if (workerPossible()) {
       this.worker = new Worker(new URL('./frame_worker.ts', import.meta.url), { type: 'module' });
@@ -203,17 +203,15 @@ export class VideoOutput {
       this.worker = null;
       this.local = new FramePipe(onStats);
     }
-    void engine.id.then(
-      (id) => {
+    void engine.request('attachVideo', {}).catch(() => {});
+    void Promise.all([engine.id, engine.framesKey]).then(
+      ([id, frames]) => {
         if (!this.destroyed)
-          this.post({
-            op: 'connect',
-            url: ChannelClient.forPage(`frames?engine=${encodeURIComponent(id)}`),
-          });
+          this.post({ op: 'connect', url: ChannelClient.forPage(framesAddress(id, frames)) });
       },
       () => {},
     );
-    this.offs.push(
+    this.owned.push(
       engine.on('video-size', () => this.surfaces.forEach((s) => s.layout())),
       engine.on('sub-text', (t) => this.surfaces.forEach((s) => s.setSubtitle(t))),
       engine.on('playing', () => this.updateWakeLock()),
@@ -225,7 +223,9 @@ export class VideoOutput {
       this.updateWakeLock();
     };
     document.addEventListener('visibilitychange', onVisibility);
-    this.offs.push(() => document.removeEventListener('visibilitychange', onVisibility));
+    this.owned.push(
+      disposable(() => document.removeEventListener('visibilitychange', onVisibility)),
+    );
   }
 
   /** Whether frames are drawn in a worker (else on the page). */
@@ -235,7 +235,7 @@ export class VideoOutput {
 
   /** Shows the picture inside `container`, placed by the fit mode. */
   attach(container: HTMLElement, mode: FitMode = null): VideoSurface {
-    if (this.destroyed) throw new Error('video output destroyed');
+    if (this.destroyed) throw new Error('video output disposed');
     const s = new VideoSurface(this, container, mode);
     this.surfaces.push(s);
     this.sendActive();
@@ -243,13 +243,13 @@ export class VideoOutput {
     return s;
   }
 
-  /** Detaches every surface and ends the frames socket; the engine itself stays. */
-  destroy(): void {
+  /** Removes every surface and ends the frames socket; the engine itself stays. */
+  dispose(): void {
     if (this.destroyed) return;
-    for (const s of [...this.surfaces]) s.detach();
+    for (const s of [...this.surfaces]) s.dispose();
     this.post({ op: 'close' });
     this.destroyed = true;
-    for (const off of this.offs.splice(0)) off();
+    for (const d of this.owned.splice(0)) d.dispose();
     this.updateWakeLock();
   }
 
@@ -257,14 +257,16 @@ export class VideoOutput {
     return this.surfaces[this.surfaces.length - 1] ?? null;
   }
 
-  _addSurface(s: VideoSurface): void {
+  /** @internal */
+  addSurface(s: VideoSurface): void {
     if (this.worker) {
       const canvas = s.canvas.transferControlToOffscreen();
       this.post({ op: 'surface', id: s.id, canvas, kind: s.drawerKind }, [canvas]);
     } else this.post({ op: 'surface', id: s.id, canvas: s.canvas, kind: s.drawerKind });
   }
 
-  _detach(s: VideoSurface): void {
+  /** @internal */
+  removeSurface(s: VideoSurface): void {
     const i = this.surfaces.indexOf(s);
     if (i >= 0) this.surfaces.splice(i, 1);
     this.post({ op: 'remove', id: s.id });
@@ -272,7 +274,8 @@ export class VideoOutput {
     this.updateWakeLock();
   }
 
-  _sizeChanged(s: VideoSurface): void {
+  /** @internal */
+  sizeChanged(s: VideoSurface): void {
     if (s === this.active) this.sendActive();
   }
 
@@ -329,7 +332,7 @@ export class EngineHandle {
 
   /** Releases the output and disposes the engine. */
   dispose(): Promise<void> {
-    this.output.destroy();
+    this.output.dispose();
     return this.player.dispose();
   }
 }

@@ -20,7 +20,7 @@ export function VideoView({ handle, fitMode, style, className }: VideoViewProps)
     const s = handle.output.attach(el);
     surface.current = s;
     return () => {
-      s.detach();
+      s.dispose();
       surface.current = null;
     };
   }, [handle]);

@@ -439,6 +439,8 @@ describe('the TV key tables, on a tree of rectangles', () => {
     layOut(r.state);
     await until(() => expect(r.state.hasSeekBar).toBe(true));
     await r.state.engine!.seek(30);
+    // The seek back starts from the position the view knows, so that must have landed first.
+    await until(() => expect(r.state.engine!.position).toBeGreaterThanOrEqual(29));
     vi.advanceTimersByTime(5000);
     expect([r.state.controlsVisible, focused(r.state)]).toEqual([false, 'root']);
     press({ direction: 'left' });

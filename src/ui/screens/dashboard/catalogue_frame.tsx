@@ -8,6 +8,7 @@ import { GROUP_ALL, GROUP_FAVORITES, GROUP_RECENT } from './catalogue_views.js';
 import { DashIcons } from './dashboard_icons.js';
 import type { DashboardScreenState } from './dashboard_state.js';
 import { LiveTvPage } from './live_tv_page.js';
+import { LoadFailureLine } from './load_failure.js';
 import { PosterGrid } from './poster_grid.js';
 import { ACCENT_TINT, ACCENT_TINT_STRONG, Pressable } from './widgets.js';
 
@@ -18,13 +19,16 @@ export function sidebarWidth(available: number): number {
 export function CatalogueFrame({ s }: { s: DashboardScreenState }) {
   const [ref, width] = useElementWidth();
   const side = sidebarWidth(width);
+  const failure = s.pageFailure;
   return (
     <div ref={ref} style={{ flex: 1, minHeight: 0, display: 'flex' }}>
       {width > 0 && (
         <>
           <Sidebar s={s} width={side} />
           <div style={{ width: width - side, minWidth: 0, display: 'flex' }}>
-            {s.currentView === 'live' ? (
+            {failure ? (
+              <LoadFailureLine s={s} failure={failure} form="page" />
+            ) : s.currentView === 'live' ? (
               <LiveTvPage s={s} width={width - side} />
             ) : (
               <PosterGrid s={s} width={width - side} />

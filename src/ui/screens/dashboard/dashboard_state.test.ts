@@ -309,6 +309,7 @@ describe('catalogue load', () => {
 
   it('the last load wins: an account switched during a slow load shows only the new catalogue', async () => {
     provider.setFault('get_live_streams', { delayMs: 600 });
+    const asked = provider.actions().length;
     const r = make();
     await realSleep(100);
     await signIn(other);
@@ -316,8 +317,9 @@ describe('catalogue load', () => {
     expect(r.state.currentUsername).toBe('bob');
     const bobs = r.state.allChannels;
     expect(bobs.length).toBe(7);
-    // The first load finishes later and changes nothing.
-    await realSleep(900);
+    // The first load finishes later and changes nothing: wait until it has asked its last list.
+    await until(() => expect(provider.actions().slice(asked)).toContain('get_series'));
+    await realSleep(100);
     expect(r.state.allChannels).toBe(bobs);
     expect(r.state.isLoading).toBe(false);
   });

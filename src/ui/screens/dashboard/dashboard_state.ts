@@ -1,6 +1,6 @@
 // The dashboard's state: the catalogue and its grouping, the view and group shown, the search
 // text, the live preview's one engine and its timer, and the back rules. No React.
-import type { Channel } from '../../../core/channel.js';
+import type { Channel, LoadFailure, LoadOutcome } from '../../../core/channel.js';
 import type { Disposable } from '../../../core/emitter.js';
 import { FavoritesManager } from '../../../core/favorites_manager.js';
 import { KEY_PASS, KEY_SERVER, KEY_USER, PlaylistManager } from '../../../core/playlist_manager.js';
@@ -27,6 +27,7 @@ import {
 } from './catalogue_views.js';
 import { GuideFeed } from './guide_feed.js';
 import { _isActivateKey } from './key_table.js';
+import { pageFailure } from './load_failure_line.js';
 import type { PlaylistDialogsHost } from './playlist_dialogs.js';
 import { ChannelZapper } from './zapping.js';
 
@@ -99,6 +100,8 @@ export class DashboardScreenState extends ScreenState implements PlaylistDialogs
   previewPlayer: PreviewEngine | null = null;
   previewController: PreviewHandle | null = null;
   watchBufferTimer: (() => void) | null = null;
+  /** How the last load that reached for the provider ended; null before one has. */
+  lastOutcome: LoadOutcome | null = null;
   readonly searchController = this.own(new TextEditingController());
   readonly _searchFocusNode = this.own(
     new FocusNode({
@@ -160,11 +163,12 @@ export class DashboardScreenState extends ScreenState implements PlaylistDialogs
     this.setState(() => (this.statusText = STATUS_LOADING));
     this.guideFeed.clear();
     try {
-      const { channels } = await PlaylistParser.parseXtream(server, username, password);
+      const { channels, outcome } = await PlaylistParser.parseXtream(server, username, password);
       if (!current()) return;
       const groups = groupCatalogue(channels);
       this.setState(() => {
         this.allChannels = channels;
+        this.lastOutcome = outcome;
         this.index = new CatalogueIndex(channels);
         this.liveGroups = groups.liveGroups;
         this.movieGroups = groups.movieGroups;
@@ -216,6 +220,15 @@ export class DashboardScreenState extends ScreenState implements PlaylistDialogs
       searchQuery: this.searchQuery,
       favorites: fm.favorites,
       history: fm.history,
+    });
+  }
+
+  /** Why the current page is empty when the last load is to blame; null otherwise. */
+  get pageFailure(): LoadFailure | null {
+    return pageFailure(this.lastOutcome, {
+      view: this.currentView,
+      catalogueSize: this.allChannels.length,
+      listEmpty: () => this._filteredChannels.length === 0,
     });
   }
 

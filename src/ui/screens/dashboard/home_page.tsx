@@ -9,11 +9,13 @@ import { openInbox, unseenCount } from './bell_count.js';
 import { formatClock } from './clock.js';
 import { DashIcons } from './dashboard_icons.js';
 import type { DashboardScreenState } from './dashboard_state.js';
+import { LoadFailureLine } from './load_failure.js';
 import { AppLogo, CHANGE, GLOW, ACCENT_TINT, Pressable } from './widgets.js';
 
 const GAP = 14;
 
 export function HomePage({ s }: { s: DashboardScreenState }) {
+  const failure = s.pageFailure;
   return (
     <div
       data-page="home"
@@ -35,6 +37,7 @@ export function HomePage({ s }: { s: DashboardScreenState }) {
           <Clock />
         </div>
       </div>
+      {failure && <LoadFailureLine s={s} failure={failure} form="strip" />}
       <div style={{ flex: 1, minHeight: 0, display: 'flex', gap: GAP }}>
         <div style={{ flex: 1, display: 'flex' }}>
           <HomeTile s={s} tileKey="live" icon={DashIcons.liveTv} label="Live TV" />
@@ -89,7 +92,8 @@ function HomeTile({
     <div style={{ flex: 1, display: 'flex' }}>
       <Pressable
         label={`tile-${tileKey}`}
-        autofocus={tv && tileKey === 'live'}
+        // The failure line's "Retry" asks for the focus instead.
+        autofocus={tv && tileKey === 'live' && s.pageFailure === null}
         onPress={() => s.handleTap(tileKey)}
         data={{ tile: tileKey }}
         look={(hi) => ({

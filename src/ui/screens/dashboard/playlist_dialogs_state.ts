@@ -15,9 +15,9 @@ import type { DebugLog } from '../../../core/ports.js';
 import { withoutSecrets } from '../../../core/secrets.js';
 import { settingsStore } from '../../../core/settings.js';
 import { FocusNode } from '../../toolkit/focus.js';
+import { ActionTable, type Action } from '../../toolkit/actions.js';
 import {
   ACTIVATE_KEYS,
-  isDownOrRepeat,
   type KeyEvent,
   type KeyResult,
   type LogicalKey,
@@ -53,30 +53,9 @@ export const FILL_ALL_FIELDS = 'Please fill in all fields.';
 export const CHANGE_FAILED = 'Could not save your change. Please try again.';
 export const switchPromptText = (name: string) => `Switch to "${name}" now?`;
 
-/** One row of a key table: which keys, and what they do (true when it acted). */
-export interface KeyRow {
-  readonly name: string;
-  readonly keys: ReadonlySet<LogicalKey>;
-  readonly action: () => boolean;
-}
-
-/** Runs the first row whose keys match and that acts; key-down and repeat only. */
-export function runKeyRows(rows: readonly KeyRow[], event: KeyEvent): KeyResult {
-  if (!isDownOrRepeat(event)) return 'ignored';
-  for (const row of rows) if (row.keys.has(event.key) && row.action()) return 'handled';
-  return 'ignored';
-}
-
-const keys = (...k: LogicalKey[]): ReadonlySet<LogicalKey> => new Set(k);
-const DOWN = keys('arrowDown');
-const UP = keys('arrowUp');
-const LEFT = keys('arrowLeft');
-const LEFT_RIGHT = keys('arrowLeft', 'arrowRight');
-
-function moveTo(node: FocusNode | undefined): boolean {
-  if (!node) return false;
-  node.requestFocus();
-  return true;
+/** A key table row that moves the focus to `node`; passed over while there is none. */
+function focusTo(keys: readonly LogicalKey[], node: () => FocusNode | undefined): Action {
+  return { keys, enabled: () => node() !== undefined, run: () => node()?.requestFocus() };
 }
 
 /**
@@ -87,14 +66,11 @@ export function _handleDialogFieldKeyEvent(
   event: KeyEvent,
   to: { next?: FocusNode; prev?: FocusNode; leftRight?: FocusNode },
 ): KeyResult {
-  return runKeyRows(
-    [
-      { name: 'next', keys: DOWN, action: () => moveTo(to.next) },
-      { name: 'prev', keys: UP, action: () => moveTo(to.prev) },
-      { name: 'leftRight', keys: LEFT_RIGHT, action: () => moveTo(to.leftRight) },
-    ],
-    event,
-  );
+  return new ActionTable({
+    next: focusTo(['arrowDown'], () => to.next),
+    prev: focusTo(['arrowUp'], () => to.prev),
+    leftRight: focusTo(['arrowLeft', 'arrowRight'], () => to.leftRight),
+  }).handleKey(event);
 }
 
 /** The three dialogs and sign-out of one dashboard. */
@@ -231,7 +207,7 @@ export class PlaylistManagerDialogState extends ScreenState {
       };
       nodes.row.onKeyEvent = (node, e) => (node.hasFocus ? this.onRowKey(at, e) : 'ignored');
       nodes.edit.onKeyEvent = (_n, e) =>
-        runKeyRows([{ name: 'to row', keys: LEFT, action: () => moveTo(nodes.row) }], e);
+        new ActionTable({ toRow: focusTo(['arrowLeft'], () => nodes.row) }).handleKey(e);
       this.rows.push(nodes);
     }
     return this.rows[i];
@@ -243,27 +219,20 @@ export class PlaylistManagerDialogState extends ScreenState {
    */
   private onRowKey(i: number, e: KeyEvent): KeyResult {
     const playlist = this.playlists[i];
-    return runKeyRows(
-      [
-        {
-          name: 'switch',
-          keys: ACTIVATE_KEYS,
-          action: () => {
-            if (e.phase !== 'down') return true;
-            if (playlist && !this.isActive(playlist)) void this.switchAction(playlist);
-            return true;
-          },
+    return new ActionTable({
+      switch: {
+        keys: [...ACTIVATE_KEYS],
+        // Handled on the active row too (where it does nothing), and a repeat switches nothing.
+        run: () => {
+          if (e.phase === 'down' && playlist && !this.isActive(playlist))
+            void this.switchAction(playlist);
         },
-        {
-          name: 'down',
-          keys: DOWN,
-          action: () =>
-            moveTo(i + 1 < this.playlists.length ? this.rowNodes(i + 1).row : this.addNode),
-        },
-        { name: 'up', keys: UP, action: () => i > 0 && moveTo(this.rowNodes(i - 1).row) },
-      ],
-      e,
-    );
+      },
+      down: focusTo(['arrowDown'], () =>
+        i + 1 < this.playlists.length ? this.rowNodes(i + 1).row : this.addNode,
+      ),
+      up: focusTo(['arrowUp'], () => (i > 0 ? this.rowNodes(i - 1).row : undefined)),
+    }).handleKey(e);
   }
 
   close(): void {
@@ -301,7 +270,7 @@ export class PlaylistManagerDialogState extends ScreenState {
     if (!this.mounted) return;
     // The pressed button may be gone: the focus stays at the same place in the list.
     const next = Math.min(at, list.length - 1);
-    moveTo(isTvDevice && next >= 0 ? this.rowNodes(next).row : this.addNode);
+    (isTvDevice && next >= 0 ? this.rowNodes(next).row : this.addNode).requestFocus();
   }
 
   editAction(playlist: SavedPlaylist): void {

@@ -13,6 +13,8 @@ export interface ChannelError {
   /** "unimplemented": no such channel or method; "bad_args": wrong argument types; "error": the call failed. */
   code: 'unimplemented' | 'bad_args' | 'error';
   message: string;
+  /** What the failure was, as data, where the method says (the player's engine failures). */
+  detail?: unknown;
 }
 
 export type ReplyMessage =
@@ -28,18 +30,3 @@ export interface EventMessage {
 }
 
 export type HostMessage = ReplyMessage | EventMessage;
-
-/** Query parameter that carries the per-launch token. */
-export const TOKEN_PARAM = 'token';
-
-export const Channels = {
-  appInfo: 'net.korvix.zeltatv/app_info',
-  orientation: 'net.korvix.zeltatv/orientation',
-  device: 'zelta/device',
-  settings: 'zelta/settings',
-  http: 'zelta/http',
-  url: 'zelta/url',
-  log: 'zelta/log',
-  app: 'zelta/app',
-  player: 'zelta/player',
-} as const;

@@ -1,0 +1,51 @@
+// Messages between an engine (engine.ts) and its libmpv thread (engine_worker.mjs): one tag
+// field, `type`, in both directions. Types only: the worker reads them through JSDoc.
+import type { PropertyValue } from '../../src/protocol/channels.js';
+
+export type ObservedFormat = 'double' | 'flag' | 'int64' | 'string';
+
+export interface WorkerData {
+  /** The libmpv library file, as the availability check loaded it. */
+  library: string;
+  /** Creation options, set in this order before mpv_initialize. */
+  options: Array<[string, string]>;
+  observe: ReadonlyArray<{ name: string; format: ObservedFormat }>;
+  headerBytes: number;
+  frameFormat: number;
+}
+
+/** A failure on the thread: libmpv's error code and text where libmpv gave one. */
+export interface MpvFailure {
+  code: number | null;
+  text: string;
+}
+
+export type WorkerRequest =
+  | { type: 'command'; id: number; args: string[]; seek?: boolean }
+  | { type: 'set'; id: number; name: string; value: string }
+  | { type: 'get'; id: number; name: string }
+  | { type: 'frames'; on: boolean; width: number; height: number }
+  | { type: 'dispose' };
+
+export type WorkerEvent =
+  | { type: 'event'; name: 'end-file'; data: { reason: string; error: MpvFailure | null } }
+  | { type: 'event'; name: 'file-loaded' | 'playback-restart' | 'first-frame'; data: null };
+
+export interface WorkerFrame {
+  type: 'frame';
+  frame: ArrayBuffer;
+  presented: number;
+  renderMs: number;
+  renderedAt: number;
+}
+
+export type WorkerMessage =
+  | { type: 'ready'; skipped: string[]; sem: string }
+  | { type: 'failed'; error: MpvFailure; sem: string }
+  | { type: 'reply'; id: number; ok: true; value: PropertyValue }
+  | { type: 'reply'; id: number; ok: false; error: MpvFailure }
+  | { type: 'props'; changes: Record<string, PropertyValue> }
+  | WorkerEvent
+  | { type: 'log'; line: string }
+  | WorkerFrame
+  | { type: 'disposed' };

@@ -1,0 +1,172 @@
+// The named channels between page and host, and what each method takes and answers.
+// Both sides read this map: the host registers exactly these methods, the page calls them.
+import type { PushMessage } from '../core/notification_service.js';
+import type { HttpResponse, SettingValue } from '../core/ports.js';
+
+export const Channels = {
+  appInfo: 'net.korvix.zeltatv/app_info',
+  orientation: 'net.korvix.zeltatv/orientation',
+  device: 'net.korvix.zeltatv/device',
+  settings: 'net.korvix.zeltatv/settings',
+  http: 'net.korvix.zeltatv/http',
+  url: 'net.korvix.zeltatv/url',
+  log: 'net.korvix.zeltatv/log',
+  app: 'net.korvix.zeltatv/app',
+  player: 'net.korvix.zeltatv/player',
+  push: 'net.korvix.zeltatv/push',
+} as const;
+
+export type ChannelName = (typeof Channels)[keyof typeof Channels];
+
+/** One method: its argument object (void: none) and its result. */
+export interface Method<A, R> {
+  args: A;
+  result: R;
+}
+
+/** An engine failure as data; `code` is libmpv's (negative) error code when libmpv gave one. */
+export interface EngineFailure {
+  kind: 'create' | 'open' | 'command' | 'property' | 'disposed' | 'disconnected';
+  code: number | null;
+  text: string;
+  /** The engine cannot be used any more. */
+  fatal: boolean;
+}
+
+/** Properties the page may set while an engine runs. */
+export const SETTABLE_PROPERTIES = [
+  'demuxer-readahead-secs',
+  'demuxer-max-bytes',
+  'demuxer-max-back-bytes',
+  'volume',
+  'mute',
+  'speed',
+  'sid',
+  'aid',
+  'loop-file',
+] as const;
+
+/** Properties the page may read: the settable ones, and playback state. */
+export const READABLE_PROPERTIES = [
+  ...SETTABLE_PROPERTIES,
+  'audio-delay',
+  'pause',
+  'time-pos',
+  'duration',
+  'seekable',
+  'core-idle',
+  'eof-reached',
+  'sub-text',
+  'dwidth',
+  'dheight',
+  'paused-for-cache',
+  'demuxer-cache-duration',
+] as const;
+
+export type SettableProperty = (typeof SETTABLE_PROPERTIES)[number];
+export type ReadableProperty = (typeof READABLE_PROPERTIES)[number];
+
+export type PlayerStatus =
+  { available: true; version: string; engines: number } | { available: false; error: string };
+
+export interface FrameStats {
+  presented: number;
+  sent: number;
+  dropped: number;
+  acked: number;
+  renderMs: number;
+  /** Send to acknowledgement, milliseconds summed over acked frames. */
+  ackMs: number;
+}
+
+type OnEngine<A = unknown> = { engine: string } & A;
+
+export interface PlayerMethods {
+  /** Whether this host can play: libmpv loaded, and its client API version. */
+  status: Method<void, PlayerStatus>;
+  /** The engine's id, and the key for the frames socket of this page session. */
+  create: Method<{ bufferBytes: number }, { engine: string; frames: string }>;
+  open: Method<OnEngine<{ url: string; play: boolean }>, null>;
+  play: Method<OnEngine, null>;
+  pause: Method<OnEngine, null>;
+  stop: Method<OnEngine, null>;
+  /** Answers once the landed position has been sent to the page. */
+  seek: Method<OnEngine<{ position: number }>, null>;
+  setProperty: Method<OnEngine<{ name: SettableProperty; value: string }>, null>;
+  getProperty: Method<OnEngine<{ name: ReadableProperty }>, { value: string | null }>;
+  /** Turns video on (libmpv's software renderer). */
+  attachVideo: Method<OnEngine, null>;
+  frameStats: Method<OnEngine, FrameStats | null>;
+  dispose: Method<OnEngine, null>;
+}
+
+export type PropertyValue = number | boolean | string | null;
+
+/** Events the player channel pushes to the page that owns the engine. */
+export interface PlayerEventMap {
+  props: { engine: string; changes: Record<string, PropertyValue> };
+  'end-file': { engine: string; reason: string; error: EngineFailure | null };
+  'file-loaded': { engine: string };
+  'playback-restart': { engine: string };
+}
+
+export interface PushChannelMethods {
+  /** Subscribes this page to messages (and starts the host's stream once). */
+  start: Method<void, null>;
+  /** The device token, made on first use and kept by the host. */
+  getToken: Method<void, string>;
+}
+
+/** Events the push channel sends to the pages that subscribed. */
+export interface PushChannelEvents {
+  /** A message from the backend's stream, already checked by the host. */
+  message: PushMessage;
+  /** The backend refused the old device token; this one replaces it. */
+  tokenRefresh: { token: string };
+}
+
+export interface ChannelMethods {
+  [Channels.appInfo]: {
+    isTV: Method<void, boolean | null>;
+    getInstaller: Method<void, string | null>;
+  };
+  [Channels.orientation]: { lockLandscape: Method<void, null> };
+  [Channels.device]: {
+    systemFeatures: Method<void, string[]>;
+    info: Method<void, { tv: boolean | null; backend: string | null }>;
+  };
+  [Channels.settings]: {
+    getAll: Method<void, Record<string, SettingValue>>;
+    setString: Method<{ key: string; value: string }, boolean>;
+    setStringList: Method<{ key: string; value: string[] }, boolean>;
+    remove: Method<{ key: string }, boolean>;
+  };
+  [Channels.http]: {
+    request: Method<
+      {
+        method: 'GET' | 'POST';
+        url: string;
+        headers: Record<string, string>;
+        body?: string;
+        timeoutMs: number;
+      },
+      HttpResponse
+    >;
+  };
+  [Channels.url]: {
+    canLaunch: Method<{ url: string }, boolean>;
+    launch: Method<{ url: string }, boolean>;
+  };
+  [Channels.log]: { print: Method<{ line: string }, null> };
+  [Channels.app]: { close: Method<void, null> };
+  [Channels.player]: PlayerMethods;
+  [Channels.push]: PushChannelMethods;
+}
+
+export type MethodName<C extends ChannelName> = keyof ChannelMethods[C] & string;
+
+type Entry<C extends ChannelName, M extends MethodName<C>> =
+  ChannelMethods[C][M] extends Method<infer A, infer R> ? { args: A; result: R } : never;
+
+export type ArgsOf<C extends ChannelName, M extends MethodName<C>> = Entry<C, M>['args'];
+export type ResultOf<C extends ChannelName, M extends MethodName<C>> = Entry<C, M>['result'];
