@@ -11,9 +11,8 @@ import { startProvider, type Provider } from '../fixtures/provider/server.js';
 import { startHost } from '../host/app.js';
 import { HostLog } from '../host/log.js';
 import { MpvEngine } from '../host/mpv/engine.js';
-import { LIVE_BUFFER_BYTES } from '../host/mpv/options.js';
 import { parseHostArgs } from '../host/options.js';
-import { StreamBufferHelper } from '../src/core/stream_buffer_helper.js';
+import { LIVE_BUFFER_BYTES, StreamBufferHelper } from '../src/core/stream_buffer_helper.js';
 import { buildDashboardPage } from './dashboard.js';
 import { median, openPlainChromium, resultLine, waitForPageLine } from './uninstrumented.js';
 

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateCatalogue, generatedGuide } from '../fixtures/provider/catalogue.js';
 import { startProvider, type Provider } from '../fixtures/provider/server.js';
 import { guideText } from '../src/core/programme_guide.js';
-import { startApp, type AppUnderTest } from './harness.js';
+import { startApp, until, type AppUnderTest } from './harness.js';
 import { pressRemoteKey } from './remote.js';
 
 const DASHBOARD = '[data-screen="dashboard"]';
@@ -32,14 +32,6 @@ function titles(id: string): [string, string] | null {
   const g = generatedGuide(id, Date.now(), 4) as { epg_listings: Array<{ title: string }> };
   if (g.epg_listings.length === 0) return null;
   return [guideText(g.epg_listings[0].title), guideText(g.epg_listings[1].title)];
-}
-
-async function until(check: () => Promise<boolean> | boolean, timeoutMs = 15_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 40));
-  }
 }
 
 const mode = (page: Page) => page.locator(DASHBOARD).getAttribute('data-mode');

@@ -45,7 +45,7 @@ export async function zapInFullScreen(zap: ZapProbe, rounds: number): Promise<vo
     // A frame of the next channel cannot come before its file has loaded.
     const loaded = new Promise<number>((resolve) => {
       const off = h.player.on('file-loaded', () => {
-        off();
+        off.dispose();
         resolve(performance.now());
       });
     });
