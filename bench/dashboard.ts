@@ -25,7 +25,8 @@ function percentile(xs: number[], p: number): number {
   return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
 }
 
-export default async function dashboard(): Promise<void> {
+/** Builds the benchmark's page (the real dashboard driven from inside); answers its folder. */
+export async function buildDashboardPage(): Promise<string> {
   const outDir = join(PROJECT_ROOT, '.cache', 'bench-dashboard');
   await build({
     configFile: join(PROJECT_ROOT, 'e2e', 'pages', 'vite.config.ts'),
@@ -33,6 +34,11 @@ export default async function dashboard(): Promise<void> {
     logLevel: 'warn',
     build: { outDir, emptyOutDir: true },
   });
+  return outDir;
+}
+
+export default async function dashboard(): Promise<void> {
+  const outDir = await buildDashboardPage();
   await ensureMedia('vod-720p50');
   const catalogue = generateCatalogue(SIZE);
   catalogue.media = { ...catalogue.media, [MOVIE_720P50]: 'vod-720p50' };

@@ -6,6 +6,7 @@ import { MpvEngine } from '../host/mpv/engine.js';
 import { LIVE_BUFFER_BYTES } from '../src/core/stream_buffer_helper.js';
 import { startVideoBench } from './common_video.js';
 import { median, resultLine } from './uninstrumented.js';
+import { channelDownCase } from './zap_channels.js';
 
 const ROUNDS = 7;
 
@@ -68,5 +69,6 @@ export default async function zap(): Promise<void> {
   } finally {
     await bench.close();
   }
+  added.push(await channelDownCase());
   console.log(resultLine('zap', Math.max(...added), '≤ 100'));
 }

@@ -2,7 +2,10 @@
 // Linux), sent the way the browser delivers them: key-down then key-up at the focused element.
 import type { Page } from 'playwright-core';
 
-export async function pressRemoteKey(page: Page, key: 'GoBack' | 'BrowserBack'): Promise<void> {
+export async function pressRemoteKey(
+  page: Page,
+  key: 'GoBack' | 'BrowserBack' | 'ChannelUp' | 'ChannelDown',
+): Promise<void> {
   await page.evaluate((k) => {
     const target = document.activeElement ?? document.body;
     for (const type of ['keydown', 'keyup'])

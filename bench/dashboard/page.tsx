@@ -17,19 +17,24 @@ import {
   hostDashboardDeps,
 } from '../../src/ui/screens/dashboard/dashboard_screen.js';
 import type { PreviewHandle } from '../../src/ui/screens/dashboard/dashboard_state.js';
+import type { EngineHandle } from '../../src/platform/player/index.js';
+import { frame, key, until } from './page_tools.js';
+import { ZapProbe, zapInFullScreen } from './zap_scenario.js';
 import { bindToolkit } from '../../src/ui/toolkit/bind.js';
 import { rootNavigator, Route } from '../../src/ui/toolkit/navigator.js';
 import { NavigatorView } from '../../src/ui/toolkit/navigator_view.js';
 
 interface Params {
   /** The address every preview opens instead of the channel's (the 720p50 stream). */
-  previewUrl: string;
-  presses: number;
+  previewUrl?: string;
+  presses?: number;
+  /** Instead of the list cases: this many Channel Down presses in live full screen. */
+  zapRounds?: number;
 }
 
 const params = JSON.parse(decodeURIComponent(location.hash.slice(1))) as Params;
-
-const frame = () => new Promise<number>((r) => requestAnimationFrame(r));
+const zap = new ZapProbe();
+const presses = params.presses ?? 60;
 
 /** After the next frame has been produced: a task queued from its animation frame callback. */
 function nextPaint(): Promise<number> {
@@ -42,26 +47,12 @@ function nextPaint(): Promise<number> {
   );
 }
 
-async function until(check: () => boolean, timeoutMs = 120_000): Promise<void> {
-  const end = performance.now() + timeoutMs;
-  while (!check()) {
-    if (performance.now() > end) throw new Error('the page never got there');
-    await frame();
-  }
-}
-
 async function idleInterval(frames = 120): Promise<number> {
   const ts: number[] = [];
   for (let i = 0; i < frames; i++) ts.push(await frame());
   const d = ts.slice(1).map((t, i) => t - ts[i]);
   d.sort((a, b) => a - b);
   return d[d.length >> 1];
-}
-
-function key(k: string): void {
-  const target = document.activeElement ?? document.body;
-  for (const type of ['keydown', 'keyup'])
-    target.dispatchEvent(new KeyboardEvent(type, { key: k, bubbles: true, cancelable: true }));
 }
 
 async function sample(act: () => void): Promise<number> {
@@ -107,7 +98,7 @@ async function run(): Promise<void> {
   // (a) arrow down in the live list.
   el('[data-tile="live"]').click();
   await until(() => document.querySelector('[data-channel-row="0"]') !== null);
-  result.liveList = await arrowDowns(params.presses);
+  result.liveList = await arrowDowns(presses);
 
   // (b) the same while the preview plays the 720p50 stream.
   await toFirstRow();
@@ -115,7 +106,7 @@ async function run(): Promise<void> {
   await until(() => document.querySelector('[data-preview-pane] canvas') !== null);
   // Let the stream start and the picture arrive before measuring.
   for (let i = 0; i < 150; i++) await frame();
-  result.liveListPlaying = await arrowDowns(params.presses);
+  result.liveListPlaying = await arrowDowns(presses);
 
   // (c) characters typed in the search field over all movies.
   el('[data-tab="movie"]').click();
@@ -124,9 +115,9 @@ async function run(): Promise<void> {
   input.focus();
   const typed: number[] = [];
   const words = ['river', 'golden', 'summit', 'echo', 'velvet', 'orbit'];
-  for (let round = 0; typed.length < params.presses; round++) {
+  for (let round = 0; typed.length < presses; round++) {
     const w = words[round % words.length];
-    for (let i = 1; i <= w.length && typed.length < params.presses; i++)
+    for (let i = 1; i <= w.length && typed.length < presses; i++)
       typed.push(await sample(() => typeInto(input, w.slice(0, i))));
     await sample(() => typeInto(input, ''));
   }
@@ -137,7 +128,7 @@ async function run(): Promise<void> {
   await frame();
   const cats = [...document.querySelectorAll<HTMLElement>('[data-sidebar] [data-category]')];
   const changes: number[] = [];
-  for (let i = 0; i < params.presses; i++) {
+  for (let i = 0; i < presses; i++) {
     const c = cats[3 + (i % (cats.length - 3))];
     c.focus();
     changes.push(await sample(() => key('Enter')));
@@ -161,9 +152,14 @@ async function main(): Promise<void> {
     createPreviewEngine: (): PreviewHandle => {
       const handle = hostDashboardDeps.createPreviewEngine();
       const open = handle.player.open.bind(handle.player);
+      const redirect = params.previewUrl;
       Object.assign(handle.player, {
-        open: (_url: string, play: boolean) => open(params.previewUrl, play),
+        open: (url: string, play: boolean) => {
+          zap.opened();
+          return open(redirect ?? url, play);
+        },
       });
+      zap.handle = handle as EngineHandle;
       return handle;
     },
   };
@@ -172,7 +168,8 @@ async function main(): Promise<void> {
   );
   createRoot(document.getElementById('root')!).render(<NavigatorView navigator={rootNavigator} />);
   try {
-    await run();
+    if (params.zapRounds) await zapInFullScreen(zap, params.zapRounds);
+    else await run();
   } catch (e) {
     debugPrint(`dashboard-failed ${e instanceof Error ? e.message : e}`);
   }

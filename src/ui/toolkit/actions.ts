@@ -8,7 +8,8 @@ export interface Action {
   readonly keys?: readonly LogicalKey[];
   /** When it answers false the action is skipped, and the next row with the key is tried. */
   readonly enabled?: () => boolean;
-  readonly run: () => void;
+  /** Given the key event when a key runs it; a tap runs it without one. */
+  readonly run: (e?: KeyEvent) => void;
 }
 
 export class ActionTable<Name extends string> {
@@ -43,7 +44,7 @@ export class ActionTable<Name extends string> {
     if (!isDownOrRepeat(e)) return 'ignored';
     const name = this.actionFor(e.key, only);
     if (name === null) return 'ignored';
-    this.rows[name].run();
+    this.rows[name].run(e);
     return 'handled';
   }
 }

@@ -17,6 +17,8 @@ export type LogicalKey =
   | 'tab'
   | 'pageUp'
   | 'pageDown'
+  | 'channelUp'
+  | 'channelDown'
   | 'home'
   | 'end'
   | 'backspace'
@@ -68,6 +70,8 @@ const BY_KEY: Readonly<Record<string, LogicalKey>> = {
   Tab: 'tab',
   PageUp: 'pageUp',
   PageDown: 'pageDown',
+  ChannelUp: 'channelUp',
+  ChannelDown: 'channelDown',
   Home: 'home',
   End: 'end',
   Backspace: 'backspace',

@@ -1,6 +1,12 @@
 // Pieces both overlay forms share: icons, the gradients, the engine snapshot hook, sliders
 // and the bottom bar's time labels.
-import { useRef, useSyncExternalStore, type CSSProperties, type PointerEvent } from 'react';
+import {
+  useRef,
+  useSyncExternalStore,
+  type CSSProperties,
+  type PointerEvent,
+  type ReactNode,
+} from 'react';
 import arrowBack from '@material-symbols/svg-400/rounded/arrow_back.svg?raw';
 import brightnessHigh from '@material-symbols/svg-400/rounded/brightness_7.svg?raw';
 import brightnessLow from '@material-symbols/svg-400/rounded/brightness_5.svg?raw';
@@ -67,6 +73,24 @@ export const titleStyle: CSSProperties = {
   overflow: 'hidden',
   textOverflow: 'ellipsis',
 };
+
+/** The top bar's title, with what the caller draws under it (the live guide). */
+export function TitleBlock({ title, info }: { title: string; info?: ReactNode }) {
+  const line = (
+    <div data-player-title="" style={titleStyle}>
+      {title}
+    </div>
+  );
+  if (!info) return line;
+  return (
+    <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 4 }}>
+      <div data-player-title="" style={{ ...titleStyle, flex: 'none' }}>
+        {title}
+      </div>
+      {info}
+    </div>
+  );
+}
 
 export function _formatDuration(seconds: number): string {
   return PlaybackProgressManager.formatDuration(seconds);

@@ -9,7 +9,7 @@ import {
   seekRange,
   Slider,
   TimeLabels,
-  titleStyle,
+  TitleBlock,
   topGradient,
   useEngineSnapshot,
 } from './player_overlays.js';
@@ -90,7 +90,7 @@ function SideSlider({
   );
 }
 
-export function TouchOverlays({ state }: { state: VideoPlayerState }) {
+export function TouchOverlays({ state, info }: { state: VideoPlayerState; info?: ReactNode }) {
   const snap = useEngineSnapshot(state);
   const seek = seekRange(snap);
   return (
@@ -108,9 +108,7 @@ export function TouchOverlays({ state }: { state: VideoPlayerState }) {
         <TouchButton state={state} control="back" label="Back">
           <Icon svg={PlayerIcons.back} size={28} />
         </TouchButton>
-        <div data-player-title="" style={titleStyle}>
-          {state.params.title}
-        </div>
+        <TitleBlock title={state.params.title} info={info} />
         <TouchButton state={state} control="favorite" label="Favourite">
           <Icon
             svg={state.favoriteFlag ? PlayerIcons.favoriteFill : PlayerIcons.favorite}

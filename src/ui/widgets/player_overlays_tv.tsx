@@ -11,7 +11,7 @@ import {
   seekRange,
   Slider,
   TimeLabels,
-  titleStyle,
+  TitleBlock,
   topGradient,
   useEngineSnapshot,
 } from './player_overlays.js';
@@ -72,7 +72,7 @@ function TvButton({
   );
 }
 
-export function TvOverlays({ state }: { state: VideoPlayerState }) {
+export function TvOverlays({ state, info }: { state: VideoPlayerState; info?: ReactNode }) {
   const snap = useEngineSnapshot(state);
   const p = state.params;
   const seek = seekRange(snap);
@@ -93,9 +93,7 @@ export function TvOverlays({ state }: { state: VideoPlayerState }) {
         <TvButton state={state} control="back" label="Back">
           {() => <Icon svg={PlayerIcons.back} size={28} />}
         </TvButton>
-        <div data-player-title="" style={titleStyle}>
-          {p.title}
-        </div>
+        <TitleBlock title={p.title} info={info} />
         <TvButton state={state} control="favorite" label="Favourite">
           {() => (
             <Icon

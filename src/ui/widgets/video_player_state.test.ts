@@ -13,7 +13,7 @@ import { PlaybackProgressManager } from '../../core/playback_progress_manager.js
 import { installSettingsStore, MemoryKeyValueStore } from '../../core/settings.js';
 import { engineConfiguration } from '../../platform/player/engine.js';
 import { focusManager } from '../toolkit/focus.js';
-import type { Direction } from '../toolkit/keys.js';
+import type { Direction, KeyPhase, LogicalKey } from '../toolkit/keys.js';
 import { box, press, RectFocusTree } from '../toolkit/rect_focus_tree.js';
 import {
   type ControlName,
@@ -387,6 +387,50 @@ describe('the TV key tables, on a tree of rectangles', () => {
     r.state.playPauseFocus.requestFocus();
     expect(press({ direction: 'down' })).toBe('handled');
     expect(focused(r.state)).toBe('playPause');
+  });
+
+  it('channel and Page keys go to the channel step (from a control too, held as repeats, also on touch); without one they pass', async () => {
+    const steps: Array<[number, boolean]> = [];
+    const r = make({
+      url: live,
+      type: 'live',
+      title: 'News',
+      streamId: '7',
+      onChannelStep: (step, held) => steps.push([step, held]),
+    });
+    layOut(r.state);
+    r.state.rootFocus.requestFocus();
+    const at = (key: LogicalKey, phase: KeyPhase = 'down') =>
+      focusManager.dispatch({
+        key,
+        phase,
+        domKey: key,
+        ctrl: false,
+        shift: false,
+        alt: false,
+        meta: false,
+      });
+    expect([at('channelDown'), at('channelUp'), at('pageDown', 'repeat')]).toEqual([
+      'handled',
+      'handled',
+      'handled',
+    ]);
+    r.state.playPauseFocus.requestFocus();
+    at('pageUp');
+    setIsTvDevice(false);
+    at('channelDown');
+    expect(steps).toEqual([
+      [1, false],
+      [-1, false],
+      [1, true],
+      [-1, false],
+      [1, false],
+    ]);
+    setIsTvDevice(true);
+    const vod = make({ streamId: '' });
+    layOut(vod.state);
+    vod.state.rootFocus.requestFocus();
+    expect([at('channelDown'), at('pageUp')]).toEqual(['ignored', 'ignored']);
   });
 
   it('left with the overlays hidden seeks back 10 s and focuses that button; back hides, then leaves', async () => {

@@ -1,6 +1,13 @@
 // The player view: the picture of one engine with the overlays over it, driven by remote or
 // touch. Its identity is the stream address: another address means a new view.
-import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type PointerEvent,
+  type ReactNode,
+} from 'react';
 import { useAttach, useIsTv, useScreenState } from '../toolkit/hooks.js';
 import { rootNavigator } from '../toolkit/navigator.js';
 import { showSnackBar } from '../toolkit/snack_bar.js';
@@ -20,6 +27,8 @@ import {
 export type VideoPlayerWidgetProps = VideoPlayerParams & {
   /** Replaces some of the platform services (tests, other hosts). */
   services?: Partial<VideoPlayerServices>;
+  /** Drawn under the title in the top bar (the live guide); text only. */
+  topBarInfo?: ReactNode;
 };
 
 /** Pixels a pointer must move before a press counts as a drag rather than a tap. */
@@ -29,7 +38,7 @@ export function VideoPlayerWidget(props: VideoPlayerWidgetProps) {
   return <PlayerView key={props.url} {...props} />;
 }
 
-function PlayerView({ services: overrides, ...params }: VideoPlayerWidgetProps) {
+function PlayerView({ services: overrides, topBarInfo, ...params }: VideoPlayerWidgetProps) {
   const [state] = useState(() => {
     let s: VideoPlayerState | null = null;
     const services: VideoPlayerServices = {
@@ -65,10 +74,12 @@ function PlayerView({ services: overrides, ...params }: VideoPlayerWidgetProps) 
     return () => following?.dispose();
   }, [handle]);
 
-  // On a TV the view's root takes the focus when it is first shown.
-  useEffect(() => {
-    if (tv && state.params.isFullScreen) state.rootFocus.requestFocus();
-  }, [state, tv]);
+  // On a TV the view's root takes the focus when it is first shown; so does a zapping view on
+  // touch, for a keyboard's channel keys. Before paint: a held key's next repeat finds it.
+  const zaps = params.onChannelStep !== undefined;
+  useLayoutEffect(() => {
+    if ((tv || zaps) && state.params.isFullScreen) state.rootFocus.requestFocus();
+  }, [state, tv, zaps]);
 
   const drag = useRef<{ id: number; x0: number; y0: number; y: number; dragging: boolean } | null>(
     null,
@@ -130,7 +141,11 @@ function PlayerView({ services: overrides, ...params }: VideoPlayerWidgetProps) 
     >
       {handle instanceof EngineHandle && <VideoView handle={handle} fitMode={state.aspectMode} />}
       {state.controlsVisible &&
-        (tv ? <TvOverlays state={state} /> : <TouchOverlays state={state} />)}
+        (tv ? (
+          <TvOverlays state={state} info={topBarInfo} />
+        ) : (
+          <TouchOverlays state={state} info={topBarInfo} />
+        ))}
     </div>
   );
 }

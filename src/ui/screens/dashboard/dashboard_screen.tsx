@@ -14,6 +14,7 @@ import { CatalogueFrame } from './catalogue_frame.js';
 import { showAccountDialog, showExitDialog } from './dashboard_dialogs.js';
 import { DashboardScreenState, type DashboardDeps } from './dashboard_state.js';
 import { HomePage } from './home_page.js';
+import { GuideLines } from './live_guide.js';
 import { NavBar } from './nav_bar.js';
 import { openDetails } from '../episodes_screen.js';
 import { _logout, _showPlaylistManager } from './playlist_dialogs.js';
@@ -91,6 +92,8 @@ function FullScreen({ s }: { s: DashboardScreenState }) {
         sharedController={s.reusePreviewPlayer ? (s.previewController ?? undefined) : undefined}
         isFullScreen
         onBack={() => s.leaveFullScreen()}
+        onChannelStep={(step, held) => s.zapChannel(step, held)}
+        topBarInfo={<GuideLines feed={s.guideFeed} streamId={ch.streamId} compact />}
       />
     </div>
   );

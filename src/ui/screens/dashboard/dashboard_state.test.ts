@@ -91,7 +91,7 @@ const cacheDir = mkdtempSync(join(tmpdir(), 'zelta-dash-state-'));
 interface Rig {
   state: DashboardScreenState;
   nav: Navigator;
-  engines: Array<{ e: MpvEngine; sets: Array<[string, string]> }>;
+  engines: Array<{ e: MpvEngine; sets: Array<[string, string]>; opens: string[] }>;
   calls: string[];
   exitAnswer: boolean | undefined;
   statuses: string[];
@@ -106,10 +106,13 @@ function previewEngine(r: Rig): PreviewHandle {
     cacheDir,
     log: () => {},
   });
-  const rec = { e, sets: [] as Array<[string, string]> };
+  const rec = { e, sets: [] as Array<[string, string]>, opens: [] as string[] };
   r.engines.push(rec);
   const player = {
-    open: (url: string, play: boolean) => e.open(url, play),
+    open: (url: string, play: boolean) => {
+      rec.opens.push(url);
+      return e.open(url, play);
+    },
     play: () => e.play(),
     pause: () => e.pause(),
     stop: () => {
@@ -510,6 +513,100 @@ describe('live preview', () => {
     vi.advanceTimersByTime(100);
     expect(r.calls).toContain('restoreSystemChrome');
     expect(r.calls).not.toContain('exitDialog');
+  });
+});
+
+describe('zapping in full screen', () => {
+  /** Stream ids the preview engine was told to open, in order. */
+  const opened = (r: Rig) => r.engines[0].opens.map((u) => u.split('/').pop()!.split('.')[0]);
+  const history = () => FavoritesManager.instance.history.filter((k) => k.startsWith('live:'));
+
+  it('steps through the page list (category and search applied) with wrap-around; each press opens with the live rules', async () => {
+    const r = await loaded();
+    const s = r.state;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    s._switchView('live');
+    s.searchController.text = 'NEWS';
+    await until(() => expect(s.searchQuery).toBe('NEWS'));
+    expect(names(s._filteredChannels)).toEqual(['Morning News', 'EVENING NEWS', 'Late news']);
+    const [morning, evening, late] = s._filteredChannels;
+    const requestsBefore = provider.requests.length;
+    s._onPlayLive(morning);
+    s.enterFullScreen();
+    const rec = r.engines[0];
+    const watching = () => rec.sets.filter(([n, v]) => n === 'demuxer-readahead-secs' && v !== '3');
+    const starts = () => rec.sets.filter(([n, v]) => n === 'demuxer-readahead-secs' && v === '3');
+    const steps: Array<[1 | -1, Channel]> = [
+      [1, evening],
+      [1, late],
+      [1, morning],
+      [-1, late],
+    ];
+    for (const [step, to] of steps) {
+      s.zapChannel(step);
+      expect([s.fullscreenChannel, s.previewChannel]).toEqual([to, to]);
+      await until(async () => expect(await rec.e.getProperty('path')).toBe(to.url));
+      vi.advanceTimersByTime(1000);
+    }
+    expect(starts()).toHaveLength(1 + steps.length);
+    expect(history().slice(0, 3)).toEqual(['live:15', 'live:11', 'live:14']);
+    // The watching buffer waits 8 s after the last start: every earlier timer was cancelled.
+    vi.advanceTimersByTime(6999);
+    await realSleep(50);
+    expect(watching()).toEqual([]);
+    vi.advanceTimersByTime(1);
+    await until(() => expect(watching()).toEqual([['demuxer-readahead-secs', '45']]));
+    expect([r.engines.length, s.reusePreviewPlayer]).toEqual([1, true]);
+    // Each open asks for its guide: the fixture has titles for 11 and 14, none for 15.
+    await until(() => expect(s.guideFeed.nowNext('14')?.now.title).toMatch(/ 14$/));
+    expect(s.guideFeed.nowNext('11')?.now.title).toMatch(/ 11$/);
+    // One request per channel, though 11 and 15 were opened twice.
+    const asked = () =>
+      provider.requests
+        .slice(requestsBefore)
+        .filter((q) => q.action === 'get_short_epg')
+        .map((q) => q.params.stream_id);
+    await until(() => expect(asked().sort()).toEqual(['11', '14', '15']));
+    expect(s.guideFeed.nowNext('15')).toBeNull();
+  });
+
+  it('a quick run and a held key open only where they end; back opens a channel still waiting and previews it', async () => {
+    const r = await loaded();
+    const s = r.state;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    s._switchView('live');
+    const all = s._filteredChannels;
+    expect(all.map((c) => c.streamId)).toEqual(['11', '12', '13', '14', '15']);
+    s._onPlayLive(all[0]);
+    s.enterFullScreen();
+    const before = opened(r).length;
+    s.zapChannel(1); // after a quiet spell: 12 opens at once
+    vi.advanceTimersByTime(100);
+    s.zapChannel(1); // 13: within the run, the name only
+    vi.advanceTimersByTime(100);
+    s.zapChannel(1, true); // 14, a key repeat
+    expect(s.fullscreenChannel).toBe(all[3]);
+    expect(s.previewChannel).toBe(all[1]);
+    vi.advanceTimersByTime(299);
+    expect(s.previewChannel).toBe(all[1]);
+    vi.advanceTimersByTime(1);
+    expect(s.previewChannel).toBe(all[3]);
+    expect(opened(r).slice(before)).toEqual(['12', '14']);
+    expect(history().slice(0, 3)).toEqual(['live:14', 'live:12', 'live:11']);
+
+    // A held key with no run before it waits too; back opens where it stands.
+    s.zapChannel(1, true);
+    s.zapChannel(1, true); // wraps to 11
+    expect(s.fullscreenChannel).toBe(all[0]);
+    expect(s.onSystemBack()).toBe(true);
+    expect([s.fullscreenChannel, s.previewChannel]).toEqual([null, all[0]]);
+    expect(opened(r).slice(before)).toEqual(['12', '14', '11']);
+    vi.advanceTimersByTime(1000);
+    await realSleep(50);
+    expect(opened(r).slice(before)).toEqual(['12', '14', '11']);
+    // Outside full screen the channel keys do nothing.
+    s.zapChannel(1);
+    expect([s.fullscreenChannel, s.previewChannel]).toEqual([null, all[0]]);
   });
 });
 

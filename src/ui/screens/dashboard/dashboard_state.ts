@@ -25,9 +25,11 @@ import {
   type GroupMap,
   type ViewKey,
 } from './catalogue_views.js';
+import { GuideFeed } from './guide_feed.js';
 import { _isActivateKey } from './key_table.js';
 import { pageFailure } from './load_failure_line.js';
 import type { PlaylistDialogsHost } from './playlist_dialogs.js';
+import { ChannelZapper } from './zapping.js';
 
 export const STATUS_CONNECTING = 'Connecting to server...';
 export const STATUS_LOADING = 'Loading channels...';
@@ -108,6 +110,17 @@ export class DashboardScreenState extends ScreenState implements PlaylistDialogs
     }),
   );
 
+  /** Now and next of the channels shown; asked after each open. */
+  readonly guideFeed = this.own(new GuideFeed(readCredentials));
+  private readonly zapper = new ChannelZapper({
+    list: () => this._filteredChannels,
+    shown: () => this.fullscreenChannel,
+    playing: () => this.previewChannel,
+    show: (channel) => this.setState(() => (this.fullscreenChannel = channel)),
+    open: (channel) => this._onPlayLive(channel),
+    startTimer: (fn, ms) => this.setTimer(fn, ms),
+  });
+
   private index = new CatalogueIndex([]);
   private wakeLockHold: Disposable | null = null;
   /** Each load takes a number; only the latest one may change the state. */
@@ -148,6 +161,7 @@ export class DashboardScreenState extends ScreenState implements PlaylistDialogs
       return;
     }
     this.setState(() => (this.statusText = STATUS_LOADING));
+    this.guideFeed.clear();
     try {
       const { channels, outcome } = await PlaylistParser.parseXtream(server, username, password);
       if (!current()) return;
@@ -276,6 +290,8 @@ export class DashboardScreenState extends ScreenState implements PlaylistDialogs
       }, WATCH_BUFFER_AFTER_MS);
       void player.open(channel.url, true).catch(() => {});
     });
+    // After the open, so the guide never stands before the picture.
+    this.guideFeed.ensure(channel.streamId);
   }
 
   /** A row's action: the previewed channel goes full screen, any other starts playing. */
@@ -303,7 +319,14 @@ export class DashboardScreenState extends ScreenState implements PlaylistDialogs
     this.setTimer(() => this.deps.restoreSystemChrome(), RESTORE_UI_AFTER_MS);
   }
 
+  /** Channel Up (-1) / Down (+1) in full screen, through the Live TV page's list. */
+  zapChannel(step: 1 | -1, held = false): void {
+    if (this.fullscreenChannel) this.zapper.step(step, held);
+  }
+
   private exitFullScreenMode(): void {
+    // A channel still waiting to open opens now: it is the one the preview goes on with.
+    this.zapper.end();
     this.setState(() => {
       this.fullscreenChannel = null;
       this.reusePreviewPlayer = false;

@@ -12,6 +12,7 @@ import { VirtualList, VirtualListController } from '../../toolkit/virtual_list.j
 import { VideoPlayerWidget } from '../../widgets/video_player_widget.js';
 import { DashIcons } from './dashboard_icons.js';
 import type { DashboardScreenState } from './dashboard_state.js';
+import { GuideLines } from './live_guide.js';
 import { ACCENT_TINT, ACCENT_TINT_STRONG, Pressable, useFocusNode } from './widgets.js';
 
 export const ROW_HEIGHT = 56;
@@ -184,6 +185,7 @@ function PreviewColumn({ s }: { s: DashboardScreenState }) {
       >
         {channel ? channel.name : SELECT_A_CHANNEL}
       </div>
+      {channel && <GuideLines feed={s.guideFeed} streamId={channel.streamId} />}
     </div>
   );
 }

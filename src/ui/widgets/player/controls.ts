@@ -36,7 +36,11 @@ export const ROOT_ACTIONS = [
   'mediaPlayPause',
   'mediaPlay',
   'mediaPause',
+  'channelUp',
+  'channelDown',
 ] as const;
+/** The channel keys also reach a full-screen view in the touch form (a keyboard's Page keys). */
+const CHANNEL_ACTIONS = ['channelUp', 'channelDown'] as const;
 type RootActionName = (typeof ROOT_ACTIONS)[number];
 
 const SELECT: readonly LogicalKey[] = [...ACTIVATE_KEYS];
@@ -45,6 +49,7 @@ const BACK: readonly LogicalKey[] = ['escape', ...BACK_KEYS];
 export function playerActions(s: VideoPlayerState): ActionTable<PlayerActionName> {
   const hidden = () => !s.controlsVisible;
   const hasEngine = () => s.engine !== null;
+  const zaps = () => s.params.onChannelStep !== undefined;
   return new ActionTable<PlayerActionName>({
     back: { keys: SELECT, run: () => s.back() },
     favorite: { keys: SELECT, run: () => void s.toggleFavorite() },
@@ -77,6 +82,17 @@ export function playerActions(s: VideoPlayerState): ActionTable<PlayerActionName
     mediaPlayPause: { keys: ['mediaPlayPause'], enabled: hasEngine, run: () => s.playPause() },
     mediaPlay: { keys: ['mediaPlay'], enabled: hasEngine, run: () => s.playOrPause(true) },
     mediaPause: { keys: ['mediaPause'], enabled: hasEngine, run: () => s.playOrPause(false) },
+    // Page Up and Down scroll elsewhere; here they are the keyboard's channel keys.
+    channelUp: {
+      keys: ['channelUp', 'pageUp'],
+      enabled: zaps,
+      run: (e) => s.params.onChannelStep?.(-1, e?.phase === 'repeat'),
+    },
+    channelDown: {
+      keys: ['channelDown', 'pageDown'],
+      enabled: zaps,
+      run: (e) => s.params.onChannelStep?.(1, e?.phase === 'repeat'),
+    },
   });
 }
 
@@ -104,10 +120,9 @@ export const CONTROL_FOCUS: FocusRows<ControlName, PlayerActionName> = {
   },
 };
 
-/** Key handler of `rootFocus`; the touch form has none. */
+/** Key handler of `rootFocus`; the touch form takes only the channel keys. */
 export function onRootKey(s: VideoPlayerState, e: KeyEvent): KeyResult {
-  if (!isTvDevice) return 'ignored';
-  return s.actions.handleKey(e, ROOT_ACTIONS);
+  return s.actions.handleKey(e, isTvDevice ? ROOT_ACTIONS : CHANNEL_ACTIONS);
 }
 
 /** Key handler of a focused control; what it leaves goes on to `onRootKey`. */

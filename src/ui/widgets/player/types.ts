@@ -36,6 +36,11 @@ export interface VideoPlayerParams {
   onBack?: () => void;
   isFullScreen: boolean;
   onTap?: () => void;
+  /**
+   * Channel Up (-1) and Down (+1) while a live channel is full screen; `held` for a key
+   * repeat. Without it the view takes no channel keys.
+   */
+  onChannelStep?: (step: 1 | -1, held: boolean) => void;
 }
 
 /** The media volume and window brightness, 0..1; reads may fail or give nothing. */

@@ -1,0 +1,117 @@
+// Channel Down in live full screen on the real dashboard, from the key to the next channel's
+// first frame drawn on the canvas, beside libmpv alone switching one engine to the same
+// streams with the same start buffer, in the same run. R = the milliseconds our path adds at
+// the median.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ensureMedia } from '../fixtures/media/media.js';
+import { generateCatalogue } from '../fixtures/provider/catalogue.js';
+import { startProvider, type Provider } from '../fixtures/provider/server.js';
+import { startHost } from '../host/app.js';
+import { HostLog } from '../host/log.js';
+import { MpvEngine } from '../host/mpv/engine.js';
+import { parseHostArgs } from '../host/options.js';
+import { LIVE_BUFFER_BYTES, StreamBufferHelper } from '../src/core/stream_buffer_helper.js';
+import { buildDashboardPage } from './dashboard.js';
+import { median, openPlainChromium, resultLine, waitForPageLine } from './uninstrumented.js';
+
+const ROUNDS = 11;
+const FIRST_ID = 1000;
+
+const streamUrl = (p: Provider, id: number) => `${p.url}/live/${p.username}/${p.password}/${id}.ts`;
+
+/** One engine playing the first channel, then told to open each next one with the same rules. */
+async function libmpvSwitches(p: Provider): Promise<number[]> {
+  const e = new MpvEngine({ bufferBytes: LIVE_BUFFER_BYTES, audioOutput: 'null', log: () => {} });
+  const firstFrame = () =>
+    new Promise<number>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('no first frame in 20 s')), 20_000);
+      e.on('first-frame', () => {
+        clearTimeout(timer);
+        resolve(performance.now());
+      });
+    });
+  try {
+    await e.ready;
+    await e.attachVideo();
+    let shown = firstFrame();
+    await e.open(streamUrl(p, FIRST_ID), true);
+    await shown;
+    const times: number[] = [];
+    for (let i = 1; i <= ROUNDS; i++) {
+      // About as long as the page lets each channel play before its next press.
+      await new Promise((r) => setTimeout(r, 1000));
+      shown = firstFrame();
+      const t0 = performance.now();
+      // The start buffer of a new live channel, as the dashboard sets it before each open.
+      void StreamBufferHelper.applyInitialBuffer(e, 'live');
+      await e.open(streamUrl(p, FIRST_ID + i), true);
+      times.push((await shown) - t0);
+    }
+    return times;
+  } finally {
+    await e.dispose();
+  }
+}
+
+async function dashboardZaps(p: Provider): Promise<number[]> {
+  const outDir = await buildDashboardPage();
+  const dataDir = mkdtempSync(join(tmpdir(), 'zelta-bench-zap-channels-'));
+  const log = new HostLog(false);
+  const host = await startHost(
+    parseHostArgs(['--no-browser', '--data-dir', dataDir, '--audio-output', 'null', '--tv']),
+    { staticDir: outDir, log },
+  );
+  host.context.settings.set('xtream_server', p.url);
+  host.context.settings.set('xtream_user', p.username);
+  host.context.settings.set('xtream_pass', p.password);
+  const done = waitForPageLine(log, 'zap-channels-result ', 300_000);
+  const failed = waitForPageLine(log, 'dashboard-failed', 300_000).then((l) => {
+    throw new Error(l);
+  });
+  const query = encodeURIComponent(JSON.stringify({ zapRounds: ROUNDS }));
+  const browser = openPlainChromium(host.launchUrl(`#${query}`));
+  try {
+    const line = await Promise.race([done, failed]);
+    const r = JSON.parse(line.slice('zap-channels-result '.length)) as {
+      times: number[];
+      openedAt: number[];
+      loadedAt: number[];
+    };
+    console.log(
+      `  (medians: key to the open sent ${median(r.openedAt).toFixed(1)} ms, ` +
+        `to the next file loaded ${median(r.loadedAt).toFixed(0)} ms)`,
+    );
+    return r.times;
+  } finally {
+    await browser.close();
+    await host.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** Runs the case and prints its line; answers the milliseconds added at the median. */
+export async function channelDownCase(): Promise<number> {
+  await ensureMedia('live-ts');
+  const catalogue = generateCatalogue({ live: ROUNDS + 2, movies: 1, series: 1, categories: 1 });
+  for (const ch of catalogue.answers.get_live_streams as Array<Record<string, unknown>>)
+    ch.container_extension = 'ts';
+  const provider = await startProvider({ catalogue });
+  try {
+    const own = await libmpvSwitches(provider);
+    const ours = await dashboardZaps(provider);
+    const diff = median(ours) - median(own);
+    console.log(
+      `Channel Down in full screen: next channel's first frame drawn ${median(ours).toFixed(0)} ms ` +
+        `(median of ${ROUNDS}), libmpv alone ${median(own).toFixed(0)} ms, added ${diff.toFixed(0)} ms`,
+    );
+    return diff;
+  } finally {
+    await provider.close();
+  }
+}
+
+export default async function zapChannels(): Promise<void> {
+  console.log(resultLine('zap_channels', await channelDownCase(), '≤ 100'));
+}
