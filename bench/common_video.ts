@@ -56,3 +56,13 @@ export async function startVideoBench(
     },
   };
 }
+
+/** Resolves once the provider's live HLS playlist answers (its encoder starts on first ask). */
+export async function waitForPlaylist(url: string): Promise<void> {
+  for (let i = 0; i < 100; i++) {
+    const r = await fetch(url).catch(() => null);
+    if (r?.ok) return;
+    await new Promise((res) => setTimeout(res, 200));
+  }
+  throw new Error('the HLS playlist never became ready');
+}

@@ -4,7 +4,7 @@
 // run. R = the worst of Zelta ÷ ffmpeg at the medians.
 import { spawn } from 'node:child_process';
 import { ensureMedia } from '../fixtures/media/media.js';
-import { startVideoBench } from './common_video.js';
+import { startVideoBench, waitForPlaylist } from './common_video.js';
 import { median, resultLine } from './uninstrumented.js';
 
 const ROUNDS = 7;
@@ -49,15 +49,6 @@ async function firstByte(url: string): Promise<number> {
   const t = performance.now() - t0;
   await reader.cancel();
   return t;
-}
-
-async function waitForPlaylist(url: string): Promise<void> {
-  for (let i = 0; i < 100; i++) {
-    const r = await fetch(url).catch(() => null);
-    if (r?.ok) return;
-    await new Promise((res) => setTimeout(res, 200));
-  }
-  throw new Error('the HLS playlist never became ready');
 }
 
 export default async function liveStart(): Promise<void> {

@@ -4,7 +4,7 @@
 import { ensureMedia } from '../fixtures/media/media.js';
 import { MpvEngine } from '../host/mpv/engine.js';
 import { LIVE_BUFFER_BYTES } from '../src/core/stream_buffer_helper.js';
-import { startVideoBench } from './common_video.js';
+import { startVideoBench, waitForPlaylist } from './common_video.js';
 import { median, resultLine } from './uninstrumented.js';
 import { channelDownCase } from './zap_channels.js';
 
@@ -28,15 +28,6 @@ async function libmpvFirstFrame(url: string): Promise<number> {
   } finally {
     await e.dispose();
   }
-}
-
-async function waitForPlaylist(url: string): Promise<void> {
-  for (let i = 0; i < 100; i++) {
-    const r = await fetch(url).catch(() => null);
-    if (r?.ok) return;
-    await new Promise((res) => setTimeout(res, 200));
-  }
-  throw new Error('the HLS playlist never became ready');
 }
 
 export default async function zap(): Promise<void> {
