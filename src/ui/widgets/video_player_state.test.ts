@@ -23,6 +23,7 @@ import {
   type PlayerPort,
   type EngineHandlePort,
 } from './video_player_state.js';
+import { eventually } from '../../../fixtures/real_time.js';
 
 const cacheDir = mkdtempSync(join(tmpdir(), 'zelta-player-state-'));
 let vod = '';
@@ -103,24 +104,6 @@ function rig(params: Partial<VideoPlayerParams>, over: Partial<VideoPlayerServic
   return r;
 }
 
-// Real timers, kept before the view's are faked: the engines run on real time.
-const realTimeout = globalThis.setTimeout;
-const realSleep = (ms: number) => new Promise((res) => realTimeout(res, ms));
-
-/** Retries `check` on real time until it passes. */
-async function until(check: () => unknown, timeoutMs = 5000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      await check();
-      return;
-    } catch (e) {
-      if (Date.now() > end) throw e;
-      await realSleep(25);
-    }
-  }
-}
-
 // One store for the file: the progress store keeps the handle it was first given.
 const store = new MemoryKeyValueStore();
 const rigs: Rig[] = [];
@@ -162,28 +145,28 @@ describe('VideoPlayerState', () => {
     await store.setString('watch_pos_movie_42', JSON.stringify({ position: 30, duration: 60 }));
     const r = make({});
     const [engine] = r.engines;
-    await until(async () => expect(await engine.getProperty('path')).toBe(vod));
+    await eventually(async () => expect(await engine.getProperty('path')).toBe(vod));
     expect(await engine.getProperty('pause')).toBe('yes');
     vi.advanceTimersByTime(1); // the frame after which the prompt opens
     expect(r.prompts.map((p) => [p.title, p.text])).toEqual([['A Film', '00:30']]);
     r.prompts[0].answer(true);
-    await until(() => expect(r.state.engine!.playing).toBe(true));
+    await eventually(() => expect(r.state.engine!.playing).toBe(true));
     expect(r.state.engine!.position).toBeGreaterThanOrEqual(29.9);
     // Every 5 s the position it has played to is saved, with the time of the save.
     const saved = () =>
       JSON.parse(store.getString('watch_pos_movie_42')!) as Record<string, number>;
-    await until(() => expect(r.state.engine!.position).toBeGreaterThanOrEqual(31));
+    await eventually(() => expect(r.state.engine!.position).toBeGreaterThanOrEqual(31));
     const beforeTick = Date.now();
     vi.advanceTimersByTime(5000);
-    await until(() => expect(saved().position).toBeGreaterThanOrEqual(31));
+    await eventually(() => expect(saved().position).toBeGreaterThanOrEqual(31));
     expect(saved().duration).toBe(60);
     expect(saved().updated_at).toBeGreaterThanOrEqual(beforeTick);
     // And once more at the close, from wherever it is then.
     await r.state.engine!.seek(45);
-    await until(() => expect(r.state.engine!.position).toBeGreaterThanOrEqual(45));
+    await eventually(() => expect(r.state.engine!.position).toBeGreaterThanOrEqual(45));
     const beforeClose = Date.now();
     r.state.dispose();
-    await until(() => expect(saved().position).toBeGreaterThanOrEqual(45));
+    await eventually(() => expect(saved().position).toBeGreaterThanOrEqual(45));
     expect(saved().updated_at).toBeGreaterThanOrEqual(beforeClose);
   });
 
@@ -196,7 +179,7 @@ describe('VideoPlayerState', () => {
     vi.advanceTimersByTime(1);
     expect(r.prompts).toHaveLength(1);
     r.prompts[0].answer(answer);
-    await until(() => expect(r.state.engine!.playing).toBe(true));
+    await eventually(() => expect(r.state.engine!.playing).toBe(true));
     expect(store.getString('watch_pos_movie_42')).toBeNull();
     expect(r.state.engine!.position).toBeLessThan(5);
   });
@@ -214,8 +197,8 @@ describe('VideoPlayerState', () => {
   it('without a stream id plays at once, asks nothing and saves nothing', async () => {
     await store.setString('watch_pos_movie_', JSON.stringify({ position: 40, duration: 60 }));
     const r = make({ streamId: '' });
-    await until(() => expect(r.state.engine!.playing).toBe(true));
-    await until(() => expect(r.state.engine!.position).toBeGreaterThan(0.2));
+    await eventually(() => expect(r.state.engine!.playing).toBe(true));
+    await eventually(() => expect(r.state.engine!.position).toBeGreaterThan(0.2));
     vi.advanceTimersByTime(16_000);
     r.state.dispose();
     expect(r.prompts).toHaveLength(0);
@@ -228,16 +211,16 @@ describe('VideoPlayerState', () => {
   ])('live: %s gets the watching buffer 8 s after the start', async (_n, title, secs, bytes) => {
     const r = make({ url: live, type: 'live', title, streamId: '7' });
     const [engine] = r.engines;
-    await until(async () => expect(await prop(engine, 'demuxer-readahead-secs')).toBe(3));
+    await eventually(async () => expect(await prop(engine, 'demuxer-readahead-secs')).toBe(3));
     expect(await prop(engine, 'demuxer-max-bytes')).toBe(4194304);
     vi.advanceTimersByTime(7999);
     // A read follows every set issued before it, so an early watching buffer would show here.
     expect(await prop(engine, 'demuxer-readahead-secs')).toBe(3);
     vi.advanceTimersByTime(1);
-    await until(async () => expect(await prop(engine, 'demuxer-readahead-secs')).toBe(secs));
-    await until(async () => expect(await prop(engine, 'demuxer-max-bytes')).toBe(bytes));
+    await eventually(async () => expect(await prop(engine, 'demuxer-readahead-secs')).toBe(secs));
+    await eventually(async () => expect(await prop(engine, 'demuxer-max-bytes')).toBe(bytes));
     expect(await prop(engine, 'demuxer-max-back-bytes')).toBe(4194304);
-    await until(() => expect(r.state.engine!.playing).toBe(true));
+    await eventually(() => expect(r.state.engine!.playing).toBe(true));
     vi.advanceTimersByTime(20_000);
     r.state.dispose();
     expect(store.keys()).toEqual([]);
@@ -247,12 +230,12 @@ describe('VideoPlayerState', () => {
   it('live: closed before 8 s, the watching buffer is never applied', async () => {
     const r = make({ url: live, type: 'live', title: 'News', streamId: '7' });
     const [engine] = r.engines;
-    await until(async () => expect(await prop(engine, 'demuxer-readahead-secs')).toBe(3));
+    await eventually(async () => expect(await prop(engine, 'demuxer-readahead-secs')).toBe(3));
     r.state.dispose();
     vi.advanceTimersByTime(10_000);
     // Every timer of the view went with it, and so did its engine.
     expect(vi.getTimerCount()).toBe(0);
-    await until(() => expect(engine.disposed).toBe(true));
+    await eventually(() => expect(engine.disposed).toBe(true));
   });
 
   it('with a shared engine creates none, applies nothing, and leaves it playing', async () => {
@@ -273,7 +256,7 @@ describe('VideoPlayerState', () => {
     vi.advanceTimersByTime(9000);
     expect(await prop(shared, 'demuxer-readahead-secs')).not.toBe(45);
     r.state.dispose();
-    await until(async () => expect(await shared.getProperty('pause')).toBe('no'));
+    await eventually(async () => expect(await shared.getProperty('pause')).toBe('no'));
     expect(shared.disposed).toBe(false);
     expect(created).toBe(0);
   });
@@ -294,7 +277,9 @@ describe('VideoPlayerState', () => {
 
   it('reads the brightness and volume at start and cycles the aspect modes', async () => {
     const r = make({ streamId: '' });
-    await until(() => expect([r.state.brightnessLevel, r.state.volumeLevel]).toEqual([0.3, 0.7]));
+    await eventually(() =>
+      expect([r.state.brightnessLevel, r.state.volumeLevel]).toEqual([0.3, 0.7]),
+    );
     const labels = [r.state._getFitLabel()];
     for (let i = 0; i < 4; i++) {
       r.state._toggleAspectRatio();
@@ -373,7 +358,7 @@ describe('the TV key tables, on a tree of rectangles', () => {
   ])('from %s, %s goes to %s', async (from, direction, to) => {
     const r = make({ streamId: '' });
     layOut(r.state);
-    await until(() => expect(r.state.hasSeekBar).toBe(true));
+    await eventually(() => expect(r.state.hasSeekBar).toBe(true));
     r.state.controls[from].requestFocus();
     press({ direction });
     expect(focused(r.state)).toBe(to);
@@ -383,7 +368,7 @@ describe('the TV key tables, on a tree of rectangles', () => {
     const r = make({ url: live, type: 'live', title: 'News', streamId: '7' });
     const tree = layOut(r.state);
     tree.remove(r.state.seekBarFocus);
-    await until(() => expect(r.state.engine!.playing).toBe(true));
+    await eventually(() => expect(r.state.engine!.playing).toBe(true));
     r.state.playPauseFocus.requestFocus();
     expect(press({ direction: 'down' })).toBe('handled');
     expect(focused(r.state)).toBe('playPause');
@@ -437,20 +422,22 @@ describe('the TV key tables, on a tree of rectangles', () => {
     let left = 0;
     const r = make({ streamId: '', onBack: () => left++ });
     layOut(r.state);
-    await until(() => expect(r.state.hasSeekBar).toBe(true));
+    await eventually(() => expect(r.state.hasSeekBar).toBe(true));
     await r.state.engine!.seek(30);
     // The seek back starts from the position the view knows, so that must have landed first.
-    await until(() => expect(r.state.engine!.position).toBeGreaterThanOrEqual(29));
+    await eventually(() => expect(r.state.engine!.position).toBeGreaterThanOrEqual(29));
     vi.advanceTimersByTime(5000);
     expect([r.state.controlsVisible, focused(r.state)]).toEqual([false, 'root']);
     press({ direction: 'left' });
     vi.advanceTimersByTime(1); // the frame after which the button takes the focus
     expect([r.state.controlsVisible, focused(r.state)]).toEqual([true, 'rewind']);
     // Polled as a window: while a seek runs the engine may report no position for a moment.
-    await until(() => expect(r.state.engine!.position).toSatisfy((p: number) => p >= 19 && p < 25));
+    await eventually(() =>
+      expect(r.state.engine!.position).toSatisfy((p: number) => p >= 19 && p < 25),
+    );
     // The button's own left seeks again.
     press({ direction: 'left' });
-    await until(() => expect(r.state.engine!.position).toBeLessThan(15));
+    await eventually(() => expect(r.state.engine!.position).toBeLessThan(15));
     press({ key: 'goBack' });
     expect([r.state.controlsVisible, focused(r.state), left]).toEqual([false, 'root', 0]);
     press({ key: 'goBack' });

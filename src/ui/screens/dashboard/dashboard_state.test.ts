@@ -24,22 +24,7 @@ import {
   type DashboardDeps,
   type PreviewHandle,
 } from './dashboard_state.js';
-
-const realTimeout = globalThis.setTimeout;
-const realSleep = (ms: number) => new Promise((res) => realTimeout(res, ms));
-
-async function until(check: () => unknown, timeoutMs = 8000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      await check();
-      return;
-    } catch (e) {
-      if (Date.now() > end) throw e;
-      await realSleep(20);
-    }
-  }
-}
+import { eventually, realSleep } from '../../../../fixtures/real_time.js';
 
 // A small catalogue that shows the rules: a category name in two kinds, names that differ in
 // case and spaces, categories whose UTF-16 order differs from a locale's.
@@ -177,7 +162,7 @@ async function signIn(p: Provider): Promise<void> {
 
 async function loaded(): Promise<Rig> {
   const r = make();
-  await until(() => expect(r.state.isLoading).toBe(false));
+  await eventually(() => expect(r.state.isLoading).toBe(false));
   return r;
 }
 
@@ -230,7 +215,7 @@ describe('catalogue load', () => {
   it('passes through its status texts, groups by kind and category, and sorts as the sidebar shows', async () => {
     const r = make();
     expect([r.state.isLoading, r.state.statusText]).toEqual([true, STATUS_LOADING]);
-    await until(() => expect(r.state.isLoading).toBe(false));
+    await eventually(() => expect(r.state.isLoading).toBe(false));
     expect(r.statuses).toEqual([STATUS_CONNECTING, STATUS_LOADING]);
     const s = r.state;
     expect(s.currentUsername).toBe('user');
@@ -261,7 +246,9 @@ describe('catalogue load', () => {
     s._switchView('series_stub');
     expect([s.groupNames, s.totalCount]).toEqual([['Crime'], 1]);
     // The first load also keeps the account as a saved playlist.
-    await until(() => expect(store.getString('saved_playlists')).toContain('"username":"user"'));
+    await eventually(() =>
+      expect(store.getString('saved_playlists')).toContain('"username":"user"'),
+    );
     expect(r.calls).toContain('fetchInbox');
   });
 
@@ -318,7 +305,7 @@ describe('catalogue load', () => {
     const bobs = r.state.allChannels;
     expect(bobs.length).toBe(7);
     // The first load finishes later and changes nothing: wait until it has asked its last list.
-    await until(() => expect(provider.actions().slice(asked)).toContain('get_series'));
+    await eventually(() => expect(provider.actions().slice(asked)).toContain('get_series'));
     await realSleep(100);
     expect(r.state.allChannels).toBe(bobs);
     expect(r.state.isLoading).toBe(false);
@@ -462,18 +449,18 @@ describe('live preview', () => {
     s._onPlayLive(a);
     expect(r.engines).toHaveLength(1);
     const rec = r.engines[0];
-    await until(async () => expect(await rec.e.getProperty('path')).toBe(a.url));
+    await eventually(async () => expect(await rec.e.getProperty('path')).toBe(a.url));
     expect(FavoritesManager.instance.history[0]).toBe('live:11');
     vi.advanceTimersByTime(5000);
     s._onPlayLive(b);
-    await until(async () => expect(await rec.e.getProperty('path')).toBe(b.url));
+    await eventually(async () => expect(await rec.e.getProperty('path')).toBe(b.url));
     // 5 s after the first start: the first timer was cancelled; 8 s after the second it fires.
     vi.advanceTimersByTime(5000);
     const watching = () => rec.sets.filter(([n, v]) => n === 'demuxer-readahead-secs' && v !== '3');
     expect(watching()).toEqual([]);
     vi.advanceTimersByTime(3000);
     // "Match Day" is a sports channel: the small watching buffer.
-    await until(() => expect(watching()).toEqual([['demuxer-readahead-secs', '10']]));
+    await eventually(() => expect(watching()).toEqual([['demuxer-readahead-secs', '10']]));
     expect(r.engines).toHaveLength(1);
 
     // Leaving the view stops the engine and cancels a pending timer; coming back reuses it.
@@ -500,7 +487,7 @@ describe('live preview', () => {
     s._switchView('live');
     const [a] = s._filteredChannels;
     s.activateChannel(a);
-    await until(async () => expect(await r.engines[0].e.getProperty('path')).toBe(a.url));
+    await eventually(async () => expect(await r.engines[0].e.getProperty('path')).toBe(a.url));
     const opens = r.engines[0].sets.length;
     s.activateChannel(a);
     expect([s.fullscreenChannel, s.reusePreviewPlayer]).toEqual([a, true]);
@@ -527,7 +514,7 @@ describe('zapping in full screen', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     s._switchView('live');
     s.searchController.text = 'NEWS';
-    await until(() => expect(s.searchQuery).toBe('NEWS'));
+    await eventually(() => expect(s.searchQuery).toBe('NEWS'));
     expect(names(s._filteredChannels)).toEqual(['Morning News', 'EVENING NEWS', 'Late news']);
     const [morning, evening, late] = s._filteredChannels;
     const requestsBefore = provider.requests.length;
@@ -545,7 +532,7 @@ describe('zapping in full screen', () => {
     for (const [step, to] of steps) {
       s.zapChannel(step);
       expect([s.fullscreenChannel, s.previewChannel]).toEqual([to, to]);
-      await until(async () => expect(await rec.e.getProperty('path')).toBe(to.url));
+      await eventually(async () => expect(await rec.e.getProperty('path')).toBe(to.url));
       vi.advanceTimersByTime(1000);
     }
     expect(starts()).toHaveLength(1 + steps.length);
@@ -555,10 +542,10 @@ describe('zapping in full screen', () => {
     await realSleep(50);
     expect(watching()).toEqual([]);
     vi.advanceTimersByTime(1);
-    await until(() => expect(watching()).toEqual([['demuxer-readahead-secs', '45']]));
+    await eventually(() => expect(watching()).toEqual([['demuxer-readahead-secs', '45']]));
     expect([r.engines.length, s.reusePreviewPlayer]).toEqual([1, true]);
     // Each open asks for its guide: the fixture has titles for 11 and 14, none for 15.
-    await until(() => expect(s.guideFeed.nowNext('14')?.now.title).toMatch(/ 14$/));
+    await eventually(() => expect(s.guideFeed.nowNext('14')?.now.title).toMatch(/ 14$/));
     expect(s.guideFeed.nowNext('11')?.now.title).toMatch(/ 11$/);
     // One request per channel, though 11 and 15 were opened twice.
     const asked = () =>
@@ -566,7 +553,7 @@ describe('zapping in full screen', () => {
         .slice(requestsBefore)
         .filter((q) => q.action === 'get_short_epg')
         .map((q) => q.params.stream_id);
-    await until(() => expect(asked().sort()).toEqual(['11', '14', '15']));
+    await eventually(() => expect(asked().sort()).toEqual(['11', '14', '15']));
     expect(s.guideFeed.nowNext('15')).toBeNull();
   });
 
@@ -620,11 +607,11 @@ describe('back, tiles and release', () => {
     expect(await s._handleBackPress()).toBe(false);
     expect([s.currentView, s.selectedGroup, s.searchQuery]).toEqual(['home', 'Drama', '']);
     s.onSystemBack();
-    await until(() => expect(r.calls).toContain('exitDialog'));
+    await eventually(() => expect(r.calls).toContain('exitDialog'));
     expect(r.calls).not.toContain('closeApplication');
     r.exitAnswer = true;
     s.onSystemBack();
-    await until(() => expect(r.calls).toContain('closeApplication'));
+    await eventually(() => expect(r.calls).toContain('closeApplication'));
   });
 
   it('home tiles act by their key; a poster opens the details with the stored account, then redraws', async () => {
@@ -650,7 +637,7 @@ describe('back, tiles and release', () => {
     r.state._switchView('live');
     r.state._onPlayLive(r.state._filteredChannels[0]);
     r.state.dispose();
-    await until(() => expect(MpvEngine.liveCount).toBe(0));
+    await eventually(() => expect(MpvEngine.liveCount).toBe(0));
     expect(r.calls).toContain('edgeToEdge');
   });
 });
