@@ -1,7 +1,8 @@
 // The root application object: title, theme, locale, the navigator with the boot screen.
 import { createRoot } from 'react-dom/client';
 import { closeApplication } from './platform/app_control.js';
-import { Route, rootNavigator } from './ui/toolkit/navigator.js';
+import { NotificationService } from './core/notification_service.js';
+import { navigatorKey, Route, rootNavigator } from './ui/toolkit/navigator.js';
 import { NavigatorView } from './ui/toolkit/navigator_view.js';
 import { SnackBarHost } from './ui/toolkit/snack_bar.js';
 import { theme } from './ui/toolkit/theme.js';
@@ -32,6 +33,7 @@ export function runApp(root: HTMLElement): void {
   document.documentElement.lang = 'en-US';
   // Back with nothing left to pop leaves the application, as on a phone or TV.
   rootNavigator.onExit = () => void closeApplication();
+  NotificationService.navigatorKey = navigatorKey;
   if (!rootNavigator.top)
     rootNavigator.push(Route.page(() => <BootScreen />, { name: 'boot', transition: 'none' }));
   createRoot(root).render(<MyApp />);
