@@ -3,6 +3,7 @@
 // unread count for the bell and the inbox dialog.
 import { type Disposable, ObservableValue } from './emitter.js';
 import type { DebugLog, HttpClient, KeyValueStore } from './ports.js';
+import { withoutSecrets } from './secrets.js';
 import { withTimeout } from './timeout.js';
 
 export const AUTH_TOKEN_KEY = 'auth_token';
@@ -157,7 +158,7 @@ export class NotificationService {
       void this.fetchInboxNotifications();
       this.isInitialized = true;
     } catch (e) {
-      this._log(`${TAG} Init error: ${this._errorText(e)}`);
+      this.logLine(`${TAG} Init error: ${this.errorText(e)}`);
     }
   }
 
@@ -175,7 +176,7 @@ export class NotificationService {
     try {
       this.pushToken = await deps.push.getToken();
       if (!this.pushToken) return;
-      const bearer = this._bearer();
+      const bearer = this.bearerToken();
       if (!bearer) return;
       // Members in this order: the backend reads them as sent.
       const body = JSON.stringify({
@@ -183,20 +184,20 @@ export class NotificationService {
         platform: 'android',
         device_name: 'Zelta TV Android',
       });
-      const res = await this._request('POST', DEVICE_TOKEN_PATH, bearer, body);
+      const res = await this.sendRequest('POST', DEVICE_TOKEN_PATH, bearer, body);
       if (res.status === 200)
-        this._log(`${TAG} Device token registered successfully with backend.`);
-      else this._log(`${TAG} Device token registration failed: ${res.status}`);
+        this.logLine(`${TAG} Device token registered successfully with backend.`);
+      else this.logLine(`${TAG} Device token registration failed: ${res.status}`);
     } catch (e) {
-      this._log(`${TAG} syncToken error: ${this._errorText(e)}`);
+      this.logLine(`${TAG} syncToken error: ${this.errorText(e)}`);
     }
   }
 
   async fetchInboxNotifications(): Promise<void> {
-    const bearer = this._bearer();
+    const bearer = this.bearerToken();
     if (!bearer) return;
     try {
-      const res = await this._request('GET', INBOX_PATH, bearer);
+      const res = await this.sendRequest('GET', INBOX_PATH, bearer);
       if (res.status !== 200) return;
       const answer = parseObject(res.body);
       const data = answer.data;
@@ -212,34 +213,34 @@ export class NotificationService {
         throw new Error('unseen_count is not a count');
       this.unseenCount.value = count;
     } catch (e) {
-      this._log(`${TAG} fetchInboxNotifications error: ${this._errorText(e)}`);
+      this.logLine(`${TAG} fetchInboxNotifications error: ${this.errorText(e)}`);
     }
   }
 
   async markAsRead(id: number): Promise<void> {
-    const bearer = this._bearer();
+    const bearer = this.bearerToken();
     if (!bearer) return;
     try {
       // The id becomes part of the address: only a plain integer may.
       if (!Number.isSafeInteger(id)) throw new Error('the notice id is not an integer');
-      await this._request('POST', readPath(id), bearer);
+      await this.sendRequest('POST', readPath(id), bearer);
       const notice = this.notifications.find((n) => n.id === id);
       if (notice) notice.is_seen = true;
       if (this.unseenCount.value > 0) this.unseenCount.value -= 1;
     } catch (e) {
-      this._log(`${TAG} markAsRead error: ${this._errorText(e)}`);
+      this.logLine(`${TAG} markAsRead error: ${this.errorText(e)}`);
     }
   }
 
   async markAllAsRead(): Promise<void> {
-    const bearer = this._bearer();
+    const bearer = this.bearerToken();
     if (!bearer) return;
     try {
-      await this._request('POST', MARK_ALL_READ_PATH, bearer);
+      await this.sendRequest('POST', MARK_ALL_READ_PATH, bearer);
       for (const n of this.notifications) n.is_seen = true;
       this.unseenCount.value = 0;
     } catch (e) {
-      this._log(`${TAG} markAllAsRead error: ${this._errorText(e)}`);
+      this.logLine(`${TAG} markAllAsRead error: ${this.errorText(e)}`);
     }
   }
 
@@ -252,7 +253,7 @@ export class NotificationService {
     const local = this.deps!.localNotifications;
     await local.initialize({
       defaultIcon: DEFAULT_ICON,
-      onTap: (payload) => this._onNotificationTap(payload),
+      onTap: (payload) => this.onNotificationTap(payload),
     });
     await local.createNotificationChannel(NOTIFICATION_CHANNEL);
   }
@@ -264,9 +265,9 @@ export class NotificationService {
         badge: true,
         sound: true,
       });
-      this._log(`${TAG} Permission status: ${status}`);
+      this.logLine(`${TAG} Permission status: ${status}`);
     } catch (e) {
-      this._log(`${TAG} Request permission error: ${this._errorText(e)}`);
+      this.logLine(`${TAG} Request permission error: ${this.errorText(e)}`);
     }
   }
 
@@ -283,7 +284,7 @@ export class NotificationService {
       (message) => {
         if (message) void this._handleNotificationAction(message.data);
       },
-      (e: unknown) => this._log(`${TAG} Init error: ${this._errorText(e)}`),
+      (e: unknown) => this.logLine(`${TAG} Init error: ${this.errorText(e)}`),
     );
   }
 
@@ -311,11 +312,11 @@ export class NotificationService {
         JSON.stringify(message.data),
       );
     } catch (e) {
-      this._log(`${TAG} showNotification error: ${this._errorText(e)}`);
+      this.logLine(`${TAG} showNotification error: ${this.errorText(e)}`);
     }
   }
 
-  private _onNotificationTap(payload: string | null): void {
+  private onNotificationTap(payload: string | null): void {
     if (!payload) return;
     let data: unknown;
     try {
@@ -341,11 +342,11 @@ export class NotificationService {
       if (!(await opener.canLaunch(url.href))) return;
       if (!(await opener.launch(url.href))) throw new Error('no program opened it');
     } catch (e) {
-      this._log(`${TAG} Could not launch URL ${address}: ${this._errorText(e)}`);
+      this.logLine(`${TAG} Could not launch URL ${address}: ${this.errorText(e)}`);
     }
   }
 
-  private _bearer(): string | null {
+  private bearerToken(): string | null {
     const deps = this.deps;
     if (!deps) return null;
     try {
@@ -356,7 +357,7 @@ export class NotificationService {
     }
   }
 
-  private async _request(method: 'GET' | 'POST', path: string, bearer: string, body?: string) {
+  private async sendRequest(method: 'GET' | 'POST', path: string, bearer: string, body?: string) {
     const deps = this.deps!;
     const base = (await deps.backendBaseUrl()).replace(/\/+$/, '');
     const headers: Record<string, string> = {
@@ -377,13 +378,13 @@ export class NotificationService {
   }
 
   /** An error's text, with the bearer token blanked should any layer have quoted it. */
-  private _errorText(e: unknown): string {
+  private errorText(e: unknown): string {
     const text = e instanceof Error ? e.message : String(e);
-    const bearer = this._bearer();
-    return bearer ? text.split(bearer).join('<token>') : text;
+    const bearer = this.bearerToken();
+    return bearer ? withoutSecrets(text, [bearer]) : text;
   }
 
-  private _log(line: string): void {
+  private logLine(line: string): void {
     this.deps?.log(line);
   }
 }

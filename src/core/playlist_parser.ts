@@ -9,6 +9,7 @@ import {
   type LoadOutcome,
 } from './channel.js';
 import type { DebugLog, HttpClient, HttpResponse } from './ports.js';
+import { withoutSecrets } from './secrets.js';
 
 export const USER_AGENT = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36';
 export const SHORT_TIMEOUT_MS = 15_000;
@@ -133,8 +134,7 @@ export function loggableError(e: unknown, secrets: string[]): string {
     /\b([a-z][a-z0-9+.-]*:\/\/)(?:[^\s/?#@'"<>]*@)?([^\s/?#'"<>]*)[^\s'"<>]*/gi,
     '$1$2',
   );
-  for (const s of secrets) if (s) t = t.split(s).join('***');
-  return t;
+  return withoutSecrets(t, secrets);
 }
 
 function categoryMap(list: Json[], what: string): Map<string, string> {
@@ -348,7 +348,7 @@ export class PlaylistParser {
       await loadCatalogue(out, progress, baseAddress(server), username, password);
     } catch (e) {
       error = e;
-      debugLog(LOAD_ERROR_PREFIX + loggableError(e, [password, encodeURIComponent(password)]));
+      debugLog(LOAD_ERROR_PREFIX + loggableError(e, [password]));
     }
     return new PlaylistData(out, outcomeOf(progress, error));
   }

@@ -156,9 +156,7 @@ export class ProgrammeGuide {
       if (read.length === 0) throw new Error('guide is empty');
       listings = read;
     } catch (e) {
-      providerLog(
-        `[ProgrammeGuide] no guide: ${loggableError(e, [password, encodeURIComponent(password)])}`,
-      );
+      providerLog(`[ProgrammeGuide] no guide: ${loggableError(e, [password])}`);
     }
     const now = this.clock();
     const current = pickNowNext(listings, now);

@@ -144,8 +144,7 @@ export class EpisodesScreenState extends ScreenState {
     } catch (e) {
       // A screen closed meanwhile leaves nothing behind, not even a log line.
       if (!this.mounted) return;
-      const secrets = [this.password, encodeURIComponent(this.password)];
-      this.services.log(LOAD_ERROR_PREFIX + loggableError(e, secrets));
+      this.services.log(LOAD_ERROR_PREFIX + loggableError(e, [this.password]));
     }
     this.setState(() => (this.isLoading = false));
   }
