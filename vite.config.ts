@@ -5,6 +5,8 @@ export default defineConfig({
   plugins: [react()],
   // The page lives under the launch token's path, so every asset address is relative.
   base: './',
+  // The frame worker starts a worker of its own (the frames socket), which needs ES modules.
+  worker: { format: 'es' },
   build: {
     outDir: 'dist',
     emptyOutDir: true,

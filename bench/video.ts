@@ -9,6 +9,8 @@ const SECONDS = 12;
 
 interface PageResult {
   drawer: string;
+  /** The stage's size in device pixels. */
+  stage: string;
   drawn: number;
   drawMs: number;
   received: number;
@@ -36,7 +38,9 @@ export default async function video(): Promise<void> {
           bench: 'video',
           url,
           seconds: String(SECONDS),
-          // ZELTA_DRAWER=webgl|2d compares one way of drawing against the other.
+          // Every case plays at its own size, as full screen on a 1080p display does.
+          stage: '1920x1080',
+          // ZELTA_DRAWER=webgl|videoframe|2d compares the ways of drawing.
           ...(process.env.ZELTA_DRAWER ? { drawer: process.env.ZELTA_DRAWER } : {}),
           // ZELTA_FRAME_WORKER=0 draws on the page's own thread instead of a worker.
           ...(process.env.ZELTA_FRAME_WORKER === '0' ? { worker: '0' } : {}),
@@ -49,7 +53,7 @@ export default async function video(): Promise<void> {
       shares.push(share);
       const cpuMs = (cpu.user + cpu.system) / 1000;
       console.log(
-        `${label}: drawn ${r.drawn} of ${r.presented} presented (${(share * 100).toFixed(1)} %), ` +
+        `${label} on a ${r.stage} stage: drawn ${r.drawn} of ${r.presented} presented (${(share * 100).toFixed(1)} %), ` +
           `dropped in host ${r.dropped}, ack after ${r.ackMs.toFixed(1)} ms, drawer ${r.drawer} ` +
           `(${(r.drawMs / Math.max(1, r.drawn)).toFixed(2)} ms/frame), ` +
           `host CPU ${(cpuMs / Math.max(1, r.presented)).toFixed(2)} ms/frame ` +

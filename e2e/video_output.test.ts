@@ -76,6 +76,8 @@ afterAll(async () => {
 
 describe('video output', () => {
   it.each([
+    ['videoframe', true],
+    ['videoframe', false],
     ['2d', true],
     ['2d', false],
     ['webgl', false],

@@ -16,14 +16,15 @@ function onPath(cmd) {
   return spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0;
 }
 
-function hasLibmpv() {
-  const out = spawnSync('sh', ['-c', 'ldconfig -p 2>/dev/null | grep -q "libmpv.so.2 "']);
+function hasLibrary(file) {
+  const out = spawnSync('sh', ['-c', `ldconfig -p 2>/dev/null | grep -q "${file} "`]);
   return out.status === 0;
 }
 
 function missingSystemPackages() {
   const missing = [];
-  if (!hasLibmpv()) missing.push('libmpv2');
+  if (!hasLibrary('libmpv.so.2')) missing.push('libmpv2');
+  if (!hasLibrary('libyuv.so.0')) missing.push('libyuv0');
   if (!onPath('ffmpeg')) missing.push('ffmpeg');
   if (!onPath('chromium') && !process.env.ZELTA_BROWSER) missing.push('chromium');
   if (!existsSync('/usr/share/fonts/truetype/dejavu')) missing.push('fonts-dejavu-core');

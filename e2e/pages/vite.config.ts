@@ -5,6 +5,8 @@ import react from '@vitejs/plugin-react';
 export default defineConfig({
   plugins: [react()],
   base: './',
+  // The frame worker starts a worker of its own (the frames socket), which needs ES modules.
+  worker: { format: 'es' },
   logLevel: 'warn',
   build: { target: 'es2022', emptyOutDir: true },
 });

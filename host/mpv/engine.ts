@@ -84,7 +84,8 @@ export interface EngineOptions extends EngineConfig {
   log: (line: string) => void;
 }
 
-// Options the installed libmpv rejected, reported once per process rather than per engine.
+// What the installed libraries lack (options libmpv rejected, no libyuv), reported once per
+// process rather than per engine.
 const reportedSkips = new Set<string>();
 
 export class MpvEngine {
@@ -140,6 +141,11 @@ export class MpvEngine {
           if (reportedSkips.has(s)) continue;
           reportedSkips.add(s);
           opts.log(`[mpv] option not known to this libmpv, skipped: ${s}`);
+        }
+        const slow = `pictures converted without libyuv (${m.converter.unavailable})`;
+        if (m.converter.unavailable && !reportedSkips.has(slow)) {
+          reportedSkips.add(slow);
+          opts.log(`[mpv] ${slow}`);
         }
         // Requests sent before this point wait in the queue; wake the thread for them.
         semPost?.(this.sem);

@@ -8,7 +8,7 @@
 // @ts-check
 import koffi from 'koffi';
 import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
-import { rgb0ToI420, warmUpI420 } from './i420.mjs';
+import { i420Converter } from './i420.mjs';
 
 /** @typedef {import('./worker_messages.js').WorkerData} WorkerData */
 /** @typedef {import('./worker_messages.js').WorkerRequest} WorkerRequest */
@@ -23,6 +23,7 @@ const { library, options, observe, headerBytes, frameFormat } = /** @type {Worke
 );
 
 const mpv = koffi.load(library);
+const converter = i420Converter();
 const libc = koffi.load('libc.so.6');
 
 const Event = koffi.struct('mpv_event', {
@@ -406,7 +407,7 @@ function renderFrame() {
   if (rc < 0) return;
   presented++;
   const frame = new ArrayBuffer(headerBytes + (width * height * 3) / 2);
-  rgb0ToI420(source, new Uint8ClampedArray(frame, headerBytes), width, height);
+  converter.convert(pixels, source, new Uint8ClampedArray(frame, headerBytes), width, height);
   renderNs += process.hrtime.bigint() - t0;
   // The header's layout is the frames socket's (src/protocol/frames.ts).
   const head = new DataView(frame, 0, headerBytes);
@@ -529,8 +530,12 @@ function shutdown() {
 
 try {
   const skipped = start();
-  post({ type: 'ready', skipped, sem: String(koffi.address(sem)) });
-  warmUpI420();
+  post({
+    type: 'ready',
+    skipped,
+    sem: String(koffi.address(sem)),
+    converter: { name: converter.name, unavailable: converter.unavailable ?? null },
+  });
   loop();
 } catch (e) {
   const error =

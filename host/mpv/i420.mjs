@@ -1,7 +1,56 @@
 // @ts-check
 // RGB0 (as libmpv's software renderer writes it) to planar YUV 4:2:0, full range, BT.601:
-// 1.5 bytes a pixel instead of 4, which is what lets 720p50 through the page's WebSocket.
+// 1.5 bytes a pixel instead of 4, which is what lets 50 fps through the page's WebSocket.
 // Plain JavaScript, as it runs on the engine's thread outside the TypeScript loaders.
+import koffi from 'koffi';
+
+/**
+ * Converts one rendered picture into `out` (Y plane, then U and V at half size).
+ * @callback I420Convert
+ * @param {unknown} pixels the picture's native memory
+ * @param {Uint32Array} src the same memory, one word a pixel
+ * @param {Uint8ClampedArray} out
+ * @param {number} w even
+ * @param {number} h even
+ * @returns {void}
+ */
+
+/** @typedef {{ name: 'libyuv' | 'javascript', convert: I420Convert, unavailable?: string }} I420Converter */
+
+/**
+ * libyuv's conversion where the library loads (SIMD: under a millisecond for a 1080p picture,
+ * against 9–12 ms for the JavaScript one, which would leave no room at 50 fps), else ours.
+ * @param {string} [library]
+ * @returns {I420Converter}
+ */
+export function i420Converter(library = 'libyuv.so.0') {
+  try {
+    const yuv = koffi.load(library);
+    // libyuv names formats by the 32-bit word, high byte first: its "ABGR" is R, G, B, A in
+    // memory, as libmpv's rgb0. "J420" is full-range BT.601, as the page draws it.
+    const abgrToJ420 = yuv.func(
+      'int ABGRToJ420(const uint8_t *, int, uint8_t *, int, uint8_t *, int, uint8_t *, int, int, int)',
+    );
+    return {
+      name: 'libyuv',
+      convert(pixels, _src, out, w, h) {
+        const ySize = w * h;
+        const cSize = ySize >> 2;
+        const y = new Uint8Array(out.buffer, out.byteOffset, ySize);
+        const u = new Uint8Array(out.buffer, out.byteOffset + ySize, cSize);
+        const v = new Uint8Array(out.buffer, out.byteOffset + ySize + cSize, cSize);
+        abgrToJ420(pixels, w * 4, y, w, u, w >> 1, v, w >> 1, w, h);
+      },
+    };
+  } catch (e) {
+    warmUpI420();
+    return {
+      name: 'javascript',
+      convert: (_pixels, src, out, w, h) => rgb0ToI420(src, out, w, h),
+      unavailable: e instanceof Error ? e.message : String(e),
+    };
+  }
+}
 
 /**
  * Converts a width×height picture (even sides), one 32-bit word a pixel (R in the low byte),

@@ -20,6 +20,12 @@ export interface MpvFailure {
   text: string;
 }
 
+/** How the thread turns rendered pictures into I420, and why not the fast way if it can't. */
+export interface ConverterReport {
+  name: 'libyuv' | 'javascript';
+  unavailable: string | null;
+}
+
 export type WorkerRequest =
   | { type: 'command'; id: number; args: string[]; seek?: boolean }
   | { type: 'set'; id: number; name: string; value: string }
@@ -40,7 +46,7 @@ export interface WorkerFrame {
 }
 
 export type WorkerMessage =
-  | { type: 'ready'; skipped: string[]; sem: string }
+  | { type: 'ready'; skipped: string[]; sem: string; converter: ConverterReport }
   | { type: 'failed'; error: MpvFailure; sem: string }
   | { type: 'reply'; id: number; ok: true; value: PropertyValue }
   | { type: 'reply'; id: number; ok: false; error: MpvFailure }

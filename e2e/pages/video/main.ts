@@ -128,8 +128,13 @@ const zt = {
 const q = new URLSearchParams(location.search);
 const bench = q.get('bench');
 const forced = q.get('drawer');
-if (forced === 'webgl' || forced === '2d') setDrawerKind(forced);
+if (forced === 'webgl' || forced === 'videoframe' || forced === '2d') setDrawerKind(forced);
 if (q.get('worker') === '0') setFrameWorker(false);
+// A stage of a fixed size in CSS pixels (the window of a headless browser is smaller than its
+// screen).
+const fixedStage = /^(\d+)x(\d+)$/.exec(q.get('stage') ?? '');
+if (fixedStage)
+  Object.assign(stage.style, { width: `${fixedStage[1]}px`, height: `${fixedStage[2]}px` });
 if (bench === 'video') void benchVideo();
 else if (bench === 'zap') void benchZap();
 
@@ -151,6 +156,7 @@ async function benchVideo(): Promise<void> {
   debugPrint(
     `VIDEO_RESULT ${JSON.stringify({
       drawer,
+      stage: `${Math.round(stage.clientWidth * devicePixelRatio)}x${Math.round(stage.clientHeight * devicePixelRatio)}`,
       drawn: end.drawn - start.drawn,
       drawMs: end.drawMs - start.drawMs,
       received: end.received - start.received,

@@ -1,12 +1,11 @@
-// The page's end of the frames socket: acknowledges each frame and draws it on the active
-// surface. Runs in a worker of its own where the browser can hand canvases to workers, so
-// that the page's own work never holds a frame back; on the page otherwise.
+// Draws an engine's frames, as its frames socket hands them over, on the active surface.
+// Runs in a worker of its own where the browser can hand canvases to workers, so that the
+// page's own work never holds a frame back; on the page otherwise.
 import {
   FRAME_HEADER_BYTES,
   FRAME_I420,
   i420Bytes,
   readFrameHeader,
-  type FramesControl,
 } from '../../protocol/frames.js';
 import {
   createDrawer,
@@ -15,6 +14,7 @@ import {
   type DrawerKind,
   type FrameDrawer,
 } from './frame_drawer.js';
+import { openFrameSource } from './frame_socket.js';
 
 export interface PipeStats {
   /** Frames that reached the page. */
@@ -33,21 +33,27 @@ export type PipeMessage =
   | { op: 'active'; id: number; width: number; height: number }
   | { op: 'close' };
 
+interface WaitingFrame {
+  planes: Uint8Array;
+  w: number;
+  h: number;
+}
+
 export class FramePipe {
   readonly stats: PipeStats = { received: 0, drawn: 0, drawMs: 0 };
   private readonly drawers = new Map<number, FrameDrawer>();
   private active = -1;
-  private size = [0, 0];
-  private sentSize = '';
-  private ws: WebSocket | null = null;
+  private readonly source = openFrameSource((frame) => this.onFrame(frame));
   private warm = false;
+  private drawing = false;
+  private waiting: WaitingFrame | null = null;
 
   constructor(private readonly onDrawn: (stats: PipeStats) => void) {}
 
   handle(m: PipeMessage): void {
     switch (m.op) {
       case 'connect':
-        this.connect(m.url);
+        this.source.connect(m.url);
         return;
       case 'surface':
         if (!this.warm) warmUpDrawer(m.kind);
@@ -60,12 +66,11 @@ export class FramePipe {
         return;
       case 'active':
         this.active = m.id;
-        this.size = m.id >= 0 ? [m.width, m.height] : [0, 0];
-        this.sendSize();
+        if (m.id >= 0) this.source.setSize(m.width, m.height);
+        else this.source.setSize(0, 0);
         return;
       case 'close':
-        this.ws?.close();
-        this.ws = null;
+        this.source.close();
         for (const d of this.drawers.values()) d.dispose();
         this.drawers.clear();
         return;
@@ -76,46 +81,51 @@ export class FramePipe {
     return this.drawers.get(id)?.kind ?? null;
   }
 
-  private connect(url: string): void {
-    if (this.ws) return;
-    const ws = new WebSocket(url);
-    ws.binaryType = 'arraybuffer';
-    ws.onopen = () => {
-      this.sentSize = '';
-      this.sendSize();
-    };
-    ws.onmessage = (ev) => {
-      if (ev.data instanceof ArrayBuffer) this.onFrame(ws, ev.data);
-    };
-    ws.onclose = () => {
-      if (this.ws === ws) this.ws = null;
-    };
-    this.ws = ws;
-  }
-
-  private sendSize(): void {
-    const ws = this.ws;
-    if (!ws || ws.readyState !== WebSocket.OPEN) return;
-    const key = this.size.join('x');
-    if (key === this.sentSize) return;
-    this.sentSize = key;
-    const msg: FramesControl = { size: [this.size[0], this.size[1]] };
-    ws.send(JSON.stringify(msg));
-  }
-
-  private onFrame(ws: WebSocket, buf: ArrayBuffer): void {
+  private onFrame(buf: ArrayBuffer): void {
     this.stats.received++;
-    const { width: w, height: h, seq, format } = readFrameHeader(buf);
-    // The ack goes first: the host may send the next frame while this one is drawn.
-    ws.send(`{"ack":${seq}}`);
+    const { width: w, height: h, format } = readFrameHeader(buf);
     const bytes = i420Bytes(w, h);
+    if (format !== FRAME_I420 || buf.byteLength < FRAME_HEADER_BYTES + bytes) {
+      this.onDrawn(this.stats);
+      return;
+    }
+    this.present({ planes: new Uint8Array(buf, FRAME_HEADER_BYTES, bytes), w, h });
+  }
+
+  /**
+   * Draws a frame on the active surface. While a drawer is still busy with the last one, the
+   * newest frame waits in its place: a frame it replaces is never drawn, so a drawer that
+   * cannot keep up shows as frames lost, not as a growing delay.
+   */
+  private present(frame: WaitingFrame): void {
+    if (this.drawing) {
+      this.waiting = frame;
+      return;
+    }
     const drawer = this.drawers.get(this.active);
-    if (drawer && format === FRAME_I420 && buf.byteLength >= FRAME_HEADER_BYTES + bytes) {
-      const t0 = performance.now();
-      drawer.draw(new Uint8Array(buf, FRAME_HEADER_BYTES, bytes), w, h);
+    if (!drawer) {
+      this.onDrawn(this.stats);
+      return;
+    }
+    this.drawing = true;
+    const t0 = performance.now();
+    const done = () => {
       this.stats.drawMs += performance.now() - t0;
       this.stats.drawn++;
+      this.drawing = false;
+      this.onDrawn(this.stats);
+      const next = this.waiting;
+      this.waiting = null;
+      if (next) this.present(next);
+    };
+    let pending: Promise<void> | void;
+    try {
+      pending = drawer.draw(frame.planes, frame.w, frame.h);
+    } catch (e) {
+      this.drawing = false;
+      throw e;
     }
-    this.onDrawn(this.stats);
+    if (pending) void pending.then(done, done);
+    else done();
   }
 }

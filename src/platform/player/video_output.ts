@@ -22,7 +22,7 @@ export function setFrameWorker(on: boolean): void {
 function workerPossible(): boolean {
   return (
     workerWanted &&
-    preferredDrawerKind() === '2d' &&
+    preferredDrawerKind() !== 'webgl' &&
     typeof Worker !== 'undefined' &&
     typeof OffscreenCanvas !== 'undefined' &&
     'transferControlToOffscreen' in HTMLCanvasElement.prototype
