@@ -88,11 +88,13 @@ describe('video output', () => {
       await zt('seek', 3);
       expect(await zt('frames', 1)).toBe(true);
       const px = await screenshot();
-      // 1280×720 view, 16:9 stream: the picture fills it; quadrant centres hold their colours.
-      expect(px(320, 180)).toSatisfy((c: Rgb) => near(c, PATTERN.topLeft));
-      expect(px(960, 180)).toSatisfy((c: Rgb) => near(c, PATTERN.topRight));
-      expect(px(320, 540)).toSatisfy((c: Rgb) => near(c, PATTERN.bottomLeft));
-      expect(px(960, 540)).toSatisfy((c: Rgb) => near(c, PATTERN.bottomRight));
+      // 1280×720 view, 16:9 stream: the picture fills it; quadrant centres hold their colours,
+      // closely enough that a drawer decoding with another colour matrix fails (25-40 off).
+      const close = (want: Rgb) => (c: Rgb) => near(c, want, 12);
+      expect(px(320, 180)).toSatisfy(close(PATTERN.topLeft));
+      expect(px(960, 180)).toSatisfy(close(PATTERN.topRight));
+      expect(px(320, 540)).toSatisfy(close(PATTERN.bottomLeft));
+      expect(px(960, 540)).toSatisfy(close(PATTERN.bottomRight));
       const s = await zt<{ drawer: string; inWorker: boolean; playing: boolean }>('state');
       expect(s.drawer).toBe(drawer);
       expect(s.inWorker).toBe(worker);
