@@ -1,6 +1,7 @@
 // Draws an engine's frames, as its frames socket hands them over, on the active surface.
 // Runs in a worker of its own where the browser can hand canvases to workers, so that the
-// page's own work never holds a frame back; on the page otherwise.
+// page's own work never holds a frame back; on the page otherwise. The socket itself is
+// the video output's (frame_socket.ts).
 import {
   FRAME_HEADER_BYTES,
   FRAME_I420,
@@ -14,7 +15,6 @@ import {
   type DrawerKind,
   type FrameDrawer,
 } from './frame_drawer.js';
-import { openFrameSource } from './frame_socket.js';
 
 export interface PipeStats {
   /** Frames that reached the page. */
@@ -27,10 +27,11 @@ export interface PipeStats {
 
 /** Messages to a pipe, the same whether it runs here or in a worker. */
 export type PipeMessage =
-  | { op: 'connect'; url: string }
+  /** Frames arrive on this port (a pipe in a worker). */
+  | { op: 'frames'; port: MessagePort }
   | { op: 'surface'; id: number; canvas: Canvas; kind: DrawerKind }
   | { op: 'remove'; id: number }
-  | { op: 'active'; id: number; width: number; height: number }
+  | { op: 'active'; id: number }
   | { op: 'close' };
 
 interface WaitingFrame {
@@ -43,7 +44,6 @@ export class FramePipe {
   readonly stats: PipeStats = { received: 0, drawn: 0, drawMs: 0 };
   private readonly drawers = new Map<number, FrameDrawer>();
   private active = -1;
-  private readonly source = openFrameSource((frame) => this.onFrame(frame));
   private warm = false;
   private drawing = false;
   private waiting: WaitingFrame | null = null;
@@ -52,8 +52,8 @@ export class FramePipe {
 
   handle(m: PipeMessage): void {
     switch (m.op) {
-      case 'connect':
-        this.source.connect(m.url);
+      case 'frames':
+        m.port.onmessage = (ev: MessageEvent<ArrayBuffer>) => this.frame(ev.data);
         return;
       case 'surface':
         if (!this.warm) warmUpDrawer(m.kind);
@@ -66,11 +66,8 @@ export class FramePipe {
         return;
       case 'active':
         this.active = m.id;
-        if (m.id >= 0) this.source.setSize(m.width, m.height);
-        else this.source.setSize(0, 0);
         return;
       case 'close':
-        this.source.close();
         for (const d of this.drawers.values()) d.dispose();
         this.drawers.clear();
         return;
@@ -81,7 +78,8 @@ export class FramePipe {
     return this.drawers.get(id)?.kind ?? null;
   }
 
-  private onFrame(buf: ArrayBuffer): void {
+  /** A frame as the host sent it: header, then the I420 planes. */
+  frame(buf: ArrayBuffer): void {
     this.stats.received++;
     const { width: w, height: h, format } = readFrameHeader(buf);
     const bytes = i420Bytes(w, h);

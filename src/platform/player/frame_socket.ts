@@ -1,14 +1,21 @@
 // The page's end of an engine's frames socket: acknowledges each frame as it arrives (the
-// host may send the next one while this one is drawn), hands it on, and tells the host the
-// size to render at. Receiving a full-HD frame is a few milliseconds of its thread's time, so
-// where the browser has workers the socket runs on a worker of its own, beside the drawing.
+// host may send the next one while this one is drawn), hands it to where it is drawn, and
+// tells the host the size to render at. Receiving a full-HD frame takes a few milliseconds
+// of its thread, so where the browser has workers the socket runs on one of its own, started
+// beside the drawing rather than after it.
 import { readFrameHeader, type FramesControl } from '../../protocol/frames.js';
 
-/** Where a frame pipe gets its frames from. */
+/** Where frames go: a function on the same thread, or a port to another one. */
+export type FrameSink = ((frame: ArrayBuffer) => void) | MessagePort;
+
 export interface FrameSource {
-  connect(url: string): void;
+  connect(url: string, sink: FrameSink): void;
   setSize(width: number, height: number): void;
   close(): void;
+}
+
+function deliverer(sink: FrameSink): (frame: ArrayBuffer) => void {
+  return typeof sink === 'function' ? sink : (frame) => sink.postMessage(frame, [frame]);
 }
 
 export class FrameSocket implements FrameSource {
@@ -16,10 +23,9 @@ export class FrameSocket implements FrameSource {
   private size: [number, number] = [0, 0];
   private sentSize = '';
 
-  constructor(private readonly onFrame: (frame: ArrayBuffer) => void) {}
-
-  connect(url: string): void {
+  connect(url: string, sink: FrameSink): void {
     if (this.ws) return;
+    const deliver = deliverer(sink);
     const ws = new WebSocket(url);
     ws.binaryType = 'arraybuffer';
     ws.onopen = () => {
@@ -29,7 +35,7 @@ export class FrameSocket implements FrameSource {
     ws.onmessage = (ev) => {
       if (!(ev.data instanceof ArrayBuffer)) return;
       ws.send(`{"ack":${readFrameHeader(ev.data).seq}}`);
-      this.onFrame(ev.data);
+      deliver(ev.data);
     };
     ws.onclose = () => {
       if (this.ws === ws) this.ws = null;
@@ -60,20 +66,24 @@ export class FrameSocket implements FrameSource {
 
 /** Messages to a socket worker. */
 export type SocketMessage =
-  { op: 'connect'; url: string } | { op: 'size'; width: number; height: number } | { op: 'close' };
+  | { op: 'connect'; url: string; sink: MessagePort }
+  | { op: 'size'; width: number; height: number }
+  | { op: 'close' };
 
-/** A frame socket on a worker of its own; its frames come back transferred, not copied. */
+/** A frame socket on a worker of its own; its frames travel transferred, not copied. */
 class WorkerFrameSource implements FrameSource {
   private readonly worker = new Worker(new URL('./frame_socket_worker.ts', import.meta.url), {
     type: 'module',
   });
 
-  constructor(onFrame: (frame: ArrayBuffer) => void) {
-    this.worker.onmessage = (ev: MessageEvent<ArrayBuffer>) => onFrame(ev.data);
-  }
-
-  connect(url: string): void {
-    this.post({ op: 'connect', url });
+  connect(url: string, sink: FrameSink): void {
+    let port: MessagePort;
+    if (typeof sink === 'function') {
+      const channel = new MessageChannel();
+      channel.port2.onmessage = (ev: MessageEvent<ArrayBuffer>) => sink(ev.data);
+      port = channel.port1;
+    } else port = sink;
+    this.post({ op: 'connect', url, sink: port }, [port]);
   }
 
   setSize(width: number, height: number): void {
@@ -86,11 +96,11 @@ class WorkerFrameSource implements FrameSource {
     setTimeout(() => this.worker.terminate(), 1000);
   }
 
-  private post(m: SocketMessage): void {
-    this.worker.postMessage(m);
+  private post(m: SocketMessage, transfer: Transferable[] = []): void {
+    this.worker.postMessage(m, transfer);
   }
 }
 
-export function openFrameSource(onFrame: (frame: ArrayBuffer) => void): FrameSource {
-  return typeof Worker === 'undefined' ? new FrameSocket(onFrame) : new WorkerFrameSource(onFrame);
+export function openFrameSource(): FrameSource {
+  return typeof Worker === 'undefined' ? new FrameSocket() : new WorkerFrameSource();
 }

@@ -1,4 +1,4 @@
-// A worker that runs one video output's frame pipe (frames socket and drawing).
+// A worker that runs one video output's frame pipe (its drawing).
 import { FramePipe, type PipeMessage } from './frame_pipe.js';
 
 const scope = self as unknown as {

@@ -8,6 +8,7 @@ import { ChannelClient } from '../channel_client.js';
 import type { PlayerEngine } from './engine.js';
 import { preferredDrawerKind, type DrawerKind } from './frame_drawer.js';
 import { FramePipe, type PipeMessage, type PipeStats } from './frame_pipe.js';
+import { openFrameSource, type FrameSink, type FrameSource } from './frame_socket.js';
 import { sourceScale } from './frame_size.js';
 
 let workerWanted = true;
@@ -193,6 +194,7 @@ export class VideoOutput {
   private readonly surfaces: VideoSurface[] = [];
   private readonly worker: Worker | null;
   private readonly local: FramePipe | null;
+  private readonly socket: FrameSource = openFrameSource();
   private wakeLockHold: Disposable | null = null;
   private destroyed = false;
   private sentActive = '';
@@ -200,19 +202,25 @@ export class VideoOutput {
 
   constructor(readonly engine: PlayerEngine) {
     const onStats = (st: PipeStats) => Object.assign(this.stats, st);
+    let sink: FrameSink;
     if (workerPossible()) {
       this.worker = new Worker(new URL('./frame_worker.ts', import.meta.url), { type: 'module' });
       this.worker.onmessage = (ev: MessageEvent<{ stats: PipeStats }>) => onStats(ev.data.stats);
       this.local = null;
+      const channel = new MessageChannel();
+      this.post({ op: 'frames', port: channel.port2 }, [channel.port2]);
+      sink = channel.port1;
     } else {
       this.worker = null;
-      this.local = new FramePipe(onStats);
+      const pipe = new FramePipe(onStats);
+      this.local = pipe;
+      sink = (frame) => pipe.frame(frame);
     }
     void engine.request('attachVideo', {}).catch(() => {});
     void Promise.all([engine.id, engine.framesKey]).then(
       ([id, frames]) => {
         if (!this.destroyed)
-          this.post({ op: 'connect', url: ChannelClient.forPage(framesAddress(id, frames)) });
+          this.socket.connect(ChannelClient.forPage(framesAddress(id, frames)), sink);
       },
       () => {},
     );
@@ -252,6 +260,7 @@ export class VideoOutput {
   dispose(): void {
     if (this.destroyed) return;
     for (const s of [...this.surfaces]) s.dispose();
+    this.socket.close();
     this.post({ op: 'close' });
     this.destroyed = true;
     for (const d of this.owned.splice(0)) d.dispose();
@@ -297,14 +306,14 @@ export class VideoOutput {
   }
 
   private sendActive(): void {
+    if (this.destroyed) return;
     const s = this.active;
-    const m: PipeMessage = s
-      ? { op: 'active', id: s.id, width: s.pixelW, height: s.pixelH }
-      : { op: 'active', id: -1, width: 0, height: 0 };
-    const key = `${m.id} ${m.width}x${m.height}`;
+    const [id, width, height] = s ? [s.id, s.pixelW, s.pixelH] : [-1, 0, 0];
+    const key = `${id} ${width}x${height}`;
     if (key === this.sentActive) return;
     this.sentActive = key;
-    this.post(m);
+    this.post({ op: 'active', id });
+    this.socket.setSize(width, height);
   }
 
   // The screen stays on while a shown engine plays; the lock goes with pause or release.
