@@ -11,7 +11,12 @@ import { channelDownCase } from './zap_channels.js';
 const ROUNDS = 7;
 
 async function libmpvFirstFrame(url: string): Promise<number> {
-  const e = new MpvEngine({ bufferBytes: LIVE_BUFFER_BYTES, audioOutput: 'null', log: () => {} });
+  const e = new MpvEngine({
+    bufferBytes: LIVE_BUFFER_BYTES,
+    live: true,
+    audioOutput: 'null',
+    log: () => {},
+  });
   try {
     await e.ready;
     await e.attachVideo();

@@ -23,7 +23,12 @@ const streamUrl = (p: Provider, id: number) => `${p.url}/live/${p.username}/${p.
 
 /** One engine playing the first channel, then told to open each next one with the same rules. */
 async function libmpvSwitches(p: Provider): Promise<number[]> {
-  const e = new MpvEngine({ bufferBytes: LIVE_BUFFER_BYTES, audioOutput: 'null', log: () => {} });
+  const e = new MpvEngine({
+    bufferBytes: LIVE_BUFFER_BYTES,
+    live: true,
+    audioOutput: 'null',
+    log: () => {},
+  });
   const firstFrame = () =>
     new Promise<number>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error('no first frame in 20 s')), 20_000);

@@ -116,6 +116,10 @@ describe('player channel', () => {
       ).toMatchObject({ ok: false, error: { code: 'bad_args' } });
     }
     expect(await page.call('create', { bufferBytes: 10 })).toMatchObject({ ok: false });
+    expect(await page.call('create', { bufferBytes: 4194304, live: 'yes' })).toMatchObject({
+      ok: false,
+      error: { code: 'bad_args' },
+    });
     expect(
       await page.call('setProperty', { engine, name: 'demuxer-readahead-secs', value: '3' }),
     ).toMatchObject({ ok: true });

@@ -18,7 +18,7 @@ import type { HostContext } from '../context.js';
 import { redactUrls } from '../log.js';
 import { MpvEngine, mpvAvailability } from '../mpv/engine.js';
 import { batchDelay } from './position_batch.js';
-import { argNumber, argsObject, argString, BadArgs, type Session } from './registry.js';
+import { argFlag, argNumber, argsObject, argString, BadArgs, type Session } from './registry.js';
 import { nextSoundDelay, type SoundDelay } from './sound_delay.js';
 
 /**
@@ -247,11 +247,12 @@ export function installPlayerChannel(ctx: HostContext): void {
     return o;
   };
 
-  const create = (session: Session, bufferBytes: number): PageEngine => {
+  const create = (session: Session, bufferBytes: number, live: boolean): PageEngine => {
     const id = randomBytes(12).toString('base64url');
     mkdirSync(cacheDir, { recursive: true });
     const engine = new MpvEngine({
       bufferBytes,
+      live,
       audioOutput: ctx.options.audioOutput,
       cacheDir,
       log: (line) => ctx.log.line(redactUrls(line)),
@@ -276,13 +277,14 @@ export function installPlayerChannel(ctx: HostContext): void {
         bufferBytes > MAX_BUFFER_BYTES
       )
         throw new BadArgs('bufferBytes out of range');
+      const live = argFlag(args, 'live');
       if (!mpvAvailability().available) throw new Error('libmpv is not available');
       const mine = [...engines.values()].filter((e) => e.session === session).length;
       if (mine >= MAX_ENGINES_PER_PAGE)
         throw new Error(
           `a page may hold ${MAX_ENGINES_PER_PAGE} engines at once; dispose one first`,
         );
-      const o = create(session, bufferBytes);
+      const o = create(session, bufferBytes, live);
       try {
         await o.engine.ready;
       } catch (e) {

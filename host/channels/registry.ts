@@ -108,6 +108,14 @@ export function argNumber(args: unknown, name: string): number {
   return v;
 }
 
+/** An optional flag: absent reads as false. */
+export function argFlag(args: unknown, name: string): boolean {
+  const v = argsObject(args)[name];
+  if (v === undefined || v === null) return false;
+  if (typeof v !== 'boolean') throw new BadArgs(`argument ${name} must be true or false`);
+  return v;
+}
+
 export function argStringList(args: unknown, name: string): string[] {
   const v = argsObject(args)[name];
   if (!Array.isArray(v) || !v.every((x) => typeof x === 'string')) {

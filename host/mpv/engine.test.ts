@@ -18,9 +18,12 @@ const cacheDir = mkdtempSync(join(tmpdir(), 'zelta-mpv-test-'));
 const logLines: string[] = [];
 const engines: MpvEngine[] = [];
 
-function engine(bufferBytes = VOD_BUFFER_BYTES): MpvEngine {
+const VOD = { bufferBytes: VOD_BUFFER_BYTES, live: false };
+const LIVE = { bufferBytes: LIVE_BUFFER_BYTES, live: true };
+
+function engine(config = VOD): MpvEngine {
   const e = new MpvEngine({
-    bufferBytes,
+    ...config,
     audioOutput: 'null',
     cacheDir,
     log: (l) => logLines.push(l),
@@ -93,7 +96,7 @@ afterAll(async () => {
 });
 
 /** Every creation option and its value, as written out here rather than read from the code. */
-function expectedOptions(bufferBytes: string): Array<[string, string]> {
+function expectedOptions(bufferBytes: string, live: boolean): Array<[string, string]> {
   return [
     ['vo', 'null'],
     ['demuxer-max-bytes', bufferBytes],
@@ -130,7 +133,7 @@ function expectedOptions(bufferBytes: string): Array<[string, string]> {
     ['subs-with-matching-audio', 'yes'],
     ['ao', 'null'],
     // Live engines start at the stream's pace.
-    ...((bufferBytes === '4194304'
+    ...((live
       ? [
           ['demuxer-lavf-probe-info', 'nostreams'],
           ['vd-lavc-o', 'thread_type=slice'],
@@ -149,12 +152,12 @@ function expectedOptions(bufferBytes: string): Array<[string, string]> {
 
 describe('MpvEngine', () => {
   it.each([
-    ['VOD', VOD_BUFFER_BYTES, '52428800'],
-    ['live', LIVE_BUFFER_BYTES, '4194304'],
-  ])('is created with every option of the %s configuration', async (_kind, bytes, text) => {
-    const expected = expectedOptions(text);
-    expect(engineOptions({ bufferBytes: bytes, audioOutput: 'null', cacheDir })).toEqual(expected);
-    const e = engine(bytes);
+    ['VOD', VOD, '52428800'],
+    ['live', LIVE, '4194304'],
+  ])('is created with every option of the %s configuration', async (_kind, config, text) => {
+    const expected = expectedOptions(text, config.live);
+    expect(engineOptions({ ...config, audioOutput: 'null', cacheDir })).toEqual(expected);
+    const e = engine(config);
     await e.ready;
     const unknown: string[] = [];
     for (const [name, value] of expected) {
@@ -178,9 +181,9 @@ describe('MpvEngine', () => {
           e.getProperty(n).then((v) => Number(v)),
         ),
       );
-    const vod = engine(VOD_BUFFER_BYTES);
-    const live = engine(LIVE_BUFFER_BYTES);
-    const sports = engine(LIVE_BUFFER_BYTES);
+    const vod = engine(VOD);
+    const live = engine(LIVE);
+    const sports = engine(LIVE);
     // Sets made before libmpv is initialised wait for it.
     const early = StreamBufferHelper.applyInitialBuffer(sports, 'live');
     expect(await read(sports)).toEqual([3, 4194304, 4194304]);
@@ -245,7 +248,7 @@ describe('MpvEngine', () => {
   });
 
   it('has no duration for a live stream', async () => {
-    const e = engine(LIVE_BUFFER_BYTES);
+    const e = engine(LIVE);
     await e.open(`${provider.url}/live/user/pass/7.ts`, true);
     await until(e, 'time-pos', (v) => typeof v === 'number' && v > 0.5, 15000);
     expect(e.state.duration ?? 0).toBe(0);
@@ -265,7 +268,7 @@ describe('MpvEngine', () => {
 
     /** A live engine with its picture on, opened playing. */
     async function startLive(url: string): Promise<MpvEngine> {
-      const e = engine(LIVE_BUFFER_BYTES);
+      const e = engine(LIVE);
       await e.attachVideo();
       e.setFrames(true, 64, 36);
       const first = nextEvent(e, 'frame');

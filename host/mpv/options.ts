@@ -1,6 +1,5 @@
 // What every libmpv instance is created with, in the order it is set (before mpv_initialize).
 // The buffer sizes by kind of stream are the page's (src/core/stream_buffer_helper.ts).
-import { LIVE_BUFFER_BYTES } from '../../src/core/stream_buffer_helper.js';
 
 // No "file": a provider's playlist must not make the engine read this machine's files as
 // segments. Streams the page opens are network addresses, so nothing here needs it.
@@ -25,6 +24,8 @@ export const LAVF_OPTIONS = [
 export interface EngineConfig {
   /** "demuxer-max-bytes" and "demuxer-max-back-bytes" at creation. */
   bufferBytes: number;
+  /** A live stream: started with LIVE_START_OPTIONS. */
+  live?: boolean;
   /** libmpv "ao"; null keeps libmpv's own default. */
   audioOutput: string | null;
   /** Directory for libmpv's on-disk cache; libmpv keeps the cache in memory without one. */
@@ -32,8 +33,7 @@ export interface EngineConfig {
 }
 
 /**
- * How a live engine starts (the page creates live engines, and only those, with the live
- * buffer). On a stream that arrives at its own pace, libmpv would spend about a second
+ * How a live engine starts. On a stream that arrives at its own pace, libmpv would spend about a second
  * before its first picture: probing the streams (~0.9 s of the stream) and filling one
  * decoding thread per core before the first frame comes out (~16 frames). The streams are
  * known from the transport stream's own tables, and slices share the cores without holding
@@ -85,7 +85,7 @@ export function engineOptions(config: EngineConfig): Array<[string, string]> {
     ['subs-with-matching-audio', 'yes'],
   ];
   if (config.audioOutput !== null) options.push(['ao', config.audioOutput]);
-  if (config.bufferBytes === LIVE_BUFFER_BYTES) options.push(...LIVE_START_OPTIONS);
+  if (config.live) options.push(...LIVE_START_OPTIONS);
   // The page places the picture in its box itself, so libmpv fills the whole frame it renders.
   options.push(['keepaspect', 'no']);
   // No terminal, no config files or scripts of the user's own mpv, and no youtube-dl hook

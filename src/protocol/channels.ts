@@ -85,7 +85,7 @@ export interface PlayerMethods {
   /** Whether this host can play: libmpv loaded, and its client API version. */
   status: Method<void, PlayerStatus>;
   /** The engine's id, and the key for the frames socket of this page session. */
-  create: Method<{ bufferBytes: number }, { engine: string; frames: string }>;
+  create: Method<{ bufferBytes: number; live: boolean }, { engine: string; frames: string }>;
   open: Method<OnEngine<{ url: string; play: boolean }>, null>;
   play: Method<OnEngine, null>;
   pause: Method<OnEngine, null>;

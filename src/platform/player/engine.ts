@@ -19,11 +19,14 @@ import { callHost } from '../method_channel.js';
 export interface EngineConfiguration {
   /** "demuxer-max-bytes" and "demuxer-max-back-bytes" at creation. */
   bufferBytes: number;
+  /** A live stream: the engine starts it as soon as it can. */
+  live: boolean;
 }
 
 /** The configuration for a stream of this content kind ("live" or anything else). */
 export function engineConfiguration(type: string): EngineConfiguration {
-  return { bufferBytes: type === 'live' ? LIVE_BUFFER_BYTES : VOD_BUFFER_BYTES };
+  const live = type === 'live';
+  return { bufferBytes: live ? LIVE_BUFFER_BYTES : VOD_BUFFER_BYTES, live };
 }
 
 export interface PlayerState {
@@ -134,6 +137,7 @@ export class PlayerEngine {
     route(client);
     const created = callHost(client, Channels.player, 'create', {
       bufferBytes: config.bufferBytes,
+      live: config.live,
     });
     this.framesKey = created.then(({ frames }) => frames);
     this.framesKey.catch(() => {});

@@ -34,7 +34,7 @@ type HostEngine = MpvEngine & { view: PlayerPort };
 /** The host engine seen through the view's interface, as the page's engine class shows it. */
 function hostEngine(type: string): HostEngine {
   const e = new MpvEngine({
-    bufferBytes: engineConfiguration(type).bufferBytes,
+    ...engineConfiguration(type),
     audioOutput: 'null',
     cacheDir,
     log: () => {},

@@ -86,7 +86,7 @@ const rigs: Rig[] = [];
 
 function previewEngine(r: Rig): PreviewHandle {
   const e = new MpvEngine({
-    bufferBytes: engineConfiguration('live').bufferBytes,
+    ...engineConfiguration('live'),
     audioOutput: 'null',
     cacheDir,
     log: () => {},
