@@ -80,8 +80,8 @@ const HOST_COLOURS: VideoColorSpaceInit = {
 
 /**
  * Hands the planes to the browser as a video frame and has it write the RGB pixels: its
- * native conversion takes about a third of the time of ours. A browser that refuses the
- * conversion gets ours from then on.
+ * native conversion draws a 1080p frame in about half the time of ours (7–8 ms against
+ * 13–15 here). A browser that refuses the conversion gets ours from then on.
  */
 class DrawerVideoFrame implements FrameDrawer {
   readonly kind = 'videoframe';
