@@ -23,17 +23,22 @@ export interface FrameDrawer {
 const CLAMP = new Uint8Array(1024);
 for (let i = 0; i < 1024; i++) CLAMP[i] = Math.min(255, Math.max(0, i - 384));
 
+type Context2d = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+
+function opaqueContext2d(canvas: Canvas): Context2d {
+  const ctx = canvas.getContext('2d', { alpha: false }) as Context2d | null;
+  if (!ctx) throw new Error('no 2d context');
+  return ctx;
+}
+
 class Drawer2d implements FrameDrawer {
   readonly kind = '2d';
-  private readonly ctx: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+  private readonly ctx: Context2d;
   private image: ImageData | null = null;
   private words: Uint32Array | null = null;
 
   constructor(private readonly canvas: Canvas) {
-    const ctx = canvas.getContext('2d', { alpha: false }) as
-      CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
-    if (!ctx) throw new Error('no 2d context');
-    this.ctx = ctx;
+    this.ctx = opaqueContext2d(canvas);
   }
 
   draw(i420: Uint8Array, w: number, h: number): void {
@@ -85,16 +90,13 @@ const HOST_COLOURS: VideoColorSpaceInit = {
  */
 class DrawerVideoFrame implements FrameDrawer {
   readonly kind = 'videoframe';
-  private readonly ctx: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+  private readonly ctx: Context2d;
   private image: ImageData | null = null;
   private fallback: Drawer2d | null = null;
 
   constructor(private readonly canvas: Canvas) {
     if (typeof VideoFrame === 'undefined') throw new Error('no VideoFrame');
-    const ctx = canvas.getContext('2d', { alpha: false }) as
-      CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
-    if (!ctx) throw new Error('no 2d context');
-    this.ctx = ctx;
+    this.ctx = opaqueContext2d(canvas);
   }
 
   draw(i420: Uint8Array, w: number, h: number): Promise<void> | void {
