@@ -8,5 +8,6 @@ export default defineConfig({
   // The frame worker starts a worker of its own (the frames socket), which needs ES modules.
   worker: { format: 'es' },
   logLevel: 'warn',
-  build: { target: 'es2022', emptyOutDir: true },
+  // A test page is one chunk with the whole app in it, and never ships: no size warning.
+  build: { target: 'es2022', emptyOutDir: true, chunkSizeWarningLimit: 4096 },
 });
