@@ -1,17 +1,34 @@
 // Push messages and the service backend's inbox: the device token registered with the backend,
 // a local notification for each message while the app is in front, the inbox list and its
-// unread count for the bell and the inbox dialog.
+// unread count for the bell and the inbox dialog. The platform's side is in
+// notification_ports, the backend's routes in notification_backend_client.
 import { type Disposable, ObservableValue } from './emitter.js';
-import type { DebugLog, HttpClient, KeyValueStore } from './ports.js';
-import { withoutSecrets } from './secrets.js';
-import { withTimeout } from './timeout.js';
+import {
+  AUTH_TOKEN_KEY,
+  isObject,
+  NotificationBackendClient,
+} from './notification_backend_client.js';
+import type {
+  InboxNotice,
+  NotificationChannelSpec,
+  NotificationDetails,
+  NotificationServiceDeps,
+  PushMessaging,
+} from './notification_ports.js';
+import type { PushMessage } from './push_message.js';
 
-export const AUTH_TOKEN_KEY = 'auth_token';
-export const NOTIFICATION_TIMEOUT_MS = 10_000;
-export const DEVICE_TOKEN_PATH = '/api/device-token';
-export const INBOX_PATH = '/api/notifications';
-export const MARK_ALL_READ_PATH = '/api/notifications/mark-all-read';
-export const readPath = (id: number) => `/api/notifications/${id}/read`;
+// The service's public face: what its callers and platforms import from here.
+export { AUTH_TOKEN_KEY } from './notification_backend_client.js';
+export type {
+  InboxNotice,
+  LocalNotifications,
+  NotificationChannelSpec,
+  NotificationDetails,
+  NotificationServiceDeps,
+  PushMessaging,
+  UrlOpener,
+} from './notification_ports.js';
+export { parsePushPayload, type PushMessage } from './push_message.js';
 
 export const DEFAULT_TITLE = 'Zelta TV';
 export const DEFAULT_ICON = '@mipmap/launcher_icon';
@@ -28,86 +45,6 @@ export const NOTIFICATION_CHANNEL: NotificationChannelSpec = {
   enableLights: false,
 };
 
-export interface NotificationChannelSpec {
-  id: string;
-  name: string;
-  description: string;
-  /** Android's scale: 5 is the highest. */
-  importance: number;
-  showBadge: boolean;
-  playSound: boolean;
-  enableVibration: boolean;
-  enableLights: boolean;
-}
-
-export interface NotificationDetails {
-  channel: NotificationChannelSpec;
-  priority: 'high';
-  icon: string;
-  /** 0xAARRGGBB. */
-  color: number;
-  playSound: boolean;
-  enableVibration: boolean;
-  autoCancel: boolean;
-  showWhen: boolean;
-}
-
-/** One push message: what the platform shows and the texts it carries. */
-export interface PushMessage {
-  notification?: { title?: string | null; body?: string | null } | null;
-  data: Record<string, string>;
-  messageId?: string;
-}
-
-/** The push messaging client as the service uses it. */
-export interface PushMessaging {
-  initialize(): Promise<void>;
-  /** Registered once; messages that arrive while the app is in the background. */
-  onBackgroundMessage(handler: (message: PushMessage) => Promise<void>): void;
-  /** Answers the authorisation status as the client names it. */
-  requestPermission(opts: { alert: boolean; badge: boolean; sound: boolean }): Promise<string>;
-  getToken(): Promise<string | null>;
-  onMessage(fn: (message: PushMessage) => void): Disposable;
-  /** A notification of a background message was tapped while the app ran. */
-  onMessageOpenedApp(fn: (message: PushMessage) => void): Disposable;
-  /** The message whose notification started the app, once. */
-  getInitialMessage(): Promise<PushMessage | null>;
-  onTokenRefresh(fn: (token: string) => void): Disposable;
-}
-
-/** The platform's local notifications. */
-export interface LocalNotifications {
-  initialize(opts: { defaultIcon: string; onTap: (payload: string | null) => void }): Promise<void>;
-  createNotificationChannel(channel: NotificationChannelSpec): Promise<void>;
-  show(
-    id: number,
-    title: string,
-    body: string,
-    details: NotificationDetails,
-    payload: string,
-  ): Promise<void>;
-}
-
-/** Opening addresses in other programs. */
-export interface UrlOpener {
-  canLaunch(url: string): Promise<boolean>;
-  launch(url: string): Promise<boolean>;
-}
-
-export interface NotificationServiceDeps {
-  http: HttpClient;
-  settings: () => KeyValueStore;
-  /** The service backend's base address, without a trailing slash. */
-  backendBaseUrl: () => string | Promise<string>;
-  push: PushMessaging;
-  localNotifications: LocalNotifications;
-  urlOpener: UrlOpener;
-  log: DebugLog;
-}
-
-/** One inbox notice as the backend sent it (the dialog reads its members). */
-export type InboxNotice = Record<string, unknown>;
-
 const TAG = '[NotificationService]';
 
 /** One instance for the process, reached through `instance`. */
@@ -121,12 +58,13 @@ export class NotificationService {
   readonly unseenCount = new ObservableValue<number>(0);
   notifications: InboxNotice[] = [];
 
-  private deps: NotificationServiceDeps | null;
+  private deps: NotificationServiceDeps | null = null;
+  private backend: NotificationBackendClient | null = null;
   private readonly subscriptions: Disposable[] = [];
 
   /** Tests make their own; the application uses `instance`. */
   constructor(deps: NotificationServiceDeps | null = null) {
-    this.deps = deps;
+    if (deps) this.configure(deps);
   }
 
   static get instance(): NotificationService {
@@ -136,6 +74,7 @@ export class NotificationService {
   /** Start-up gives the process instance its platform before `init`. */
   configure(deps: NotificationServiceDeps): void {
     this.deps = deps;
+    this.backend = new NotificationBackendClient(deps);
   }
 
   async init(): Promise<void> {
@@ -171,59 +110,43 @@ export class NotificationService {
   }
 
   async syncToken(): Promise<void> {
-    const deps = this.deps;
-    if (!deps) return;
+    const { deps, backend } = this;
+    if (!deps || !backend) return;
     try {
       this.pushToken = await deps.push.getToken();
       if (!this.pushToken) return;
-      const bearer = this.bearerToken();
+      const bearer = backend.bearerToken();
       if (!bearer) return;
-      // Members in this order: the backend reads them as sent.
-      const body = JSON.stringify({
-        token: this.pushToken,
-        platform: 'android',
-        device_name: 'Zelta TV Android',
-      });
-      const res = await this.sendRequest('POST', DEVICE_TOKEN_PATH, bearer, body);
-      if (res.status === 200)
-        this.logLine(`${TAG} Device token registered successfully with backend.`);
-      else this.logLine(`${TAG} Device token registration failed: ${res.status}`);
+      const status = await backend.registerDevice(bearer, this.pushToken);
+      if (status === 200) this.logLine(`${TAG} Device token registered successfully with backend.`);
+      else this.logLine(`${TAG} Device token registration failed: ${status}`);
     } catch (e) {
       this.logLine(`${TAG} syncToken error: ${this.errorText(e)}`);
     }
   }
 
   async fetchInboxNotifications(): Promise<void> {
-    const bearer = this.bearerToken();
-    if (!bearer) return;
+    const backend = this.backend;
+    const bearer = backend?.bearerToken();
+    if (!backend || !bearer) return;
     try {
-      const res = await this.sendRequest('GET', INBOX_PATH, bearer);
-      if (res.status !== 200) return;
-      const answer = parseObject(res.body);
-      const data = answer.data;
-      if (Array.isArray(data)) {
-        const list = data.map((n, i) => {
-          if (!isObject(n)) throw new Error(`notice ${i} is not an object`);
-          return n;
-        });
-        this.notifications = list;
-      }
-      const count = answer.unseen_count ?? 0;
-      if (typeof count !== 'number' || !Number.isSafeInteger(count) || count < 0)
-        throw new Error('unseen_count is not a count');
-      this.unseenCount.value = count;
+      const answer = await backend.fetchInbox(bearer);
+      if (!answer) return;
+      if (answer.notices) this.notifications = answer.notices;
+      // The list stays replaced when the count is bad.
+      if (answer.unseenCount === null) throw new Error('unseen_count is not a count');
+      this.unseenCount.value = answer.unseenCount;
     } catch (e) {
       this.logLine(`${TAG} fetchInboxNotifications error: ${this.errorText(e)}`);
     }
   }
 
   async markAsRead(id: number): Promise<void> {
-    const bearer = this.bearerToken();
-    if (!bearer) return;
+    const backend = this.backend;
+    const bearer = backend?.bearerToken();
+    if (!backend || !bearer) return;
     try {
-      // The id becomes part of the address: only a plain integer may.
-      if (!Number.isSafeInteger(id)) throw new Error('the notice id is not an integer');
-      await this.sendRequest('POST', readPath(id), bearer);
+      await backend.markRead(bearer, id);
       const notice = this.notifications.find((n) => n.id === id);
       if (notice) notice.is_seen = true;
       if (this.unseenCount.value > 0) this.unseenCount.value -= 1;
@@ -233,10 +156,11 @@ export class NotificationService {
   }
 
   async markAllAsRead(): Promise<void> {
-    const bearer = this.bearerToken();
-    if (!bearer) return;
+    const backend = this.backend;
+    const bearer = backend?.bearerToken();
+    if (!backend || !bearer) return;
     try {
-      await this.sendRequest('POST', MARK_ALL_READ_PATH, bearer);
+      await backend.markAllRead(bearer);
       for (const n of this.notifications) n.is_seen = true;
       this.unseenCount.value = 0;
     } catch (e) {
@@ -346,42 +270,8 @@ export class NotificationService {
     }
   }
 
-  private bearerToken(): string | null {
-    const deps = this.deps;
-    if (!deps) return null;
-    try {
-      const token = deps.settings().getString(AUTH_TOKEN_KEY);
-      return token ? token : null;
-    } catch {
-      return null;
-    }
-  }
-
-  private async sendRequest(method: 'GET' | 'POST', path: string, bearer: string, body?: string) {
-    const deps = this.deps!;
-    const base = (await deps.backendBaseUrl()).replace(/\/+$/, '');
-    const headers: Record<string, string> = {
-      Authorization: `Bearer ${bearer}`,
-      Accept: 'application/json',
-    };
-    if (body !== undefined) headers['Content-Type'] = 'application/json';
-    return withTimeout(
-      deps.http.request({
-        method,
-        url: base + path,
-        headers,
-        body,
-        timeoutMs: NOTIFICATION_TIMEOUT_MS,
-      }),
-      NOTIFICATION_TIMEOUT_MS,
-    );
-  }
-
-  /** An error's text, with the bearer token blanked should any layer have quoted it. */
   private errorText(e: unknown): string {
-    const text = e instanceof Error ? e.message : String(e);
-    const bearer = this.bearerToken();
-    return bearer ? withoutSecrets(text, [bearer]) : text;
+    return this.backend ? this.backend.errorText(e) : e instanceof Error ? e.message : String(e);
   }
 
   private logLine(line: string): void {
@@ -413,49 +303,3 @@ function messageHash(message: PushMessage): number {
   return (h ^ Math.imul(nextMessage++, 0x9e3779b1)) >>> 1;
 }
 let nextMessage = 1;
-
-/**
- * A push message as the backend's stream carries it: a JSON object with optional
- * "notification" (title, body), "data" (texts) and "message_id". Anything else is not a
- * message (null); members of the wrong type are left out.
- */
-export function parsePushPayload(text: string): PushMessage | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (!isObject(value)) return null;
-  const message: PushMessage = { data: textsOf(value.data) };
-  if (isObject(value.notification)) {
-    const n = textsOf(value.notification);
-    message.notification = { title: n.title ?? null, body: n.body ?? null };
-  }
-  if (typeof value.message_id === 'string') message.messageId = value.message_id;
-  return message;
-}
-
-function textsOf(v: unknown): Record<string, string> {
-  const out: Record<string, string> = {};
-  if (!isObject(v)) return out;
-  for (const [k, x] of Object.entries(v))
-    if (typeof x === 'string' && k !== '__proto__') out[k] = x;
-  return out;
-}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function parseObject(text: string): Record<string, unknown> {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    // The reader's own message would quote the body.
-    throw new Error('the answer is not JSON');
-  }
-  if (!isObject(value)) throw new Error('the answer is not a JSON object');
-  return value;
-}
