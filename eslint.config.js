@@ -47,13 +47,22 @@ export default tseslint.config(
     },
   },
   {
-    // The wire contract, read by page and host alike: nothing of either side's own.
+    // The wire contract, read by page and host alike: nothing of either side's own, and of
+    // the portable logic only the plain interfaces of its ports.
     files: ['src/protocol/**/*.ts'],
     languageOptions: { globals: {} },
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: ['node:*', '**/ui/**', '**/platform/**', '**/host/**', 'react', 'react-dom'] },
+        {
+          patterns: [
+            { group: ['node:*', '**/ui/**', '**/platform/**', '**/host/**', 'react', 'react-dom'] },
+            {
+              regex: '(^|/)core/(?!ports\\.js$)',
+              message: 'The protocol imports from src/core only the ports.',
+            },
+          ],
+        },
       ],
     },
   },

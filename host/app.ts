@@ -2,6 +2,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ProtectedKeys } from '../src/protocol/settings.js';
 import { installChannels } from './channels/index.js';
 import type { HostContext } from './context.js';
 import { HostLog } from './log.js';
@@ -45,7 +46,7 @@ export async function startHost(
     join(options.dataDir, 'settings.key'),
     log,
   );
-  if (options.authToken !== null) await settings.set('auth_token', options.authToken);
+  if (options.authToken !== null) await settings.set(ProtectedKeys.authToken, options.authToken);
   const server = new HostServer({
     port: options.port,
     staticDir: extras.staticDir ?? join(PROJECT_ROOT, 'dist'),

@@ -208,7 +208,7 @@ class PageEngine {
     this.emit('props', { engine: this.id, changes });
   }
 
-  private emit<K extends keyof PlayerEventMap>(event: K, data: PlayerEventMap[K]): void {
+  private emit<E extends keyof PlayerEventMap>(event: E, data: PlayerEventMap[E]): void {
     if (!this.session.closed) this.session.emit(Channels.player, event, data);
   }
 

@@ -1,16 +1,13 @@
 // Push messages for the page: the host's own device token and the one message stream from the
 // service backend, whose messages go to every page that subscribed.
 import { randomBytes } from 'node:crypto';
-import type { PushMessage } from '../../src/core/notification_service.js';
 import { updateSettings } from '../../src/core/update_manager.js';
-import {
-  Channels,
-  type PushChannelEvents,
-  type PushChannelMethods,
-} from '../../src/protocol/channels.js';
+import { Channels } from '../../src/protocol/channels.js';
+import type { PushMessage } from '../../src/protocol/push.js';
+import { ProtectedKeys } from '../../src/protocol/settings.js';
 import type { HostContext } from '../context.js';
 import { PushStream, type PushStreamTuning } from '../push/push_stream.js';
-import type { ChannelHandlers, Session } from './registry.js';
+import type { Session } from './registry.js';
 
 export const PUSH_CHANNEL = Channels.push;
 export const DEVICE_TOKEN_KEY = 'push_device_token';
@@ -29,12 +26,6 @@ export function installPushChannel(
   const subscribers = new Set<Session>();
   const waiting: PushMessage[] = [];
 
-  const emit = <E extends keyof PushChannelEvents>(
-    session: Session,
-    event: E,
-    data: PushChannelEvents[E],
-  ) => session.emit(PUSH_CHANNEL, event, data);
-
   const deviceToken = (): string => {
     const stored = ctx.settings.get(DEVICE_TOKEN_KEY);
     if (typeof stored === 'string' && stored !== '') return stored;
@@ -50,7 +41,7 @@ export function installPushChannel(
     {
       baseUrl: () => updateSettings(ctx.options.backend).backendBaseUrl,
       bearer: () => {
-        const t = ctx.settings.get('auth_token');
+        const t = ctx.settings.get(ProtectedKeys.authToken);
         return typeof t === 'string' && t !== '' ? t : null;
       },
       deviceToken,
@@ -60,12 +51,12 @@ export function installPushChannel(
           if (waiting.length > MAX_WAITING) waiting.shift();
           return;
         }
-        for (const s of subscribers) emit(s, 'message', message);
+        for (const s of subscribers) s.emit(PUSH_CHANNEL, 'message', message);
       },
       onDeviceTokenRefused: () => {
         ctx.log.line('[push] the backend refused the device token; a new one is made');
         const token = renewDeviceToken();
-        for (const s of subscribers) emit(s, 'tokenRefresh', { token });
+        for (const s of subscribers) s.emit(PUSH_CHANNEL, 'tokenRefresh', { token });
       },
       log: (line) => ctx.log.line(line),
     },
@@ -73,22 +64,21 @@ export function installPushChannel(
   );
   ctx.onShutdown(() => stream.stop());
 
-  const methods: ChannelHandlers<typeof PUSH_CHANNEL> = {
-    start: (_args, session): PushChannelMethods['start']['result'] => {
+  ctx.server.registry.register(PUSH_CHANNEL, {
+    start: (_args, session) => {
       if (!subscribers.has(session) && !session.closed) {
         subscribers.add(session);
         session.onClose(() => subscribers.delete(session));
-        for (const m of waiting.splice(0)) emit(session, 'message', m);
+        for (const m of waiting.splice(0)) session.emit(PUSH_CHANNEL, 'message', m);
       }
       stream.start();
       return null;
     },
-    getToken: (): PushChannelMethods['getToken']['result'] => {
+    getToken: () => {
       // The page asks before each registration, a new bearer token among them: try it now.
       stream.nudge();
       return deviceToken();
     },
-  };
-  ctx.server.registry.register(PUSH_CHANNEL, methods);
+  });
   return { stream, deviceToken };
 }

@@ -1,11 +1,23 @@
 // Method channels: named groups of methods the page calls over the WebSocket.
-import type { ChannelMethods, ChannelName, ResultOf } from '../../src/protocol/channels.js';
+import type {
+  ChannelMethods,
+  ChannelName,
+  EventChannel,
+  EventData,
+  EventName,
+  ResultOf,
+} from '../../src/protocol/channels.js';
 import type { ChannelError } from '../../src/protocol/messages.js';
 
 /** One connected page. Everything a page owns is released through onClose. */
 export interface Session {
   readonly id: number;
-  emit(channel: string, event: string, data: unknown): void;
+  /** Sends an event of the protocol's map to this page. */
+  emit<C extends EventChannel, E extends EventName<C>>(
+    channel: C,
+    event: E,
+    data: EventData<C, E>,
+  ): void;
   /** Runs fn when the page goes (at once if it has gone); the answer takes it back. */
   onClose(fn: () => void): () => void;
   readonly closed: boolean;

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startBackend, type Backend } from '../../fixtures/backend/server.js';
-import type { PushMessage } from '../../src/core/notification_service.js';
+import type { PushMessage } from '../../src/protocol/push.js';
 import { PushStream, type PushStreamTuning } from './push_stream.js';
 
 let backend: Backend;

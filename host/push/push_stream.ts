@@ -4,7 +4,7 @@
 import { request as httpRequest, type ClientRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { SseReader } from './sse_reader.js';
-import { parsePushPayload, type PushMessage } from '../../src/core/notification_service.js';
+import { parsePushPayload, type PushMessage } from '../../src/protocol/push.js';
 
 export const PUSH_STREAM_PATH = '/api/push/stream';
 export const DEVICE_TOKEN_HEADER = 'X-Device-Token';

@@ -1,12 +1,13 @@
 // The service backend's notification routes: the bearer token every call carries, the four
 // requests, and the decoding of the inbox answer. Failures are thrown to the caller, which
 // logs them; error texts never keep the bearer token.
+import { ProtectedKeys } from '../protocol/settings.js';
 import type { InboxNotice, NotificationServiceDeps } from './notification_ports.js';
 import type { HttpResponse } from './ports.js';
 import { withoutSecrets } from './secrets.js';
 import { withTimeout } from './timeout.js';
 
-export const AUTH_TOKEN_KEY = 'auth_token';
+export const AUTH_TOKEN_KEY = ProtectedKeys.authToken;
 export const NOTIFICATION_TIMEOUT_MS = 10_000;
 export const DEVICE_TOKEN_PATH = '/api/device-token';
 export const INBOX_PATH = '/api/notifications';

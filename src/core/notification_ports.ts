@@ -2,7 +2,7 @@
 // notifications, the URL opener, and the plain ports it shares with the rest of core.
 import type { Disposable } from './emitter.js';
 import type { DebugLog, HttpClient, KeyValueStore } from './ports.js';
-import type { PushMessage } from './push_message.js';
+import type { PushMessage } from '../protocol/push.js';
 
 export interface NotificationChannelSpec {
   id: string;

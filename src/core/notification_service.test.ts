@@ -7,10 +7,10 @@ import {
   NotificationService,
   type LocalNotifications,
   type NotificationChannelSpec,
-  type PushMessage,
   type PushMessaging,
   type UrlOpener,
 } from './notification_service.js';
+import type { PushMessage } from '../protocol/push.js';
 import { MemoryKeyValueStore } from './settings.js';
 
 /** The push client's side as a platform would drive it; the browser's one runs in e2e tests. */

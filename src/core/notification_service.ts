@@ -15,7 +15,7 @@ import type {
   NotificationServiceDeps,
   PushMessaging,
 } from './notification_ports.js';
-import type { PushMessage } from './push_message.js';
+import type { PushMessage } from '../protocol/push.js';
 
 // The service's public face: what its callers and platforms import from here.
 export { AUTH_TOKEN_KEY } from './notification_backend_client.js';
@@ -28,7 +28,6 @@ export type {
   PushMessaging,
   UrlOpener,
 } from './notification_ports.js';
-export { parsePushPayload, type PushMessage } from './push_message.js';
 
 export const DEFAULT_TITLE = 'Zelta TV';
 export const DEFAULT_ICON = '@mipmap/launcher_icon';

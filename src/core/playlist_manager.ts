@@ -1,12 +1,13 @@
 // Saved provider accounts and the current account, kept in the settings store.
 // The current account is three keys of its own, not a reference into the list.
+import { ProtectedKeys } from '../protocol/settings.js';
 import type { DebugLog } from './ports.js';
 import { settingsStore } from './settings.js';
 
 export const KEY_SERVER = 'xtream_server';
 export const KEY_USER = 'xtream_user';
-export const KEY_PASS = 'xtream_pass';
-export const KEY_SAVED_PLAYLISTS = 'saved_playlists';
+export const KEY_PASS = ProtectedKeys.xtreamPass;
+export const KEY_SAVED_PLAYLISTS = ProtectedKeys.savedPlaylists;
 
 export interface SavedPlaylistJson {
   name: string;

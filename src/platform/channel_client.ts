@@ -1,5 +1,14 @@
 // The page's end of the channel socket: calls with answers, events, and reconnection.
 import { Emitter, type Disposable } from '../core/emitter.js';
+import type {
+  CallArgs,
+  ChannelName,
+  EventChannel,
+  EventData,
+  EventName,
+  MethodName,
+  ResultOf,
+} from '../protocol/channels.js';
 import type { ChannelError, HostMessage } from '../protocol/messages.js';
 
 export class PlatformError extends Error {
@@ -12,8 +21,6 @@ export class PlatformError extends Error {
     super(message);
   }
 }
-
-type EventListener = (data: unknown) => void;
 
 interface Pending {
   resolve(v: unknown): void;
@@ -45,10 +52,15 @@ export class ChannelClient {
     return new URL(path, pageBase().replace(/^http/, 'ws')).href;
   }
 
-  invoke<T = unknown>(channel: string, method: string, args?: unknown): Promise<T> {
+  /** Calls a method of a host channel; the protocol's map gives its arguments and result. */
+  call<C extends ChannelName, M extends MethodName<C>>(
+    channel: C,
+    method: M,
+    ...args: CallArgs<C, M>
+  ): Promise<ResultOf<C, M>> {
     const id = this.nextId++;
-    const text = JSON.stringify({ type: 'call', id, channel, method, args });
-    return new Promise<T>((resolve, reject) => {
+    const text = JSON.stringify({ type: 'call', id, channel, method, args: args[0] });
+    return new Promise<ResultOf<C, M>>((resolve, reject) => {
       this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
       if (this.ws?.readyState === WebSocket.OPEN) {
         this.ws.send(text);
@@ -57,8 +69,13 @@ export class ChannelClient {
     });
   }
 
-  on(channel: string, event: string, fn: EventListener): Disposable {
-    return this.events.on(`${channel} ${event}`, fn);
+  /** Listens for an event a host channel pushes; the protocol's map gives what it carries. */
+  on<C extends EventChannel, E extends EventName<C>>(
+    channel: C,
+    event: E,
+    fn: (data: EventData<C, E>) => void,
+  ): Disposable {
+    return this.events.on(`${channel} ${event}`, fn as (data: unknown) => void);
   }
 
   /** Called after every (re)connection, so owners can restore what the host forgot. */

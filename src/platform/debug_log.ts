@@ -5,6 +5,6 @@ import { Channels } from '../protocol/channels.js';
 export function debugPrint(line: string): void {
   console.log(line);
   hostChannel()
-    .invoke(Channels.log, 'print', { line })
+    .call(Channels.log, 'print', { line })
     .catch(() => {});
 }

@@ -6,18 +6,16 @@ import {
   DEFAULT_TITLE,
   NotificationService,
   type NotificationServiceDeps,
-  type PushMessage,
   type PushMessaging,
 } from '../core/notification_service.js';
 import { settingsStore } from '../core/settings.js';
-import { Channels, type PushChannelMethods } from '../protocol/channels.js';
+import { Channels } from '../protocol/channels.js';
+import { readPushMessage, type PushMessage } from '../protocol/push.js';
 import { hostChannel, type ChannelClient } from './channel_client.js';
 import { debugPrint } from './debug_log.js';
 import { HostHttpClient } from './http.js';
 import { BrowserLocalNotifications } from './local_notifications.js';
 import { hostUpdateSettings, hostUrlOpener } from './update_platform.js';
-
-const PUSH_CHANNEL = Channels.push;
 
 export class HostPushMessaging implements PushMessaging {
   private readonly events = new Emitter<{
@@ -45,14 +43,13 @@ export class HostPushMessaging implements PushMessaging {
 
   private async start(): Promise<void> {
     const c = this.client();
-    c.on(PUSH_CHANNEL, 'message', (data) => this.onHostMessage(data));
-    c.on(PUSH_CHANNEL, 'tokenRefresh', (data) => {
-      const token = (data as { token?: unknown } | null)?.token;
+    c.on(Channels.push, 'message', (data) => this.onHostMessage(data));
+    c.on(Channels.push, 'tokenRefresh', ({ token }) => {
       if (typeof token === 'string' && token !== '') this.events.emit('token', token);
     });
     // A host that restarted forgot this page: subscribe again.
-    c.onConnect(() => void this.call('start').catch(() => {}));
-    await this.call('start');
+    c.onConnect(() => void c.call(Channels.push, 'start').catch(() => {}));
+    await c.call(Channels.push, 'start');
   }
 
   /** The host shows background messages itself; nothing runs in a background context. */
@@ -63,7 +60,7 @@ export class HostPushMessaging implements PushMessaging {
   }
 
   async getToken(): Promise<string | null> {
-    const token = await this.call('getToken');
+    const token = await this.client().call(Channels.push, 'getToken');
     return typeof token === 'string' && token !== '' ? token : null;
   }
 
@@ -85,14 +82,8 @@ export class HostPushMessaging implements PushMessaging {
     return this.events.on('token', fn);
   }
 
-  private call<M extends keyof PushChannelMethods>(
-    method: M,
-  ): Promise<PushChannelMethods[M]['result']> {
-    return this.client().invoke<PushChannelMethods[M]['result']>(PUSH_CHANNEL, method);
-  }
-
-  private onHostMessage(data: unknown): void {
-    const message = checkedMessage(data);
+  private onHostMessage(data: PushMessage): void {
+    const message = readPushMessage(data);
     if (!message) return;
     if (document.visibilityState === 'visible') {
       this.events.emit('message', message);
@@ -115,22 +106,6 @@ export class HostPushMessaging implements PushMessaging {
       debugPrint(`[push] background message not shown: ${e instanceof Error ? e.message : e}`);
     }
   }
-}
-
-/** The host checked the message; the page still takes only texts from it. */
-function checkedMessage(data: unknown): PushMessage | null {
-  if (typeof data !== 'object' || data === null) return null;
-  const m = data as Partial<PushMessage>;
-  const texts = (v: unknown): Record<string, string> =>
-    typeof v === 'object' && v !== null
-      ? Object.fromEntries(Object.entries(v).filter(([, x]) => typeof x === 'string'))
-      : {};
-  const n = m.notification ? texts(m.notification) : null;
-  return {
-    data: texts(m.data),
-    notification: n ? { title: n.title ?? null, body: n.body ?? null } : null,
-    messageId: typeof m.messageId === 'string' ? m.messageId : undefined,
-  };
 }
 
 export const hostLocalNotifications = new BrowserLocalNotifications();

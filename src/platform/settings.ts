@@ -13,22 +13,22 @@ export class HostSettings extends MemoryKeyValueStore {
   }
 
   static async load(client: ChannelClient = hostChannel()): Promise<HostSettings> {
-    const all = await client.invoke<Record<string, SettingValue>>(Channels.settings, 'getAll');
+    const all = await client.call(Channels.settings, 'getAll');
     return new HostSettings(all ?? {}, client);
   }
 
   override async setString(key: string, value: string): Promise<void> {
     await super.setString(key, value);
-    await this.client.invoke(Channels.settings, 'setString', { key, value });
+    await this.client.call(Channels.settings, 'setString', { key, value });
   }
 
   override async setStringList(key: string, value: string[]): Promise<void> {
     await super.setStringList(key, value);
-    await this.client.invoke(Channels.settings, 'setStringList', { key, value });
+    await this.client.call(Channels.settings, 'setStringList', { key, value });
   }
 
   override async remove(key: string): Promise<void> {
     await super.remove(key);
-    await this.client.invoke(Channels.settings, 'remove', { key });
+    await this.client.call(Channels.settings, 'remove', { key });
   }
 }

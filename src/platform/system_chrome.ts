@@ -1,6 +1,6 @@
 // Orientation and full screen. Both need a real device or a user gesture in a browser;
 // every failure is ignored, as a desktop window has neither to give.
-import { MethodChannel } from './method_channel.js';
+import { hostChannel } from './channel_client.js';
 import { Channels } from '../protocol/channels.js';
 
 interface LockableOrientation {
@@ -26,11 +26,11 @@ export async function enterImmersiveMode(): Promise<void> {
   }
 }
 
-const orientation = new MethodChannel(Channels.orientation);
-
 /** After full-screen playback: landscape, immersive, and the host told to hold landscape. */
 export async function restoreSystemChrome(): Promise<void> {
   void lockLandscapeOrientation();
   void enterImmersiveMode();
-  await orientation.invokeMethod('lockLandscape').catch(() => {});
+  await hostChannel()
+    .call(Channels.orientation, 'lockLandscape')
+    .catch(() => {});
 }

@@ -8,36 +8,29 @@ import {
 } from '../core/update_manager.js';
 import { debugPrint } from './debug_log.js';
 import { HostHttpClient } from './http.js';
-import { MethodChannel } from './method_channel.js';
+import { hostChannel } from './channel_client.js';
 import { Channels } from '../protocol/channels.js';
 
-const appInfo = new MethodChannel(Channels.appInfo);
-const deviceChannel = new MethodChannel(Channels.device);
-const urlChannel = new MethodChannel(Channels.url);
-
 export const hostDeviceQueries: DeviceQueries = {
-  isTV: () => appInfo.invokeMethod('isTV'),
-  getInstaller: () => appInfo.invokeMethod('getInstaller'),
-  systemFeatures: () => deviceChannel.invokeMethod('systemFeatures'),
+  isTV: () => hostChannel().call(Channels.appInfo, 'isTV'),
+  getInstaller: () => hostChannel().call(Channels.appInfo, 'getInstaller'),
+  systemFeatures: () => hostChannel().call(Channels.device, 'systemFeatures'),
 };
-
-interface DeviceInfo {
-  tv: boolean | null;
-  backend: string | null;
-}
 
 let settings: Promise<UpdateSettings> | null = null;
 
 /** The built-in settings, with the backend the host was told to use (`--backend`). */
 export function hostUpdateSettings(): Promise<UpdateSettings> {
-  settings ??= deviceChannel.invokeMethod<DeviceInfo>('info').then(
-    (info) => updateSettings(typeof info?.backend === 'string' ? info.backend : null),
-    () => {
-      // Asked again next time: the host may only have been unreachable for a moment.
-      settings = null;
-      return updateSettings(null);
-    },
-  );
+  settings ??= hostChannel()
+    .call(Channels.device, 'info')
+    .then(
+      (info) => updateSettings(typeof info?.backend === 'string' ? info.backend : null),
+      () => {
+        // Asked again next time: the host may only have been unreachable for a moment.
+        settings = null;
+        return updateSettings(null);
+      },
+    );
   return settings;
 }
 
@@ -61,6 +54,6 @@ export interface UrlOpener {
 }
 
 export const hostUrlOpener: UrlOpener = {
-  canLaunch: async (url) => (await urlChannel.invokeMethod<boolean>('canLaunch', { url })) === true,
-  launch: async (url) => (await urlChannel.invokeMethod<boolean>('launch', { url })) === true,
+  canLaunch: async (url) => (await hostChannel().call(Channels.url, 'canLaunch', { url })) === true,
+  launch: async (url) => (await hostChannel().call(Channels.url, 'launch', { url })) === true,
 };

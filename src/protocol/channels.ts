@@ -1,7 +1,8 @@
 // The named channels between page and host, and what each method takes and answers.
-// Both sides read this map: the host registers exactly these methods, the page calls them.
-import type { PushMessage } from '../core/notification_service.js';
+// Both sides read these maps: the host registers exactly these methods and emits these events,
+// the page calls and listens through the same names and types.
 import type { HttpResponse, SettingValue } from '../core/ports.js';
+import type { PushMessage } from './push.js';
 
 export const Channels = {
   appInfo: 'net.korvix.zeltatv/app_info',
@@ -170,3 +171,16 @@ type Entry<C extends ChannelName, M extends MethodName<C>> =
 
 export type ArgsOf<C extends ChannelName, M extends MethodName<C>> = Entry<C, M>['args'];
 export type ResultOf<C extends ChannelName, M extends MethodName<C>> = Entry<C, M>['result'];
+/** The rest of a call after its method: the argument object, or nothing for a void one. */
+export type CallArgs<C extends ChannelName, M extends MethodName<C>> =
+  ArgsOf<C, M> extends void ? [] : [args: ArgsOf<C, M>];
+
+/** The channels that push events to the page, and what each event carries. */
+export interface ChannelEvents {
+  [Channels.player]: PlayerEventMap;
+  [Channels.push]: PushChannelEvents;
+}
+
+export type EventChannel = keyof ChannelEvents;
+export type EventName<C extends EventChannel> = keyof ChannelEvents[C] & string;
+export type EventData<C extends EventChannel, E extends EventName<C>> = ChannelEvents[C][E];

@@ -1,6 +1,7 @@
 // Test page for the page's channel client: browser tests start calls through window.zc and
 // read how each one ended, so a call can be left in flight while the host goes away.
 import { ChannelClient, PlatformError } from '../../../src/platform/channel_client.js';
+import type { CallArgs, ChannelName, MethodName } from '../../../src/protocol/channels.js';
 
 type Outcome =
   | { state: 'pending' }
@@ -13,10 +14,15 @@ let connects = 0;
 client.onConnect(() => connects++);
 
 const zc = {
-  start(id: number, channel: string, method: string, args?: unknown): void {
+  start<C extends ChannelName, M extends MethodName<C>>(
+    id: number,
+    channel: C,
+    method: M,
+    ...args: CallArgs<C, M>
+  ): void {
     outcomes.set(id, { state: 'pending' });
-    client.invoke(channel, method, args).then(
-      (value) => outcomes.set(id, { state: 'ok', value }),
+    client.call(channel, method, ...args).then(
+      (value: unknown) => outcomes.set(id, { state: 'ok', value }),
       (e: unknown) =>
         outcomes.set(id, {
           state: 'error',

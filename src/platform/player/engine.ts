@@ -7,14 +7,14 @@ import {
   Channels,
   type EngineFailure,
   type FrameStats,
-  type PlayerEventMap,
+  type CallArgs,
   type PlayerMethods,
   type PropertyValue,
   type ReadableProperty,
+  type ResultOf,
   type SettableProperty,
 } from '../../protocol/channels.js';
 import { hostChannel, PlatformError, type ChannelClient } from '../channel_client.js';
-import { callHost } from '../method_channel.js';
 
 export interface EngineConfiguration {
   /** "demuxer-max-bytes" and "demuxer-max-back-bytes" at creation. */
@@ -73,7 +73,7 @@ type EngineMethod = {
   [M in keyof PlayerMethods]: PlayerMethods[M]['args'] extends { engine: string } ? M : never;
 }[keyof PlayerMethods];
 type EngineArgs<M extends EngineMethod> = Omit<PlayerMethods[M]['args'], 'engine'>;
-type EngineResult<M extends EngineMethod> = PlayerMethods[M]['result'];
+type EngineResult<M extends EngineMethod> = ResultOf<typeof Channels.player, M>;
 
 const byId = new Map<string, PlayerEngine>();
 let routed: ChannelClient | null = null;
@@ -90,15 +90,13 @@ function route(client: ChannelClient): void {
     }
     connectedBefore = true;
   });
-  client.on(Channels.player, 'props', (d) => {
-    const { engine, changes } = d as PlayerEventMap['props'];
+  client.on(Channels.player, 'props', ({ engine, changes }) => {
     byId.get(engine)?.onProps(changes);
   });
-  client.on(Channels.player, 'file-loaded', (d) => {
-    byId.get((d as PlayerEventMap['file-loaded']).engine)?.onFileLoaded();
+  client.on(Channels.player, 'file-loaded', ({ engine }) => {
+    byId.get(engine)?.onFileLoaded();
   });
-  client.on(Channels.player, 'end-file', (d) => {
-    const { engine, reason, error } = d as PlayerEventMap['end-file'];
+  client.on(Channels.player, 'end-file', ({ engine, reason, error }) => {
     byId.get(engine)?.onEndFile(reason, error);
   });
 }
@@ -135,7 +133,7 @@ export class PlayerEngine {
     private readonly client: ChannelClient,
   ) {
     route(client);
-    const created = callHost(client, Channels.player, 'create', {
+    const created = client.call(Channels.player, 'create', {
       bufferBytes: config.bufferBytes,
       live: config.live,
     });
@@ -227,7 +225,7 @@ export class PlayerEngine {
         return;
       }
       try {
-        await callHost(this.client, Channels.player, 'dispose', { engine: id });
+        await this.client.call(Channels.player, 'dispose', { engine: id });
       } catch {
         // The host disposes the engines of a page that went away.
       }
@@ -244,7 +242,9 @@ export class PlayerEngine {
   async request<M extends EngineMethod>(method: M, args: EngineArgs<M>): Promise<EngineResult<M>> {
     if (this.disposing) throw new Error('engine disposed');
     const engine = await this.id;
-    return this.client.invoke<EngineResult<M>>(Channels.player, method, { ...args, engine });
+    // The engine's id completes the arguments; TypeScript cannot see that for a generic method.
+    const full = [{ ...args, engine }] as CallArgs<typeof Channels.player, M>;
+    return this.client.call(Channels.player, method, ...full);
   }
 
   /** @internal */

@@ -2,7 +2,6 @@
 // to install instead of leaving a black screen.
 import { hostChannel, type ChannelClient } from '../channel_client.js';
 import { debugPrint } from '../debug_log.js';
-import { callHost } from '../method_channel.js';
 import { Channels } from '../../protocol/channels.js';
 
 export const MEDIA_ENGINE_MISSING_MESSAGE =
@@ -18,7 +17,7 @@ let status: Promise<MediaEngineStatus> | null = null;
 export function mediaEngineStatus(
   client: ChannelClient = hostChannel(),
 ): Promise<MediaEngineStatus> {
-  status ??= callHost(client, Channels.player, 'status').catch((e: unknown): MediaEngineStatus => {
+  status ??= client.call(Channels.player, 'status').catch((e: unknown): MediaEngineStatus => {
     status = null;
     return { available: false, error: e instanceof Error ? e.message : String(e) };
   });

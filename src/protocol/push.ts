@@ -1,4 +1,5 @@
-// One push message as the service backend's stream carries it, and how its text is read.
+// A push message as the host hands it to the page, and the two places it is read: the
+// backend's stream (JSON with `message_id`) and the page's end of the push channel.
 
 /** One push message: what the platform shows and the texts it carries. */
 export interface PushMessage {
@@ -20,12 +21,24 @@ export function parsePushPayload(text: string): PushMessage | null {
     return null;
   }
   if (!isObject(value)) return null;
+  return messageOf(value, value.message_id);
+}
+
+/**
+ * A message event as the page received it. The host built it, yet the page still takes only
+ * texts from it: a second host may be less careful.
+ */
+export function readPushMessage(data: unknown): PushMessage | null {
+  return isObject(data) ? messageOf(data, data.messageId) : null;
+}
+
+function messageOf(value: Record<string, unknown>, id: unknown): PushMessage {
   const message: PushMessage = { data: textsOf(value.data) };
   if (isObject(value.notification)) {
     const n = textsOf(value.notification);
     message.notification = { title: n.title ?? null, body: n.body ?? null };
   }
-  if (typeof value.message_id === 'string') message.messageId = value.message_id;
+  if (typeof id === 'string') message.messageId = id;
   return message;
 }
 
