@@ -3,6 +3,46 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
+// What no page module imports: Node, the host's code, test fixtures.
+const PAGE_FORBIDDEN = ['node:*', '**/host/**', '**/fixtures/**'];
+
+const NO_PLATFORM = {
+  regex: '(^|/)platform/',
+  message: 'Screens and widgets get the platform through their Deps (src/ui/routes.tsx).',
+};
+
+// Each screen's own files under src/ui/screens, and how an import of them is spelled.
+const SCREENS = [
+  { files: ['boot_screen*'], imported: '(^|/)boot_screen[^/]*$' },
+  { files: ['xtream_login_screen*'], imported: '(^|/)xtream_login_screen[^/]*$' },
+  { files: ['dashboard/**'], imported: '(^|/)dashboard/' },
+  {
+    files: ['episodes_screen*', 'episodes/**'],
+    imported: '(^|/)(episodes_screen[^/]*$|episodes/)',
+  },
+];
+
+// A screen opens another through its route table, never by importing it.
+const screenBoundaries = SCREENS.map((screen) => ({
+  files: screen.files.map((f) => `src/ui/screens/${f}`),
+  ignores: ['src/**/*.test.ts'],
+  rules: {
+    'no-restricted-imports': [
+      'error',
+      {
+        patterns: [
+          { group: PAGE_FORBIDDEN },
+          NO_PLATFORM,
+          ...SCREENS.filter((other) => other !== screen).map((other) => ({
+            regex: other.imported,
+            message: 'A screen asks for another by its route name (src/ui/route_table.ts).',
+          })),
+        ],
+      },
+    ],
+  },
+}));
+
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', '.cache/'] },
   js.configs.recommended,
@@ -25,7 +65,15 @@ export default tseslint.config(
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/**/*.test.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: ['node:*', '**/host/**', '**/fixtures/**'] }],
+      'no-restricted-imports': ['error', { patterns: PAGE_FORBIDDEN }],
+    },
+  },
+  ...screenBoundaries,
+  {
+    files: ['src/ui/widgets/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: PAGE_FORBIDDEN }, NO_PLATFORM] }],
     },
   },
   {

@@ -2,11 +2,11 @@
 import { createRoot } from 'react-dom/client';
 import { closeApplication } from './platform/app_control.js';
 import { NotificationService } from './core/notification_service.js';
-import { navigatorKey, Route, rootNavigator } from './ui/toolkit/navigator.js';
+import { routes } from './ui/routes.js';
+import { navigatorKey, rootNavigator } from './ui/toolkit/navigator.js';
 import { NavigatorView } from './ui/toolkit/navigator_view.js';
 import { SnackBarHost } from './ui/toolkit/snack_bar.js';
 import { theme } from './ui/toolkit/theme.js';
-import { BootScreen } from './ui/screens/boot_screen.js';
 
 export const APP_TITLE = 'Zelta TV';
 
@@ -34,7 +34,6 @@ export function runApp(root: HTMLElement): void {
   // Back with nothing left to pop leaves the application, as on a phone or TV.
   rootNavigator.onExit = () => void closeApplication();
   NotificationService.navigatorKey = navigatorKey;
-  if (!rootNavigator.top)
-    rootNavigator.push(Route.page(() => <BootScreen />, { name: 'boot', transition: 'none' }));
+  if (!rootNavigator.top) rootNavigator.push(routes.boot());
   createRoot(root).render(<MyApp />);
 }

@@ -12,10 +12,8 @@ import { debugPrint } from '../../src/platform/debug_log.js';
 import { HostHttpClient } from '../../src/platform/http.js';
 import { initMediaEngine } from '../../src/platform/player/media_engine.js';
 import { HostSettings } from '../../src/platform/settings.js';
-import {
-  DashboardScreen,
-  hostDashboardDeps,
-} from '../../src/ui/screens/dashboard/dashboard_screen.js';
+import { dashboardDeps } from '../../src/ui/routes.js';
+import { DashboardScreen } from '../../src/ui/screens/dashboard/dashboard_screen.js';
 import type { PreviewHandle } from '../../src/ui/screens/dashboard/dashboard_state.js';
 import type { EngineHandle } from '../../src/platform/player/index.js';
 import { frame, key, until } from './page_tools.js';
@@ -147,10 +145,10 @@ async function main(): Promise<void> {
   setIsTvDevice(true);
   await FavoritesManager.instance.init();
   const deps = {
-    ...hostDashboardDeps,
+    ...dashboardDeps,
     // The preview's engine is the app's; only the address it opens is the benchmark's.
     createPreviewEngine: (): PreviewHandle => {
-      const handle = hostDashboardDeps.createPreviewEngine();
+      const handle = dashboardDeps.createPreviewEngine();
       const open = handle.player.open.bind(handle.player);
       const redirect = params.previewUrl;
       Object.assign(handle.player, {

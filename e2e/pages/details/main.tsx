@@ -1,4 +1,4 @@
-// Test page for the details screen: the real screen opened the way the dashboard opens it,
+// Test page for the details screen: the real screen opened by its route, as the dashboard does,
 // over the host's settings store, HTTP and engines. Browser tests drive it through window.zd.
 import { createRoot } from 'react-dom/client';
 import { Channel, type ChannelType } from '../../../src/core/channel.js';
@@ -12,7 +12,7 @@ import { debugPrint } from '../../../src/platform/debug_log.js';
 import { HostHttpClient } from '../../../src/platform/http.js';
 import { HostSettings } from '../../../src/platform/settings.js';
 import { hostUpdateManager } from '../../../src/platform/update_platform.js';
-import { openDetails } from '../../../src/ui/screens/episodes_screen.js';
+import { routes } from '../../../src/ui/routes.js';
 import { bindToolkit } from '../../../src/ui/toolkit/bind.js';
 import { rootNavigator, Route } from '../../../src/ui/toolkit/navigator.js';
 import { NavigatorView } from '../../../src/ui/toolkit/navigator_view.js';
@@ -44,11 +44,10 @@ const zd = {
   open(o: OpenOptions): void {
     const channel = new Channel(o.name, o.url, 'Test', o.logo, o.type, 0, o.streamId);
     record.opened++;
-    void openDetails(rootNavigator, channel, {
-      server: o.server,
-      username: o.username,
-      password: o.password,
-    }).then(() => record.closed++);
+    const { server, username, password } = o;
+    void rootNavigator
+      .push(routes.details({ channel, server, username, password }))
+      .then(() => record.closed++);
   },
   record() {
     return { ...record, top: rootNavigator.top?.name ?? null };

@@ -7,6 +7,7 @@ import { NotificationService } from '../../../src/core/notification_service.js';
 import { installSettingsStore, settingsStore } from '../../../src/core/settings.js';
 import { hostLocalNotifications, initNotifications } from '../../../src/platform/push.js';
 import { HostSettings } from '../../../src/platform/settings.js';
+import { hostUrlOpener } from '../../../src/platform/update_platform.js';
 import { bindToolkit } from '../../../src/ui/toolkit/bind.js';
 import { rootNavigator, Route } from '../../../src/ui/toolkit/navigator.js';
 import { NavigatorView } from '../../../src/ui/toolkit/navigator_view.js';
@@ -28,7 +29,7 @@ function Bell() {
 const zn = {
   ready: false,
   setTv: (tv: boolean) => setIsTvDevice(tv),
-  openInbox: () => showNotificationInboxDialog(rootNavigator),
+  openInbox: () => showNotificationInboxDialog(rootNavigator, { service, opener: hostUrlOpener }),
   /** The titles and texts of the notifications on screen, oldest first. */
   notifications: () =>
     [...hostLocalNotifications.active.values()].map((n) => ({ title: n.title, body: n.body })),

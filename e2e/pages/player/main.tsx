@@ -10,6 +10,7 @@ import { createEngineHandle, type EngineHandle } from '../../../src/platform/pla
 import { mediaVolume } from '../../../src/platform/media_volume.js';
 import { HostSettings } from '../../../src/platform/settings.js';
 import { windowBrightness } from '../../../src/platform/window_brightness.js';
+import { playerDeps } from '../../../src/ui/routes.js';
 import { bindToolkit } from '../../../src/ui/toolkit/bind.js';
 import { rootNavigator, Route } from '../../../src/ui/toolkit/navigator.js';
 import { NavigatorView } from '../../../src/ui/toolkit/navigator_view.js';
@@ -87,7 +88,8 @@ const zp = {
               : undefined
           }
           onTap={o.withOnTap ? () => record.taps++ : undefined}
-          services={{
+          deps={{
+            ...playerDeps,
             createEngine: (type) => {
               handle = createEngineHandle(type);
               return handle;

@@ -6,11 +6,8 @@ import { setIsTvDevice } from '../../../src/core/device_flags.js';
 import { installSettingsStore } from '../../../src/core/settings.js';
 import { hostChannel } from '../../../src/platform/channel_client.js';
 import { HostSettings } from '../../../src/platform/settings.js';
-import {
-  _logout,
-  _showPlaylistManager,
-  type PlaylistDialogsHost,
-} from '../../../src/ui/screens/dashboard/playlist_dialogs.js';
+import { dashboardDeps } from '../../../src/ui/routes.js';
+import type { PlaylistDialogsHost } from '../../../src/ui/screens/dashboard/playlist_dialogs_state.js';
 import { bindToolkit } from '../../../src/ui/toolkit/bind.js';
 import { FocusNode } from '../../../src/ui/toolkit/focus.js';
 import { rootNavigator, Route } from '../../../src/ui/toolkit/navigator.js';
@@ -25,10 +22,10 @@ const logoutNode = new FocusNode({ debugLabel: 'tile-logout' });
 function FakeDashboard() {
   return (
     <div data-fake-dashboard="" style={{ display: 'flex', gap: 16, padding: 24 }}>
-      <Button node={playlistNode} onPressed={() => void _showPlaylistManager(host)}>
+      <Button node={playlistNode} onPressed={() => void dashboardDeps.showPlaylistManager(host)}>
         Change Playlist
       </Button>
-      <Button node={logoutNode} onPressed={() => void _logout(host)}>
+      <Button node={logoutNode} onPressed={() => void dashboardDeps.logout(host)}>
         Sign out
       </Button>
     </div>

@@ -43,7 +43,7 @@ function boot(dialog: (info: UpdateInfo) => Promise<void>) {
       waits.push(closed);
       return closed;
     },
-    nextScreen: () => null,
+    routes: { 'sign-in': (opts) => Route.page(() => null, { name: 'sign-in', ...opts }) },
     log: () => {},
   });
   state.mount(route);

@@ -1,7 +1,6 @@
 // The first screen's logic: the update check, the update dialog, then the sign-in screen.
-import type { ReactNode } from 'react';
 import type { UpdateInfo } from '../../core/update_manager.js';
-import { Route } from '../toolkit/navigator.js';
+import type { RouteTable } from '../route_table.js';
 import { ScreenState } from '../toolkit/screen_state.js';
 
 export interface BootDeps {
@@ -9,8 +8,8 @@ export interface BootDeps {
   checkUpdate(): Promise<UpdateInfo | null>;
   /** Opens the update dialog over the boot screen; resolves when it closes. */
   showUpdateDialog(info: UpdateInfo, state: BootScreenState): Promise<void>;
-  /** What the boot screen hands over to. */
-  nextScreen(): ReactNode;
+  /** The boot screen hands over to the sign-in page. */
+  routes: Pick<RouteTable, 'sign-in'>;
   log(line: string): void;
 }
 
@@ -41,15 +40,15 @@ export class BootScreenState extends ScreenState {
       await this.deps.showUpdateDialog(info, this);
       if (!this.mounted) return;
     }
-    this._navigate(() => this.deps.nextScreen());
+    this._navigate();
   }
 
-  /** Replaces the boot screen after the current frame, fading the target in. */
-  _navigate(build: () => ReactNode): void {
+  /** Replaces the boot screen with the sign-in page after the current frame, fading it in. */
+  _navigate(): void {
     if (!this.mounted) return;
     this.postFrame(() => {
       if (!this.mounted || !this.route?.isActive) return;
-      this.navigator.pushReplacement(Route.page(build, { name: 'sign-in', transition: 'fade' }));
+      this.navigator.pushReplacement(this.deps.routes['sign-in']({ transition: 'fade' }));
     });
   }
 }

@@ -1,10 +1,7 @@
 // The details page of a movie or series: loading, then the page, and the player view full
-// screen over it while something plays. `openDetails` is how the dashboard opens it.
-import type { Channel } from '../../core/channel.js';
-import { debugPrint } from '../../platform/debug_log.js';
-import { restoreSystemChrome } from '../../platform/system_chrome.js';
+// screen over it while something plays.
+import type { DetailsArgs } from '../route_table.js';
 import { useAttach, useScreenState } from '../toolkit/hooks.js';
-import { Route, type Navigator } from '../toolkit/navigator.js';
 import { theme } from '../toolkit/theme.js';
 import { CircularProgress } from '../toolkit/widgets.js';
 import { VideoPlayerWidget } from '../widgets/video_player_widget.js';
@@ -12,42 +9,10 @@ import { DetailsHeader } from './episodes/details_header.js';
 import { HEADER_COLLAPSED, HEADER_EXPANDED } from './episodes/header_extent.js';
 import { look } from './episodes/look.js';
 import { ContentBody } from './episodes/series_controls.js';
-import { EpisodesScreenState, type EpisodesServices } from './episodes_screen_state.js';
+import { EpisodesScreenState, type EpisodesDeps } from './episodes_screen_state.js';
 
-export const hostEpisodesServices: EpisodesServices = {
-  log: debugPrint,
-  restoreSystemChrome,
-};
-
-export interface DetailsCredentials {
-  server: string;
-  username: string;
-  password: string;
-}
-
-export interface EpisodesScreenProps extends DetailsCredentials {
-  channel: Channel;
-  services?: EpisodesServices;
-}
-
-/**
- * Pushes the details of `channel` as a page over the current one; resolves when the page
- * has closed (the caller redraws then: favourite marks, recently viewed).
- */
-export async function openDetails(
-  navigator: Navigator,
-  channel: Channel,
-  credentials: DetailsCredentials,
-): Promise<void> {
-  const { server, username, password } = credentials;
-  await navigator.push(
-    Route.page(
-      () => (
-        <EpisodesScreen channel={channel} server={server} username={username} password={password} />
-      ),
-      { name: 'details' },
-    ),
-  );
+export interface EpisodesScreenProps extends DetailsArgs {
+  deps: EpisodesDeps;
 }
 
 function DetailsPage({ s, hidden }: { s: EpisodesScreenState; hidden: boolean }) {
@@ -75,15 +40,9 @@ function DetailsPage({ s, hidden }: { s: EpisodesScreenState; hidden: boolean })
   );
 }
 
-export function EpisodesScreen({
-  channel,
-  server,
-  username,
-  password,
-  services = hostEpisodesServices,
-}: EpisodesScreenProps) {
+export function EpisodesScreen({ channel, server, username, password, deps }: EpisodesScreenProps) {
   const s = useScreenState(
-    () => new EpisodesScreenState(channel, server, username, password, services),
+    () => new EpisodesScreenState(channel, server, username, password, deps),
   );
   const player = s.playerParams;
   return (
@@ -104,7 +63,7 @@ export function EpisodesScreen({
           data-details-player=""
           style={{ position: 'absolute', inset: 0, background: '#000', zIndex: 3 }}
         >
-          <VideoPlayerWidget {...player} />
+          <VideoPlayerWidget {...player} deps={deps.player} />
         </div>
       )}
     </div>

@@ -17,6 +17,7 @@ import { focusManager, type FocusNode } from '../toolkit/focus.js';
 import type { LogicalKey } from '../toolkit/keys.js';
 import { box, keyDown, press, RectFocusTree } from '../toolkit/rect_focus_tree.js';
 import { Navigator, Route } from '../toolkit/navigator.js';
+import type { VideoPlayerDeps } from '../widgets/video_player_state.js';
 import {
   EPISODE_KIND,
   EpisodesScreenState,
@@ -80,6 +81,8 @@ function open(
     {
       log: (l) => r.logs.push(l),
       restoreSystemChrome: async () => void r.restores++,
+      // The view builds the player from these; the state never reaches them.
+      player: {} as VideoPlayerDeps,
     },
   );
   r.s.subscribe(() => r.redraws++);

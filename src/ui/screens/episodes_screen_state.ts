@@ -9,7 +9,7 @@ import { loggableError, PlaylistParser } from '../../core/playlist_parser.js';
 import { ActionTable } from '../toolkit/actions.js';
 import { FocusNode, focusManager } from '../toolkit/focus.js';
 import { ScreenState } from '../toolkit/screen_state.js';
-import type { VideoPlayerParams } from '../widgets/video_player_state.js';
+import type { VideoPlayerDeps, VideoPlayerParams } from '../widgets/video_player_state.js';
 import {
   episodeEntry,
   readInfo,
@@ -27,11 +27,13 @@ export const LOAD_ERROR_PREFIX = 'Error loading info: ';
 export const RESTORE_AFTER_MS = 100;
 export const EPISODE_KIND = 'series_episode';
 
-export interface EpisodesServices {
+export interface EpisodesDeps {
   /** One plain line to the debug log. */
   log(line: string): void;
   /** Landscape only, immersive mode, and the host told to hold landscape. */
   restoreSystemChrome(): Promise<void>;
+  /** What the embedded player view is built with. */
+  player: VideoPlayerDeps;
 }
 
 /** What a focused control is, for the scroll-to-top triggers. */
@@ -74,7 +76,7 @@ export class EpisodesScreenState extends ScreenState {
     readonly server: string,
     readonly username: string,
     readonly password: string,
-    private readonly services: EpisodesServices,
+    readonly deps: EpisodesDeps,
   ) {
     super();
     const node = <N extends string>(label: string, table: ActionTable<N>, autofocus = false) =>
@@ -144,7 +146,7 @@ export class EpisodesScreenState extends ScreenState {
     } catch (e) {
       // A screen closed meanwhile leaves nothing behind, not even a log line.
       if (!this.mounted) return;
-      this.services.log(LOAD_ERROR_PREFIX + loggableError(e, [this.password]));
+      this.deps.log(LOAD_ERROR_PREFIX + loggableError(e, [this.password]));
     }
     this.setState(() => (this.isLoading = false));
   }
@@ -205,7 +207,7 @@ export class EpisodesScreenState extends ScreenState {
     this.focusBeforePlayer = null;
     if (back && isTvDevice) this.postFrame(() => back.requestFocus());
     // Not a screen timer: the window is restored even when the page closes within the wait.
-    setTimeout(() => void this.services.restoreSystemChrome().catch(() => {}), RESTORE_AFTER_MS);
+    setTimeout(() => void this.deps.restoreSystemChrome().catch(() => {}), RESTORE_AFTER_MS);
   };
 
   /** The player view's parameters while it is shown; null while the details are. */

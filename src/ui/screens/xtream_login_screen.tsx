@@ -1,22 +1,15 @@
 // The sign-in form: server address, user name and password in a centred card.
 import { APP_VERSION } from '../../core/update_manager.js';
-import { debugPrint } from '../../platform/debug_log.js';
 import { useScreenState } from '../toolkit/hooks.js';
 import { Icon } from '../toolkit/icons.js';
 import { TextField, denyWhitespace } from '../toolkit/text_field.js';
 import { theme } from '../toolkit/theme.js';
 import { Button, CircularProgress } from '../toolkit/widgets.js';
-import { DashboardScreen } from './dashboard/dashboard_screen.js';
 import { XtreamLoginScreenState, type LoginDeps } from './xtream_login_screen_state.js';
-
-export const hostLoginDeps: LoginDeps = {
-  dashboard: () => <DashboardScreen />,
-  log: debugPrint,
-};
 
 const WHITESPACE_DENIED = [denyWhitespace];
 
-export function XtreamLoginScreen({ deps = hostLoginDeps }: { deps?: LoginDeps }) {
+export function XtreamLoginScreen({ deps }: { deps: LoginDeps }) {
   const s = useScreenState(() => new XtreamLoginScreenState(deps));
   return (
     <div

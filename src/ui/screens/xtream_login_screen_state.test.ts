@@ -24,7 +24,10 @@ describe('XtreamLoginScreenState', () => {
       const route = Route.page(() => null, { name: 'sign-in', transition: 'none' });
       nav.push(route);
       const logged: string[] = [];
-      const s = new XtreamLoginScreenState({ dashboard: () => null, log: (l) => logged.push(l) });
+      const s = new XtreamLoginScreenState({
+        routes: { dashboard: () => Route.page(() => null, { name: 'dashboard' }) },
+        log: (l) => logged.push(l),
+      });
       s.mount(route);
       s.serverController.text = 'http://tv.example.net';
       s.userController.text = 'alice';

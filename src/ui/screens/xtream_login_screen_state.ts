@@ -1,6 +1,5 @@
 // The sign-in screen's logic: stored credentials pass straight through, otherwise the form
 // stores the account and saves it as a playlist, then hands over to the dashboard.
-import type { ReactNode } from 'react';
 import {
   KEY_PASS,
   KEY_SERVER,
@@ -10,9 +9,9 @@ import {
 } from '../../core/playlist_manager.js';
 import { withoutSecrets } from '../../core/secrets.js';
 import { settingsStore } from '../../core/settings.js';
+import type { RouteTable } from '../route_table.js';
 import { FocusNode } from '../toolkit/focus.js';
 import { isDownOrRepeat, type KeyEvent, type KeyResult } from '../toolkit/keys.js';
-import { Route } from '../toolkit/navigator.js';
 import { ScreenState } from '../toolkit/screen_state.js';
 import { TextEditingController } from '../toolkit/text_field.js';
 
@@ -20,7 +19,8 @@ export const FILL_ALL_FIELDS = 'Please fill in all fields.';
 export const SAVE_FAILED = 'Could not save your login. Please try again.';
 
 export interface LoginDeps {
-  dashboard(): ReactNode;
+  /** A signed-in account goes on to the dashboard. */
+  routes: Pick<RouteTable, 'dashboard'>;
   log(line: string): void;
 }
 
@@ -103,6 +103,6 @@ export class XtreamLoginScreenState extends ScreenState {
 
   private openDashboard(): void {
     if (!this.mounted || !this.route?.isActive) return;
-    this.navigator.pushReplacement(Route.page(() => this.deps.dashboard(), { name: 'dashboard' }));
+    this.navigator.pushReplacement(this.deps.routes.dashboard());
   }
 }

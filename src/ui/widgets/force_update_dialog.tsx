@@ -2,25 +2,13 @@
 // sideloaded TV the Downloader code and a QR code of the package), LATER when it is optional.
 import { useMemo, type CSSProperties, type ReactNode } from 'react';
 import QRCode from 'qrcode';
-import { STORE_LISTING_URL, type UpdateInfo } from '../../core/update_manager.js';
-import { debugPrint } from '../../platform/debug_log.js';
-import { closeApplication } from '../../platform/app_control.js';
-import { hostUrlOpener } from '../../platform/update_platform.js';
+import type { UpdateInfo } from '../../core/update_manager.js';
 import { usePopInterceptor, useScreenState } from '../toolkit/hooks.js';
 import { Icon } from '../toolkit/icons.js';
 import { showDialog, type Navigator } from '../toolkit/navigator.js';
-import { showSnackBar } from '../toolkit/snack_bar.js';
 import { theme } from '../toolkit/theme.js';
 import { Button } from '../toolkit/widgets.js';
 import { ForceUpdateDialogState, qrSquare, type ForceUpdateDeps } from './force_update_state.js';
-
-export const hostForceUpdateDeps: ForceUpdateDeps = {
-  opener: hostUrlOpener,
-  storeListingUrl: STORE_LISTING_URL,
-  closeApplication: () => void closeApplication(),
-  showMessage: (text) => showSnackBar(text),
-  log: debugPrint,
-};
 
 /**
  * Opens the dialog over the current page. A mandatory update cannot be dismissed by a tap
@@ -28,7 +16,7 @@ export const hostForceUpdateDeps: ForceUpdateDeps = {
  */
 export function showForceUpdateDialog(
   info: UpdateInfo,
-  opts: { navigator?: Navigator; deps?: ForceUpdateDeps } = {},
+  opts: { navigator?: Navigator; deps: ForceUpdateDeps },
 ): Promise<void> {
   return showDialog(() => <ForceUpdateDialog info={info} deps={opts.deps} />, {
     name: 'force-update',
@@ -37,13 +25,7 @@ export function showForceUpdateDialog(
   }).then(() => {});
 }
 
-export function ForceUpdateDialog({
-  info,
-  deps = hostForceUpdateDeps,
-}: {
-  info: UpdateInfo;
-  deps?: ForceUpdateDeps;
-}) {
+export function ForceUpdateDialog({ info, deps }: { info: UpdateInfo; deps: ForceUpdateDeps }) {
   const state = useScreenState(() => new ForceUpdateDialogState(info, deps));
   usePopInterceptor(() => state.onBack());
 

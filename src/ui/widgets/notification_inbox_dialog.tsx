@@ -4,11 +4,10 @@ import { useState, type CSSProperties, type ReactNode } from 'react';
 import bellSvg from '@material-symbols/svg-400/rounded/notifications.svg?raw';
 import doneAllSvg from '@material-symbols/svg-400/rounded/done_all.svg?raw';
 import arrowSvg from '@material-symbols/svg-400/rounded/arrow_forward.svg?raw';
-import { NotificationService, type InboxNotice } from '../../core/notification_service.js';
-import { hostUrlOpener } from '../../platform/update_platform.js';
+import type { InboxNotice } from '../../core/notification_service.js';
 import { useAttach, useFocusHighlight, useScreenState } from '../toolkit/hooks.js';
 import { Icon } from '../toolkit/icons.js';
-import { openDialog, rootNavigator, type Navigator } from '../toolkit/navigator.js';
+import { openDialog, type Navigator } from '../toolkit/navigator.js';
 import { resizedImageUrl } from '../toolkit/network_image.js';
 import { theme } from '../toolkit/theme.js';
 import { Button, CircularProgress } from '../toolkit/widgets.js';
@@ -26,15 +25,8 @@ const MESSAGE_UNSEEN = '#CBD5E1';
 const MESSAGE_SEEN = '#94A3B8';
 const LOOK_MS = 150;
 
-export function hostInboxDeps(): InboxDeps {
-  return { service: NotificationService.instance, opener: hostUrlOpener };
-}
-
 /** Opens the inbox over the current page; a tap outside closes it. Returns at once. */
-export function showNotificationInboxDialog(
-  navigator: Navigator = rootNavigator,
-  deps: InboxDeps = hostInboxDeps(),
-): void {
+export function showNotificationInboxDialog(navigator: Navigator, deps: InboxDeps): void {
   openDialog(() => <NotificationInboxDialog deps={deps} />, {
     name: 'notification-inbox',
     barrierDismissible: true,
@@ -342,5 +334,3 @@ function Banner({ url }: { url: string }) {
     />
   );
 }
-
-NotificationInboxDialog.show = showNotificationInboxDialog;

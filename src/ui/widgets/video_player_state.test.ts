@@ -19,7 +19,7 @@ import {
   type ControlName,
   VideoPlayerState,
   type VideoPlayerParams,
-  type VideoPlayerServices,
+  type VideoPlayerDeps,
   type PlayerPort,
   type EngineHandlePort,
 } from './video_player_state.js';
@@ -75,9 +75,9 @@ interface Rig {
   closed: number;
 }
 
-function rig(params: Partial<VideoPlayerParams>, over: Partial<VideoPlayerServices> = {}): Rig {
+function rig(params: Partial<VideoPlayerParams>, over: Partial<VideoPlayerDeps> = {}): Rig {
   const r: Rig = { state: null!, engines: [], prompts: [], messages: [], closed: 0 };
-  const services: VideoPlayerServices = {
+  const services: VideoPlayerDeps = {
     createEngine: (type) => {
       const e = hostEngine(type);
       r.engines.push(e);
@@ -94,6 +94,8 @@ function rig(params: Partial<VideoPlayerParams>, over: Partial<VideoPlayerServic
     },
     showMessage: (text) => r.messages.push(text),
     closeRoute: () => r.closed++,
+    videoOutput: () => null,
+    followVolume: () => ({ dispose() {} }),
     ...over,
   };
   r.state = new VideoPlayerState(

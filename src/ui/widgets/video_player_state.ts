@@ -25,7 +25,7 @@ import type {
   EngineHandlePort,
   PlayerPort,
   VideoPlayerParams,
-  VideoPlayerServices,
+  VideoPlayerDeps,
 } from './player/types.js';
 
 export type {
@@ -34,7 +34,7 @@ export type {
   MediaVolumeControl,
   PlayerPort,
   VideoPlayerParams,
-  VideoPlayerServices,
+  VideoPlayerDeps,
 } from './player/types.js';
 export { CONTROL_FOCUS, SEEK_STEP_SECONDS, type ControlName } from './player/controls.js';
 export { HIDE_AFTER_MS } from './player/hide_timer.js';
@@ -93,7 +93,7 @@ export class VideoPlayerState extends ScreenState {
 
   constructor(
     public params: VideoPlayerParams,
-    private readonly services: VideoPlayerServices,
+    readonly deps: VideoPlayerDeps,
   ) {
     super();
     const node = (label: string, control: ControlName) =>
@@ -149,8 +149,8 @@ export class VideoPlayerState extends ScreenState {
   readonly getEngineSnapshot = this.session.getSnapshot;
 
   protected override initState(): void {
-    this.wakeLockHold = this.services.holdWakeLock();
-    this.services.volume.setShowSystemUi(false);
+    this.wakeLockHold = this.deps.holdWakeLock();
+    this.deps.volume.setShowSystemUi(false);
     this._initPlayer();
     void this._initSystemStates();
     if (this.params.isFullScreen) this._startHideTimer();
@@ -160,7 +160,7 @@ export class VideoPlayerState extends ScreenState {
 
   private _initPlayer(): void {
     const p = this.params;
-    this.session.start(p, this.services.createEngine, (fn, ms) => void this.setTimer(fn, ms));
+    this.session.start(p, this.deps.createEngine, (fn, ms) => void this.setTimer(fn, ms));
     const player = this.ownPlayer;
     if (!player) return;
     const resumeAt = resumePositionFor(p);
@@ -171,9 +171,9 @@ export class VideoPlayerState extends ScreenState {
 
   private async _initSystemStates(): Promise<void> {
     try {
-      const brightness = await this.services.brightness.get();
+      const brightness = await this.deps.brightness.get();
       if (brightness !== null) this.brightnessLevel = clamp01(brightness);
-      const volume = await this.services.volume.get();
+      const volume = await this.deps.volume.get();
       this.volumeLevel = volume === null ? 0.5 : clamp01(volume);
     } catch {
       // Keep what is there.
@@ -191,7 +191,7 @@ export class VideoPlayerState extends ScreenState {
         params: this.params,
         engine: this.engine,
         isShown: () => this.mounted,
-        ask: this.services.showResumeDialog,
+        ask: (title, text) => this.deps.showResumeDialog(title, text, this.navigator),
       },
       position,
     );
@@ -236,7 +236,7 @@ export class VideoPlayerState extends ScreenState {
   back(): void {
     this._startHideTimer();
     if (this.params.onBack) this.params.onBack();
-    else this.services.closeRoute();
+    else this.deps.closeRoute(this.route);
   }
 
   async toggleFavorite(): Promise<void> {
@@ -252,7 +252,7 @@ export class VideoPlayerState extends ScreenState {
 
   showSubtitlesMessage(): void {
     this._startHideTimer();
-    this.services.showMessage(SUBTITLES_MESSAGE, MESSAGE_MS);
+    this.deps.showMessage(SUBTITLES_MESSAGE, MESSAGE_MS);
   }
 
   _toggleAspectRatio(): void {
@@ -312,14 +312,14 @@ export class VideoPlayerState extends ScreenState {
   setBrightness(value: number): void {
     this._startHideTimer();
     this.setState(() => (this.brightnessLevel = clamp01(value)));
-    this.services.brightness.set(this.brightnessLevel).catch(() => {});
+    this.deps.brightness.set(this.brightnessLevel).catch(() => {});
   }
 
   setVolume(value: number): void {
     this._startHideTimer();
     this.setState(() => (this.volumeLevel = clamp01(value)));
-    this.services.volume.setShowSystemUi(false);
-    this.services.volume.set(this.volumeLevel).catch(() => {});
+    this.deps.volume.setShowSystemUi(false);
+    this.deps.volume.set(this.volumeLevel).catch(() => {});
   }
 
   /** A vertical drag over the picture (touch, full screen): `dy` in logical pixels, down positive. */
@@ -352,7 +352,7 @@ export class VideoPlayerState extends ScreenState {
     // The last save comes before anything is released; the timers go with the screen.
     this._saveCurrentProgress();
     this.session.dispose();
-    this.services.volume.setShowSystemUi(true);
+    this.deps.volume.setShowSystemUi(true);
     this.wakeLockHold?.dispose();
     this.wakeLockHold = null;
     super.dispose();

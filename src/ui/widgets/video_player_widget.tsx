@@ -9,24 +9,16 @@ import {
   type ReactNode,
 } from 'react';
 import { useAttach, useIsTv, useScreenState } from '../toolkit/hooks.js';
-import { rootNavigator } from '../toolkit/navigator.js';
-import { showSnackBar } from '../toolkit/snack_bar.js';
-import { mediaVolume } from '../../platform/media_volume.js';
-import { windowBrightness } from '../../platform/window_brightness.js';
-import { wakeLock } from '../../platform/wake_lock.js';
-import { createEngineHandle, EngineHandle, VideoView } from '../../platform/player/index.js';
 import { TouchOverlays } from './player_overlays_touch.js';
 import { TvOverlays } from './player_overlays_tv.js';
-import { showResumePlaybackDialog } from './resume_playback_dialog.js';
 import {
   VideoPlayerState,
+  type VideoPlayerDeps,
   type VideoPlayerParams,
-  type VideoPlayerServices,
 } from './video_player_state.js';
 
 export type VideoPlayerWidgetProps = VideoPlayerParams & {
-  /** Replaces some of the platform services (tests, other hosts). */
-  services?: Partial<VideoPlayerServices>;
+  deps: VideoPlayerDeps;
   /** Drawn under the title in the top bar (the live guide); text only. */
   topBarInfo?: ReactNode;
 };
@@ -38,26 +30,8 @@ export function VideoPlayerWidget(props: VideoPlayerWidgetProps) {
   return <PlayerView key={props.url} {...props} />;
 }
 
-function PlayerView({ services: overrides, topBarInfo, ...params }: VideoPlayerWidgetProps) {
-  const [state] = useState(() => {
-    let s: VideoPlayerState | null = null;
-    const services: VideoPlayerServices = {
-      createEngine: (type) => createEngineHandle(type),
-      holdWakeLock: () => wakeLock.acquire(),
-      volume: mediaVolume,
-      brightness: windowBrightness,
-      showResumeDialog: (title, text) => showResumePlaybackDialog(title, text, s?.navigator),
-      showMessage: (text, durationMs) => showSnackBar(text, { durationMs }),
-      closeRoute: () => {
-        const route = s?.route;
-        if (route?.isActive) route.close();
-        else rootNavigator.maybePop();
-      },
-      ...overrides,
-    };
-    s = new VideoPlayerState(params, services);
-    return s;
-  });
+function PlayerView({ deps, topBarInfo, ...params }: VideoPlayerWidgetProps) {
+  const [state] = useState(() => new VideoPlayerState(params, deps));
   useScreenState(() => state);
   const tv = useIsTv();
   const attachRoot = useAttach(state.rootFocus);
@@ -70,9 +44,9 @@ function PlayerView({ services: overrides, topBarInfo, ...params }: VideoPlayerW
   // The engine follows the application's media volume while the view shows it.
   const handle = state.activeController;
   useEffect(() => {
-    const following = handle ? mediaVolume.follow(handle.player) : null;
+    const following = handle ? state.deps.followVolume(handle.player) : null;
     return () => following?.dispose();
-  }, [handle]);
+  }, [state, handle]);
 
   // On a TV the view's root takes the focus when it is first shown; so does a zapping view on
   // touch, for a keyboard's channel keys. Before paint: a held key's next repeat finds it.
@@ -139,7 +113,7 @@ function PlayerView({ services: overrides, topBarInfo, ...params }: VideoPlayerW
         userSelect: 'none',
       }}
     >
-      {handle instanceof EngineHandle && <VideoView handle={handle} fitMode={state.aspectMode} />}
+      {handle && state.deps.videoOutput(handle, state.aspectMode)}
       {state.controlsVisible &&
         (tv ? (
           <TvOverlays state={state} info={topBarInfo} />

@@ -9,6 +9,7 @@ import { FavoritesManager } from '../../../core/favorites_manager.js';
 import { installProviderClient } from '../../../core/playlist_parser.js';
 import { installSettingsStore, MemoryKeyValueStore } from '../../../core/settings.js';
 import { Navigator, Route } from '../../toolkit/navigator.js';
+import type { VideoPlayerDeps } from '../../widgets/player/types.js';
 import { GROUP_ALL, GROUP_FAVORITES, GROUP_RECENT, type ViewKey } from './catalogue_views.js';
 import { DashboardScreenState, type DashboardDeps } from './dashboard_state.js';
 
@@ -41,7 +42,9 @@ const deps: DashboardDeps = {
   showAccountDialog: async () => {},
   showPlaylistManager: async () => void calls.push('playlistManager'),
   logout: async () => {},
-  openDetails: async () => {},
+  openInbox: () => {},
+  routes: { details: unused },
+  player: {} as VideoPlayerDeps,
   log: (l) => calls.push(`log ${l}`),
 };
 

@@ -1,42 +1,17 @@
 // The dashboard: the loading screen, the full-screen live channel, or the main mode (the
 // navigation bar over the home page or the catalogue frame). Back is the dashboard's own.
-import { NotificationService } from '../../../core/notification_service.js';
-import { debugPrint } from '../../../platform/debug_log.js';
-import { closeApplication } from '../../../platform/app_control.js';
-import { createEngineHandle } from '../../../platform/player/index.js';
-import { restoreSystemChrome } from '../../../platform/system_chrome.js';
-import { wakeLock } from '../../../platform/wake_lock.js';
 import { usePopInterceptor, useScreenState } from '../../toolkit/hooks.js';
 import { theme } from '../../toolkit/theme.js';
 import { CircularProgress } from '../../toolkit/widgets.js';
 import { VideoPlayerWidget } from '../../widgets/video_player_widget.js';
 import { CatalogueFrame } from './catalogue_frame.js';
-import { showAccountDialog, showExitDialog } from './dashboard_dialogs.js';
 import { DashboardScreenState, type DashboardDeps } from './dashboard_state.js';
 import { HomePage } from './home_page.js';
 import { GuideLines } from './live_guide.js';
 import { NavBar } from './nav_bar.js';
-import { openDetails } from '../episodes_screen.js';
-import { _logout, _showPlaylistManager } from './playlist_dialogs.js';
 import { AppLogo } from './widgets.js';
 
-export const hostDashboardDeps: DashboardDeps = {
-  createPreviewEngine: () => createEngineHandle('live'),
-  holdWakeLock: () => wakeLock.acquire(),
-  restoreSystemChrome: () => void restoreSystemChrome(),
-  // A desktop window has no system bars to give back; the host opened it as it is.
-  edgeToEdge: () => {},
-  closeApplication: () => void closeApplication(),
-  fetchInbox: () => void NotificationService.instance.fetchInboxNotifications(),
-  showExitDialog,
-  showAccountDialog,
-  showPlaylistManager: _showPlaylistManager,
-  logout: _logout,
-  openDetails,
-  log: debugPrint,
-};
-
-export function DashboardScreen({ deps = hostDashboardDeps }: { deps?: DashboardDeps }) {
+export function DashboardScreen({ deps }: { deps: DashboardDeps }) {
   const s = useScreenState(() => new DashboardScreenState(deps));
   usePopInterceptor(s.onSystemBack);
   return (
@@ -94,6 +69,7 @@ function FullScreen({ s }: { s: DashboardScreenState }) {
         onBack={() => s.leaveFullScreen()}
         onChannelStep={(step, held) => s.zapChannel(step, held)}
         topBarInfo={<GuideLines feed={s.guideFeed} streamId={ch.streamId} compact />}
+        deps={s.deps.player}
       />
     </div>
   );

@@ -15,6 +15,7 @@ import { installSettingsStore, MemoryKeyValueStore } from '../../../core/setting
 import { engineConfiguration } from '../../../platform/player/engine.js';
 import type { KeyEvent, LogicalKey } from '../../toolkit/keys.js';
 import { Navigator, Route } from '../../toolkit/navigator.js';
+import type { VideoPlayerDeps } from '../../widgets/player/types.js';
 import { groupCatalogue } from './catalogue_views.js';
 import { formatClock } from './clock.js';
 import {
@@ -140,8 +141,15 @@ function make(): Rig {
     showAccountDialog: async () => void r.calls.push('accountDialog'),
     showPlaylistManager: async () => void r.calls.push('playlistManager'),
     logout: async () => void r.calls.push('logout'),
-    openDetails: async (_nav, ch, creds) =>
-      void r.calls.push(`details ${ch.name} ${creds.username}`),
+    openInbox: () => r.calls.push('inbox'),
+    routes: {
+      details: ({ channel, username }) => {
+        r.calls.push(`details ${channel.name} ${username}`);
+        return Route.page(() => null, { name: 'details' });
+      },
+    },
+    // The view builds the player views from these; the state never reaches them.
+    player: {} as VideoPlayerDeps,
     log: (l) => r.calls.push(`log ${l}`),
   };
   r.state = new DashboardScreenState(deps);
@@ -623,7 +631,10 @@ describe('back, tiles and release', () => {
     expect(s.currentView).toBe('series_stub');
     let redraws = 0;
     s.subscribe(() => redraws++);
-    await s.openPoster(s._filteredChannels[0]);
+    const closed = s.openPoster(s._filteredChannels[0]);
+    expect([r.nav.top?.name, redraws]).toEqual(['details', 0]);
+    r.nav.top?.close();
+    await closed;
     expect(r.calls.filter((c) => !c.startsWith('log') && c !== 'fetchInbox')).toEqual([
       'playlistManager',
       'accountDialog',

@@ -13,7 +13,8 @@ import type { KeyEvent, KeyResult } from '../../toolkit/keys.js';
 import type { Navigator } from '../../toolkit/navigator.js';
 import { ScreenState } from '../../toolkit/screen_state.js';
 import { TextEditingController } from '../../toolkit/text_field.js';
-import type { EngineHandlePort, PlayerPort } from '../../widgets/player/types.js';
+import type { RouteTable } from '../../route_table.js';
+import type { EngineHandlePort, PlayerPort, VideoPlayerDeps } from '../../widgets/player/types.js';
 import {
   CatalogueIndex,
   filterChannels,
@@ -28,7 +29,7 @@ import {
 import { GuideFeed } from './guide_feed.js';
 import { _isActivateKey } from './key_table.js';
 import { pageFailure } from './load_failure_line.js';
-import type { PlaylistDialogsHost } from './playlist_dialogs.js';
+import type { PlaylistDialogsHost } from './playlist_dialogs_state.js';
 import { ChannelZapper } from './zapping.js';
 
 export const STATUS_CONNECTING = 'Connecting to server...';
@@ -62,11 +63,16 @@ export interface DashboardDeps {
   closeApplication(): void;
   /** Refreshes the bell's unseen count. */
   fetchInbox(): void;
+  /** The inbox behind the bell, over the dashboard; returns at once. */
+  openInbox(navigator: Navigator): void;
   showExitDialog(navigator: Navigator): Promise<boolean | undefined>;
   showAccountDialog(navigator: Navigator): Promise<void>;
   showPlaylistManager(host: PlaylistDialogsHost): Promise<void>;
   logout(host: PlaylistDialogsHost): Promise<void>;
-  openDetails(navigator: Navigator, channel: Channel, credentials: Credentials): Promise<unknown>;
+  /** A poster opens the details page. */
+  routes: Pick<RouteTable, 'details'>;
+  /** What the player views of the live preview and of full screen are built with. */
+  player: VideoPlayerDeps;
   log(line: string): void;
 }
 
@@ -354,6 +360,11 @@ export class DashboardScreenState extends ScreenState implements PlaylistDialogs
     return this.deps.logout(this);
   }
 
+  /** The bell: the inbox over the dashboard. */
+  openInbox(): void {
+    this.deps.openInbox(this.navigator);
+  }
+
   _showAccountDialog(): Promise<void> {
     return this.deps.showAccountDialog(this.navigator);
   }
@@ -365,7 +376,7 @@ export class DashboardScreenState extends ScreenState implements PlaylistDialogs
   async openPoster(channel: Channel): Promise<void> {
     const credentials = readCredentials();
     if (!this.mounted) return;
-    await this.deps.openDetails(this.navigator, channel, credentials).catch(() => {});
+    await this.navigator.push(this.deps.routes.details({ channel, ...credentials }));
     this.setState();
   }
 

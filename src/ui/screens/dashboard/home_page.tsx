@@ -5,7 +5,7 @@ import { APP_VERSION } from '../../../core/update_manager.js';
 import { useIsTv } from '../../toolkit/hooks.js';
 import { Icon } from '../../toolkit/icons.js';
 import { theme } from '../../toolkit/theme.js';
-import { openInbox, unseenCount } from './bell_count.js';
+import { unseenCount } from './bell_count.js';
 import { formatClock } from './clock.js';
 import { DashIcons } from './dashboard_icons.js';
 import type { DashboardScreenState } from './dashboard_state.js';
@@ -211,7 +211,7 @@ function NotificationBell({ s }: { s: DashboardScreenState }) {
     <Pressable
       label="bell"
       ariaLabel="Notifications"
-      onPress={() => openInbox(s.navigator)}
+      onPress={() => s.openInbox()}
       data={{ bell: String(count) }}
       look={(hi) => ({
         display: 'flex',

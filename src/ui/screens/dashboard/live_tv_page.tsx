@@ -217,6 +217,7 @@ function PreviewPane({ s }: { s: DashboardScreenState }) {
           sharedController={s.previewController ?? undefined}
           isFullScreen={false}
           onTap={() => s.enterFullScreen()}
+          deps={s.deps.player}
         />
       ) : (
         <div

@@ -7,13 +7,12 @@ import {
   type CSSProperties,
   type ReactNode,
 } from 'react';
+import type { SavedPlaylist } from '../../../core/playlist_manager.js';
 import addSvg from '@material-symbols/svg-400/rounded/add.svg?raw';
 import deleteSvg from '@material-symbols/svg-400/rounded/delete.svg?raw';
 import editSvg from '@material-symbols/svg-400/rounded/edit.svg?raw';
 import playCircleFillSvg from '@material-symbols/svg-400/rounded/play_circle-fill.svg?raw';
 import playlistPlaySvg from '@material-symbols/svg-400/rounded/playlist_play.svg?raw';
-import type { SavedPlaylist } from '../../../core/playlist_manager.js';
-import { debugPrint } from '../../../platform/debug_log.js';
 import { FocusNode } from '../../toolkit/focus.js';
 import {
   useAttach,
@@ -24,7 +23,6 @@ import {
 } from '../../toolkit/hooks.js';
 import { Icon } from '../../toolkit/icons.js';
 import { ScreenState } from '../../toolkit/screen_state.js';
-import { showSnackBar } from '../../toolkit/snack_bar.js';
 import {
   TextField,
   denyWhitespace,
@@ -35,48 +33,19 @@ import {
 } from '../../toolkit/text_field.js';
 import { theme } from '../../toolkit/theme.js';
 import { Button } from '../../toolkit/widgets.js';
-import { XtreamLoginScreen } from '../xtream_login_screen.js';
 import {
-  PlaylistDialogs,
   switchPromptText,
   type AddPlaylistDialogState,
-  type PlaylistDialogDeps,
-  type PlaylistDialogsHost,
+  type PlaylistDialogViews,
   type PlaylistManagerDialogState,
 } from './playlist_dialogs_state.js';
 
-export type { PlaylistDialogsHost } from './playlist_dialogs_state.js';
-
-export const hostPlaylistDialogDeps: PlaylistDialogDeps = {
-  views: {
-    manager: (state) => <PlaylistManagerDialog state={state} />,
-    editor: (state) => <AddPlaylistDialog state={state} />,
-    switchPrompt: (name) => <SwitchPlaylistPrompt name={name} />,
-    signIn: () => <XtreamLoginScreen />,
-  },
-  log: debugPrint,
-  showMessage: (text) => showSnackBar(text),
+/** The dialogs' views, for the dialogs' logic to open. */
+export const playlistDialogViews: PlaylistDialogViews = {
+  manager: (state) => <PlaylistManagerDialog state={state} />,
+  editor: (state) => <AddPlaylistDialog state={state} />,
+  switchPrompt: (name) => <SwitchPlaylistPrompt name={name} />,
 };
-
-const dialogsOf = (host: PlaylistDialogsHost) => new PlaylistDialogs(host, hostPlaylistDialogDeps);
-
-/** Opens the playlist manager over the dashboard. */
-export async function _showPlaylistManager(host: PlaylistDialogsHost): Promise<void> {
-  await dialogsOf(host)._showPlaylistManager();
-}
-
-/** Opens the add/edit dialog (edit when a playlist is given). */
-export async function _showAddPlaylistDialog(
-  host: PlaylistDialogsHost,
-  existingPlaylist?: SavedPlaylist,
-): Promise<void> {
-  await dialogsOf(host)._showAddPlaylistDialog(existingPlaylist);
-}
-
-/** Signs out: the current account goes, the saved playlists stay, sign-in replaces the dashboard. */
-export async function _logout(host: PlaylistDialogsHost): Promise<void> {
-  await dialogsOf(host)._logout();
-}
 
 /** Redraws the view whenever its state calls setState. */
 function useRedraws(state: ScreenState): void {

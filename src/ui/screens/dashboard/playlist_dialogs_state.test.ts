@@ -121,8 +121,8 @@ beforeEach(() => {
       manager: (s) => void (drawn = s),
       editor: (s) => void (drawn = s),
       switchPrompt: (name) => void (drawn = name),
-      signIn: () => null,
     },
+    routes: { 'sign-in': () => Route.page(() => null, { name: 'sign-in' }) },
     log: (l) => logged.push(l),
     showMessage: (t) => messages.push(t),
   });

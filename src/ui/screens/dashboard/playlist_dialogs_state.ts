@@ -14,6 +14,7 @@ import {
 import type { DebugLog } from '../../../core/ports.js';
 import { withoutSecrets } from '../../../core/secrets.js';
 import { settingsStore } from '../../../core/settings.js';
+import type { RouteTable } from '../../route_table.js';
 import { FocusNode } from '../../toolkit/focus.js';
 import { ActionTable, type Action } from '../../toolkit/actions.js';
 import {
@@ -39,11 +40,12 @@ export interface PlaylistDialogViews {
   editor(state: AddPlaylistDialogState): ReactNode;
   /** Closes its route with true (YES) or false (NO). */
   switchPrompt(name: string): ReactNode;
-  signIn(): ReactNode;
 }
 
 export interface PlaylistDialogDeps {
   views: PlaylistDialogViews;
+  /** Sign-out hands over to the sign-in page. */
+  routes: Pick<RouteTable, 'sign-in'>;
   log: DebugLog;
   /** A short message at the bottom of the screen. */
   showMessage(text: string): void;
@@ -134,7 +136,7 @@ export class PlaylistDialogs {
     }
     if (!this.host.mounted) return;
     const nav = this.host.navigator;
-    const signIn = Route.page(() => this.deps.views.signIn(), { name: 'sign-in' });
+    const signIn = this.deps.routes['sign-in']();
     void nav.pushReplacement(signIn);
     // The sign-in page is the whole stack: whatever was opened over the dashboard while the
     // keys were removed goes too, so back can never reach the signed-out dashboard.

@@ -2,7 +2,9 @@
 // `PlayerEngine` on the page, `ownPlayer`); an engine with its video output is an engine
 // handle (`EngineHandlePort` here, `EngineHandle` on the page, `sharedController`,
 // `activeController`).
+import type { ReactNode } from 'react';
 import type { Disposable } from '../../../core/emitter.js';
+import type { Navigator, Route } from '../../toolkit/navigator.js';
 
 /** What the view needs of an engine: commands, property sets, and its observed state. */
 export interface PlayerPort {
@@ -54,16 +56,24 @@ export interface MediaVolumeControl extends LevelControl {
   setShowSystemUi(show: boolean): void;
 }
 
-/** Platform and UI services the state uses; the view supplies them, tests replace some. */
-export interface VideoPlayerServices {
+/** What the player view is built with: the platform's engines and levels, and the UI's. */
+export interface VideoPlayerDeps {
   createEngine(type: string): EngineHandlePort;
   /** One hold on the screen wake lock, released with the view. */
   holdWakeLock(): Disposable;
   volume: MediaVolumeControl;
   brightness: LevelControl;
   /** The resume prompt: true continue, false start over, undefined closed with back. */
-  showResumeDialog(title: string, positionText: string): Promise<boolean | undefined>;
+  showResumeDialog(
+    title: string,
+    positionText: string,
+    navigator: Navigator,
+  ): Promise<boolean | undefined>;
   showMessage(text: string, durationMs: number): void;
   /** Closes the view's route (the back control when the caller gave no `onBack`). */
-  closeRoute(): void;
+  closeRoute(route: Route | null): void;
+  /** The picture of `handle` under the overlays; nothing when it has no video output. */
+  videoOutput(handle: EngineHandlePort, fitMode: number | null): ReactNode;
+  /** Keeps `player` at the application's media volume until the answer is disposed. */
+  followVolume(player: PlayerPort): Disposable;
 }

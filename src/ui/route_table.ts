@@ -1,0 +1,24 @@
+// The pages one screen opens from another, by name. A state asks its route table for the
+// next page and never imports that screen; the composition root (routes.tsx) builds each.
+import type { Channel } from '../core/channel.js';
+import type { Route, RouteTransition } from './toolkit/navigator.js';
+
+/** What the details page is opened with: the entry and the account it is read from. */
+export interface DetailsArgs {
+  channel: Channel;
+  server: string;
+  username: string;
+  password: string;
+}
+
+/** Every page by name, each built with the route name it is listed under. */
+export interface RouteTable {
+  boot(): Route;
+  /** The transition differs by where the form is reached from. */
+  'sign-in'(opts?: { transition?: RouteTransition }): Route;
+  dashboard(): Route;
+  /** Resolves its route's `popped` when the page closes (the caller redraws then). */
+  details(args: DetailsArgs): Route;
+}
+
+export type RouteName = keyof RouteTable;
