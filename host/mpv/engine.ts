@@ -5,7 +5,7 @@ import koffi from 'koffi';
 import { Worker } from 'node:worker_threads';
 import { Emitter } from '../../src/core/emitter.js';
 import type { EngineFailure, PropertyValue } from '../../src/protocol/channels.js';
-import { FRAME_HEADER_BYTES, FRAME_I420 } from '../../src/protocol/frames.js';
+import { FRAME_HEADER_BYTES, FRAME_I420, writeFrameHeader } from '../../src/protocol/frames.js';
 import { engineOptions, OBSERVED, type EngineConfig } from './options.js';
 import type { MpvFailure, WorkerData, WorkerMessage, WorkerRequest } from './worker_messages.js';
 
@@ -118,7 +118,6 @@ export class MpvEngine {
       options: engineOptions(opts),
       observe: OBSERVED,
       headerBytes: FRAME_HEADER_BYTES,
-      frameFormat: FRAME_I420,
     };
     this.worker = new Worker(new URL('./engine_worker.mjs', import.meta.url), {
       workerData,
@@ -293,9 +292,12 @@ export class MpvEngine {
           this.emit('end-file', { reason, error: error && engineError('open', error).detail });
         } else this.emit(m.name, null);
         return;
-      case 'frame':
-        this.emit('frame', m);
+      case 'frame': {
+        const { frame, width, height, seq, presented, renderMs, renderedAt } = m;
+        writeFrameHeader(frame, { width, height, seq, format: FRAME_I420 });
+        this.emit('frame', { frame, presented, renderMs, renderedAt });
         return;
+      }
       case 'log':
         this.opts.log(`[mpv] ${m.line}`);
         return;

@@ -9,104 +9,21 @@
 import koffi from 'koffi';
 import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
 import { i420Converter } from './i420.mjs';
+import { END_REASONS, EV, FMT, RP, loadLibmpv } from './libmpv.mjs';
+import { LoadSeekGate } from './load_gate.mjs';
+import { Renderer } from './renderer.mjs';
 
 /** @typedef {import('./worker_messages.js').WorkerData} WorkerData */
 /** @typedef {import('./worker_messages.js').WorkerRequest} WorkerRequest */
 /** @typedef {import('./worker_messages.js').WorkerMessage} WorkerMessage */
 /** @typedef {import('./worker_messages.js').MpvFailure} MpvFailure */
-/** @typedef {import('../../src/protocol/channels.js').PropertyValue} PropertyValue */
-/** @typedef {Extract<WorkerRequest, { type: 'command' }>} CommandRequest */
 
 const port = /** @type {import('node:worker_threads').MessagePort} */ (parentPort);
-const { library, options, observe, headerBytes, frameFormat } = /** @type {WorkerData} */ (
-  workerData
-);
+const { library, options, observe, headerBytes } = /** @type {WorkerData} */ (workerData);
 
-const mpv = koffi.load(library);
+const { f, Event, EventLog, EventEndFile, readProperty } = loadLibmpv(library);
 const converter = i420Converter();
-const libc = koffi.load('libc.so.6');
 
-const Event = koffi.struct('mpv_event', {
-  event_id: 'int',
-  error: 'int',
-  reply_userdata: 'uint64_t',
-  data: 'void *',
-});
-const EventProperty = koffi.struct('mpv_event_property', {
-  name: 'const char *',
-  format: 'int',
-  data: 'void *',
-});
-const EventLog = koffi.struct('mpv_event_log_message', {
-  prefix: 'const char *',
-  level: 'const char *',
-  text: 'const char *',
-  log_level: 'int',
-});
-const EventEndFile = koffi.struct('mpv_event_end_file', {
-  reason: 'int',
-  error: 'int',
-});
-koffi.struct('mpv_render_param', { type: 'int', data: 'void *' });
-koffi.struct('timespec', { tv_sec: 'int64_t', tv_nsec: 'int64_t' });
-
-const f = {
-  create: mpv.func('void *mpv_create()'),
-  initialize: mpv.func('int mpv_initialize(void *)'),
-  setOptionString: mpv.func('int mpv_set_option_string(void *, const char *, const char *)'),
-  requestLog: mpv.func('int mpv_request_log_messages(void *, const char *)'),
-  observe: mpv.func('int mpv_observe_property(void *, uint64_t, const char *, int)'),
-  waitEvent: mpv.func('mpv_event *mpv_wait_event(void *, double)'),
-  commandAsync: mpv.func('int mpv_command_async(void *, uint64_t, const char **)'),
-  setPropertyAsync: mpv.func(
-    'int mpv_set_property_async(void *, uint64_t, const char *, int, const char **)',
-  ),
-  getPropertyAsync: mpv.func('int mpv_get_property_async(void *, uint64_t, const char *, int)'),
-  errorString: mpv.func('const char *mpv_error_string(int)'),
-  setWakeup: mpv.func('void mpv_set_wakeup_callback(void *, void *, void *)'),
-  terminateDestroy: mpv.func('void mpv_terminate_destroy(void *)'),
-  renderCreate: mpv.func(
-    'int mpv_render_context_create(_Out_ void **, void *, mpv_render_param *)',
-  ),
-  renderSetUpdate: mpv.func('void mpv_render_context_set_update_callback(void *, void *, void *)'),
-  renderUpdate: mpv.func('uint64_t mpv_render_context_update(void *)'),
-  render: mpv.func('int mpv_render_context_render(void *, mpv_render_param *)'),
-  renderReportSwap: mpv.func('void mpv_render_context_report_swap(void *)'),
-  renderFree: mpv.func('void mpv_render_context_free(void *)'),
-  malloc: libc.func('void *malloc(size_t)'),
-  cfree: libc.func('void free(void *)'),
-  semInit: libc.func('int sem_init(void *, int, unsigned int)'),
-  semDestroy: libc.func('int sem_destroy(void *)'),
-  semTimedwait: libc.func('int sem_timedwait(void *, const timespec *)'),
-  semTrywait: libc.func('int sem_trywait(void *)'),
-  dlsym: libc.func('void *dlsym(void *, const char *)'),
-  memcpy: libc.func('void *memcpy(_Inout_ uint8_t *, void *, size_t)'),
-};
-
-const EV = {
-  SHUTDOWN: 1,
-  LOG_MESSAGE: 2,
-  GET_PROPERTY_REPLY: 3,
-  SET_PROPERTY_REPLY: 4,
-  COMMAND_REPLY: 5,
-  START_FILE: 6,
-  END_FILE: 7,
-  FILE_LOADED: 8,
-  VIDEO_RECONFIG: 17,
-  PLAYBACK_RESTART: 21,
-  PROPERTY_CHANGE: 22,
-};
-const FMT = { NONE: 0, STRING: 1, FLAG: 3, INT64: 4, DOUBLE: 5 };
-const RP = {
-  API_TYPE: 1,
-  BLOCK_FOR_TARGET_TIME: 12,
-  SKIP_RENDERING: 13,
-  SIZE: 17,
-  FORMAT: 18,
-  STRIDE: 19,
-  POINTER: 20,
-};
-const END_REASONS = ['eof', 'unknown', 'stop', 'quit', 'error', 'redirect'];
 /** @type {Record<WorkerData['observe'][number]['format'], number>} */
 const FORMAT_OF = { flag: FMT.FLAG, int64: FMT.INT64, double: FMT.DOUBLE, string: FMT.STRING };
 // A wake at least this often, so a lost post never stalls the thread for long.
@@ -142,45 +59,19 @@ function failure(text) {
   return { code: null, text };
 }
 
-/** @typedef {'command' | 'seek' | 'set' | 'get'} ReplyKind */
-/** @type {Map<number, ReplyKind>} Owner's requests waiting for libmpv's reply, by reply id. */
-const pendingReplies = new Map();
-/** @type {number[]} Seeks answer when playback has restarted at the new position. */
-let seeksAwaitingRestart = [];
-
 /** @type {unknown} */
 let handle = null;
 /** @type {unknown} */
 let renderCtx = null;
-/** @type {unknown} */
-let pixels = null;
-let pixelBytes = 0;
-let width = 0;
-let height = 0;
-let framesWanted = false;
-let frameSeq = 0;
-let firstFramePending = false;
-let redrawWanted = false;
-// The current file has shown a frame: only then is there something to draw again.
-let haveFrame = false;
-// A file is being opened: seeks wait for it (libmpv refuses them until it is loaded).
-let loading = false;
-let startedSinceLoad = false;
-/** @type {CommandRequest[]} */
-let deferredSeeks = [];
-let loadId = -1;
-/** @type {MpvFailure} The failure the current open ended with, for seeks that waited for it. */
-let loadFailure = failure('the file could not be opened');
-let presented = 0;
-let renderNs = 0n;
+/** @type {Renderer | null} */
+let renderer = null;
 
-// Fixed render parameter memory, reused for every frame.
-const swSize = koffi.alloc('int', 2);
-const swStride = koffi.alloc('size_t', 1);
-const swBlock = koffi.alloc('int', 1);
-const swSkip = koffi.alloc('int', 1);
-koffi.encode(swBlock, 'int', 0);
-koffi.encode(swSkip, 'int', 1);
+const gate = new LoadSeekGate({
+  answer: (id, value = null) => post({ type: 'reply', id, ok: true, value }),
+  fail: (id, error) => post({ type: 'reply', id, ok: false, error }),
+  failureOf: mpvFailure,
+  sendCommand: (msg) => f.commandAsync(handle, msg.id, [...msg.args, null]),
+});
 
 /** Thrown while starting; carries libmpv's code. */
 class StartFailure extends Error {
@@ -217,57 +108,21 @@ function start() {
   ]);
   if (created < 0) throw new StartFailure('mpv_render_context_create', mpvFailure(created));
   renderCtx = out[0];
+  renderer = new Renderer(
+    f,
+    renderCtx,
+    converter,
+    headerBytes,
+    (frame) => post(frame, [frame.frame]),
+    () => post({ type: 'event', name: 'first-frame', data: null }),
+  );
   f.renderSetUpdate(renderCtx, semPost, sem);
   f.setWakeup(handle, semPost, sem);
   return skipped;
 }
 
-/**
- * @param {{ data: unknown }} ev
- * @returns {[string, PropertyValue]}
- */
-function readProperty(ev) {
-  const p = koffi.decode(ev.data, EventProperty);
-  if (p.format === FMT.NONE || !p.data) return [p.name, null];
-  switch (p.format) {
-    case FMT.FLAG:
-      return [p.name, koffi.decode(p.data, 'int') !== 0];
-    case FMT.INT64:
-      return [p.name, Number(koffi.decode(p.data, 'int64_t'))];
-    case FMT.DOUBLE:
-      return [p.name, koffi.decode(p.data, 'double')];
-    case FMT.STRING:
-      return [p.name, koffi.decode(p.data, 'const char *')];
-    default:
-      return [p.name, null];
-  }
-}
-
-/**
- * @param {number} id
- * @param {PropertyValue} [value]
- */
-function answer(id, value = null) {
-  post({ type: 'reply', id, ok: true, value });
-}
-
-/**
- * @param {number} id
- * @param {MpvFailure} error
- */
-function fail(id, error) {
-  post({ type: 'reply', id, ok: false, error });
-}
-
-/** Seeks waiting for a file that will not load answer with the reason it did not. */
-function failDeferredSeeks() {
-  loading = false;
-  for (const m of deferredSeeks) fail(m.id, loadFailure);
-  deferredSeeks = [];
-}
-
 function drainEvents() {
-  /** @type {Record<string, PropertyValue>} */
+  /** @type {Record<string, import('../../src/protocol/channels.js').PropertyValue>} */
   const changes = {};
   let changed = false;
   for (;;) {
@@ -275,47 +130,26 @@ function drainEvents() {
     if (ev.event_id === 0) break;
     switch (ev.event_id) {
       case EV.PROPERTY_CHANGE: {
-        const [name, value] = readProperty(ev);
+        const [name, value] = readProperty(ev.data);
         changes[name] = value;
         changed = true;
         break;
       }
-      case EV.GET_PROPERTY_REPLY: {
-        const id = Number(ev.reply_userdata);
-        if (!pendingReplies.delete(id)) break;
-        // A property without a value (or unknown here) reads as null.
-        answer(id, ev.error < 0 ? null : readProperty(ev)[1]);
+      case EV.GET_PROPERTY_REPLY:
+        gate.got(Number(ev.reply_userdata), ev.error, () => readProperty(ev.data)[1]);
         break;
-      }
       case EV.COMMAND_REPLY:
-      case EV.SET_PROPERTY_REPLY: {
-        const id = Number(ev.reply_userdata);
-        const req = pendingReplies.get(id);
-        if (!req) break;
-        pendingReplies.delete(id);
-        if (ev.error < 0 && id === loadId && loading) {
-          loadFailure = mpvFailure(ev.error);
-          failDeferredSeeks();
-        }
-        if (ev.error < 0) fail(id, mpvFailure(ev.error));
-        else if (req === 'seek') seeksAwaitingRestart.push(id);
-        else answer(id);
+      case EV.SET_PROPERTY_REPLY:
+        gate.replied(Number(ev.reply_userdata), ev.error);
         break;
-      }
       case EV.PLAYBACK_RESTART:
-        for (const id of seeksAwaitingRestart) answer(id);
-        seeksAwaitingRestart = [];
+        gate.restarted();
         post({ type: 'event', name: 'playback-restart', data: null });
         break;
       case EV.END_FILE: {
         const e = koffi.decode(ev.data, EventEndFile);
-        for (const id of seeksAwaitingRestart) answer(id);
-        seeksAwaitingRestart = [];
         const error = e.error < 0 ? mpvFailure(e.error) : null;
-        if (loading && startedSinceLoad) {
-          if (error) loadFailure = error;
-          failDeferredSeeks();
-        }
+        gate.ended(error);
         post({
           type: 'event',
           name: 'end-file',
@@ -324,13 +158,12 @@ function drainEvents() {
         break;
       }
       case EV.START_FILE:
-        firstFramePending = true;
-        haveFrame = false;
-        startedSinceLoad = true;
+        renderer?.fileStarted();
+        gate.started();
         break;
       case EV.FILE_LOADED:
         post({ type: 'event', name: 'file-loaded', data: null });
-        if (startedSinceLoad) runDeferredSeeks();
+        gate.loaded();
         break;
       case EV.LOG_MESSAGE: {
         const m = koffi.decode(ev.data, EventLog);
@@ -344,145 +177,26 @@ function drainEvents() {
   if (changed) post({ type: 'props', changes });
 }
 
-/** @type {Uint32Array | null} The rendered picture, one word a pixel. */
-let source = null;
-
-/**
- * Sets the frame size; true when it changed.
- * @param {number} w
- * @param {number} h
- */
-function resize(w, h) {
-  w &= ~1;
-  h &= ~1;
-  if (w === width && h === height) return false;
-  if (pixels) f.cfree(pixels);
-  pixels = null;
-  width = w;
-  height = h;
-  pixelBytes = w * h * 4;
-  source = null;
-  if (pixelBytes > 0) {
-    pixels = f.malloc(pixelBytes);
-    source = new Uint32Array(koffi.view(pixels, pixelBytes));
-  }
-  koffi.encode(swSize, 'int', [w, h], 2);
-  koffi.encode(swStride, 'size_t', w * 4);
-  return true;
-}
-
-const formatName = Buffer.from('rgb0\0');
-
-function renderFrame() {
-  const flags = f.renderUpdate(renderCtx);
-  const due = (Number(flags) & 1) !== 0;
-  // A new size while paused: draw the current frame again at that size.
-  if (!due && !(redrawWanted && framesWanted && pixels && haveFrame)) return;
-  redrawWanted = false;
-  if (due) haveFrame = true;
-  if (due && firstFramePending) {
-    firstFramePending = false;
-    post({ type: 'event', name: 'first-frame', data: null });
-  }
-  if (!framesWanted || !pixels || !source) {
-    // Nobody looks: let libmpv consider the frame shown without drawing it.
-    f.render(renderCtx, [
-      { type: RP.SKIP_RENDERING, data: swSkip },
-      { type: RP.BLOCK_FOR_TARGET_TIME, data: swBlock },
-      { type: 0, data: null },
-    ]);
-    f.renderReportSwap(renderCtx);
-    return;
-  }
-  const t0 = process.hrtime.bigint();
-  const rc = f.render(renderCtx, [
-    { type: RP.SIZE, data: swSize },
-    { type: RP.FORMAT, data: formatName },
-    { type: RP.STRIDE, data: swStride },
-    { type: RP.POINTER, data: pixels },
-    { type: RP.BLOCK_FOR_TARGET_TIME, data: swBlock },
-    { type: 0, data: null },
-  ]);
-  f.renderReportSwap(renderCtx);
-  if (rc < 0) return;
-  presented++;
-  const frame = new ArrayBuffer(headerBytes + (width * height * 3) / 2);
-  converter.convert(pixels, source, new Uint8ClampedArray(frame, headerBytes), width, height);
-  renderNs += process.hrtime.bigint() - t0;
-  // The header's layout is the frames socket's (src/protocol/frames.ts).
-  const head = new DataView(frame, 0, headerBytes);
-  head.setUint32(0, width, true);
-  head.setUint32(4, height, true);
-  head.setUint32(8, ++frameSeq, true);
-  head.setUint32(12, frameFormat, true);
-  const renderedAt = performance.timeOrigin + performance.now();
-  post({ type: 'frame', frame, presented, renderMs: Number(renderNs) / 1e6, renderedAt }, [frame]);
-}
-
-/**
- * Hands one asynchronous request to libmpv, whose reply event answers it later; a request
- * libmpv refuses at once answers now (a read of an unknown property reads as null).
- * @param {number} id
- * @param {ReplyKind} kind
- * @param {() => number} send libmpv's call, answering its return code
- */
-function submit(id, kind, send) {
-  pendingReplies.set(id, kind);
-  const rc = send();
-  if (rc >= 0) return;
-  pendingReplies.delete(id);
-  if (kind === 'get') answer(id);
-  else fail(id, mpvFailure(rc));
-}
-
-/** @param {CommandRequest} msg */
-function sendCommand(msg) {
-  submit(msg.id, msg.seek ? 'seek' : 'command', () =>
-    f.commandAsync(handle, msg.id, [...msg.args, null]),
-  );
-}
-
-// Only the newest position matters; earlier seeks answer when it is sent.
-function runDeferredSeeks() {
-  loading = false;
-  const last = deferredSeeks.pop();
-  for (const m of deferredSeeks) answer(m.id);
-  deferredSeeks = [];
-  if (last) sendCommand(last);
-}
-
 /**
  * @param {WorkerRequest} msg
  * @returns {boolean} false once the owner has asked for the end
  */
 function onMessage(msg) {
   switch (msg.type) {
-    case 'command': {
-      if (msg.args[0] === 'loadfile') {
-        loading = true;
-        startedSinceLoad = false;
-        loadId = msg.id;
-      } else if (msg.seek && loading) {
-        deferredSeeks.push(msg);
-        return true;
-      }
-      sendCommand(msg);
+    case 'command':
+      gate.command(msg);
       return true;
-    }
     case 'set':
-      submit(msg.id, 'set', () =>
+      gate.submit(msg.id, 'set', () =>
         f.setPropertyAsync(handle, msg.id, msg.name, FMT.STRING, [msg.value]),
       );
       return true;
     case 'get':
       // Asynchronous like the sets, so a read sees every set made before it.
-      submit(msg.id, 'get', () => f.getPropertyAsync(handle, msg.id, msg.name, FMT.STRING));
+      gate.submit(msg.id, 'get', () => f.getPropertyAsync(handle, msg.id, msg.name, FMT.STRING));
       return true;
     case 'frames':
-      if (msg.on && !framesWanted) redrawWanted = true;
-      framesWanted = msg.on;
-      if (msg.on && msg.width > 0 && msg.height > 0 && resize(msg.width, msg.height))
-        redrawWanted = true;
+      renderer?.setFrames(msg.on, msg.width, msg.height);
       return true;
     case 'dispose':
       return false;
@@ -507,7 +221,7 @@ function loop() {
       if (!onMessage(/** @type {WorkerRequest} */ (m.message))) return;
     }
     drainEvents();
-    renderFrame();
+    renderer?.render();
   }
 }
 
@@ -517,15 +231,8 @@ function shutdown() {
   renderCtx = null;
   if (handle) f.terminateDestroy(handle);
   handle = null;
-  source = null;
-  if (pixels) f.cfree(pixels);
-  pixels = null;
-  const gone = failure('disposed');
-  for (const id of [...pendingReplies.keys(), ...seeksAwaitingRestart]) fail(id, gone);
-  for (const m of deferredSeeks) fail(m.id, gone);
-  deferredSeeks = [];
-  pendingReplies.clear();
-  seeksAwaitingRestart = [];
+  renderer?.free();
+  gate.close(failure('disposed'));
 }
 
 try {
@@ -548,7 +255,7 @@ try {
     for (let m = receiveMessageOnPort(port); m; m = receiveMessageOnPort(port)) {
       const msg = /** @type {WorkerRequest} */ (m.message);
       if (msg.type === 'dispose') done = true;
-      else if ('id' in msg) fail(msg.id, error);
+      else if ('id' in msg) post({ type: 'reply', id: msg.id, ok: false, error });
     }
     if (done) break;
   }

@@ -10,8 +10,8 @@ export interface WorkerData {
   /** Creation options, set in this order before mpv_initialize. */
   options: Array<[string, string]>;
   observe: ReadonlyArray<{ name: string; format: ObservedFormat }>;
+  /** Bytes left free before each frame's planes, for the frames socket's header. */
   headerBytes: number;
-  frameFormat: number;
 }
 
 /** A failure on the thread: libmpv's error code and text where libmpv gave one. */
@@ -37,9 +37,13 @@ export type WorkerEvent =
   | { type: 'event'; name: 'end-file'; data: { reason: string; error: MpvFailure | null } }
   | { type: 'event'; name: 'file-loaded' | 'playback-restart' | 'first-frame'; data: null };
 
+/** A rendered frame: `headerBytes` free, then the I420 planes of `width`×`height`. */
 export interface WorkerFrame {
   type: 'frame';
   frame: ArrayBuffer;
+  width: number;
+  height: number;
+  seq: number;
   presented: number;
   renderMs: number;
   renderedAt: number;
