@@ -147,6 +147,9 @@ function expectedOptions(bufferBytes: string, live: boolean): Array<[string, str
     ['input-default-bindings', 'no'],
     ['load-scripts', 'no'],
     ['ytdl', 'no'],
+    ['load-stats-overlay', 'no'],
+    ['load-osd-console', 'no'],
+    ['load-auto-profiles', 'no'],
   ];
 }
 

@@ -96,6 +96,11 @@ export function engineOptions(config: EngineConfig): Array<[string, string]> {
     ['input-default-bindings', 'no'],
     ['load-scripts', 'no'],
     ['ytdl', 'no'],
+    // Nor mpv's built-in scripts: each is a thread with a Lua state per engine, for an
+    // on-screen console, statistics and profiles that nothing here shows.
+    ['load-stats-overlay', 'no'],
+    ['load-osd-console', 'no'],
+    ['load-auto-profiles', 'no'],
   );
   return options;
 }
