@@ -9,7 +9,7 @@ import { HostSettings } from '../../../src/platform/settings.js';
 import { dashboardDeps } from '../../../src/ui/routes.js';
 import type { PlaylistDialogsHost } from '../../../src/ui/screens/dashboard/playlist_dialogs_state.js';
 import { bindToolkit } from '../../../src/ui/toolkit/bind.js';
-import { FocusNode } from '../../../src/ui/toolkit/focus.js';
+import { FocusNode } from '../../../src/ui/toolkit/focus_node.js';
 import { rootNavigator, Route } from '../../../src/ui/toolkit/navigator.js';
 import { NavigatorView } from '../../../src/ui/toolkit/navigator_view.js';
 import { SnackBarHost } from '../../../src/ui/toolkit/snack_bar.js';

@@ -13,9 +13,9 @@ import { installProviderClient } from '../../core/playlist_parser.js';
 import type { HttpClient, HttpRequest } from '../../core/ports.js';
 import { installSettingsStore, MemoryKeyValueStore } from '../../core/settings.js';
 import type { Disposable } from '../../core/emitter.js';
-import { focusManager, type FocusNode } from '../toolkit/focus.js';
+import { focusManager } from '../toolkit/focus_manager.js';
 import type { LogicalKey } from '../toolkit/keys.js';
-import { box, keyDown, press, RectFocusTree } from '../toolkit/rect_focus_tree.js';
+import { box, keyRepeat, press, RectFocusTree } from '../toolkit/rect_focus_tree.js';
 import { Navigator, Route } from '../toolkit/navigator.js';
 import type { VideoPlayerDeps } from '../widgets/video_player_state.js';
 import {
@@ -397,7 +397,7 @@ describe('the key tables, on a tree of rectangles', () => {
   });
 
   /** The controls where the page draws them: header, chips, then the rows of the season. */
-  function layOut(s: EpisodesScreenState): void {
+  function layOut(s: EpisodesScreenState): RectFocusTree {
     const tree = new RectFocusTree()
       .add(s.backFocus, box(8, 6, 44, 44))
       .add(s.favoriteFocus, box(1228, 6, 44, 44));
@@ -411,6 +411,7 @@ describe('the key tables, on a tree of rectangles', () => {
     surface?.dispose();
     surface = focusManager.useSurface(tree);
     if (focused) tree.focus(focused);
+    return tree;
   }
   const at = () => focusManager.primaryFocus?.debugLabel ?? null;
   const keys = (list: LogicalKey[]) => list.map((key) => [press({ key }), at()]);
@@ -425,7 +426,7 @@ describe('the key tables, on a tree of rectangles', () => {
     });
     setIsTvDevice(true);
     const { s, route } = await openLoaded(series('6'), provider);
-    layOut(s);
+    const tree = layOut(s);
     s._getEpisodeFocusNode(0).requestFocus();
     expect(
       keys([
@@ -466,17 +467,19 @@ describe('the key tables, on a tree of rectangles', () => {
       ['handled', 'season-10'],
       ['handled', 'details-favorite'],
     ]);
-    // The short activate keys only, on back and favourite: the others are not theirs.
-    const pressOn = (n: FocusNode, key: LogicalKey) => {
-      n.requestFocus();
-      return press({ key });
-    };
-    expect(
-      (['numpadEnter', 'gameButtonA'] as const).flatMap((k) => [
-        pressOn(s.backFocus, k),
-        pressOn(s.favoriteFocus, k),
-      ]),
-    ).toEqual(['ignored', 'ignored', 'ignored', 'ignored']);
+    // The short activate keys only, on back and favourite: the others are not theirs and go
+    // on to the page's activation (a click on the wrapper, which does nothing by itself).
+    for (const key of ['numpadEnter', 'gameButtonA'] as const)
+      for (const n of [s.backFocus, s.favoriteFocus]) {
+        n.requestFocus();
+        press({ key });
+      }
+    expect(tree.pressed.map((n) => n.debugLabel)).toEqual([
+      'details-back',
+      'details-favorite',
+      'details-back',
+      'details-favorite',
+    ]);
     expect([FavoritesManager.instance.favorites, route.isActive]).toEqual([[], true]);
 
     // An empty season: Down from its chip is left alone, Up from it goes to back.
@@ -489,23 +492,23 @@ describe('the key tables, on a tree of rectangles', () => {
       ['handled', 'details-back'],
       ['handled', 'season-1'],
     ]);
-    // Numpad Enter selects a chip; row 0's node serves the new list; a repeat plays nothing.
+    // Numpad Enter selects a chip; row 0's node serves the new list; a repeat plays nothing
+    // (and is held: it reaches nothing else either).
     s._getSeasonFocusNode('10').requestFocus();
     expect(press({ key: 'numpadEnter' })).toBe('handled');
     layOut(s);
     expect(keys(['arrowDown'])).toEqual([['handled', 'episode-0']]);
-    expect(focusManager.dispatch({ ...keyDown({ key: 'enter' }), phase: 'repeat' })).toBe(
-      'ignored',
-    );
+    expect(focusManager.dispatch(keyRepeat({ key: 'enter' }))).toBe('handled');
     expect(s.playerParams).toBeNull();
     expect(press({ key: 'gameButtonA' })).toBe('handled');
     expect(s.playerParams?.streamId).toBe('3');
     s._closePlayer();
 
-    // Touch: no key handling at all.
+    // Touch: no key handling of its own, only the page's activation of what has the focus.
     s.backFocus.requestFocus();
     setIsTvDevice(false);
-    expect(pressOn(s.backFocus, 'enter')).toBe('ignored');
+    press({ key: 'enter' });
+    expect(route.isActive).toBe(true);
     setIsTvDevice(true);
     expect(press({ key: 'enter' })).toBe('handled');
     expect(route.isActive).toBe(false);

@@ -7,7 +7,8 @@ import { ObservableValue } from '../../core/emitter.js';
 import { FavoritesManager } from '../../core/favorites_manager.js';
 import { loggableError, PlaylistParser } from '../../core/playlist_parser.js';
 import { ActionTable } from '../toolkit/actions.js';
-import { FocusNode, focusManager } from '../toolkit/focus.js';
+import { FocusNode } from '../toolkit/focus_node.js';
+import { focusManager } from '../toolkit/focus_manager.js';
 import { ScreenState } from '../toolkit/screen_state.js';
 import type { VideoPlayerDeps, VideoPlayerParams } from '../widgets/video_player_state.js';
 import {

@@ -10,7 +10,7 @@ import {
 import { withoutSecrets } from '../../core/secrets.js';
 import { settingsStore } from '../../core/settings.js';
 import type { RouteTable } from '../route_table.js';
-import { FocusNode } from '../toolkit/focus.js';
+import { FocusNode } from '../toolkit/focus_node.js';
 import { isDownOrRepeat, type KeyEvent, type KeyResult } from '../toolkit/keys.js';
 import { ScreenState } from '../toolkit/screen_state.js';
 import { TextEditingController } from '../toolkit/text_field.js';

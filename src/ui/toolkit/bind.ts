@@ -1,5 +1,6 @@
 // Binds the toolkit to the page: theme, key and game-pad input, the system back's sources.
-import { focusManager } from './focus.js';
+import { DomFocusSurface } from './dom_focus_surface.js';
+import { focusManager } from './focus_manager.js';
 import { watchGamepads } from './keys.js';
 import { rootNavigator, type Navigator } from './navigator.js';
 import { listenForSystemBack } from './system_back.js';
@@ -12,10 +13,12 @@ export function bindToolkit(navigator: Navigator = rootNavigator): void {
   bound = true;
   installTheme();
   focusManager.bind({
-    topScope: () => navigator.top?.scope ?? null,
     dismiss: () => navigator.dismiss(),
     back: () => navigator.systemBack(),
   });
+  const page = new DomFocusSurface(() => navigator.top?.scope ?? null);
+  focusManager.useSurface(page);
+  page.listen((e) => focusManager.dispatch(e));
   watchGamepads((e) => {
     focusManager.dispatch(e);
   });

@@ -9,7 +9,7 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { isTvDevice, onTvDeviceChange } from '../../core/device_flags.js';
-import type { FocusNode } from './focus.js';
+import type { FocusNode } from './focus_node.js';
 import type { PopInterceptor, Route } from './navigator.js';
 import type { ScreenState } from './screen_state.js';
 

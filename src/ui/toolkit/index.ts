@@ -1,16 +1,10 @@
 // The UI toolkit the screens are built with.
 export { bindToolkit } from './bind.js';
-export {
-  FocusNode,
-  FocusScopeNode,
-  focusManager,
-  type FocusSurface,
-  type Rect,
-  isTextField,
-  pickInDirection,
-  type Direction,
-  type KeyHandler,
-} from './focus.js';
+export { FocusNode, FocusScopeNode, type KeyHandler } from './focus_node.js';
+export { focusManager, type FocusSurface } from './focus_manager.js';
+export { pickInDirection, type Rect } from './focus_geometry.js';
+export { isTextField } from './dom_focus_surface.js';
+export type { Direction } from './keys.js';
 export {
   ACTIVATE_KEYS,
   ARROW_KEYS,

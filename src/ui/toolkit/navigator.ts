@@ -3,7 +3,7 @@
 import type { ReactNode } from 'react';
 import { disposable, type Disposable } from '../../core/emitter.js';
 import { ChangeNotifier } from './change_notifier.js';
-import { FocusScopeNode } from './focus.js';
+import { FocusScopeNode } from './focus_node.js';
 
 export type RouteTransition = 'fade' | 'default' | 'none';
 

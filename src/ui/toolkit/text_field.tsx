@@ -3,7 +3,8 @@
 // reaches the DOM, so no password manager or screen reader reads it back).
 import { useLayoutEffect, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import { ChangeNotifier } from './change_notifier.js';
-import { focusManager, type FocusNode } from './focus.js';
+import { focusManager } from './focus_manager.js';
+import type { FocusNode } from './focus_node.js';
 import { useAttach, useHasFocus } from './hooks.js';
 import { theme } from './theme.js';
 

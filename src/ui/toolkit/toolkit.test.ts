@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Disposable } from '../../core/emitter.js';
 import { ActionTable } from './actions.js';
-import { FocusNode, focusManager, pickInDirection } from './focus.js';
+import { FocusNode } from './focus_node.js';
+import { focusManager } from './focus_manager.js';
+import { pickInDirection } from './focus_geometry.js';
 import { focusMove, type FocusMove, type FocusRows } from './focus_rows.js';
 import type { Direction, LogicalKey } from './keys.js';
-import { box, keyDown, press, RectFocusTree } from './rect_focus_tree.js';
+import { box, keyDown, keyRepeat, press, RectFocusTree } from './rect_focus_tree.js';
 import { Navigator, Route } from './navigator.js';
 import { applyEdit, denyWhitespace } from './text_field.js';
 
@@ -175,16 +177,66 @@ describe('focus without layout', () => {
     expect(press({ key: 'tab' })).toBe('handled');
     expect(focusManager.primaryFocus).toBe(a);
   });
+
+  it('takes what no node took: activation once per press and not in a text field, back once', () => {
+    const back: string[] = [];
+    focusManager.bind({ dismiss: () => back.push('dismiss'), back: () => back.push('back') });
+    const button = node('button');
+    const field = node('field');
+    tree.add(button, box(0, 0)).add(field, box(0, 100), null, 'textField');
+    tree.canScroll = true;
+    const send = (e: ReturnType<typeof keyDown>) => focusManager.dispatch(e);
+
+    button.requestFocus();
+    expect([send(keyDown({ key: 'enter' })), send(keyRepeat({ key: 'enter' }))]).toEqual([
+      'handled',
+      'handled',
+    ]);
+    expect(tree.pressed).toEqual([button]);
+    expect([send(keyDown({ key: 'escape' })), send(keyRepeat({ key: 'goBack' }))]).toEqual([
+      'handled',
+      'handled',
+    ]);
+    expect(back).toEqual(['dismiss']);
+
+    field.requestFocus();
+    // The field keeps Enter and the plain arrows; Ctrl+arrows still scroll.
+    expect(send(keyDown({ key: 'enter' }))).toBe('ignored');
+    expect(send(keyDown({ direction: 'up' }))).toBe('ignored');
+    expect(send({ ...keyDown({ direction: 'up' }), ctrl: true })).toBe('handled');
+    expect(tree.scrolled).toEqual([{ dir: 'up', amount: 48 }]);
+    expect(tree.pressed).toEqual([button]);
+    // Shift+Tab goes back in order; a held arrow keeps moving.
+    expect(send({ ...keyDown({ key: 'tab' }), shift: true })).toBe('handled');
+    expect(focusManager.primaryFocus).toBe(button);
+    expect(send(keyRepeat({ direction: 'down' }))).toBe('handled');
+    expect(focusManager.primaryFocus).toBe(field);
+  });
 });
 
 describe('ActionTable and focus rows', () => {
-  it('runs the first enabled action bound to a key, key-down and repeat only', () => {
+  it.each<[string, LogicalKey, boolean | undefined, boolean]>([
+    ['an activate key, at key-down only', 'enter', undefined, false],
+    ['an activate key whose row says repeat', 'select', true, true],
+    ['an arrow', 'arrowDown', undefined, true],
+    ['an arrow whose row says no repeat', 'arrowDown', false, false],
+  ])('a held key: %s', (_name, key, repeat, runsAgain) => {
+    let runs = 0;
+    const table = new ActionTable({ act: { keys: [key], repeat, run: () => void runs++ } });
+    expect(table.handleKey(keyDown({ key }))).toBe('handled');
+    // A repeat that does not act is still the row's key: it goes no further.
+    expect(table.handleKey(keyRepeat({ key }))).toBe('handled');
+    expect(table.handleKey({ ...keyDown({ key }), phase: 'up' })).toBe('ignored');
+    expect(runs).toBe(runsAgain ? 2 : 1);
+  });
+
+  it('runs the first enabled action bound to a key, not on its release', () => {
     const ran: string[] = [];
     let open = true;
     const table = new ActionTable({
-      close: { keys: ['escape'], enabled: () => open, run: () => ran.push('close') },
-      leave: { keys: ['escape', 'goBack'], run: () => ran.push('leave') },
-      tap: { run: () => ran.push('tap') },
+      close: { keys: ['escape'], enabled: () => open, run: () => void ran.push('close') },
+      leave: { keys: ['escape', 'goBack'], run: () => void ran.push('leave') },
+      tap: { run: () => void ran.push('tap') },
     });
     expect(table.handleKey(keyDown({ key: 'escape' }))).toBe('handled');
     open = false;

@@ -10,7 +10,7 @@ import {
   type CSSProperties,
   type ReactNode,
 } from 'react';
-import type { FocusNode } from './focus.js';
+import type { FocusNode } from './focus_node.js';
 
 export class VirtualListController {
   private readonly nodes = new Map<number, FocusNode>();

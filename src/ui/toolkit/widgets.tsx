@@ -1,6 +1,6 @@
 // Small building blocks the screens share: a focusable button and a progress indicator.
 import type { CSSProperties, ReactNode } from 'react';
-import type { FocusNode } from './focus.js';
+import type { FocusNode } from './focus_node.js';
 import { useAttach, useFocusHighlight } from './hooks.js';
 import { theme } from './theme.js';
 

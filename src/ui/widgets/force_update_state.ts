@@ -2,7 +2,7 @@
 // main button and back do. No React, so Node tests can drive it.
 import type { DebugLog } from '../../core/ports.js';
 import type { UpdateInfo } from '../../core/update_manager.js';
-import { FocusNode } from '../toolkit/focus.js';
+import { FocusNode } from '../toolkit/focus_node.js';
 import { ScreenState } from '../toolkit/screen_state.js';
 
 export type ForceUpdateBody = 'mobilePlayStore' | 'tvPlayStore' | 'tvDownloaderAndQr';

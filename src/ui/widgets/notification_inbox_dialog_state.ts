@@ -5,7 +5,8 @@ import type {
   NotificationService,
   UrlOpener,
 } from '../../core/notification_service.js';
-import { FocusNode } from '../toolkit/focus.js';
+import { FocusNode } from '../toolkit/focus_node.js';
+import { ActionTable } from '../toolkit/actions.js';
 import { ACTIVATE_KEYS } from '../toolkit/keys.js';
 import { ScreenState } from '../toolkit/screen_state.js';
 
@@ -94,14 +95,13 @@ export class NotificationInboxDialogState extends ScreenState {
   cardNode(notice: InboxNotice, index: number): FocusNode {
     let node = this.cardNodes.get(notice);
     if (!node) {
+      const keys = new ActionTable({
+        open: { keys: [...ACTIVATE_KEYS], run: () => void this._handleItemTap(notice) },
+      });
       node = new FocusNode({
         debugLabel: `notice-${index}`,
         autofocus: index === 0,
-        onKeyEvent: (_n, e) => {
-          if (!ACTIVATE_KEYS.has(e.key)) return 'ignored';
-          if (e.phase === 'down') void this._handleItemTap(notice);
-          return 'handled';
-        },
+        onKeyEvent: (_n, e) => keys.handleKey(e),
       });
       this.cardNodes.set(notice, node);
     }

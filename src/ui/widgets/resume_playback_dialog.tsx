@@ -1,7 +1,7 @@
 // The question before a movie or episode with a saved position: continue or start over.
 // It only asks; the player view seeks, clears and plays.
 import { useEffect, useState, type CSSProperties } from 'react';
-import { FocusNode } from '../toolkit/focus.js';
+import { FocusNode } from '../toolkit/focus_node.js';
 import { useAttach, useFocusHighlight, useRoute } from '../toolkit/hooks.js';
 import { Icon } from '../toolkit/icons.js';
 import { PlayerIcons } from './player_overlays.js';

@@ -12,7 +12,7 @@ import { FavoritesManager } from '../../core/favorites_manager.js';
 import { PlaybackProgressManager } from '../../core/playback_progress_manager.js';
 import { installSettingsStore, MemoryKeyValueStore } from '../../core/settings.js';
 import { engineConfiguration } from '../../platform/player/engine.js';
-import { focusManager } from '../toolkit/focus.js';
+import { focusManager } from '../toolkit/focus_manager.js';
 import type { Direction, KeyPhase, LogicalKey } from '../toolkit/keys.js';
 import { box, press, RectFocusTree } from '../toolkit/rect_focus_tree.js';
 import {

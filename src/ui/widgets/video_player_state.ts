@@ -4,7 +4,7 @@
 import type { Disposable } from '../../core/emitter.js';
 import { isTvDevice } from '../../core/device_flags.js';
 import { FavoritesManager } from '../../core/favorites_manager.js';
-import { FocusNode } from '../toolkit/focus.js';
+import { FocusNode } from '../toolkit/focus_node.js';
 import { ScreenState } from '../toolkit/screen_state.js';
 import {
   onControlKey,

@@ -34,7 +34,9 @@ const rowKeys = (c: RowContext) =>
   new ActionTable({
     nextRow: {
       keys: ['arrowDown'],
-      run: () => c.index + 1 < c.count && c.list.focusIndex(c.index + 1),
+      run: () => {
+        if (c.index + 1 < c.count) c.list.focusIndex(c.index + 1);
+      },
     },
     previousRow: {
       keys: ['arrowUp'],

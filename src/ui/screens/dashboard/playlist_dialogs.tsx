@@ -13,7 +13,7 @@ import deleteSvg from '@material-symbols/svg-400/rounded/delete.svg?raw';
 import editSvg from '@material-symbols/svg-400/rounded/edit.svg?raw';
 import playCircleFillSvg from '@material-symbols/svg-400/rounded/play_circle-fill.svg?raw';
 import playlistPlaySvg from '@material-symbols/svg-400/rounded/playlist_play.svg?raw';
-import { FocusNode } from '../../toolkit/focus.js';
+import { FocusNode } from '../../toolkit/focus_node.js';
 import {
   useAttach,
   useFocusHighlight,

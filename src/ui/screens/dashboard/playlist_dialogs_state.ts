@@ -15,7 +15,7 @@ import type { DebugLog } from '../../../core/ports.js';
 import { withoutSecrets } from '../../../core/secrets.js';
 import { settingsStore } from '../../../core/settings.js';
 import type { RouteTable } from '../../route_table.js';
-import { FocusNode } from '../../toolkit/focus.js';
+import { FocusNode } from '../../toolkit/focus_node.js';
 import { ActionTable, type Action } from '../../toolkit/actions.js';
 import {
   ACTIVATE_KEYS,
@@ -224,10 +224,9 @@ export class PlaylistManagerDialogState extends ScreenState {
     return new ActionTable({
       switch: {
         keys: [...ACTIVATE_KEYS],
-        // Handled on the active row too (where it does nothing), and a repeat switches nothing.
+        // Handled on the active row too, where it does nothing.
         run: () => {
-          if (e.phase === 'down' && playlist && !this.isActive(playlist))
-            void this.switchAction(playlist);
+          if (playlist && !this.isActive(playlist)) void this.switchAction(playlist);
         },
       },
       down: focusTo(['arrowDown'], () =>

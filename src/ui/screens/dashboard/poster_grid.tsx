@@ -37,7 +37,9 @@ const cardKeys = (c: CardContext) => {
   return new ActionTable({
     cardBelow: {
       keys: ['arrowDown'],
-      run: () => belowExists && c.grid.focusIndex(Math.min(c.count - 1, c.index + c.columns)),
+      run: () => {
+        if (belowExists) c.grid.focusIndex(Math.min(c.count - 1, c.index + c.columns));
+      },
     },
     cardAbove: {
       keys: ['arrowUp'],
@@ -51,7 +53,9 @@ const cardKeys = (c: CardContext) => {
     },
     cardRight: {
       keys: ['arrowRight'],
-      run: () => column < c.columns - 1 && c.index + 1 < c.count && c.grid.focusIndex(c.index + 1),
+      run: () => {
+        if (column < c.columns - 1 && c.index + 1 < c.count) c.grid.focusIndex(c.index + 1);
+      },
     },
   });
 };

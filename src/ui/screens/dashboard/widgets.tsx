@@ -1,7 +1,7 @@
 // Small pieces the dashboard's pages share: a focus node that lives with its view, the drawn
 // logo, and the accent and highlight values.
 import { useEffect, useLayoutEffect, useState, type CSSProperties, type ReactNode } from 'react';
-import { FocusNode, type KeyHandler } from '../../toolkit/focus.js';
+import { FocusNode, type KeyHandler } from '../../toolkit/focus_node.js';
 import { useAttach, useFocusHighlight } from '../../toolkit/hooks.js';
 import type { KeyEvent, KeyResult } from '../../toolkit/keys.js';
 import { _isActivateKey } from './key_table.js';

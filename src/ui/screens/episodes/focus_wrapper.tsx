@@ -3,7 +3,7 @@
 // element (a click on the wrapper) does nothing by itself.
 import type { CSSProperties, ReactNode } from 'react';
 import { useAttach, useFocusHighlight } from '../../toolkit/hooks.js';
-import type { FocusNode } from '../../toolkit/focus.js';
+import type { FocusNode } from '../../toolkit/focus_node.js';
 
 export function FocusWrapper({
   node,

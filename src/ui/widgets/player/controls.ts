@@ -44,6 +44,8 @@ const CHANNEL_ACTIONS = ['channelUp', 'channelDown'] as const;
 type RootActionName = (typeof ROOT_ACTIONS)[number];
 
 const SELECT: readonly LogicalKey[] = [...ACTIVATE_KEYS];
+/** The buttons act again on a held OK: holding it on rewind or forward keeps seeking. */
+const HELD_SELECT = { keys: SELECT, repeat: true } as const;
 const BACK: readonly LogicalKey[] = ['escape', ...BACK_KEYS];
 
 export function playerActions(s: VideoPlayerState): ActionTable<PlayerActionName> {
@@ -51,13 +53,13 @@ export function playerActions(s: VideoPlayerState): ActionTable<PlayerActionName
   const hasEngine = () => s.engine !== null;
   const zaps = () => s.params.onChannelStep !== undefined;
   return new ActionTable<PlayerActionName>({
-    back: { keys: SELECT, run: () => s.back() },
-    favorite: { keys: SELECT, run: () => void s.toggleFavorite() },
-    subtitles: { keys: SELECT, run: () => s.showSubtitlesMessage() },
-    aspect: { keys: SELECT, run: () => s._toggleAspectRatio() },
-    rewind: { keys: SELECT, run: () => s.seekBy(-SEEK_STEP_SECONDS) },
-    playPause: { keys: SELECT, run: () => s.playPause() },
-    forward: { keys: SELECT, run: () => s.seekBy(SEEK_STEP_SECONDS) },
+    back: { ...HELD_SELECT, run: () => s.back() },
+    favorite: { ...HELD_SELECT, run: () => void s.toggleFavorite() },
+    subtitles: { ...HELD_SELECT, run: () => s.showSubtitlesMessage() },
+    aspect: { ...HELD_SELECT, run: () => s._toggleAspectRatio() },
+    rewind: { ...HELD_SELECT, run: () => s.seekBy(-SEEK_STEP_SECONDS) },
+    playPause: { ...HELD_SELECT, run: () => s.playPause() },
+    forward: { ...HELD_SELECT, run: () => s.seekBy(SEEK_STEP_SECONDS) },
     seekBarBack: { run: () => s.stepSeekBar(-SEEK_STEP_SECONDS) },
     seekBarForward: { run: () => s.stepSeekBar(SEEK_STEP_SECONDS) },
 
@@ -69,6 +71,8 @@ export function playerActions(s: VideoPlayerState): ActionTable<PlayerActionName
     },
     showAtPlayPause: {
       keys: [...SELECT, 'arrowDown'],
+      // Like the buttons, a held OK acts again (it shows the controls if they hid meanwhile).
+      repeat: true,
       enabled: hidden,
       run: () => s._toggleControls(s.playPauseFocus),
     },
