@@ -1,6 +1,6 @@
 // The player channel: libmpv engines owned by the page session that created them, and the
 // frames socket that carries each engine's picture to that session's page.
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { WebSocket } from 'ws';
@@ -14,6 +14,7 @@ import {
   type PropertyValue,
 } from '../../src/protocol/channels.js';
 import { FRAMES_PATH, FramesClose } from '../../src/protocol/frames.js';
+import { sameSecret } from '../access.js';
 import type { HostContext } from '../context.js';
 import { redactUrls } from '../log.js';
 import { MpvEngine, mpvAvailability } from '../mpv/engine.js';
@@ -220,12 +221,6 @@ class PageEngine {
   }
 }
 
-function sameKey(given: string, key: string): boolean {
-  const a = Buffer.from(given);
-  const b = Buffer.from(key);
-  return a.length === b.length && timingSafeEqual(a, b);
-}
-
 export function installPlayerChannel(ctx: HostContext): void {
   const engines = new Map<string, PageEngine>();
   // The frames socket is a connection of its own; this key, given to a page session with
@@ -339,7 +334,7 @@ export function installPlayerChannel(ctx: HostContext): void {
   ctx.server.addSocketRoute(`/${FRAMES_PATH}`, (ws, _req, url) => {
     const o = engines.get(url.searchParams.get('engine') ?? '');
     const key = url.searchParams.get('key') ?? '';
-    if (!o || o.session.closed || !sameKey(key, framesKey(o.session))) {
+    if (!o || o.session.closed || !sameSecret(key, framesKey(o.session))) {
       ws.close(FramesClose.refused, 'no such engine');
       return;
     }
