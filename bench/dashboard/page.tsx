@@ -14,7 +14,7 @@ import { initMediaEngine } from '../../src/platform/player/media_engine.js';
 import { HostSettings } from '../../src/platform/settings.js';
 import { dashboardDeps } from '../../src/ui/routes.js';
 import { DashboardScreen } from '../../src/ui/screens/dashboard/dashboard_screen.js';
-import type { PreviewHandle } from '../../src/ui/screens/dashboard/dashboard_state.js';
+import type { EngineHandlePort } from '../../src/ui/widgets/player/types.js';
 import type { EngineHandle } from '../../src/platform/player/index.js';
 import { frame, key, until } from './page_tools.js';
 import { ZapProbe, zapInFullScreen } from './zap_scenario.js';
@@ -147,7 +147,7 @@ async function main(): Promise<void> {
   const deps = {
     ...dashboardDeps,
     // The preview's engine is the app's; only the address it opens is the benchmark's.
-    createPreviewEngine: (): PreviewHandle => {
+    createPreviewEngine: (): EngineHandlePort => {
       const handle = dashboardDeps.createPreviewEngine();
       const open = handle.player.open.bind(handle.player);
       const redirect = params.previewUrl;

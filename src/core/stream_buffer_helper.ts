@@ -5,6 +5,9 @@
 export const LIVE_BUFFER_BYTES = 4194304;
 export const VOD_BUFFER_BYTES = 52428800;
 
+/** How long a live stream plays on its start buffer before the watching buffer replaces it. */
+export const WATCHING_BUFFER_AFTER_MS = 8000;
+
 /** The one engine operation this needs: libmpv's string property setter. */
 export interface BufferTarget {
   setProperty(name: string, value: string): Promise<unknown>;

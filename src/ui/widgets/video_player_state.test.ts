@@ -46,6 +46,7 @@ function hostEngine(type: string): HostEngine {
     pause: () => e.pause(),
     seek: (s) => e.seek(s),
     setProperty: (n, v) => e.setProperty(n, v),
+    stop: () => e.stop(),
     get position() {
       return num(e.state['time-pos']);
     },
@@ -56,7 +57,6 @@ function hostEngine(type: string): HostEngine {
       return e.state.pause === false;
     },
     subscribe: (fn) => e.on('props', fn),
-    dispose: () => e.dispose(),
   };
   return e;
 }
@@ -81,7 +81,7 @@ function rig(params: Partial<VideoPlayerParams>, over: Partial<VideoPlayerDeps> 
     createEngine: (type) => {
       const e = hostEngine(type);
       r.engines.push(e);
-      return { player: e.view };
+      return { player: e.view, dispose: () => e.dispose() };
     },
     holdWakeLock: () => ({ dispose() {} }),
     volume: { get: async () => 0.7, set: async () => {}, setShowSystemUi: () => {} },
@@ -243,7 +243,7 @@ describe('VideoPlayerState', () => {
   it('with a shared engine creates none, applies nothing, and leaves it playing', async () => {
     const shared = hostEngine('live');
     await shared.view.open(live, true);
-    const handle: EngineHandlePort = { player: shared.view };
+    const handle: EngineHandlePort = { player: shared.view, dispose: () => shared.dispose() };
     let created = 0;
     const r = make(
       { url: live, type: 'live', title: 'News', streamId: '7', sharedController: handle },

@@ -39,7 +39,6 @@ export type {
 export { CONTROL_FOCUS, SEEK_STEP_SECONDS, type ControlName } from './player/controls.js';
 export { HIDE_AFTER_MS } from './player/hide_timer.js';
 export { SAVE_EVERY_MS } from './player/resume.js';
-export { WATCHING_BUFFER_AFTER_MS } from './player/engine_session.js';
 
 /** Forced picture aspect ratio; null is AUTO. */
 export type AspectMode = number | null;
@@ -61,7 +60,10 @@ function clamp01(v: number): number {
 }
 
 export class VideoPlayerState extends ScreenState {
-  private readonly session = new PlayerEngineSession();
+  private readonly session = new PlayerEngineSession({
+    createEngine: (type) => this.deps.createEngine(type),
+    schedule: (fn, ms) => this.setTimer(fn, ms),
+  });
   controlsVisible = true;
   aspectMode: AspectMode = 16 / 9;
   volumeLevel = 0.5;
@@ -160,7 +162,7 @@ export class VideoPlayerState extends ScreenState {
 
   private _initPlayer(): void {
     const p = this.params;
-    this.session.start(p, this.deps.createEngine, (fn, ms) => void this.setTimer(fn, ms));
+    this.session.start(p);
     const player = this.ownPlayer;
     if (!player) return;
     const resumeAt = resumePositionFor(p);

@@ -23,8 +23,8 @@ import {
   STATUS_CONNECTING,
   STATUS_LOADING,
   type DashboardDeps,
-  type PreviewHandle,
 } from './dashboard_state.js';
+import type { EngineHandlePort } from '../../widgets/player/types.js';
 import { eventually, realSleep } from '../../../../fixtures/real_time.js';
 
 // A small catalogue that shows the rules: a category name in two kinds, names that differ in
@@ -85,7 +85,7 @@ interface Rig {
 
 const rigs: Rig[] = [];
 
-function previewEngine(r: Rig): PreviewHandle {
+function previewEngine(r: Rig): EngineHandlePort {
   const e = new MpvEngine({
     ...engineConfiguration('live'),
     audioOutput: 'null',
@@ -114,9 +114,8 @@ function previewEngine(r: Rig): PreviewHandle {
     duration: 0,
     playing: true,
     subscribe: (fn: () => void) => e.on('props', fn),
-    dispose: () => e.dispose(),
   };
-  return { player };
+  return { player, dispose: () => e.dispose() };
 }
 
 function make(): Rig {

@@ -1,12 +1,11 @@
 // The dashboard's state: the catalogue and its grouping, the view and group shown, the search
-// text, the live preview's one engine and its timer, and the back rules. No React.
+// text, the live preview (one engine, in a session of its own), and the back rules. No React.
 import type { Channel, LoadFailure, LoadOutcome } from '../../../core/channel.js';
 import type { Disposable } from '../../../core/emitter.js';
 import { FavoritesManager } from '../../../core/favorites_manager.js';
 import { KEY_PASS, KEY_SERVER, KEY_USER, PlaylistManager } from '../../../core/playlist_manager.js';
 import { PlaylistParser } from '../../../core/playlist_parser.js';
 import { settingsStore } from '../../../core/settings.js';
-import { StreamBufferHelper } from '../../../core/stream_buffer_helper.js';
 import { ActionTable } from '../../toolkit/actions.js';
 import { FocusNode } from '../../toolkit/focus_node.js';
 import { focusManager } from '../../toolkit/focus_manager.js';
@@ -15,6 +14,7 @@ import type { Navigator } from '../../toolkit/navigator.js';
 import { ScreenState } from '../../toolkit/screen_state.js';
 import { TextEditingController } from '../../toolkit/text_field.js';
 import type { RouteTable } from '../../route_table.js';
+import { PlayerEngineSession } from '../../widgets/player/engine_session.js';
 import type { EngineHandlePort, PlayerPort, VideoPlayerDeps } from '../../widgets/player/types.js';
 import {
   CatalogueIndex,
@@ -35,16 +35,7 @@ import { ChannelZapper } from './zapping.js';
 
 export const STATUS_CONNECTING = 'Connecting to server...';
 export const STATUS_LOADING = 'Loading channels...';
-export const WATCH_BUFFER_AFTER_MS = 8000;
 export const RESTORE_UI_AFTER_MS = 100;
-
-/** The preview's engine: what the player view shows, plus stop (the engine stays). */
-export interface PreviewEngine extends PlayerPort {
-  stop(): Promise<unknown>;
-}
-export interface PreviewHandle extends EngineHandlePort {
-  readonly player: PreviewEngine;
-}
 
 export interface Credentials {
   server: string;
@@ -54,7 +45,7 @@ export interface Credentials {
 
 /** What the dashboard needs of the platform and of the screens it opens. */
 export interface DashboardDeps {
-  createPreviewEngine(): PreviewHandle;
+  createPreviewEngine(): EngineHandlePort;
   /** One hold on the screen wake lock, released with the dashboard. */
   holdWakeLock(): Disposable;
   /** Landscape only, immersive, and the host told to hold landscape; never fails. */
@@ -104,9 +95,6 @@ export class DashboardScreenState extends ScreenState implements PlaylistDialogs
   liveGroups: GroupMap = new Map();
   movieGroups: GroupMap = new Map();
   seriesGroups: GroupMap = new Map();
-  previewPlayer: PreviewEngine | null = null;
-  previewController: PreviewHandle | null = null;
-  watchBufferTimer: (() => void) | null = null;
   /** How the last load that reached for the provider ended; null before one has. */
   lastOutcome: LoadOutcome | null = null;
   readonly searchController = this.own(new TextEditingController());
@@ -128,6 +116,11 @@ export class DashboardScreenState extends ScreenState implements PlaylistDialogs
     startTimer: (fn, ms) => this.setTimer(fn, ms),
   });
 
+  // The preview's engine, created at the first preview and kept until the dashboard goes.
+  private readonly preview = new PlayerEngineSession({
+    createEngine: () => this.deps.createPreviewEngine(),
+    schedule: (fn, ms) => this.setTimer(fn, ms),
+  });
   private index = new CatalogueIndex([]);
   private wakeLockHold: Disposable | null = null;
   /** Each load takes a number; only the latest one may change the state. */
@@ -140,6 +133,15 @@ export class DashboardScreenState extends ScreenState implements PlaylistDialogs
       if (text !== this.searchQuery) this.setState(() => (this.searchQuery = text));
     });
     this.addDisposer(unsubscribe);
+  }
+
+  get previewPlayer(): PlayerPort | null {
+    return this.preview.ownPlayer;
+  }
+
+  /** The handle over `previewPlayer` that the preview pane and full screen both show. */
+  get previewController(): EngineHandlePort | null {
+    return this.preview.activeController;
   }
 
   protected override initState(): void {
@@ -241,7 +243,7 @@ export class DashboardScreenState extends ScreenState implements PlaylistDialogs
 
   _switchView(view: ViewKey): void {
     this._searchFocusNode.unfocus();
-    this.cancelWatchBufferTimer();
+    this.preview.cancelWatchingBuffer();
     if (this.currentView === 'live' && view !== 'live')
       void this.previewPlayer?.stop().catch(() => {});
     this.setState(() => {
@@ -280,21 +282,11 @@ export class DashboardScreenState extends ScreenState implements PlaylistDialogs
     void FavoritesManager.instance.addHistory('live', channel.streamId);
     this.setState(() => {
       this.previewChannel = channel;
-      this.previewController ??= this.deps.createPreviewEngine();
-      this.previewPlayer ??= this.previewController.player;
-      const player = this.previewPlayer;
-      void StreamBufferHelper.applyInitialBuffer(player, 'live');
-      this.cancelWatchBufferTimer();
-      this.watchBufferTimer = this.setTimer(() => {
-        this.watchBufferTimer = null;
-        if (this.previewPlayer)
-          void StreamBufferHelper.applyWatchingBuffer(
-            this.previewPlayer,
-            'live',
-            channel.name,
-            channel.group,
-          );
-      }, WATCH_BUFFER_AFTER_MS);
+      const player = this.preview.ready({
+        type: 'live',
+        title: channel.name,
+        group: channel.group,
+      });
       void player.open(channel.url, true).catch(() => {});
     });
     // After the open, so the guide never stands before the picture.
@@ -338,11 +330,6 @@ export class DashboardScreenState extends ScreenState implements PlaylistDialogs
       this.fullscreenChannel = null;
       this.reusePreviewPlayer = false;
     });
-  }
-
-  private cancelWatchBufferTimer(): void {
-    this.watchBufferTimer?.();
-    this.watchBufferTimer = null;
   }
 
   // ---- home tiles, posters, dialogs ----
@@ -419,19 +406,7 @@ export class DashboardScreenState extends ScreenState implements PlaylistDialogs
 
   override dispose(): void {
     if (!this.mounted) return super.dispose();
-    this.cancelWatchBufferTimer();
-    const handle = this.previewController;
-    this.previewController = null;
-    this.previewPlayer = null;
-    if (handle) {
-      try {
-        void Promise.resolve(handle.dispose ? handle.dispose() : handle.player.dispose()).catch(
-          () => {},
-        );
-      } catch {
-        // The host disposes a page's engines when the page goes anyway.
-      }
-    }
+    this.preview.dispose();
     this.wakeLockHold?.dispose();
     this.wakeLockHold = null;
     this.deps.edgeToEdge();

@@ -1,53 +1,88 @@
-// The engine the player view shows, from start-up to release: the caller's shared engine,
-// or one of the view's own with its start buffer and, for live streams, the watching buffer.
+// One engine from start-up to release, with its buffer rules: the player view's (the caller's
+// shared engine, or one of its own) and the dashboard preview's, which opens one channel after
+// another on the same engine.
 import type { Disposable } from '../../../core/emitter.js';
-import { StreamBufferHelper } from '../../../core/stream_buffer_helper.js';
+import {
+  StreamBufferHelper,
+  WATCHING_BUFFER_AFTER_MS,
+} from '../../../core/stream_buffer_helper.js';
 import { ChangeNotifier } from '../../toolkit/change_notifier.js';
 import type { EngineHandlePort, PlayerPort, VideoPlayerParams } from './types.js';
 
-export const WATCHING_BUFFER_AFTER_MS = 8000;
+/** What a session needs of its owner. */
+export interface EngineSource {
+  /** An engine with its video output, configured for `type`. */
+  createEngine(type: string): EngineHandlePort;
+  /** A one-shot timer that dies with the owner; answers its cancel. */
+  schedule(fn: () => void, ms: number): () => void;
+}
 
-/** Starts a one-shot timer that dies with the view. */
-export type Schedule = (fn: () => void, ms: number) => void;
+/** What the buffer rules read of a stream. */
+export interface StreamInfo {
+  type: string;
+  title: string;
+  group?: string;
+}
 
 export class PlayerEngineSession implements Disposable {
-  /** The engine the view created, or null with a shared one. */
+  /** The engine the session created, or null with a shared one (or none yet). */
   ownPlayer: PlayerPort | null = null;
-  /** What the view shows: `sharedController`, or the handle over `ownPlayer`. */
+  /** What is shown: the shared handle, or the one over `ownPlayer`. */
   activeController: EngineHandlePort | null = null;
   // Engine state has listeners of its own, so a position tick redraws only the parts that
   // show it (bottom bar, play/pause), not the whole view.
   private readonly changes = new ChangeNotifier();
   private version = 0;
   private unsubscribe: (() => void) | null = null;
+  private cancelWatching: (() => void) | null = null;
 
   readonly subscribe = this.changes.subscribe;
   readonly getSnapshot = (): number => this.version;
+
+  constructor(private readonly source: EngineSource) {}
 
   get engine(): PlayerPort | null {
     return this.activeController?.player ?? null;
   }
 
-  /** Takes the shared engine as it is, or creates one and sets its buffers. */
-  start(
-    p: VideoPlayerParams,
-    createEngine: (type: string) => EngineHandlePort,
-    schedule: Schedule,
-  ): void {
-    if (p.sharedController) {
-      this.show(p.sharedController);
-      return;
+  /** The player view's start: the shared engine as it is, or one of its own readied for `p`. */
+  start(p: VideoPlayerParams): void {
+    if (p.sharedController) this.show(p.sharedController);
+    else this.ready(p);
+  }
+
+  /**
+   * Readies the session's own engine (created on the first call, then kept) for a stream the
+   * caller opens next: the start buffer now and, for live, the watching buffer
+   * `WATCHING_BUFFER_AFTER_MS` later unless another stream is readied first.
+   */
+  ready(stream: StreamInfo): PlayerPort {
+    let player = this.ownPlayer;
+    if (!player) {
+      const handle = this.source.createEngine(stream.type);
+      player = this.ownPlayer = handle.player;
+      this.show(handle);
     }
-    const handle = createEngine(p.type);
-    this.ownPlayer = handle.player;
-    this.show(handle);
-    void StreamBufferHelper.applyInitialBuffer(handle.player, p.type);
-    if (p.type === 'live') {
-      schedule(() => {
+    void StreamBufferHelper.applyInitialBuffer(player, stream.type);
+    this.cancelWatchingBuffer();
+    if (stream.type === 'live') {
+      this.cancelWatching = this.source.schedule(() => {
+        this.cancelWatching = null;
         if (this.ownPlayer)
-          void StreamBufferHelper.applyWatchingBuffer(this.ownPlayer, p.type, p.title);
+          void StreamBufferHelper.applyWatchingBuffer(
+            this.ownPlayer,
+            stream.type,
+            stream.title,
+            stream.group,
+          );
       }, WATCHING_BUFFER_AFTER_MS);
     }
+    return player;
+  }
+
+  cancelWatchingBuffer(): void {
+    this.cancelWatching?.();
+    this.cancelWatching = null;
   }
 
   private show(handle: EngineHandlePort): void {
@@ -58,18 +93,18 @@ export class PlayerEngineSession implements Disposable {
     });
   }
 
-  /** Disposes the view's own engine; a shared one is left to its owner, playing. */
+  /** Disposes the session's own engine; a shared one is left to its owner, playing. */
   dispose(): void {
+    this.cancelWatchingBuffer();
     this.unsubscribe?.();
     this.unsubscribe = null;
     this.changes.dispose();
-    const own = this.ownPlayer;
-    if (!own) return;
-    const handle = this.activeController;
+    if (!this.ownPlayer) return;
+    const handle = this.activeController!;
     this.ownPlayer = null;
+    this.activeController = null;
     try {
-      const done = handle?.dispose ? handle.dispose() : own.dispose();
-      void Promise.resolve(done).catch(() => {});
+      void handle.dispose().catch(() => {});
     } catch {
       // Disposal is best effort; the host reclaims the engines of a page that goes.
     }

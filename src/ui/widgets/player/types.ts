@@ -1,32 +1,30 @@
-// What the player view works with. Naming: an engine alone is a player (`PlayerPort` here,
-// `PlayerEngine` on the page, `ownPlayer`); an engine with its video output is an engine
-// handle (`EngineHandlePort` here, `EngineHandle` on the page, `sharedController`,
-// `activeController`).
+// What the player view works with: engines, their handles, and the services around them.
 import type { ReactNode } from 'react';
 import type { Disposable } from '../../../core/emitter.js';
 import type { Navigator, Route } from '../../toolkit/navigator.js';
 
-/** What the view needs of an engine: commands, property sets, and its observed state. */
+/** An engine: commands, property sets, and its observed state. */
 export interface PlayerPort {
   open(url: string, play: boolean): Promise<unknown>;
   play(): Promise<unknown>;
   pause(): Promise<unknown>;
   seek(seconds: number): Promise<unknown>;
   setProperty(name: string, value: string): Promise<unknown>;
+  /** Ends playback; the engine stays for the next stream. */
+  stop(): Promise<unknown>;
   /** Seconds; a duration of zero means the engine has none (yet). */
   readonly position: number;
   readonly duration: number;
   readonly playing: boolean;
   /** Called on every change of position, duration or the playing flag. */
   subscribe(fn: () => void): () => void;
-  dispose(): unknown;
 }
 
 /** An engine together with its video output: what the view shows and a caller can hand in. */
 export interface EngineHandlePort {
   readonly player: PlayerPort;
-  /** Releases the video output and disposes the engine (when the view created it). */
-  dispose?(): unknown;
+  /** Releases the video output and disposes the engine; only its owner calls it. */
+  dispose(): Promise<unknown>;
 }
 
 export interface VideoPlayerParams {
