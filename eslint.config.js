@@ -70,6 +70,25 @@ export default tseslint.config(
   },
   ...screenBoundaries,
   {
+    // The dashboard's rules are plain data logic: they read core and each other, nothing more.
+    files: ['src/ui/screens/dashboard/rules/**/*.ts'],
+    ignores: ['src/**/*.test.ts'],
+    languageOptions: { globals: {} },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(?!\\./|(\\.\\./)+core/)',
+              message: "The dashboard's rules import only src/core and each other.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['src/ui/widgets/**/*.{ts,tsx}'],
     ignores: ['src/**/*.test.ts'],
     rules: {

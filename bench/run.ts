@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const name = process.argv[2];
-if (!name || !/^[a-z][a-z_-]*$/.test(name) || !existsSync(join(here, `${name}.ts`))) {
+if (!name || !/^[a-z][a-z_]*$/.test(name) || !existsSync(join(here, `${name}.ts`))) {
   console.error('Usage: npm run bench -- NAME   (NAME is a file bench/NAME.ts)');
   process.exit(2);
 }

@@ -84,7 +84,7 @@ const requested = (path: string) => provider.requests.some((r) => r.path === pat
 
 beforeAll(async () => {
   const [b, p] = await Promise.all([
-    buildTestPage('details'),
+    buildTestPage('episodes'),
     startProvider({
       catalogue: {
         answers: {},

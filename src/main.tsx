@@ -3,14 +3,10 @@
 // This module stays small: the application (React and the screens) loads beside the steps
 // below and is started last.
 import { setIsTvDevice } from './core/device_flags.js';
-import { FavoritesManager } from './core/favorites_manager.js';
 import { PlaybackProgressManager } from './core/playback_progress_manager.js';
-import { PlaylistManager } from './core/playlist_manager.js';
-import { installProviderClient } from './core/playlist_parser.js';
 import { installSettingsStore, MemoryKeyValueStore } from './core/settings.js';
-import { hostChannel } from './platform/channel_client.js';
 import { debugPrint } from './platform/debug_log.js';
-import { HostHttpClient } from './platform/http.js';
+import { installPlatform } from './platform/install.js';
 import { initMediaEngine } from './platform/player/media_engine.js';
 import { initNotifications } from './platform/push.js';
 import { HostSettings } from './platform/settings.js';
@@ -33,11 +29,7 @@ async function main(): Promise<void> {
   const app = import('./app.js');
   // 1. The toolkit, before any platform call.
   bindToolkit();
-  hostChannel();
-  PlaylistManager.setLog(debugPrint);
-  PlaybackProgressManager.debugLog = debugPrint;
-  FavoritesManager.debugLog = debugPrint;
-  installProviderClient(new HostHttpClient(), debugPrint);
+  installPlatform();
   // The settings are read once; the load runs beside the steps below.
   const settingsLoaded = loadSettings();
 

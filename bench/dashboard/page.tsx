@@ -5,11 +5,9 @@
 import { createRoot } from 'react-dom/client';
 import { setIsTvDevice } from '../../src/core/device_flags.js';
 import { FavoritesManager } from '../../src/core/favorites_manager.js';
-import { installProviderClient } from '../../src/core/playlist_parser.js';
 import { installSettingsStore } from '../../src/core/settings.js';
-import { hostChannel } from '../../src/platform/channel_client.js';
 import { debugPrint } from '../../src/platform/debug_log.js';
-import { HostHttpClient } from '../../src/platform/http.js';
+import { installPlatform } from '../../src/platform/install.js';
 import { initMediaEngine } from '../../src/platform/player/media_engine.js';
 import { HostSettings } from '../../src/platform/settings.js';
 import { dashboardDeps } from '../../src/ui/routes.js';
@@ -138,8 +136,7 @@ async function run(): Promise<void> {
 
 async function main(): Promise<void> {
   bindToolkit();
-  hostChannel();
-  installProviderClient(new HostHttpClient(), debugPrint);
+  installPlatform();
   installSettingsStore(await HostSettings.load());
   await initMediaEngine();
   setIsTvDevice(true);

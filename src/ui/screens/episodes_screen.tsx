@@ -5,7 +5,7 @@ import { useAttach, useScreenState } from '../toolkit/hooks.js';
 import { theme } from '../toolkit/theme.js';
 import { CircularProgress } from '../toolkit/widgets.js';
 import { VideoPlayerWidget } from '../widgets/video_player_widget.js';
-import { DetailsHeader } from './episodes/details_header.js';
+import { DetailsHeader } from './episodes/episodes_header.js';
 import { HEADER_COLLAPSED, HEADER_EXPANDED } from './episodes/header_extent.js';
 import { look } from './episodes/look.js';
 import { ContentBody } from './episodes/series_controls.js';

@@ -18,7 +18,7 @@ import {
   textOf,
   type EpisodeEntry,
   type JsonObject,
-} from './episodes/details_answer.js';
+} from './episodes/episodes_answer.js';
 import { HEADER_EXPANDED, HeaderExtent } from './episodes/header_extent.js';
 import { ACTIVATE, runOnKeyDown, SHORT_ACTIVATE } from './episodes/remote_keys.js';
 import { easeOutCubic, SCROLL_TOP_MS, ScrollController } from './episodes/scroll_controller.js';

@@ -4,11 +4,11 @@ import { memo } from 'react';
 import { Icon } from '../../toolkit/icons.js';
 import { theme } from '../../toolkit/theme.js';
 import { useElementWidth } from '../../toolkit/virtual_list.js';
-import { GROUP_ALL, GROUP_FAVORITES, GROUP_RECENT } from './catalogue_views.js';
+import { GROUP_ALL, GROUP_FAVORITES, GROUP_RECENT } from './rules/catalogue_views.js';
 import { DashIcons } from './dashboard_icons.js';
 import type { DashboardScreenState } from './dashboard_state.js';
 import { LiveTvPage } from './live_tv_page.js';
-import { LoadFailureLine } from './load_failure.js';
+import { LoadFailureLine } from './load_failure_line.js';
 import { PosterGrid } from './poster_grid.js';
 import { ACCENT_TINT, ACCENT_TINT_STRONG, Pressable } from './widgets.js';
 

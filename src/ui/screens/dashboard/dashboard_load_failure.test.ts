@@ -10,7 +10,7 @@ import { installProviderClient } from '../../../core/playlist_parser.js';
 import { installSettingsStore, MemoryKeyValueStore } from '../../../core/settings.js';
 import { Navigator, Route } from '../../toolkit/navigator.js';
 import type { VideoPlayerDeps } from '../../widgets/player/types.js';
-import { GROUP_ALL, GROUP_FAVORITES, GROUP_RECENT, type ViewKey } from './catalogue_views.js';
+import { GROUP_ALL, GROUP_FAVORITES, GROUP_RECENT, type ViewKey } from './rules/catalogue_views.js';
 import { DashboardScreenState, type DashboardDeps } from './dashboard_state.js';
 
 const store = new MemoryKeyValueStore();

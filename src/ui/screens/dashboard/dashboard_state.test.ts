@@ -16,8 +16,8 @@ import { engineConfiguration } from '../../../platform/player/engine.js';
 import type { KeyEvent, LogicalKey } from '../../toolkit/keys.js';
 import { Navigator, Route } from '../../toolkit/navigator.js';
 import type { VideoPlayerDeps } from '../../widgets/player/types.js';
-import { groupCatalogue } from './catalogue_views.js';
-import { formatClock } from './clock.js';
+import { groupCatalogue } from './rules/catalogue_views.js';
+import { formatClock } from './rules/clock.js';
 import {
   DashboardScreenState,
   STATUS_CONNECTING,

@@ -26,12 +26,12 @@ import {
   totalCount,
   type GroupMap,
   type ViewKey,
-} from './catalogue_views.js';
+} from './rules/catalogue_views.js';
 import { GuideFeed } from './guide_feed.js';
 import { _isActivateKey } from './key_table.js';
-import { pageFailure } from './load_failure_line.js';
+import { pageFailure } from './rules/page_failure.js';
 import type { PlaylistDialogsHost } from './playlist_dialogs_state.js';
-import { ChannelZapper } from './zapping.js';
+import { ChannelZapper } from './rules/zapping.js';
 
 export const STATUS_CONNECTING = 'Connecting to server...';
 export const STATUS_LOADING = 'Loading channels...';

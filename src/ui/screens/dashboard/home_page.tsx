@@ -6,10 +6,10 @@ import { useIsTv } from '../../toolkit/hooks.js';
 import { Icon } from '../../toolkit/icons.js';
 import { theme } from '../../toolkit/theme.js';
 import { unseenCount } from './bell_count.js';
-import { formatClock } from './clock.js';
+import { formatClock } from './rules/clock.js';
 import { DashIcons } from './dashboard_icons.js';
 import type { DashboardScreenState } from './dashboard_state.js';
-import { LoadFailureLine } from './load_failure.js';
+import { LoadFailureLine } from './load_failure_line.js';
 import { AppLogo, CHANGE, GLOW, ACCENT_TINT, Pressable } from './widgets.js';
 
 const GAP = 14;

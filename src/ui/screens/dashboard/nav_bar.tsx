@@ -3,7 +3,7 @@ import { useSyncExternalStore } from 'react';
 import { Icon } from '../../toolkit/icons.js';
 import { TextField } from '../../toolkit/text_field.js';
 import { theme } from '../../toolkit/theme.js';
-import type { ViewKey } from './catalogue_views.js';
+import type { ViewKey } from './rules/catalogue_views.js';
 import { DashIcons } from './dashboard_icons.js';
 import type { DashboardScreenState } from './dashboard_state.js';
 import { AppLogo, CHANGE, Pressable } from './widgets.js';

@@ -5,7 +5,7 @@ import { Icon } from '../../toolkit/icons.js';
 import { NetworkImage } from '../../toolkit/network_image.js';
 import { theme } from '../../toolkit/theme.js';
 import type { EpisodesScreenState } from '../episodes_screen_state.js';
-import type { EpisodeEntry } from './details_answer.js';
+import type { EpisodeEntry } from './episodes_answer.js';
 import { FocusWrapper, WrappedButton } from './focus_wrapper.js';
 import { revealBelowHeader } from './header_extent.js';
 import { look } from './look.js';

@@ -5,7 +5,7 @@ import type { LoadFailure } from '../../../core/channel.js';
 import { useIsTv } from '../../toolkit/hooks.js';
 import { theme } from '../../toolkit/theme.js';
 import type { DashboardScreenState } from './dashboard_state.js';
-import { FAILURE_TEXTS } from './load_failure_line.js';
+import { FAILURE_TEXTS } from './rules/page_failure.js';
 import { ACCENT_TINT, CHANGE, Pressable } from './widgets.js';
 
 /**

@@ -5,11 +5,8 @@ import { Channel, type ChannelType } from '../../../src/core/channel.js';
 import { setIsTvDevice } from '../../../src/core/device_flags.js';
 import { FavoritesManager } from '../../../src/core/favorites_manager.js';
 import { PlaybackProgressManager } from '../../../src/core/playback_progress_manager.js';
-import { installProviderClient } from '../../../src/core/playlist_parser.js';
 import { installSettingsStore, settingsStore } from '../../../src/core/settings.js';
-import { hostChannel } from '../../../src/platform/channel_client.js';
-import { debugPrint } from '../../../src/platform/debug_log.js';
-import { HostHttpClient } from '../../../src/platform/http.js';
+import { installPlatform } from '../../../src/platform/install.js';
 import { HostSettings } from '../../../src/platform/settings.js';
 import { hostUpdateManager } from '../../../src/platform/update_platform.js';
 import { routes } from '../../../src/ui/routes.js';
@@ -72,8 +69,7 @@ const zd = {
 
 async function boot(): Promise<void> {
   bindToolkit();
-  hostChannel();
-  installProviderClient(new HostHttpClient(), debugPrint);
+  installPlatform();
   installSettingsStore(await HostSettings.load());
   await PlaybackProgressManager.instance.init();
   await FavoritesManager.instance.init();

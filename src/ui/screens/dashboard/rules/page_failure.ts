@@ -6,7 +6,7 @@ import {
   type ChannelType,
   type LoadFailure,
   type LoadOutcome,
-} from '../../../core/channel.js';
+} from '../../../../core/channel.js';
 import { kindOfView, type ViewKey } from './catalogue_views.js';
 
 /** Fixed texts only: nothing from the account or the provider's answer goes into them. */

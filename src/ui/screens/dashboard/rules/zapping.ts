@@ -1,6 +1,6 @@
 // Channel Up / Down while a live channel is full screen: the next channel's name shows at
 // once, and the stream is opened so that a quick run of presses opens only where it ends.
-import type { Channel } from '../../../core/channel.js';
+import type { Channel } from '../../../../core/channel.js';
 
 /**
  * The quiet time that ends a run of presses. Fast deliberate presses on a remote come

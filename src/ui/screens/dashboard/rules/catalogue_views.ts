@@ -1,7 +1,7 @@
 // The catalogue as the dashboard's views see it: entries grouped by kind and category, the
 // sidebar's order and counts, and what a catalogue page lists for a group and a search text.
-import type { Channel } from '../../../core/channel.js';
-import { entryKey } from '../../../core/favorites_manager.js';
+import type { Channel } from '../../../../core/channel.js';
+import { entryKey } from '../../../../core/favorites_manager.js';
 
 export type ViewKey = 'home' | 'live' | 'movie' | 'series_stub';
 

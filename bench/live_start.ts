@@ -88,5 +88,5 @@ export default async function liveStart(): Promise<void> {
   } finally {
     await bench.close();
   }
-  console.log(resultLine('live-start', Math.max(...ratios), '≤ 1.5'));
+  console.log(resultLine('live_start', Math.max(...ratios), '≤ 1.5'));
 }
