@@ -2,7 +2,7 @@
 // fails, the mandatory and optional update dialogs, and the hand-over to the sign-in screen.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type Backend, type CannedAnswer } from '../fixtures/backend/server.js';
-import { startApp, type AppUnderTest } from './harness.js';
+import { drawn, startApp, type AppUnderTest } from './harness.js';
 import { pressRemoteKey } from './remote.js';
 
 const SIGN_IN = '[data-screen="sign-in"]';
@@ -110,7 +110,7 @@ describe('boot flow with an update', () => {
     await restart(app, update(true));
     await app.page.waitForSelector(DIALOG);
     await tapOutside();
-    await app.page.waitForTimeout(400);
+    await drawn(app.page);
     expect(await app.page.locator(DIALOG).count()).toBe(1);
     expect(await app.page.locator(SIGN_IN).count()).toBe(0);
     let closed = false;

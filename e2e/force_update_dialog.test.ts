@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type Backend } from '../fixtures/backend/server.js';
 import { Channels } from '../src/protocol/channels.js';
-import { startApp, type AppUnderTest } from './harness.js';
+import { drawn, startApp, type AppUnderTest } from './harness.js';
 
 const APK_URL = 'https://downloads.example.net/zelta/zelta-tv-1.7.0-build-14.apk';
 const CODE = '3141592';
@@ -204,7 +204,7 @@ describe('ForceUpdateDialog', () => {
       expect(button!.height).toBeGreaterThanOrEqual(42);
 
       await tapOutside(page);
-      await page.waitForTimeout(300);
+      await drawn(page);
       expect(await page.$(DIALOG)).not.toBeNull();
       expect(app.logLines.join('\n')).not.toContain('asked to close');
 

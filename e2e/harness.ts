@@ -114,3 +114,17 @@ export async function until(
     await new Promise((r) => setTimeout(r, 40));
   }
 }
+
+/**
+ * Resolves once the page has handled the input sent so far and drawn what it did: two of its
+ * animation frames, so a change made in a frame callback is drawn too. Wait on this, not on
+ * the clock, before checking that something did not happen.
+ */
+export async function drawn(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) =>
+        requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0))),
+      ),
+  );
+}

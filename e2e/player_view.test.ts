@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { ensureMedia, PATTERN } from '../fixtures/media/media.js';
 import { startProvider, type Provider } from '../fixtures/provider/server.js';
 import { MpvEngine } from '../host/mpv/engine.js';
-import { startApp, type AppUnderTest, until } from './harness.js';
+import { drawn, startApp, type AppUnderTest, until } from './harness.js';
 import { buildTestPage, type BuiltPage } from './pages/build.js';
 import { pressRemoteKey } from './remote.js';
 
@@ -141,7 +141,7 @@ describe('resume prompt', () => {
     const dialog = app.page.locator('[data-resume-dialog]');
     await dialog.waitFor();
     await app.page.mouse.click(20, 20);
-    await new Promise((r) => setTimeout(r, 300));
+    await drawn(app.page);
     expect(await dialog.count()).toBe(1);
     await app.page.getByRole('button', { name: 'Yes, Continue' }).click();
     await until(async () => ((await engine())?.position ?? 0) >= 30);
@@ -315,9 +315,9 @@ describe('overlays on a TV', () => {
   it('closing a view over a shared engine leaves that engine playing', async () => {
     await open({ url: liveTs('6'), type: 'live', streamId: '6', shared: true });
     await until(async () => (await engine())?.playing === true);
+    const { released } = await zp<{ released: number }>('record');
     await zp('close');
-    await app.page.locator('[data-player-view]').waitFor({ state: 'detached' });
-    await new Promise((r) => setTimeout(r, 300));
+    await until(async () => (await zp<{ released: number }>('record')).released > released);
     expect(await zp('sharedDisposed')).toBe(false);
     expect((await engine())?.playing).toBe(true);
     expect(MpvEngine.liveCount).toBe(1);
@@ -369,8 +369,11 @@ describe('touch form', () => {
 
 describe('engines', () => {
   it('a stream that cannot be opened leaves the overlays working and back leaving', async () => {
+    const { failedOpens } = await zp<{ failedOpens: number }>('record');
     await open({ url: 'http://127.0.0.1:9/gone.mp4', streamId: '8', withOnBack: true });
-    await new Promise((r) => setTimeout(r, 500));
+    await until(
+      async () => (await zp<{ failedOpens: number }>('record')).failedOpens > failedOpens,
+    );
     await pressRemoteKey(app.page, 'GoBack');
     expect(await overlaysShown()).toBe(false);
     await app.page.keyboard.press('Enter');

@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type Backend } from '../fixtures/backend/server.js';
-import { startApp, type AppUnderTest } from './harness.js';
+import { drawn, startApp, type AppUnderTest } from './harness.js';
 
 const SIGN_IN = '[data-screen="sign-in"]';
 const DASHBOARD = '[data-screen="dashboard"]';
@@ -159,7 +159,8 @@ describe('sign-in on a phone', () => {
     s.set('xtream_server', '');
     await app.page.reload();
     await app.page.waitForSelector(SIGN_IN);
-    await app.page.waitForTimeout(500);
+    // The form hands over to the dashboard a frame after it is first drawn.
+    await drawn(app.page);
     expect(await app.page.locator(DASHBOARD).count()).toBe(0);
   });
 });

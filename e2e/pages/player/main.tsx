@@ -9,6 +9,7 @@ import { hostChannel } from '../../../src/platform/channel_client.js';
 import { createEngineHandle, type EngineHandle } from '../../../src/platform/player/index.js';
 import { mediaVolume } from '../../../src/platform/media_volume.js';
 import { HostSettings } from '../../../src/platform/settings.js';
+import { wakeLock } from '../../../src/platform/wake_lock.js';
 import { windowBrightness } from '../../../src/platform/window_brightness.js';
 import { playerDeps } from '../../../src/ui/routes.js';
 import { bindToolkit } from '../../../src/ui/toolkit/bind.js';
@@ -33,8 +34,12 @@ interface OpenOptions {
 let handle: EngineHandle | null = null;
 let sharedHandle: EngineHandle | null = null;
 let playerRoute: Route | null = null;
-/** `openedAt`: the page's clock when the last view was asked for (before it starts). */
-const record = { backs: 0, taps: 0, closed: 0, openedAt: 0 };
+/**
+ * `openedAt`: the page's clock when the last view was asked for (before it starts);
+ * `released`: views that let their wake lock go, the last step of their release;
+ * `failedOpens`: streams the views' own engines could not open.
+ */
+const record = { backs: 0, taps: 0, closed: 0, openedAt: 0, released: 0, failedOpens: 0 };
 
 function waitFor(check: () => boolean, timeoutMs: number): Promise<boolean> {
   return new Promise((resolve) => {
@@ -92,7 +97,17 @@ const zp = {
             ...playerDeps,
             createEngine: (type) => {
               handle = createEngineHandle(type);
+              handle.player.on('end-file', (e) => void (e.error && record.failedOpens++));
               return handle;
+            },
+            holdWakeLock: () => {
+              const hold = wakeLock.acquire();
+              return {
+                dispose: () => {
+                  hold.dispose();
+                  record.released++;
+                },
+              };
             },
           }}
         />

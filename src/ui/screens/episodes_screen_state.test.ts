@@ -2,14 +2,14 @@
 // series (also the real panels' answers), the episode entry rule, playing, back, failures.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { XTREAM_DIR, type Catalogue } from '../../../fixtures/provider/catalogue.js';
 import { startProvider, type Fault, type Provider } from '../../../fixtures/provider/server.js';
 import { NodeHttpClient } from '../../../host/http/client.js';
 import { Channel } from '../../core/channel.js';
 import { setIsTvDevice } from '../../core/device_flags.js';
 import { FavoritesManager } from '../../core/favorites_manager.js';
-import { installProviderClient } from '../../core/playlist_parser.js';
+import { installProviderClient, PlaylistParser } from '../../core/playlist_parser.js';
 import type { HttpClient, HttpRequest } from '../../core/ports.js';
 import { installSettingsStore, MemoryKeyValueStore } from '../../core/settings.js';
 import type { Disposable } from '../../core/emitter.js';
@@ -374,11 +374,14 @@ describe('playing and back', () => {
       catalogue: { answers: {}, seriesInfo: { '3': { info: {}, episodes: { '1': [ep('1')] } } } },
     });
     provider.setFault('get_series_info', fault);
+    const asked = vi.spyOn(PlaylistParser, 'getSeriesInfoText');
+    onTestFinished(() => asked.mockRestore());
     const r = open(series('3'), provider);
     const before = r.redraws;
     r.s.dispose();
-    await vi.waitFor(() => expect(provider!.requests.length).toBe(1));
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    // The screen's own continuation runs before this one once the answer (or failure) is in.
+    await Promise.allSettled(asked.mock.results.map((x) => x.value));
+    expect(provider!.requests.length).toBe(1);
     expect([r.redraws, r.logs, r.s.isLoading, r.s.info, r.s.seasons.size]).toEqual([
       before,
       [],

@@ -3,14 +3,24 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  afterAll,
+  afterEach,
+  beforeAll,
+  beforeEach,
+  describe,
+  expect,
+  it,
+  onTestFinished,
+  vi,
+} from 'vitest';
 import { ensureMedia } from '../../../../fixtures/media/media.js';
 import { startProvider, type Provider } from '../../../../fixtures/provider/server.js';
 import { NodeHttpClient } from '../../../../host/http/client.js';
 import { MpvEngine } from '../../../../host/mpv/engine.js';
 import { Channel } from '../../../core/channel.js';
 import { FavoritesManager } from '../../../core/favorites_manager.js';
-import { installProviderClient } from '../../../core/playlist_parser.js';
+import { installProviderClient, PlaylistParser } from '../../../core/playlist_parser.js';
 import { installSettingsStore, MemoryKeyValueStore } from '../../../core/settings.js';
 import { engineConfiguration } from '../../../platform/player/engine.js';
 import type { KeyEvent, LogicalKey } from '../../toolkit/keys.js';
@@ -303,7 +313,8 @@ describe('catalogue load', () => {
 
   it('the last load wins: an account switched during a slow load shows only the new catalogue', async () => {
     provider.setFault('get_live_streams', { delayMs: 600 });
-    const asked = provider.actions().length;
+    const parses = vi.spyOn(PlaylistParser, 'parseXtream');
+    onTestFinished(() => parses.mockRestore());
     const r = make();
     await realSleep(100);
     await signIn(other);
@@ -311,9 +322,10 @@ describe('catalogue load', () => {
     expect(r.state.currentUsername).toBe('bob');
     const bobs = r.state.allChannels;
     expect(bobs.length).toBe(7);
-    // The first load finishes later and changes nothing: wait until it has asked its last list.
-    await eventually(() => expect(provider.actions().slice(asked)).toContain('get_series'));
-    await realSleep(100);
+    // The first load finishes later and changes nothing: wait until its answer is in (the
+    // load's own continuation runs before this one).
+    expect(parses).toHaveBeenCalledTimes(2);
+    await parses.mock.results[0].value;
     expect(r.state.allChannels).toBe(bobs);
     expect(r.state.isLoading).toBe(false);
   });

@@ -150,9 +150,15 @@ describe('playlist manager', () => {
   });
 
   it('opens nothing when the dashboard went while the list was read', async () => {
-    void dialogs._showPlaylistManager();
+    const pushed = new Promise((resolve) => {
+      const off = nav.subscribe(() => {
+        off();
+        resolve(`opened ${topName()}`);
+      });
+    });
+    const shown = dialogs._showPlaylistManager().then(() => 'returned');
     host.mounted = false;
-    await settle();
+    expect(await Promise.race([shown, pushed])).toBe('returned');
     expect(topName()).toBe('dashboard');
   });
 
