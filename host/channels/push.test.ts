@@ -78,8 +78,8 @@ describe('push channel', () => {
     expect(readFileSync(join(first.dataDir, 'settings.json'), 'utf8')).toContain(DEVICE_TOKEN_KEY);
   });
 
-  it('hands every message to each subscribed page and none to pages that went', async () => {
-    const { h } = await host();
+  it('hands every message to each subscribed page, none to pages that went, and keeps those sent meanwhile for the next', async () => {
+    const { h, lines } = await host();
     const a = page(1);
     const b = page(2);
     await call(h, 'start', a.session);
@@ -93,11 +93,12 @@ describe('push channel', () => {
     a.session.close();
     b.session.close();
     backend.notifications.push({ data: { title: 'Two' } });
+    await vi.waitFor(() =>
+      expect(lines).toContain('[push] no page listens; messages wait for one'),
+    );
     const c = page(3);
-    await vi.waitFor(async () => {
-      await call(h, 'start', c.session);
-      expect(c.events).toEqual([{ event: 'message', data: { data: { title: 'Two' } } }]);
-    });
+    await call(h, 'start', c.session);
+    expect(c.events).toEqual([{ event: 'message', data: { data: { title: 'Two' } } }]);
     expect(a.events).toHaveLength(1);
   });
 

@@ -47,6 +47,7 @@ export function installPushChannel(
       deviceToken,
       onMessage: (message) => {
         if (subscribers.size === 0) {
+          if (waiting.length === 0) ctx.log.line('[push] no page listens; messages wait for one');
           waiting.push(message);
           if (waiting.length > MAX_WAITING) waiting.shift();
           return;

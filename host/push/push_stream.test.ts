@@ -16,6 +16,7 @@ afterEach(() => {
   backend.notifications.streamFault = null;
   backend.notifications.setAnswer('stream', null);
   backend.notifications.dropStreams();
+  backend.notifications.refusedDeviceTokens.clear();
 });
 
 const FAST: Partial<PushStreamTuning> = { minDelayMs: 10, maxDelayMs: 40, idleMs: 300 };
@@ -23,6 +24,8 @@ const FAST: Partial<PushStreamTuning> = { minDelayMs: 10, maxDelayMs: 40, idleMs
 function open(over: { bearer?: string | null; tuning?: Partial<PushStreamTuning> } = {}) {
   const messages: PushMessage[] = [];
   const lines: string[] = [];
+  /** Refusals seen when each line was logged. */
+  const refusedAt: number[] = [];
   let refused = 0;
   let token = 'device-a';
   stream = new PushStream(
@@ -35,12 +38,15 @@ function open(over: { bearer?: string | null; tuning?: Partial<PushStreamTuning>
         refused++;
         token = `device-${String.fromCharCode(97 + refused)}`;
       },
-      log: (l) => lines.push(l),
+      log: (l) => {
+        lines.push(l);
+        refusedAt.push(refused);
+      },
     },
     over.tuning ?? FAST,
   );
   stream.start();
-  return { messages, lines, refusals: () => refused };
+  return { messages, lines, refusedAt, refusals: () => refused };
 }
 
 const streamRequests = () => backend.requests.filter((r) => r.path === '/api/push/stream');
@@ -106,6 +112,49 @@ describe('PushStream', () => {
     await vi.waitFor(() => expect(nb.openStreams).toEqual(['device-b']));
     expect(refusals()).toBe(1);
     nb.refusedDeviceTokens.clear();
+  });
+
+  it('holds a stream that sends only keep-alives well past its idle bound', async () => {
+    const nb = backend.notifications;
+    const before = streamRequests().length;
+    const { messages, lines } = open({ tuning: { ...FAST, idleMs: 1500 } });
+    await nb.waitForStreams(1);
+    // Four seconds of comments, one every quarter of a second: nearly three idle bounds.
+    for (let i = 0; i < 16; i++) {
+      await new Promise((r) => setTimeout(r, 250));
+      nb.pushRaw(': ping\n\n');
+    }
+    nb.push({ data: { k: 'after' } });
+    await vi.waitFor(() => expect(messages.map((m) => m.data.k)).toEqual(['after']));
+    expect(streamRequests().length).toBe(before + 1);
+    expect(lines.filter((l) => /next try/.test(l))).toEqual([]);
+  });
+
+  it('backs off while every device token is refused, and starts over after a stream that worked', async () => {
+    const nb = backend.notifications;
+    const refuse = (from: number) => {
+      for (let i = from; i < from + 12; i++)
+        nb.refusedDeviceTokens.add(`device-${String.fromCharCode(97 + i)}`);
+    };
+    const pauses = (from: number) =>
+      lines.slice(from).map((l) => Number(/next try in (\d+) ms/.exec(l)?.[1]));
+    refuse(0);
+    const { lines, refusedAt } = open();
+    await vi.waitFor(() => expect(lines.length).toBeGreaterThanOrEqual(4));
+    // The first new token is tried at once; then the pauses grow as after any failure.
+    expect(pauses(0).slice(0, 4)).toEqual([10, 20, 40, 40]);
+    expect([lines[0], refusedAt[0]]).toEqual([expect.stringMatching(/refused the device/), 2]);
+    nb.refusedDeviceTokens.clear();
+    await vi.waitFor(() => expect(lines[lines.length - 1]).toMatch(/message stream .* open/));
+    const open_ = lines.length;
+    const working = refusedAt[open_ - 1];
+    refuse(working);
+    nb.dropStreams();
+    await vi.waitFor(() => expect(lines.length).toBeGreaterThanOrEqual(open_ + 2));
+    // The end is paused from the start again; the first refusal after it is retried at once.
+    expect(pauses(open_).slice(0, 2)).toEqual([10, 20]);
+    expect(lines[open_ + 1]).toMatch(/refused the device token/);
+    expect(refusedAt[open_ + 1]).toBe(working + 2);
   });
 
   it('does not connect without a bearer token until nudged with one', async () => {
