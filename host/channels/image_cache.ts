@@ -8,9 +8,14 @@ export class ImageCache {
   private readonly entries = new Map<string, number>();
   private total = 0;
 
+  /**
+   * `now` stamps the files' times on every write and hit, so that the order read back after a
+   * restart comes from one clock (the kernel's own stamps are coarser and may run behind).
+   */
   constructor(
     private readonly dir: string,
     private readonly maxBytes: number,
+    private readonly now: () => number = Date.now,
   ) {
     mkdirSync(dir, { recursive: true });
     const found: Array<{ name: string; size: number; used: number }> = [];
@@ -50,8 +55,7 @@ export class ImageCache {
       this.entries.delete(name);
       this.entries.set(name, size);
       // The order survives a restart through the modification time.
-      const now = new Date();
-      utimes(path, now, now).catch(() => {});
+      await this.stamp(path);
       return data;
     } catch {
       this.drop(name);
@@ -64,9 +68,15 @@ export class ImageCache {
     const tmp = `${path}.${process.pid}.tmp`;
     await writeFile(tmp, data);
     await rename(tmp, path);
+    await this.stamp(path);
     this.drop(name);
     this.add(name, data.length);
     await this.evict();
+  }
+
+  private async stamp(path: string): Promise<void> {
+    const t = new Date(this.now());
+    await utimes(path, t, t).catch(() => {});
   }
 
   private add(name: string, size: number): void {

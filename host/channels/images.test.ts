@@ -154,18 +154,39 @@ describe('ImageCache', () => {
   it('keeps within its size, the least recently used out first, also across a restart', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'zelta-imgcache-'));
     writeFileSync(join(dir, 'cut-short.webp.123.tmp'), 'x');
-    const cache = new ImageCache(dir, 1000);
+    let t = Date.parse('2026-01-01T00:00:00Z');
+    const clock = () => t;
+    const cache = new ImageCache(dir, 1000, clock);
     const data = (c: string) => Buffer.alloc(400, c);
     await cache.put('a.webp', data('a'));
+    t += 1000;
     await cache.put('b.webp', data('b'));
+    t += 1000;
     expect(await cache.get('a.webp')).toEqual(data('a'));
+    t += 1000;
     await cache.put('c.webp', data('c'));
     expect(readdirSync(dir).sort()).toEqual(['a.webp', 'c.webp']);
     expect(cache.bytes).toBe(800);
-    const again = new ImageCache(dir, 1000);
+    expect(await new ImageCache(dir, 1000, clock).get('b.webp')).toBeNull();
+
+    // Across a restart the order is the files' times: written h first … a last, then h used.
+    const wall = mkdtempSync(join(tmpdir(), 'zelta-imgcache-'));
+    const small = (c: string) => Buffer.alloc(100, c);
+    const first = new ImageCache(wall, 800, clock);
+    for (const c of 'hgfedcba') {
+      t += 1000;
+      await first.put(`${c}.webp`, small(c));
+    }
+    t += 1000;
+    expect(await first.get('h.webp')).toEqual(small('h'));
+    const again = new ImageCache(wall, 800, clock);
     expect(again.bytes).toBe(800);
-    await again.put('d.webp', data('d'));
-    expect(readdirSync(dir).sort()).toEqual(['c.webp', 'd.webp']);
-    expect(await again.get('b.webp')).toBeNull();
+    for (const c of 'xyz') {
+      t += 1000;
+      await again.put(`${c}.webp`, small(c));
+    }
+    expect(readdirSync(wall).sort().join(' ')).toBe(
+      'a.webp b.webp c.webp d.webp h.webp x.webp y.webp z.webp',
+    );
   });
 });
