@@ -3,12 +3,38 @@
 // The browser drops its lock whenever the page is hidden, so it is taken again on return.
 import { disposable, type Disposable } from '../core/emitter.js';
 
-class WakeLockOwner {
+/** What the owner needs of the page: its visibility and the browser's wake lock, if any. */
+export interface WakeLockPage {
+  readonly visible: boolean;
+  readonly wakeLock: Pick<WakeLock, 'request'> | null;
+  onVisibilityChange(fn: () => void): void;
+}
+
+const browserPage: WakeLockPage = {
+  get visible() {
+    return typeof document !== 'undefined' && document.visibilityState === 'visible';
+  },
+  get wakeLock() {
+    return typeof navigator !== 'undefined' && 'wakeLock' in navigator ? navigator.wakeLock : null;
+  },
+  onVisibilityChange(fn) {
+    if (typeof document !== 'undefined') document.addEventListener('visibilitychange', fn);
+  },
+};
+
+export class WakeLockOwner {
   private holders = 0;
   private sentinel: WakeLockSentinel | null = null;
   /** A request on its way: later changes wait for it instead of taking a second lock. */
   private pending: Promise<void> | null = null;
   private listening = false;
+  /**
+   * The browser refused the last request. It is asked again only when the page's visibility
+   * changes: asking again at once would refuse again at once, without end.
+   */
+  private refused = false;
+
+  constructor(private readonly page: WakeLockPage = browserPage) {}
 
   /** One more holder; the lock is kept until every holder has disposed its answer. */
   acquire(): Disposable {
@@ -36,19 +62,20 @@ class WakeLockOwner {
   }
 
   private listen(): void {
-    if (this.listening || typeof document === 'undefined') return;
+    if (this.listening) return;
     this.listening = true;
-    document.addEventListener('visibilitychange', () => this.update());
+    this.page.onVisibilityChange(() => {
+      this.refused = false;
+      this.update();
+    });
   }
 
   /** Brings the browser's lock in line with the holders; one request or release at a time. */
   private update(): void {
     if (this.pending) return; // looked at again when it settles
-    const canHold =
-      typeof document !== 'undefined' &&
-      document.visibilityState === 'visible' &&
-      'wakeLock' in navigator;
-    if (this.holders > 0 && canHold && !this.sentinel) this.pending = this.request();
+    const lock = this.page.visible ? this.page.wakeLock : null;
+    if (this.holders > 0 && lock && !this.sentinel && !this.refused)
+      this.pending = this.request(lock);
     else if (this.holders === 0 && this.sentinel) {
       const s = this.sentinel;
       this.sentinel = null;
@@ -60,16 +87,18 @@ class WakeLockOwner {
     });
   }
 
-  private async request(): Promise<void> {
+  private async request(lock: Pick<WakeLock, 'request'>): Promise<void> {
     try {
-      const s = await navigator.wakeLock.request('screen');
+      const s = await lock.request('screen');
       this.sentinel = s;
       // The browser lets it go when the page is hidden.
       s.addEventListener('release', () => {
         if (this.sentinel === s) this.sentinel = null;
       });
     } catch {
-      // Refused (no permission, battery saver): the screen may dim, nothing else changes.
+      // Refused (no permission, battery saver, a framed page): the screen may dim, nothing
+      // else changes.
+      this.refused = true;
     }
   }
 }
