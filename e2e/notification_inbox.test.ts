@@ -122,6 +122,23 @@ describe('notification inbox dialog', () => {
     expect(await header(page)).toEqual(expected);
   });
 
+  it('an answer of 100,000 notices draws the first 500, and a huge title is clipped', async () => {
+    const many: Record<string, unknown>[] = Array.from({ length: 100_000 }, (_, i) => ({
+      id: i + 1,
+      type: 'announcement',
+      title: `Notice ${i + 1}`,
+      message: 'A notice among many',
+      is_seen: false,
+    }));
+    many[0].title = 'T'.repeat(1_000_000);
+    const page = await openInbox({ notices: many });
+    expect(await page.$$eval(`${DIALOG} [data-notice-card]`, (els) => els.length)).toBe(500);
+    expect(await page.textContent(`${DIALOG} [data-notice-card="0"] [data-notice-title]`)).toBe(
+      'T'.repeat(200),
+    );
+    expect(await header(page)).toEqual({ chip: '100000 New', markAll: true });
+  });
+
   it('shows the empty state when there is nothing', async () => {
     const page = await openInbox({ notices: [] });
     expect(await page.textContent(`${DIALOG} [data-empty-inbox]`)).toContain(

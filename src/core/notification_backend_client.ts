@@ -14,6 +14,11 @@ export const INBOX_PATH = '/api/notifications';
 export const MARK_ALL_READ_PATH = '/api/notifications/mark-all-read';
 export const readPath = (id: number) => `/api/notifications/${id}/read`;
 
+// What the inbox keeps of an answer, however large: the dialog draws every notice it holds.
+export const MAX_INBOX_NOTICES = 500;
+export const MAX_TITLE_CHARS = 200;
+export const MAX_MESSAGE_CHARS = 4000;
+
 /** A 200 inbox answer as far as it could be read. */
 export interface InboxAnswer {
   /** The notices, or null when "data" is not an array. */
@@ -48,15 +53,20 @@ export class NotificationBackendClient {
     return (await this.send('POST', DEVICE_TOKEN_PATH, bearer, body)).status;
   }
 
-  /** The inbox, or null for an answer other than 200. Throws for a body that is no object. */
+  /**
+   * The inbox, or null for an answer other than 200: its first notices, with long titles and
+   * texts clipped. Throws for a body that is no object.
+   */
   async fetchInbox(bearer: string): Promise<InboxAnswer | null> {
     const res = await this.send('GET', INBOX_PATH, bearer);
     if (res.status !== 200) return null;
     const answer = parseObject(res.body);
     let notices: InboxNotice[] | null = null;
     if (Array.isArray(answer.data)) {
-      notices = answer.data.map((n, i) => {
+      notices = answer.data.slice(0, MAX_INBOX_NOTICES).map((n, i) => {
         if (!isObject(n)) throw new Error(`notice ${i} is not an object`);
+        if (typeof n.title === 'string') n.title = clipText(n.title, MAX_TITLE_CHARS);
+        if (typeof n.message === 'string') n.message = clipText(n.message, MAX_MESSAGE_CHARS);
         return n;
       });
     }
@@ -106,6 +116,13 @@ export class NotificationBackendClient {
       NOTIFICATION_TIMEOUT_MS,
     );
   }
+}
+
+/** At most `max` UTF-16 units, never half of a surrogate pair. */
+function clipText(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const end = /[\uD800-\uDBFF]/.test(text[max - 1]) ? max - 1 : max;
+  return text.slice(0, end);
 }
 
 export function isObject(v: unknown): v is Record<string, unknown> {

@@ -241,6 +241,21 @@ describe('NotificationService.fetchInboxNotifications', () => {
       expect(lines[0]).toMatch(/^\[NotificationService\] fetchInboxNotifications error: /);
   });
 
+  it('keeps the first 500 notices, with titles clipped to 200 and texts to 4,000 characters', async () => {
+    const many = Array.from({ length: 501 }, (_, i) => notice(i + 1));
+    // The cut falls inside the emoji's pair: the whole emoji goes.
+    many[0].title = `${'T'.repeat(199)}\u{1F600} and more`;
+    many[0].message = 'M'.repeat(5000);
+    many[1].title = 'x'.repeat(200);
+    backend.notifications.setAnswer('inbox', { body: { data: many, unseen_count: 501 } });
+    await service.fetchInboxNotifications();
+    expect(service.notifications.map((n) => n.id)).toEqual(many.slice(0, 500).map((n) => n.id));
+    expect(service.notifications[0].title).toBe('T'.repeat(199));
+    expect(service.notifications[0].message).toBe('M'.repeat(4000));
+    expect(service.notifications[1].title).toBe('x'.repeat(200));
+    expect(service.unseenCount.value).toBe(501);
+  });
+
   it('gives up after 10 s, logs it and keeps what it had', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     backend.notifications.setAnswer('inbox', {
