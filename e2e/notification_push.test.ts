@@ -20,7 +20,7 @@ const shown = (page: Page) => zn(page, (z) => z.notifications());
 const clickNewest = (page: Page) => zn(page, (z) => z.clickNewest());
 
 describe('push messages', () => {
-  it('a message while the app is open shows its notification, reloads the count, and a click opens its address', async () => {
+  it('a message while the app is open shows its notification and reloads the count; one more inside the window shows only the newest', async () => {
     const page = await open();
     expect(suite.app.logLines).toContain(
       '[page] [NotificationService] Permission status: authorized',
@@ -28,37 +28,38 @@ describe('push messages', () => {
     expect(suite.app.logLines).toContain(
       '[page] [NotificationService] Device token registered successfully with backend.',
     );
-    suite.backend.notifications.notices.unshift({ id: 3, title: 'New', is_seen: false });
-    suite.backend.notifications.push({ data: { action_url: 'https://zelta.example/offer?x=1' } });
-    await page.waitForSelector('[data-bell-count="2"]');
-    await expect.poll(() => shown(page)).toEqual([{ title: 'Zelta TV', body: '' }]);
-    await clickNewest(page);
-    await expect.poll(suite.opener.opened).toEqual(['https://zelta.example/offer?x=1']);
-
     // Text stays text; an address that is not a web address is never handed on.
+    suite.backend.notifications.notices.unshift({ id: 3, title: 'New', is_seen: false });
     suite.backend.notifications.push({
       notification: { title: '<img src=x onerror=alert(1)>', body: '<b>bold</b>' },
       data: { action_url: 'file:///etc/passwd' },
     });
+    await page.waitForSelector('[data-bell-count="2"]');
     await expect
-      .poll(async () => (await shown(page)).at(-1))
-      .toEqual({
-        title: '<img src=x onerror=alert(1)>',
-        body: '<b>bold</b>',
-      });
+      .poll(() => shown(page))
+      .toEqual([{ title: '<img src=x onerror=alert(1)>', body: '<b>bold</b>' }]);
     await clickNewest(page);
+
+    // Two more at once, inside the first one's window: the newest is shown when it ends, and
+    // both count.
+    suite.backend.notifications.notices.unshift(
+      { id: 4, title: 'Offer', is_seen: false },
+      { id: 5, title: 'Last', is_seen: false },
+    );
+    suite.backend.notifications.push({ data: { action_url: 'https://zelta.example/offer' } });
     suite.backend.notifications.push({
-      data: { title: 'Last', action_url: 'https://zelta.example/last' },
+      data: { title: 'Last', action_url: 'https://zelta.example/last?x=1' },
     });
-    await expect.poll(async () => (await shown(page)).at(-1)?.title).toBe('Last');
-    await clickNewest(page);
+    await page.waitForSelector('[data-bell-count="4"]');
     await expect
-      .poll(suite.opener.opened)
-      .toEqual(['https://zelta.example/offer?x=1', 'https://zelta.example/last']);
+      .poll(() => shown(page), { timeout: 10_000 })
+      .toEqual([{ title: 'Last', body: '' }]);
+    await clickNewest(page);
+    await expect.poll(suite.opener.opened).toEqual(['https://zelta.example/last?x=1']);
     expect(suite.app.logLines.join('\n')).not.toContain(suite.backend.notifications.bearer);
   });
 
-  it('a message while the window is hidden shows its notification; a click brings the app back with it', async () => {
+  it('a message while the window is hidden shows its notification, a click brings the app back with it, and a burst shows its newest', async () => {
     const page = await open();
     // Headless Chromium has no window to minimise: the page is told it is hidden.
     await page.evaluate(() => {
@@ -76,6 +77,12 @@ describe('push messages', () => {
     await expect.poll(() => shown(page)).toEqual([{ title: 'Tonight', body: 'The final, live' }]);
     await clickNewest(page);
     await expect.poll(suite.opener.opened).toEqual(['https://zelta.example/final']);
+    // Hidden too, a burst inside the window shows only its newest message when the window ends.
+    suite.backend.notifications.push({ data: { title: 'Second' } });
+    suite.backend.notifications.push({ data: { title: 'Third' } });
+    await expect
+      .poll(() => shown(page), { timeout: 10_000 })
+      .toEqual([{ title: 'Third', body: '' }]);
     // A background message is the system's to show: the inbox is not reloaded for it.
     expect(await page.$('[data-bell-count="1"]')).not.toBeNull();
   });

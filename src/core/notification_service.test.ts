@@ -1,9 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startBackend, type Backend } from '../../fixtures/backend/server.js';
 import { NodeHttpClient } from '../../host/http/client.js';
-import { Emitter } from './emitter.js';
+import { PushStream } from '../../host/push/push_stream.js';
+import { Emitter, type Disposable } from './emitter.js';
 import {
   AUTH_TOKEN_KEY,
+  NOTIFICATION_WINDOW_MS,
   NotificationService,
   type LocalNotifications,
   type NotificationChannelSpec,
@@ -107,6 +109,28 @@ const notice = (id: number, over: Record<string, unknown> = {}) => ({
 });
 
 const sent = (from: number) => backend.requests.slice(from);
+
+/** Resolves once `ready()` holds: checked now and after each event `on` reports. */
+function when(on: (fn: () => void) => Disposable, ready: () => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    if (ready()) return resolve();
+    const d = on(() => {
+      if (!ready()) return;
+      d.dispose();
+      resolve();
+    });
+  });
+}
+const countIs = (n: number) =>
+  when(
+    (fn) => service.unseenCount.subscribe(fn),
+    () => service.unseenCount.value === n,
+  );
+const shownReach = (n: number) =>
+  when(
+    (fn) => local.showed.on('shown', fn),
+    () => local.shown.length >= n,
+  );
 
 beforeAll(async () => {
   backend = await startBackend();
@@ -362,16 +386,24 @@ describe('NotificationService.init', () => {
   });
 
   it('shows a foreground message with its fallbacks and reloads the inbox', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await service.init();
-    await vi.waitFor(() => expect(service.unseenCount.value).toBe(2));
+    await countIs(2);
     backend.notifications.notices.push(notice(4));
-    push.events.emit('message', { data: { action_url: 'https://zelta.example/offer' } });
-    push.events.emit('message', {
-      notification: { title: 'Big match', body: 'Tonight' },
-      data: { title: 'data title', message: 'data text' },
-    });
-    push.events.emit('message', { data: { title: 'From data', message: 'Data text' } });
-    await vi.waitFor(() => expect(local.shown).toHaveLength(3));
+    const messages: PushMessage[] = [
+      { data: { action_url: 'https://zelta.example/offer' } },
+      {
+        notification: { title: 'Big match', body: 'Tonight' },
+        data: { title: 'data title', message: 'data text' },
+      },
+      { data: { title: 'From data', message: 'Data text' } },
+    ];
+    // One message per notification window, so that each is shown.
+    for (const [i, message] of messages.entries()) {
+      push.events.emit('message', message);
+      await shownReach(i + 1);
+      await vi.advanceTimersByTimeAsync(NOTIFICATION_WINDOW_MS);
+    }
     expect(local.shown.map((s) => [s.title, s.body])).toEqual([
       ['Zelta TV', ''],
       ['Big match', 'Tonight'],
@@ -380,7 +412,7 @@ describe('NotificationService.init', () => {
     expect(JSON.parse(local.shown[0].payload)).toEqual({
       action_url: 'https://zelta.example/offer',
     });
-    await vi.waitFor(() => expect(service.unseenCount.value).toBe(3));
+    await countIs(3);
   });
 
   it.each([
@@ -414,5 +446,91 @@ describe('NotificationService.init', () => {
     push.events.emit('token', 'device-token-2');
     expect((await registered).token).toBe('device-token-2');
     expect(service.pushToken).toBe('device-token-2');
+  });
+});
+
+describe('NotificationService under a flood of push messages', () => {
+  let stream: PushStream | null = null;
+  let received = 0;
+  const arrivals = new Emitter<{ message: void }>();
+
+  /** The backend's message stream read as the host reads it, each message handed to the page's push client. */
+  async function connect(): Promise<void> {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await service.init();
+    await countIs(2);
+    received = 0;
+    stream = new PushStream({
+      baseUrl: () => backend.url,
+      bearer: () => backend.notifications.bearer,
+      deviceToken: () => 'flood-device',
+      onMessage: (m) => {
+        received++;
+        push.events.emit('message', m);
+        arrivals.emit('message');
+      },
+      onDeviceTokenRefused: () => {},
+      log: () => {},
+    });
+    stream.start();
+    await backend.notifications.waitForStreams(1);
+  }
+  afterEach(() => {
+    stream?.stop();
+    stream = null;
+  });
+
+  /** A new inbox notice and its push message. */
+  const pushNotice = (i: number) => {
+    backend.notifications.notices.unshift(notice(100 + i));
+    backend.notifications.push({ data: { title: `Flood ${i}` } });
+  };
+  const arrived = (n: number) =>
+    when(
+      (fn) => arrivals.on('message', fn),
+      () => received >= n,
+    );
+  const inboxLoads = (from: number) =>
+    sent(from).filter((r) => r.method === 'GET' && r.path === '/api/notifications').length;
+  /** Every request sent before this one has been received once it is answered. */
+  const settle = () => service.markAllAsRead();
+
+  it('a burst makes one inbox load and one notification at once, and one more of each at the ends of their windows', async () => {
+    await connect();
+    const from = backend.requests.length;
+    for (let i = 1; i <= 1000; i++) pushNotice(i);
+    await arrived(1000);
+    await when(
+      (fn) => service.unseenCount.subscribe(fn),
+      () => service.unseenCount.value > 2,
+    );
+    expect([inboxLoads(from), local.shown.map((s) => s.title)]).toEqual([1, ['Flood 1']]);
+
+    await vi.advanceTimersByTimeAsync(2000);
+    await countIs(1002);
+    await vi.advanceTimersByTimeAsync(3000);
+    await shownReach(2);
+    await vi.advanceTimersByTimeAsync(10_000);
+    await settle();
+    expect(inboxLoads(from)).toBe(2);
+    expect(local.shown.map((s) => s.title)).toEqual(['Flood 1', 'Flood 1000']);
+  });
+
+  it('a steady flood loads the inbox once per 2 s and notifies once per 5 s, and the count follows every notice', async () => {
+    await connect();
+    const from = backend.requests.length;
+    // A message every 700 ms for 10 s: no message falls on a window's end.
+    for (let i = 1; i <= 15; i++) {
+      pushNotice(i);
+      await arrived(i);
+      await vi.advanceTimersByTimeAsync(700);
+    }
+    await countIs(17);
+    await shownReach(3);
+    await vi.advanceTimersByTimeAsync(10_000);
+    await settle();
+    // Loads at 0, 2, 4, 6, 8 and 10 s; notifications at 0, 5 and 10 s, each of the newest message.
+    expect(inboxLoads(from)).toBe(6);
+    expect(local.shown.map((s) => s.title)).toEqual(['Flood 1', 'Flood 8', 'Flood 15']);
   });
 });

@@ -16,6 +16,7 @@ import type {
   PushMessaging,
 } from './notification_ports.js';
 import type { PushMessage } from '../protocol/push.js';
+import { RateWindow } from './rate_window.js';
 
 // The service's public face: what its callers and platforms import from here.
 export { AUTH_TOKEN_KEY } from './notification_backend_client.js';
@@ -46,6 +47,14 @@ export const NOTIFICATION_CHANNEL: NotificationChannelSpec = {
 
 const TAG = '[NotificationService]';
 
+/**
+ * A flood of push messages must not become a flood of inbox loads and notifications: at most
+ * one load per window and one notification per window, each ask inside a window merged into
+ * one at its end. Messages that are not shown still reach the bell through that last load.
+ */
+export const INBOX_FETCH_WINDOW_MS = 2000;
+export const NOTIFICATION_WINDOW_MS = 5000;
+
 /** One instance for the process, reached through `instance`. */
 export class NotificationService {
   private static _instance: NotificationService | null = null;
@@ -60,6 +69,17 @@ export class NotificationService {
   private deps: NotificationServiceDeps | null = null;
   private backend: NotificationBackendClient | null = null;
   private readonly subscriptions: Disposable[] = [];
+  private readonly inboxWindow = new RateWindow(
+    INBOX_FETCH_WINDOW_MS,
+    () => void this.fetchInboxNotifications(),
+  );
+  /** The newest foreground message not shown yet; the window's run shows it. */
+  private heldMessage: PushMessage | null = null;
+  private readonly notificationWindow = new RateWindow(NOTIFICATION_WINDOW_MS, () => {
+    const message = this.heldMessage;
+    this.heldMessage = null;
+    if (message) void this._showNotification(message);
+  });
 
   /** Tests make their own; the application uses `instance`. */
   constructor(deps: NotificationServiceDeps | null = null) {
@@ -170,6 +190,9 @@ export class NotificationService {
   /** Releases the message listeners (tests; the process instance lives as long as the app). */
   dispose(): void {
     for (const s of this.subscriptions.splice(0)) s.dispose();
+    this.inboxWindow.dispose();
+    this.notificationWindow.dispose();
+    this.heldMessage = null;
   }
 
   private async _initLocalNotifications(): Promise<void> {
@@ -198,8 +221,9 @@ export class NotificationService {
     const { push } = this.deps!;
     this.subscriptions.push(
       push.onMessage((message) => {
-        void this._showNotification(message);
-        void this.fetchInboxNotifications();
+        this.heldMessage = message;
+        this.notificationWindow.ask();
+        this.inboxWindow.ask();
       }),
       push.onMessageOpenedApp((message) => void this._handleNotificationAction(message.data)),
     );

@@ -4,10 +4,12 @@
 import { Emitter } from '../core/emitter.js';
 import {
   DEFAULT_TITLE,
+  NOTIFICATION_WINDOW_MS,
   NotificationService,
   type NotificationServiceDeps,
   type PushMessaging,
 } from '../core/notification_service.js';
+import { RateWindow } from '../core/rate_window.js';
 import { settingsStore } from '../core/settings.js';
 import { Channels } from '../protocol/channels.js';
 import { readPushMessage, type PushMessage } from '../protocol/push.js';
@@ -27,6 +29,13 @@ export class HostPushMessaging implements PushMessaging {
   private initial: PushMessage | null = null;
   private started: Promise<void> | null = null;
   private nextBackgroundId = 1;
+  /** Hidden, a flood shows its first message and then the newest once per window. */
+  private heldBackground: PushMessage | null = null;
+  private readonly backgroundWindow = new RateWindow(NOTIFICATION_WINDOW_MS, () => {
+    const message = this.heldBackground;
+    this.heldBackground = null;
+    if (message) this.postBackground(message);
+  });
 
   constructor(
     private readonly local: BrowserLocalNotifications,
@@ -89,6 +98,11 @@ export class HostPushMessaging implements PushMessaging {
       this.events.emit('message', message);
       return;
     }
+    this.heldBackground = message;
+    this.backgroundWindow.ask();
+  }
+
+  private postBackground(message: PushMessage): void {
     const title = message.notification?.title || message.data.title || DEFAULT_TITLE;
     const body = message.notification?.body || message.data.message || '';
     try {
