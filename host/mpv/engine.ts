@@ -9,8 +9,6 @@ import { FRAME_HEADER_BYTES, FRAME_I420, writeFrameHeader } from '../../src/prot
 import { engineOptions, OBSERVED, type EngineConfig } from './options.js';
 import type { MpvFailure, WorkerData, WorkerMessage, WorkerRequest } from './worker_messages.js';
 
-export type { PropertyValue };
-
 export interface EngineEvents {
   props: Record<string, PropertyValue>;
   'end-file': { reason: string; error: EngineFailure | null };

@@ -145,9 +145,6 @@ export function ResumePlaybackDialog({
   );
 }
 
-/** The prompt under the name the player view knows it by. */
-export const _ResumePlaybackDialog = ResumePlaybackDialog;
-
 /** Opens the prompt; a tap outside does not close it, back answers nothing. */
 export function showResumePlaybackDialog(
   title: string,

@@ -30,15 +30,11 @@ import type {
 
 export type {
   EngineHandlePort,
-  LevelControl,
-  MediaVolumeControl,
   PlayerPort,
   VideoPlayerParams,
   VideoPlayerDeps,
 } from './player/types.js';
-export { CONTROL_FOCUS, SEEK_STEP_SECONDS, type ControlName } from './player/controls.js';
-export { HIDE_AFTER_MS } from './player/hide_timer.js';
-export { SAVE_EVERY_MS } from './player/resume.js';
+export type { ControlName } from './player/controls.js';
 
 /** Forced picture aspect ratio; null is AUTO. */
 export type AspectMode = number | null;

@@ -126,6 +126,3 @@ const CatItem = memo(function CatItem({
     </Pressable>
   );
 });
-
-// The parts under their builder names.
-export { Sidebar as _buildSidebar, CatItem as _catItem };

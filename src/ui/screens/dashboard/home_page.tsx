@@ -245,12 +245,3 @@ function NotificationBell({ s }: { s: DashboardScreenState }) {
     </Pressable>
   );
 }
-
-// The parts under their builder names.
-export {
-  HomePage as _buildHomePage,
-  HomeTile as _homeTile,
-  IconTile as _iconTile,
-  Clock as _buildClock,
-  NotificationBell as _buildNotificationBell,
-};

@@ -238,6 +238,3 @@ function PreviewPane({ s }: { s: DashboardScreenState }) {
     </div>
   );
 }
-
-// The page under its builder name.
-export { LiveTvPage as _buildLiveTVPage };

@@ -111,6 +111,3 @@ function SearchField({ s }: { s: DashboardScreenState }) {
     </div>
   );
 }
-
-// The parts under their builder names.
-export { NavBar as _buildNavBar, NavButton as _navBtn };

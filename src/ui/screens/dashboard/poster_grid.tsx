@@ -226,6 +226,3 @@ function FavoriteBadge({
     </div>
   );
 }
-
-// The parts under their builder names.
-export { PosterGrid as _buildGridPage, PosterCard as _posterCard };

@@ -286,6 +286,3 @@ export function DetailsHeader({ s }: { s: EpisodesScreenState }) {
     </div>
   );
 }
-
-/** The header under the name the screen's builders know it by. */
-export const _buildSliverAppBar = DetailsHeader;

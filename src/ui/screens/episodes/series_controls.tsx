@@ -218,7 +218,3 @@ export function ContentBody({ s }: { s: EpisodesScreenState }) {
     </div>
   );
 }
-
-/** The body parts under the names the screen's builders know them by. */
-export const _buildContentBody = ContentBody;
-export const _buildSeriesControls = SeriesControls;
