@@ -2,6 +2,7 @@
 // fixture: a wrong password signs in and says so, the account is fixed through "Change
 // Playlist" or loaded again with "Retry"; a dead port says the server could not be reached; a
 // good account shows no such line. On a TV "Retry" takes the focus where the line appears.
+import { createServer, type AddressInfo, type Server } from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startProvider, type Provider } from '../fixtures/provider/server.js';
@@ -17,17 +18,23 @@ const PANEL_TEXT = 'Panel says: account blocked';
 
 let provider: Provider;
 let deadUrl: string;
+let deadServer: Server;
 
 beforeAll(async () => {
   provider = await startProvider({
     password: 'g00d-Pa55',
     generate: { live: 6, movies: 4, series: 2, categories: 2 },
   });
-  const dead = await startProvider({ generate: { live: 1, movies: 0, series: 0 } });
-  deadUrl = dead.url;
-  await dead.close();
+  // The port stays ours for the whole file, so no other process can take it once freed; every
+  // connection to it is cut before a byte is read.
+  deadServer = createServer((socket) => socket.destroy());
+  await new Promise<void>((resolve) => deadServer.listen(0, '127.0.0.1', resolve));
+  deadUrl = `http://127.0.0.1:${(deadServer.address() as AddressInfo).port}`;
 });
-afterAll(() => provider?.close());
+afterAll(async () => {
+  deadServer?.close();
+  await provider?.close();
+});
 
 /** The failure action that has the focus, or a short name of whatever else has it. */
 const focused = (page: Page) =>
