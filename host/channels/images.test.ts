@@ -1,3 +1,4 @@
+import { subscribe, unsubscribe } from 'node:diagnostics_channel';
 import { mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -137,6 +138,44 @@ describe('/img', () => {
       `/img ${asks} parallel asks of an 18 MB source: peak RSS growth ` +
         `${((peak - rssBefore) / 1024 / 1024).toFixed(0)} MiB`,
     );
+  });
+
+  it('fetches a picture asked for twice at once a single time, and answers both asks', async () => {
+    const url = `${sourceBase}/held.png?twice`;
+    const before = hits;
+    // Every request this process's servers take, the host's among them.
+    let asks = 0;
+    const seen = (m: unknown) => {
+      const u = (m as { request: { url?: string } }).request.url ?? '';
+      if (u.startsWith('/img') && u.includes('twice')) asks++;
+    };
+    subscribe('http.server.request.start', seen);
+    try {
+      const first = img(url, 260);
+      await expect.poll(() => held.length).toBe(1);
+      const second = img(url, 200);
+      // Once the host has the second ask, it joins the first within the same turn.
+      await expect.poll(() => asks).toBe(2);
+      await new Promise((r) => setImmediate(r));
+      const release = setInterval(() => {
+        for (const res of held.splice(0))
+          res.writeHead(200, { 'Content-Type': 'image/png' }).end(png);
+      }, 5);
+      try {
+        const [a, b] = await Promise.all([first, second]);
+        const [x, y] = await Promise.all([a.arrayBuffer(), b.arrayBuffer()]);
+        expect([a.status, b.status, Buffer.from(x).equals(Buffer.from(y))]).toEqual([
+          200,
+          200,
+          true,
+        ]);
+      } finally {
+        clearInterval(release);
+      }
+      expect(hits - before).toBe(1);
+    } finally {
+      unsubscribe('http.server.request.start', seen);
+    }
   });
 
   it.each([
