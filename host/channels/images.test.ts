@@ -1,7 +1,7 @@
 import { subscribe, unsubscribe } from 'node:diagnostics_channel';
 import { mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
 import { createServer, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer as createTcpServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -11,6 +11,7 @@ import { startHost, type RunningHost } from '../app.js';
 import { HostLog } from '../log.js';
 import { ImageCache } from './image_cache.js';
 import { MAX_IMAGE_JOBS, MAX_WAITING_IMAGE_JOBS } from './images.js';
+import { UNREACHABLE_FOR_MS, UnreachableAddresses } from './unreachable.js';
 
 let source: Server;
 let sourceBase: string;
@@ -50,7 +51,10 @@ beforeAll(async () => {
       heldMost = Math.max(heldMost, ++heldNow);
       res.on('close', () => heldNow--);
     } else if (req.url === '/text') res.writeHead(200).end('not an image');
-    else res.writeHead(404).end();
+    else if (req.url === '/cut.png') {
+      res.writeHead(200, { 'Content-Type': 'image/png' }).write(png.subarray(0, 100));
+      setImmediate(() => res.destroy());
+    } else res.writeHead(404).end();
   });
   await new Promise<void>((r) => source.listen(0, '127.0.0.1', r));
   sourceBase = `http://127.0.0.1:${(source.address() as AddressInfo).port}`;
@@ -176,6 +180,39 @@ describe('/img', () => {
     } finally {
       unsubscribe('http.server.request.start', seen);
     }
+  });
+
+  it('leaves an address whose server cannot be reached alone, and asks again after an answer', async () => {
+    // A server that drops every connection before it answers.
+    let connections = 0;
+    const dropper = createTcpServer((socket) => {
+      connections++;
+      socket.destroy();
+    });
+    await new Promise<void>((r) => dropper.listen(0, '127.0.0.1', r));
+    try {
+      const dead = `http://127.0.0.1:${(dropper.address() as AddressInfo).port}/dead.png`;
+      const statuses = [];
+      for (const w of [260, 260, 80]) statuses.push((await img(dead, w)).status);
+      expect([statuses, connections]).toEqual([[502, 502, 502], 1]);
+      // An answer, even a 404 or one cut short, says the server is there: it is asked again.
+      const before = hits;
+      for (const path of ['/missing.png', '/cut.png', '/missing.png', '/cut.png'])
+        expect((await img(sourceBase + path, 260)).status).toBe(502);
+      expect(hits - before).toBe(4);
+    } finally {
+      await new Promise<void>((r) => dropper.close(() => r()));
+    }
+  });
+
+  it('forgets an unreachable address after its while', () => {
+    let t = 0;
+    const u = new UnreachableAddresses(() => t);
+    u.failed('http://a/x.png');
+    t = UNREACHABLE_FOR_MS - 1;
+    expect([u.has('http://a/x.png'), u.has('http://a/y.png')]).toEqual([true, false]);
+    t = UNREACHABLE_FOR_MS;
+    expect(u.has('http://a/x.png')).toBe(false);
   });
 
   it.each([

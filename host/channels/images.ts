@@ -7,9 +7,10 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import type { HostContext } from '../context.js';
-import { fetchRaw } from '../http/client.js';
+import { fetchRaw, HttpError } from '../http/client.js';
 import { redactUrls } from '../log.js';
 import { ImageCache } from './image_cache.js';
+import { UnreachableAddresses } from './unreachable.js';
 import { openableUrl } from './url.js';
 
 const MAX_SOURCE_BYTES = 20 * 1024 * 1024;
@@ -58,9 +59,16 @@ export function installImageRoute(ctx: HostContext): void {
   const cache = new ImageCache(join(ctx.options.dataDir, 'cache', 'img'), MAX_IMAGE_CACHE_BYTES);
   const limit = new WorkLimit(MAX_IMAGE_JOBS, MAX_WAITING_IMAGE_JOBS);
   const inFlight = new Map<string, Promise<Buffer>>();
+  const unreachable = new UnreachableAddresses();
 
   const produce = async (source: URL, width: number, name: string): Promise<Buffer> => {
-    const res = await fetchRaw({ url: source.href, timeoutMs: FETCH_TIMEOUT_MS }, MAX_SOURCE_BYTES);
+    const res = await fetchRaw(
+      { url: source.href, timeoutMs: FETCH_TIMEOUT_MS },
+      MAX_SOURCE_BYTES,
+    ).catch((e: unknown) => {
+      if (e instanceof HttpError && e.unreachable) unreachable.failed(source.href);
+      throw e;
+    });
     if (res.status !== 200) throw new Error(`image answered ${res.status}`);
     const out = await sharp(res.body, { limitInputPixels: 50_000_000 })
       .resize({ width, withoutEnlargement: true })
@@ -88,6 +96,11 @@ export function installImageRoute(ctx: HostContext): void {
       }
       // Another ask for the same picture may have started it meanwhile.
       job = inFlight.get(name);
+    }
+    if (!job && unreachable.has(source.href)) {
+      // Asked again soon after its server could not be reached: not tried, not logged again.
+      res.writeHead(502, { 'Content-Type': 'text/plain' }).end('image unavailable');
+      return;
     }
     if (!job) {
       const started = limit.run(() => produce(source, width, name));

@@ -1,8 +1,8 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer as createTcpServer, type AddressInfo, type Socket } from 'node:net';
 import { deflateRawSync, deflateSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fetchText, NodeHttpClient } from './client.js';
+import { fetchText, HttpError, NodeHttpClient } from './client.js';
 
 let server: Server;
 let base: string;
@@ -176,6 +176,30 @@ describe('NodeHttpClient', () => {
     await expect(client.request({ url: `${base}/reset`, timeoutMs: 2000 })).rejects.toThrow(
       /broke off/,
     );
+  });
+
+  it('tells a server that gave no answer from one whose answer failed', async () => {
+    // Takes connections and never says a word.
+    const held: Socket[] = [];
+    const silent = createTcpServer((s) => void held.push(s));
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+    const silentBase = `http://127.0.0.1:${(silent.address() as AddressInfo).port}`;
+    try {
+      const table: Array<[string, boolean]> = [
+        ['http://127.0.0.1:1/refused', true],
+        [`${silentBase}/no-answer`, true],
+        [`${base}/slow-body`, false],
+        [`${base}/reset`, false],
+      ];
+      for (const [url, unreachable] of table) {
+        const err = await client.request({ url, timeoutMs: 300 }).catch((e: unknown) => e);
+        expect(err, url).toBeInstanceOf(HttpError);
+        expect((err as HttpError).unreachable, url).toBe(unreachable);
+      }
+    } finally {
+      for (const s of held) s.destroy();
+      await new Promise<void>((r) => silent.close(() => r()));
+    }
   });
 
   it('never names the path or query of an address in its errors', async () => {

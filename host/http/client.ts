@@ -10,7 +10,15 @@ import type { HttpClient, HttpRequest, HttpResponse } from '../../src/core/ports
 export const MAX_BODY_BYTES = 500 * 1024 * 1024;
 const MAX_REDIRECTS = 5;
 
-export class HttpError extends Error {}
+export class HttpError extends Error {
+  /** True when no answer came at all: the server could not be reached or did not answer. */
+  constructor(
+    message: string,
+    readonly unreachable = false,
+  ) {
+    super(message);
+  }
+}
 
 export interface HttpOptions {
   maxBodyBytes?: number;
@@ -51,6 +59,7 @@ export function fetchRaw(req: HttpRequest, maxBytes: number): Promise<RawRespons
   }
   return new Promise<RawResponse>((resolve, reject) => {
     let settled = false;
+    let answered = false;
     let current: ReturnType<typeof httpRequest> | null = null;
     const finish = (err: Error | null, res?: RawResponse) => {
       if (settled) return;
@@ -63,7 +72,12 @@ export function fetchRaw(req: HttpRequest, maxBytes: number): Promise<RawRespons
     };
     const timer = setTimeout(
       () =>
-        finish(new HttpError(`Request to ${describe(url)} timed out after ${req.timeoutMs} ms`)),
+        finish(
+          new HttpError(
+            `Request to ${describe(url)} timed out after ${req.timeoutMs} ms`,
+            !answered,
+          ),
+        ),
       req.timeoutMs,
     );
 
@@ -80,9 +94,10 @@ export function fetchRaw(req: HttpRequest, maxBytes: number): Promise<RawRespons
       const r = make(target, { method, headers, agent: false });
       current = r;
       r.on('error', (e) =>
-        finish(new HttpError(`Request to ${describe(target)} failed: ${e.message}`)),
+        finish(new HttpError(`Request to ${describe(target)} failed: ${e.message}`, !answered)),
       );
       r.on('response', (res) => {
+        answered = true;
         const status = res.statusCode ?? 0;
         const location = res.headers.location;
         if (method === 'GET' && [301, 302, 303, 307, 308].includes(status) && location) {
