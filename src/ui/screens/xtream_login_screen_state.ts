@@ -11,7 +11,7 @@ import { withoutSecrets } from '../../core/secrets.js';
 import { settingsStore } from '../../core/settings.js';
 import type { RouteTable } from '../route_table.js';
 import { FocusNode } from '../toolkit/focus_node.js';
-import { isDownOrRepeat, type KeyEvent, type KeyResult } from '../toolkit/keys.js';
+import { onFocusRowsKey, type FocusRows } from '../toolkit/focus_rows.js';
 import { ScreenState } from '../toolkit/screen_state.js';
 import { TextEditingController } from '../toolkit/text_field.js';
 
@@ -23,6 +23,16 @@ export interface LoginDeps {
   routes: Pick<RouteTable, 'dashboard'>;
   log(line: string): void;
 }
+
+type FormControl = 'server' | 'username' | 'password' | 'login';
+
+/** Arrows leave text fields alone, so the form walks its own order with down and up. */
+const FORM_FOCUS: FocusRows<FormControl> = {
+  rows: [['server'], ['username'], ['password'], ['login']],
+  exceptions: {},
+  vertical: 'walk',
+  atEdge: 'pass',
+};
 
 export class XtreamLoginScreenState extends ScreenState {
   readonly serverController = this.own(new TextEditingController());
@@ -37,31 +47,18 @@ export class XtreamLoginScreenState extends ScreenState {
 
   constructor(private readonly deps: LoginDeps) {
     super();
-    this._urlFocus.onKeyEvent = (_n, e) => this._handleFieldKeyEvent(e, { next: this._userFocus });
-    this._userFocus.onKeyEvent = (_n, e) =>
-      this._handleFieldKeyEvent(e, { next: this._passFocus, prev: this._urlFocus });
-    this._passFocus.onKeyEvent = (_n, e) =>
-      this._handleFieldKeyEvent(e, { next: this._loginBtnFocus, prev: this._userFocus });
-    this._loginBtnFocus.onKeyEvent = (_n, e) =>
-      this._handleFieldKeyEvent(e, { prev: this._passFocus });
+    const nodes: Record<FormControl, FocusNode> = {
+      server: this._urlFocus,
+      username: this._userFocus,
+      password: this._passFocus,
+      login: this._loginBtnFocus,
+    };
+    for (const [control, node] of Object.entries(nodes) as [FormControl, FocusNode][])
+      node.onKeyEvent = (_n, e) => onFocusRowsKey(FORM_FOCUS, nodes, control, e);
   }
 
   protected override initState(): void {
     this._checkExistingCredentials();
-  }
-
-  /** Arrows leave text fields alone, so the form walks its own order with down and up. */
-  _handleFieldKeyEvent(event: KeyEvent, to: { next?: FocusNode; prev?: FocusNode }): KeyResult {
-    if (!isDownOrRepeat(event)) return 'ignored';
-    if (event.key === 'arrowDown' && to.next) {
-      to.next.requestFocus();
-      return 'handled';
-    }
-    if (event.key === 'arrowUp' && to.prev) {
-      to.prev.requestFocus();
-      return 'handled';
-    }
-    return 'ignored';
   }
 
   _checkExistingCredentials(): void {

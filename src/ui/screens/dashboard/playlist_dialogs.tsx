@@ -387,8 +387,8 @@ function AddPlaylistDialog({ state }: { state: AddPlaylistDialogState }) {
         inputFormatters: WHITESPACE_DENIED,
         keyboardType: 'url',
       })}
-      {_dialogTextField(state.userController, n.user, 'Username', n.pass)}
-      {_dialogTextField(state.passController, n.pass, 'Password', n.save, {
+      {_dialogTextField(state.userController, n.user, 'Username', n.password)}
+      {_dialogTextField(state.passController, n.password, 'Password', n.save, {
         obscure: true,
         textInputAction: 'done',
       })}

@@ -9,7 +9,10 @@ import {
 } from '../../../core/playlist_manager.js';
 import type { SettingValue } from '../../../core/ports.js';
 import { installSettingsStore, MemoryKeyValueStore } from '../../../core/settings.js';
+import { focusManager } from '../../toolkit/focus_manager.js';
+import type { LogicalKey } from '../../toolkit/keys.js';
 import { Navigator, Route } from '../../toolkit/navigator.js';
+import { box, press, RectFocusTree } from '../../toolkit/rect_focus_tree.js';
 import {
   AddPlaylistDialogState,
   CHANGE_FAILED,
@@ -263,6 +266,40 @@ describe('add/edit dialog', () => {
         ]);
     },
   );
+
+  it('walks its fields and buttons by the table, leaving a field its own left and right', async () => {
+    const s = await openEditor();
+    const n = s.nodes;
+    const tree = new RectFocusTree();
+    (['name', 'server', 'user', 'password'] as const).forEach((f, i) =>
+      tree.add(n[f], box(20, 60 + 60 * i, 360, 48), null, 'textField'),
+    );
+    tree.add(n.cancel, box(180, 320)).add(n.save, box(290, 320));
+    const surface = focusManager.useSurface(tree);
+    n.name.requestFocus();
+    const walk = (keys: LogicalKey[]) =>
+      keys.map((key) => [press({ key }), focusManager.primaryFocus?.debugLabel]);
+    expect(
+      walk(['arrowLeft', 'arrowUp', 'arrowDown', 'arrowDown', 'arrowDown', 'arrowDown']),
+    ).toEqual([
+      ['ignored', 'playlist-name'],
+      ['ignored', 'playlist-name'],
+      ['handled', 'playlist-server'],
+      ['handled', 'playlist-user'],
+      ['handled', 'playlist-pass'],
+      ['handled', 'playlist-save'],
+    ]);
+    expect(walk(['arrowRight', 'arrowLeft', 'arrowLeft', 'arrowUp', 'arrowDown'])).toEqual([
+      ['handled', 'playlist-cancel'],
+      ['handled', 'playlist-save'],
+      ['handled', 'playlist-cancel'],
+      ['handled', 'playlist-pass'],
+      ['handled', 'playlist-save'],
+    ]);
+    // Below the buttons: the page's own moves, which find nothing.
+    expect(walk(['arrowDown'])).toEqual([['ignored', 'playlist-save']]);
+    surface.dispose();
+  });
 
   it('edits a playlist where it stands, renamed', async () => {
     use([pl('a'), pl('b'), pl('c')]);

@@ -17,6 +17,7 @@ import { settingsStore } from '../../../core/settings.js';
 import type { RouteTable } from '../../route_table.js';
 import { FocusNode } from '../../toolkit/focus_node.js';
 import { ActionTable, type Action } from '../../toolkit/actions.js';
+import { onFocusRowsKey, type FocusRows } from '../../toolkit/focus_rows.js';
 import {
   ACTIVATE_KEYS,
   type KeyEvent,
@@ -58,21 +59,6 @@ export const switchPromptText = (name: string) => `Switch to "${name}" now?`;
 /** A key table row that moves the focus to `node`; passed over while there is none. */
 function focusTo(keys: readonly LogicalKey[], node: () => FocusNode | undefined): Action {
   return { keys, enabled: () => node() !== undefined, run: () => node()?.requestFocus() };
-}
-
-/**
- * Down to `next`, up to `prev`, left or right to `leftRight`; anything else is left to the
- * field or button (a text field then moves its cursor with left and right).
- */
-export function _handleDialogFieldKeyEvent(
-  event: KeyEvent,
-  to: { next?: FocusNode; prev?: FocusNode; leftRight?: FocusNode },
-): KeyResult {
-  return new ActionTable({
-    next: focusTo(['arrowDown'], () => to.next),
-    prev: focusTo(['arrowUp'], () => to.prev),
-    leftRight: focusTo(['arrowLeft', 'arrowRight'], () => to.leftRight),
-  }).handleKey(event);
 }
 
 /** The three dialogs and sign-out of one dashboard. */
@@ -285,18 +271,17 @@ export class PlaylistManagerDialogState extends ScreenState {
   }
 }
 
-type DialogItem = 'name' | 'server' | 'user' | 'pass' | 'save' | 'cancel';
+type DialogItem = 'name' | 'server' | 'user' | 'password' | 'save' | 'cancel';
 
-/** Where down, up and left/right lead from each item of the add/edit dialog. */
-const DIALOG_FOCUS_TABLE: Readonly<
-  Record<DialogItem, { next?: DialogItem; prev?: DialogItem; leftRight?: DialogItem }>
-> = {
-  name: { next: 'server' },
-  server: { next: 'user', prev: 'name' },
-  user: { next: 'pass', prev: 'server' },
-  pass: { next: 'save', prev: 'user' },
-  save: { prev: 'pass', leftRight: 'cancel' },
-  cancel: { prev: 'pass', leftRight: 'save' },
+/**
+ * Down and up walk the fields to the buttons (SAVE first); left and right are the fields'
+ * own, and swap between the buttons.
+ */
+const DIALOG_FOCUS: FocusRows<DialogItem> = {
+  rows: [['name'], ['server'], ['user'], ['password'], ['cancel', 'save']],
+  exceptions: { password: { down: 'save' }, cancel: { left: 'save' }, save: { right: 'cancel' } },
+  vertical: 'walk',
+  atEdge: 'pass',
 };
 
 export class AddPlaylistDialogState extends ScreenState {
@@ -318,24 +303,18 @@ export class AddPlaylistDialogState extends ScreenState {
     this.serverController = this.own(new TextEditingController(p?.server ?? ''));
     this.userController = this.own(new TextEditingController(p?.username ?? ''));
     this.passController = this.own(new TextEditingController(p?.password ?? ''));
-    const node = (item: DialogItem) =>
-      this.own(new FocusNode({ debugLabel: `playlist-${item}`, autofocus: item === 'name' }));
+    const node = (label: string) =>
+      this.own(new FocusNode({ debugLabel: `playlist-${label}`, autofocus: label === 'name' }));
     this.nodes = {
       name: node('name'),
       server: node('server'),
       user: node('user'),
-      pass: node('pass'),
+      password: node('pass'),
       save: node('save'),
       cancel: node('cancel'),
     };
-    for (const [item, links] of Object.entries(DIALOG_FOCUS_TABLE)) {
-      const to = {
-        next: links.next && this.nodes[links.next],
-        prev: links.prev && this.nodes[links.prev],
-        leftRight: links.leftRight && this.nodes[links.leftRight],
-      };
-      this.nodes[item as DialogItem].onKeyEvent = (_n, e) => _handleDialogFieldKeyEvent(e, to);
-    }
+    for (const item of Object.keys(this.nodes) as DialogItem[])
+      this.nodes[item].onKeyEvent = (_n, e) => onFocusRowsKey(DIALOG_FOCUS, this.nodes, item, e);
   }
 
   get title(): string {
