@@ -283,7 +283,7 @@ describe('touch form', () => {
     await zd('scrollTo', 0);
     await app.page.locator('[data-season-chip]', { hasText: 'Season 1' }).first().click();
     expect(await app.page.locator('[data-episode-row]').count()).toBe(2);
-    expect(await app.page.locator('[data-focused]').count()).toBe(0);
+    expect(await app.page.locator('[data-highlighted]').count()).toBe(0);
     await app.page.locator('[data-episode-row="1"] button').click();
     await until(async () => requested('/series/user/pass/102.mp4'));
     expect(await playerShown()).toBe(true);

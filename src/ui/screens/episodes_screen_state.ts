@@ -9,6 +9,7 @@ import { loggableError, PlaylistParser } from '../../core/playlist_parser.js';
 import { ActionTable } from '../toolkit/actions.js';
 import { FocusNode } from '../toolkit/focus_node.js';
 import { focusManager } from '../toolkit/focus_manager.js';
+import { ACTIVATE_KEYS, hasModifier, type LogicalKey } from '../toolkit/keys.js';
 import { ScreenState } from '../toolkit/screen_state.js';
 import type { VideoPlayerDeps, VideoPlayerParams } from '../widgets/video_player_state.js';
 import {
@@ -20,8 +21,11 @@ import {
   type JsonObject,
 } from './episodes/episodes_answer.js';
 import { HEADER_EXPANDED, HeaderExtent } from './episodes/header_extent.js';
-import { ACTIVATE, runOnKeyDown, SHORT_ACTIVATE } from './episodes/remote_keys.js';
 import { easeOutCubic, SCROLL_TOP_MS, ScrollController } from './episodes/scroll_controller.js';
+
+const ACTIVATE: readonly LogicalKey[] = [...ACTIVATE_KEYS];
+/** The activate keys without Numpad Enter and game-pad A (the header's controls). */
+const SHORT_ACTIVATE: readonly LogicalKey[] = ['select', 'enter', 'space'];
 
 export const LOAD_ERROR_PREFIX = 'Error loading info: ';
 /** The window is restored this long after the player view closes. */
@@ -84,7 +88,8 @@ export class EpisodesScreenState extends ScreenState {
       new FocusNode({
         debugLabel: label,
         autofocus,
-        onKeyEvent: (_n, e) => (isTvDevice ? runOnKeyDown(table, e) : 'ignored'),
+        // Keys with a modifier go on to the shortcuts (Ctrl+arrows scroll).
+        onKeyEvent: (_n, e) => (isTvDevice && !hasModifier(e) ? table.handleKey(e) : 'ignored'),
       });
     this.backFocus = this.own(node('details-back', this.backActions()));
     this.favoriteFocus = this.own(node('details-favorite', this.favoriteActions()));

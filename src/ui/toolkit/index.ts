@@ -10,6 +10,7 @@ export {
   ARROW_KEYS,
   BACK_KEYS,
   directionOf,
+  hasModifier,
   isDownOrRepeat,
   logicalKeyOf,
   type KeyEvent,
@@ -33,7 +34,8 @@ export { NavigatorView } from './navigator_view.js';
 export { ScreenState } from './screen_state.js';
 export type { Disposable } from '../../core/emitter.js';
 export { ActionTable, type Action } from './actions.js';
-export { focusMove, type FocusMove, type FocusRows } from './focus_rows.js';
+export { focusMove, onFocusRowsKey, type FocusMove, type FocusRows } from './focus_rows.js';
+export { Focusable, pressKeys, type FocusableProps } from './focusable.js';
 export { ChangeNotifier } from './change_notifier.js';
 export { backKind, listenForSystemBack } from './system_back.js';
 export {

@@ -137,6 +137,11 @@ export function keyEventOf(e: KeyboardEvent, phase?: KeyPhase): KeyEvent {
   };
 }
 
+/** Ctrl, Alt or Meta is held: a shortcut's key (Ctrl+arrows scroll) more than a control's. */
+export function hasModifier(e: KeyEvent): boolean {
+  return e.ctrl || e.alt || e.meta;
+}
+
 export function isDownOrRepeat(e: KeyEvent): boolean {
   return e.phase === 'down' || e.phase === 'repeat';
 }

@@ -1,9 +1,10 @@
-// Small building blocks the screens share: a focusable button and a progress indicator.
+// Small building blocks the screens share: a button and a progress indicator.
 import type { CSSProperties, ReactNode } from 'react';
 import type { FocusNode } from './focus_node.js';
-import { useAttach, useFocusHighlight } from './hooks.js';
+import { Focusable } from './focusable.js';
 import { theme } from './theme.js';
 
+/** A native button with the toolkit's default look; `highlightStyle` is merged while focused on a TV. */
 export function Button({
   node,
   onPressed,
@@ -17,22 +18,18 @@ export function Button({
   onPressed: () => void;
   children: ReactNode;
   style?: CSSProperties;
-  /** Merged over `style` while focused on a TV. */
   highlightStyle?: CSSProperties;
   disabled?: boolean;
   label?: string;
 }) {
-  const highlighted = useFocusHighlight(node);
-  const attach = useAttach(node);
   return (
-    <button
-      ref={attach}
-      type="button"
-      aria-label={label}
+    <Focusable
+      as="button"
+      node={node}
+      onPress={onPressed}
       disabled={disabled}
-      onClick={onPressed}
-      data-highlighted={highlighted ? '' : undefined}
-      style={{
+      ariaLabel={label}
+      look={(highlighted) => ({
         cursor: 'pointer',
         border: 'none',
         display: 'flex',
@@ -41,10 +38,10 @@ export function Button({
         gap: 8,
         ...style,
         ...(highlighted ? highlightStyle : undefined),
-      }}
+      })}
     >
       {children}
-    </button>
+    </Focusable>
   );
 }
 

@@ -1,5 +1,6 @@
 // The overlays in their TV form: every control is one focus stop with the remote's key table.
-import type { CSSProperties, ReactNode } from 'react';
+import type { ReactNode } from 'react';
+import { Focusable } from '../toolkit/focusable.js';
 import { useAttach, useHasFocus } from '../toolkit/hooks.js';
 import { Icon } from '../toolkit/icons.js';
 import {
@@ -35,40 +36,33 @@ function TvButton({
   label: string;
   children: (focused: boolean) => ReactNode;
 }) {
-  const node = state.controls[control];
-  const focused = useHasFocus(node);
-  const attach = useAttach(node);
-  const style: CSSProperties = {
-    display: 'inline-flex',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 6,
-    color: '#FFFFFF',
-    cursor: 'pointer',
-    background: focused ? FOCUS_FILL : 'transparent',
-    border: `${circular ? 2.5 : 2}px solid ${focused ? ACCENT : 'transparent'}`,
-    boxShadow: focused ? `0 0 16px rgba(56,189,248,0.55)` : 'none',
-    transition: 'background-color 150ms, border-color 150ms, box-shadow 150ms',
-    ...(circular
-      ? { width: size, height: size, borderRadius: '50%', padding: 0 }
-      : { height: 44, minWidth: 44, padding: '0 8px', borderRadius: 10 }),
-  };
   return (
-    <button
-      ref={attach}
-      type="button"
-      aria-label={label}
-      data-player-control={control}
-      data-focused={focused ? '' : undefined}
-      onFocus={() => state.onControlFocused()}
-      onClick={(e) => {
-        e.stopPropagation();
-        state.activate(control);
-      }}
-      style={style}
+    <Focusable
+      as="button"
+      node={state.controls[control]}
+      highlight="focus"
+      ariaLabel={label}
+      data={{ playerControl: control }}
+      onFocused={() => state.onControlFocused()}
+      onPress={() => state.activate(control)}
+      look={(focused) => ({
+        display: 'inline-flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 6,
+        color: '#FFFFFF',
+        cursor: 'pointer',
+        background: focused ? FOCUS_FILL : 'transparent',
+        border: `${circular ? 2.5 : 2}px solid ${focused ? ACCENT : 'transparent'}`,
+        boxShadow: focused ? `0 0 16px rgba(56,189,248,0.55)` : 'none',
+        transition: 'background-color 150ms, border-color 150ms, box-shadow 150ms',
+        ...(circular
+          ? { width: size, height: size, borderRadius: '50%', padding: 0 }
+          : { height: 44, minWidth: 44, padding: '0 8px', borderRadius: 10 }),
+      })}
     >
-      {children(focused)}
-    </button>
+      {children}
+    </Focusable>
   );
 }
 

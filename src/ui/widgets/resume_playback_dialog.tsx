@@ -1,8 +1,8 @@
 // The question before a movie or episode with a saved position: continue or start over.
 // It only asks; the player view seeks, clears and plays.
-import { useEffect, useState, type CSSProperties } from 'react';
-import { FocusNode } from '../toolkit/focus_node.js';
-import { useAttach, useFocusHighlight, useRoute } from '../toolkit/hooks.js';
+import type { CSSProperties } from 'react';
+import { Focusable } from '../toolkit/focusable.js';
+import { useRoute } from '../toolkit/hooks.js';
 import { Icon } from '../toolkit/icons.js';
 import { PlayerIcons } from './player_overlays.js';
 import { showDialog, type Navigator } from '../toolkit/navigator.js';
@@ -16,21 +16,6 @@ export function ResumePlaybackDialog({
   positionText: string;
 }) {
   const route = useRoute();
-  const [continueFocus] = useState(
-    () => new FocusNode({ debugLabel: 'resume-continue', autofocus: true }),
-  );
-  const [startOverFocus] = useState(() => new FocusNode({ debugLabel: 'resume-start-over' }));
-  const continueMarked = useFocusHighlight(continueFocus);
-  const startOverMarked = useFocusHighlight(startOverFocus);
-  const attachContinue = useAttach(continueFocus);
-  const attachStartOver = useAttach(startOverFocus);
-  useEffect(
-    () => () => {
-      continueFocus.dispose();
-      startOverFocus.dispose();
-    },
-    [continueFocus, startOverFocus],
-  );
   const answer = (v: boolean) => route?.close(v);
 
   const button: CSSProperties = {
@@ -111,34 +96,33 @@ export function ResumePlaybackDialog({
           Would you like to continue watching from where you left off?
         </div>
         <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 12, marginTop: 6 }}>
-          <button
-            ref={attachStartOver}
-            type="button"
-            onClick={() => answer(false)}
-            style={{
+          <Focusable
+            as="button"
+            label="resume-start-over"
+            onPress={() => answer(false)}
+            look={(marked) => ({
               ...button,
-              background: startOverMarked ? 'rgba(255,255,255,0.12)' : 'transparent',
-              border: startOverMarked
-                ? `2px solid ${theme.accent}`
-                : '1px solid rgba(255,255,255,0.24)',
-            }}
+              background: marked ? 'rgba(255,255,255,0.12)' : 'transparent',
+              border: marked ? `2px solid ${theme.accent}` : '1px solid rgba(255,255,255,0.24)',
+            })}
           >
             <Icon svg={PlayerIcons.replay} size={20} />
             Start Over
-          </button>
-          <button
-            ref={attachContinue}
-            type="button"
-            onClick={() => answer(true)}
-            style={{
+          </Focusable>
+          <Focusable
+            as="button"
+            label="resume-continue"
+            autofocus
+            onPress={() => answer(true)}
+            look={(marked) => ({
               ...button,
               background: theme.primary,
-              border: continueMarked ? '2.5px solid #FFFFFF' : '2.5px solid transparent',
-            }}
+              border: marked ? '2.5px solid #FFFFFF' : '2.5px solid transparent',
+            })}
           >
             <Icon svg={PlayerIcons.play} size={20} />
             Yes, Continue
-          </button>
+          </Focusable>
         </div>
       </div>
     </div>

@@ -10,7 +10,8 @@ import type { DashboardScreenState } from './dashboard_state.js';
 import { LiveTvPage } from './live_tv_page.js';
 import { LoadFailureLine } from './load_failure_line.js';
 import { PosterGrid } from './poster_grid.js';
-import { ACCENT_TINT, ACCENT_TINT_STRONG, Pressable } from './widgets.js';
+import { ACCENT_TINT, ACCENT_TINT_STRONG } from './widgets.js';
+import { Focusable } from '../../toolkit/focusable.js';
 
 export function sidebarWidth(available: number): number {
   return available > 600 ? 220 : available * 0.3;
@@ -102,7 +103,8 @@ const CatItem = memo(function CatItem({
   selected: boolean;
 }) {
   return (
-    <Pressable
+    <Focusable
+      role="button"
       label="category"
       onPress={() => s.selectGroup(groupKey)}
       data={{ category: groupKey, ...(selected ? { selected: '' } : {}) }}
@@ -123,6 +125,6 @@ const CatItem = memo(function CatItem({
       <span style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
         {label}
       </span>
-    </Pressable>
+    </Focusable>
   );
 });

@@ -5,7 +5,7 @@ import { isTvDevice } from '../../../core/device_flags.js';
 import { useRoute } from '../../toolkit/hooks.js';
 import { showDialog, type Navigator } from '../../toolkit/navigator.js';
 import { theme } from '../../toolkit/theme.js';
-import { Pressable } from './widgets.js';
+import { Focusable } from '../../toolkit/focusable.js';
 
 function DialogBox({
   title,
@@ -53,7 +53,8 @@ function DialogButton({
   filled?: boolean;
 }) {
   return (
-    <Pressable
+    <Focusable
+      role="button"
       label={`dialog-${label}`}
       autofocus={autofocus}
       onPress={onPress}
@@ -70,7 +71,7 @@ function DialogButton({
       })}
     >
       {label}
-    </Pressable>
+    </Focusable>
   );
 }
 

@@ -429,20 +429,6 @@ describe('what a catalogue page lists', () => {
 });
 
 describe('keys', () => {
-  it.each<[LogicalKey, KeyEvent['phase'], boolean]>([
-    ['select', 'down', true],
-    ['enter', 'down', true],
-    ['numpadEnter', 'down', true],
-    ['gameButtonA', 'down', true],
-    ['space', 'down', true],
-    ['enter', 'repeat', false],
-    ['enter', 'up', false],
-    ['arrowRight', 'down', false],
-  ])('%s %s activates: %s', async (k, phase, expected) => {
-    const r = make();
-    expect(r.state._isActivateKey(key(k, phase))).toBe(expected);
-  });
-
   it('arrow down (also held) leaves the search field; other keys stay with the field', () => {
     const r = make();
     const node = r.state._searchFocusNode;

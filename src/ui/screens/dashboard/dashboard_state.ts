@@ -9,7 +9,6 @@ import { settingsStore } from '../../../core/settings.js';
 import { ActionTable } from '../../toolkit/actions.js';
 import { FocusNode } from '../../toolkit/focus_node.js';
 import { focusManager } from '../../toolkit/focus_manager.js';
-import type { KeyEvent, KeyResult } from '../../toolkit/keys.js';
 import type { Navigator } from '../../toolkit/navigator.js';
 import { ScreenState } from '../../toolkit/screen_state.js';
 import { TextEditingController } from '../../toolkit/text_field.js';
@@ -28,7 +27,6 @@ import {
   type ViewKey,
 } from './rules/catalogue_views.js';
 import { GuideFeed } from './guide_feed.js';
-import { _isActivateKey } from './key_table.js';
 import { pageFailure } from './rules/page_failure.js';
 import type { PlaylistDialogsHost } from './playlist_dialogs_state.js';
 import { ChannelZapper } from './rules/zapping.js';
@@ -263,17 +261,6 @@ export class DashboardScreenState extends ScreenState implements PlaylistDialogs
   clearSearch(): void {
     this.searchController.clear();
     this.setState(() => (this.searchQuery = ''));
-  }
-
-  _isActivateKey(e: KeyEvent): boolean {
-    return _isActivateKey(e);
-  }
-
-  /** An item's activation: acts on an activate key-down and reports it handled. */
-  activateOn(e: KeyEvent, action: () => void): KeyResult {
-    if (!_isActivateKey(e)) return 'ignored';
-    action();
-    return 'handled';
   }
 
   // ---- live preview and full screen ----

@@ -10,7 +10,8 @@ import { formatClock } from './rules/clock.js';
 import { DashIcons } from './dashboard_icons.js';
 import type { DashboardScreenState } from './dashboard_state.js';
 import { LoadFailureLine } from './load_failure_line.js';
-import { AppLogo, CHANGE, GLOW, ACCENT_TINT, Pressable } from './widgets.js';
+import { AppLogo, CHANGE, GLOW, ACCENT_TINT } from './widgets.js';
+import { Focusable } from '../../toolkit/focusable.js';
 
 const GAP = 14;
 
@@ -90,7 +91,8 @@ function HomeTile({
   const tv = useIsTv();
   return (
     <div style={{ flex: 1, display: 'flex' }}>
-      <Pressable
+      <Focusable
+        role="button"
         label={`tile-${tileKey}`}
         // The failure line's "Retry" asks for the focus instead.
         autofocus={tv && tileKey === 'live' && s.pageFailure === null}
@@ -113,7 +115,7 @@ function HomeTile({
       >
         <Icon svg={icon} size={48} />
         <span style={{ fontSize: 18, fontWeight: 600, color: theme.onSurface }}>{label}</span>
-      </Pressable>
+      </Focusable>
     </div>
   );
 }
@@ -121,7 +123,8 @@ function HomeTile({
 function IconTile({ label, icon, onPress }: { label: string; icon: string; onPress: () => void }) {
   return (
     <div style={{ flex: 1, display: 'flex' }}>
-      <Pressable
+      <Focusable
+        role="button"
         label={`icon-${label}`}
         ariaLabel={label}
         onPress={onPress}
@@ -139,7 +142,7 @@ function IconTile({ label, icon, onPress }: { label: string; icon: string; onPre
         })}
       >
         <Icon svg={icon} size={26} />
-      </Pressable>
+      </Focusable>
     </div>
   );
 }
@@ -208,7 +211,8 @@ function NotificationBell({ s }: { s: DashboardScreenState }) {
   const count = useSyncExternalStore(subscribeCount, () => unseenCount.value);
   const ringing = count > 0;
   return (
-    <Pressable
+    <Focusable
+      role="button"
       label="bell"
       ariaLabel="Notifications"
       onPress={() => s.openInbox()}
@@ -242,6 +246,6 @@ function NotificationBell({ s }: { s: DashboardScreenState }) {
           {count}
         </span>
       )}
-    </Pressable>
+    </Focusable>
   );
 }

@@ -2,7 +2,6 @@
 // preview pane, which shows the player view over the dashboard's one preview engine.
 import { memo, useLayoutEffect, useState } from 'react';
 import type { Channel } from '../../../core/channel.js';
-import { ActionTable } from '../../toolkit/actions.js';
 import { useAttach, useIsTv } from '../../toolkit/hooks.js';
 import { Icon } from '../../toolkit/icons.js';
 import type { KeyEvent } from '../../toolkit/keys.js';
@@ -13,7 +12,9 @@ import { VideoPlayerWidget } from '../../widgets/video_player_widget.js';
 import { DashIcons } from './dashboard_icons.js';
 import type { DashboardScreenState } from './dashboard_state.js';
 import { GuideLines } from './live_guide.js';
-import { ACCENT_TINT, ACCENT_TINT_STRONG, Pressable, useFocusNode } from './widgets.js';
+import { ACCENT_TINT, ACCENT_TINT_STRONG, useFocusNode } from './widgets.js';
+import { Focusable } from '../../toolkit/focusable.js';
+import { channelRowKeys } from './catalogue_keys.js';
 
 export const ROW_HEIGHT = 56;
 const SELECT_A_CHANNEL = 'Select a Channel';
@@ -21,29 +22,6 @@ const SELECT_A_CHANNEL = 'Select a Channel';
 export function channelListWidth(content: number): number {
   return content > 800 ? 320 : Math.max(150, content * 0.4);
 }
-
-interface RowContext {
-  index: number;
-  count: number;
-  list: VirtualListController;
-}
-
-// Up and down walk the list by index, so a row not built yet can take the focus; up from the
-// first row goes on to the default moves (the tabs), down from the last stays.
-const rowKeys = (c: RowContext) =>
-  new ActionTable({
-    nextRow: {
-      keys: ['arrowDown'],
-      run: () => {
-        if (c.index + 1 < c.count) c.list.focusIndex(c.index + 1);
-      },
-    },
-    previousRow: {
-      keys: ['arrowUp'],
-      enabled: () => c.index > 0,
-      run: () => c.list.focusIndex(c.index - 1),
-    },
-  });
 
 export function LiveTvPage({ s, width }: { s: DashboardScreenState; width: number }) {
   const channels = s._filteredChannels;
@@ -104,11 +82,12 @@ const ChannelRow = memo(function ChannelRow({
     () => (node: Parameters<VirtualListController['register']>[1]) => list.register(index, node),
   );
   return (
-    <Pressable
+    <Focusable
+      role="button"
       label="channel-row"
       autofocus={autofocus}
       onPress={() => s.activateChannel(channel)}
-      onKey={(e: KeyEvent) => rowKeys({ index, count, list }).handleKey(e)}
+      onKey={(e: KeyEvent) => channelRowKeys({ index, count, list }).handleKey(e)}
       register={register}
       data={{ channelRow: String(index), ...(previewed ? { previewed: '' } : {}) }}
       look={(hi) => ({
@@ -130,7 +109,7 @@ const ChannelRow = memo(function ChannelRow({
       })}
     >
       <RowBody index={index} channel={channel} />
-    </Pressable>
+    </Focusable>
   );
 });
 

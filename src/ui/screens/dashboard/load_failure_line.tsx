@@ -6,7 +6,8 @@ import { useIsTv } from '../../toolkit/hooks.js';
 import { theme } from '../../toolkit/theme.js';
 import type { DashboardScreenState } from './dashboard_state.js';
 import { FAILURE_TEXTS } from './rules/page_failure.js';
-import { ACCENT_TINT, CHANGE, Pressable } from './widgets.js';
+import { ACCENT_TINT, CHANGE } from './widgets.js';
+import { Focusable } from '../../toolkit/focusable.js';
 
 /**
  * `page`: centred in a catalogue page's content area; `strip`: a band across the home page.
@@ -80,7 +81,8 @@ function ActionButton({
   onPress: () => void;
 }) {
   return (
-    <Pressable
+    <Focusable
+      role="button"
       label={`load-${name}`}
       autofocus={autofocus}
       onPress={onPress}
@@ -97,6 +99,6 @@ function ActionButton({
       })}
     >
       {label}
-    </Pressable>
+    </Focusable>
   );
 }

@@ -6,7 +6,8 @@ import { theme } from '../../toolkit/theme.js';
 import type { ViewKey } from './rules/catalogue_views.js';
 import { DashIcons } from './dashboard_icons.js';
 import type { DashboardScreenState } from './dashboard_state.js';
-import { AppLogo, CHANGE, Pressable } from './widgets.js';
+import { AppLogo, CHANGE } from './widgets.js';
+import { Focusable } from '../../toolkit/focusable.js';
 
 export const NAV_BAR_HEIGHT = 60;
 
@@ -46,7 +47,8 @@ export function NavBar({ s }: { s: DashboardScreenState }) {
 function NavButton({ s, label, view }: { s: DashboardScreenState; label: string; view: ViewKey }) {
   const current = s.currentView === view;
   return (
-    <Pressable
+    <Focusable
+      role="button"
       label={`tab-${view}`}
       onPress={() => s._switchView(view)}
       data={{ tab: view, ...(current ? { current: '' } : {}) }}
@@ -62,7 +64,7 @@ function NavButton({ s, label, view }: { s: DashboardScreenState; label: string;
       })}
     >
       {label}
-    </Pressable>
+    </Focusable>
   );
 }
 

@@ -14,13 +14,8 @@ import editSvg from '@material-symbols/svg-400/rounded/edit.svg?raw';
 import playCircleFillSvg from '@material-symbols/svg-400/rounded/play_circle-fill.svg?raw';
 import playlistPlaySvg from '@material-symbols/svg-400/rounded/playlist_play.svg?raw';
 import { FocusNode } from '../../toolkit/focus_node.js';
-import {
-  useAttach,
-  useFocusHighlight,
-  useIsTv,
-  useRoute,
-  useScreenState,
-} from '../../toolkit/hooks.js';
+import { Focusable } from '../../toolkit/focusable.js';
+import { useIsTv, useRoute, useScreenState } from '../../toolkit/hooks.js';
 import { Icon } from '../../toolkit/icons.js';
 import { ScreenState } from '../../toolkit/screen_state.js';
 import {
@@ -295,20 +290,17 @@ function PlaylistItem({
 
 /** The TV's extra focus stop around a row, with its 2-pixel accent border while focused. */
 function RowFocusStop({ node, children }: { node: FocusNode; children: ReactNode }) {
-  const highlighted = useFocusHighlight(node);
-  const attach = useAttach(node);
   return (
-    <div
-      ref={attach}
-      data-highlighted={highlighted ? '' : undefined}
-      style={{
+    <Focusable
+      node={node}
+      look={(highlighted) => ({
         flex: 'none',
         borderRadius: 12,
         border: `2px solid ${highlighted ? theme.accent : 'transparent'}`,
-      }}
+      })}
     >
       {children}
-    </div>
+    </Focusable>
   );
 }
 

@@ -3,7 +3,6 @@
 import { memo, useState } from 'react';
 import type { Channel } from '../../../core/channel.js';
 import { FavoritesManager } from '../../../core/favorites_manager.js';
-import { ActionTable } from '../../toolkit/actions.js';
 import { Icon } from '../../toolkit/icons.js';
 import type { KeyEvent } from '../../toolkit/keys.js';
 import { NetworkImage } from '../../toolkit/network_image.js';
@@ -16,49 +15,12 @@ import {
 } from '../../toolkit/virtual_list.js';
 import { DashIcons } from './dashboard_icons.js';
 import type { DashboardScreenState } from './dashboard_state.js';
-import { CHANGE, GLOW, Pressable } from './widgets.js';
+import { CHANGE, GLOW } from './widgets.js';
+import { Focusable } from '../../toolkit/focusable.js';
+import { posterCardKeys } from './catalogue_keys.js';
 
 export const POSTER_DECODE_WIDTH = 260;
 const NAME_HEIGHT = 44;
-
-interface CardContext {
-  index: number;
-  count: number;
-  columns: number;
-  grid: VirtualListController;
-}
-
-// Up and down go a whole row, by index, so a card not built yet can take the focus; left
-// and right stay in the row, and past its left end and above the first row the default
-// moves (the sidebar, the tabs) apply.
-const cardKeys = (c: CardContext) => {
-  const column = c.index % c.columns;
-  const belowExists = (Math.floor(c.index / c.columns) + 1) * c.columns < c.count;
-  return new ActionTable({
-    cardBelow: {
-      keys: ['arrowDown'],
-      run: () => {
-        if (belowExists) c.grid.focusIndex(Math.min(c.count - 1, c.index + c.columns));
-      },
-    },
-    cardAbove: {
-      keys: ['arrowUp'],
-      enabled: () => c.index >= c.columns,
-      run: () => c.grid.focusIndex(c.index - c.columns),
-    },
-    cardLeft: {
-      keys: ['arrowLeft'],
-      enabled: () => column > 0,
-      run: () => c.grid.focusIndex(c.index - 1),
-    },
-    cardRight: {
-      keys: ['arrowRight'],
-      run: () => {
-        if (column < c.columns - 1 && c.index + 1 < c.count) c.grid.focusIndex(c.index + 1);
-      },
-    },
-  });
-};
 
 export function PosterGrid({ s, width }: { s: DashboardScreenState; width: number }) {
   const items = s._filteredChannels;
@@ -138,10 +100,11 @@ const PosterCard = memo(function PosterCard({
   );
   const columns = geometry.columns;
   return (
-    <Pressable
+    <Focusable
+      role="button"
       label="poster"
       onPress={() => void s.openPoster(channel)}
-      onKey={(e: KeyEvent) => cardKeys({ index, count, columns, grid }).handleKey(e)}
+      onKey={(e: KeyEvent) => posterCardKeys({ index, count, columns, grid }).handleKey(e)}
       register={register}
       data={{ poster: String(index), ...(favorite ? { favorite: '' } : {}) }}
       look={(hi) => ({
@@ -184,7 +147,7 @@ const PosterCard = memo(function PosterCard({
       >
         {channel.name}
       </div>
-    </Pressable>
+    </Focusable>
   );
 });
 

@@ -10,7 +10,8 @@ import { Icon } from '../../toolkit/icons.js';
 import { NetworkImage } from '../../toolkit/network_image.js';
 import { theme } from '../../toolkit/theme.js';
 import type { EpisodesScreenState } from '../episodes_screen_state.js';
-import { FocusWrapper, WrappedButton } from './focus_wrapper.js';
+import { Focusable } from '../../toolkit/focusable.js';
+import { WrappedButton } from './focus_wrapper.js';
 import { HEADER_COLLAPSED, HEADER_EXPANDED } from './header_extent.js';
 import { look } from './look.js';
 
@@ -41,7 +42,7 @@ function CircleControl({
   children: ReactNode;
 }) {
   return (
-    <FocusWrapper node={node} onFocused={onFocused} style={{ borderRadius: '50%' }}>
+    <Focusable node={node} onFocused={onFocused} look={() => ({ borderRadius: '50%' })}>
       {(focused) => (
         <WrappedButton
           label={label}
@@ -58,7 +59,7 @@ function CircleControl({
           {children}
         </WrappedButton>
       )}
-    </FocusWrapper>
+    </Focusable>
   );
 }
 
@@ -123,10 +124,10 @@ function FactsRow({ s }: { s: EpisodesScreenState }) {
 
 function PlayNow({ s }: { s: EpisodesScreenState }) {
   return (
-    <FocusWrapper
+    <Focusable
       node={s.playFocus}
       onFocused={() => s.onControlFocused({ kind: 'play' })}
-      style={{ alignSelf: 'flex-start', borderRadius: 999 }}
+      look={() => ({ alignSelf: 'flex-start', borderRadius: 999 })}
     >
       {(focused) => (
         <WrappedButton
@@ -149,7 +150,7 @@ function PlayNow({ s }: { s: EpisodesScreenState }) {
           PLAY NOW
         </WrappedButton>
       )}
-    </FocusWrapper>
+    </Focusable>
   );
 }
 

@@ -6,7 +6,8 @@ import { NetworkImage } from '../../toolkit/network_image.js';
 import { theme } from '../../toolkit/theme.js';
 import type { EpisodesScreenState } from '../episodes_screen_state.js';
 import type { EpisodeEntry } from './episodes_answer.js';
-import { FocusWrapper, WrappedButton } from './focus_wrapper.js';
+import { Focusable } from '../../toolkit/focusable.js';
+import { WrappedButton } from './focus_wrapper.js';
 import { revealBelowHeader } from './header_extent.js';
 import { look } from './look.js';
 
@@ -79,10 +80,10 @@ export function buildEpisodeTile(
 function SeasonChip({ s, seasonKey }: { s: EpisodesScreenState; seasonKey: string }) {
   const selected = s.selectedSeason === seasonKey;
   return (
-    <FocusWrapper
+    <Focusable
       node={s._getSeasonFocusNode(seasonKey)}
       onFocused={() => s.onControlFocused({ kind: 'season', key: seasonKey })}
-      style={{ flex: 'none', borderRadius: 20 }}
+      look={() => ({ flex: 'none', borderRadius: 20 })}
     >
       {(focused) => (
         <WrappedButton
@@ -110,7 +111,7 @@ function SeasonChip({ s, seasonKey }: { s: EpisodesScreenState; seasonKey: strin
           </span>
         </WrappedButton>
       )}
-    </FocusWrapper>
+    </Focusable>
   );
 }
 
@@ -128,13 +129,13 @@ function keepClearOfHeader(s: EpisodesScreenState, row: HTMLElement): void {
 function EpisodeRow({ s, position }: { s: EpisodesScreenState; position: number }) {
   const entry = s.episodeAt(position);
   return (
-    <FocusWrapper
+    <Focusable
       node={s._getEpisodeFocusNode(position)}
       onFocused={(el) => {
         s.onControlFocused({ kind: 'episode', position });
         keepClearOfHeader(s, el);
       }}
-      style={{ borderRadius: 8 }}
+      look={() => ({ borderRadius: 8 })}
     >
       {(focused) => (
         <WrappedButton
@@ -144,7 +145,7 @@ function EpisodeRow({ s, position }: { s: EpisodesScreenState; position: number 
           {buildEpisodeTile(entry, { isFocused: focused })}
         </WrappedButton>
       )}
-    </FocusWrapper>
+    </Focusable>
   );
 }
 
