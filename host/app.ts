@@ -9,6 +9,7 @@ import { HostLog } from './log.js';
 import type { HostOptions } from './options.js';
 import { HostServer } from './server.js';
 import { SettingsStore } from './store/settings_store.js';
+import { errorMessage } from '../src/core/error_message.js';
 
 export const PROJECT_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -82,7 +83,7 @@ export async function startHost(
           try {
             await fn();
           } catch (e) {
-            log.line(`[host] shutdown step failed: ${e instanceof Error ? e.message : e}`);
+            log.line(`[host] shutdown step failed: ${errorMessage(e)}`);
           }
         }
         await server.close();

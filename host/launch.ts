@@ -4,12 +4,13 @@ import type { ChildProcess } from 'node:child_process';
 import { openBrowser } from './browser.js';
 import type { RunningHost } from './app.js';
 import { parseHostArgs, USAGE, type HostOptions } from './options.js';
+import { errorMessage } from '../src/core/error_message.js';
 
 export function optionsOrExit(argv: string[]): HostOptions {
   try {
     return parseHostArgs(argv);
   } catch (e) {
-    console.error(`${e instanceof Error ? e.message : e}\n${USAGE}`);
+    console.error(`${errorMessage(e)}\n${USAGE}`);
     process.exit(2);
   }
 }
@@ -37,9 +38,7 @@ export function runWithWindow(
       : null;
   } catch (e) {
     // No Chromium to be found: one plain line and an orderly stop, not a stack trace.
-    host.context.log.line(
-      `[host] could not start the browser: ${e instanceof Error ? e.message : e}`,
-    );
+    host.context.log.line(`[host] could not start the browser: ${errorMessage(e)}`);
     void exit(1);
     return;
   }

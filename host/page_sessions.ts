@@ -4,6 +4,7 @@ import type { WebSocket } from 'ws';
 import type { CallMessage, HostMessage } from '../src/protocol/messages.js';
 import { TextTail, type ChannelRegistry, type Session } from './channels/registry.js';
 import type { HostLog } from './log.js';
+import { errorMessage } from '../src/core/error_message.js';
 
 /**
  * Replies and events a page may leave unread on its channel socket. Past this the page has
@@ -142,9 +143,7 @@ export class PageSession implements Session {
       try {
         fn();
       } catch (e) {
-        this.log.line(
-          `[host] releasing a closed page failed: ${e instanceof Error ? e.message : e}`,
-        );
+        this.log.line(`[host] releasing a closed page failed: ${errorMessage(e)}`);
       }
     }
   }

@@ -9,6 +9,7 @@ import { ChannelRegistry } from './channels/registry.js';
 import type { HostLog } from './log.js';
 import { PageSessions } from './page_sessions.js';
 import { serveStatic } from './static_files.js';
+import { errorMessage } from '../src/core/error_message.js';
 
 export type HttpRoute = (
   req: IncomingMessage,
@@ -108,7 +109,7 @@ export class HostServer {
       if (route) await route(req, res, url);
       else serveStatic(this.opts.staticDir, path, req, res);
     } catch (e) {
-      this.opts.log.line(`[host] ${path} failed: ${e instanceof Error ? e.message : e}`);
+      this.opts.log.line(`[host] ${path} failed: ${errorMessage(e)}`);
       if (!res.headersSent) res.writeHead(500).end();
       else res.destroy();
     }

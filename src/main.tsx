@@ -14,13 +14,14 @@ import { enterImmersiveMode, lockLandscapeOrientation } from './platform/system_
 import { hostUpdateManager } from './platform/update_platform.js';
 import { wakeLock } from './platform/wake_lock.js';
 import { bindToolkit } from './ui/toolkit/bind.js';
+import { errorMessage } from './core/error_message.js';
 
 async function loadSettings(): Promise<void> {
   try {
     installSettingsStore(await HostSettings.load());
   } catch (e) {
     // Without the host's store the app still runs; nothing typed is kept.
-    debugPrint(`[main] settings unavailable: ${e instanceof Error ? e.message : e}`);
+    debugPrint(`[main] settings unavailable: ${errorMessage(e)}`);
     installSettingsStore(new MemoryKeyValueStore());
   }
 }

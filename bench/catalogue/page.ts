@@ -7,6 +7,7 @@ import {
 } from '../../src/core/playlist_parser.js';
 import { debugPrint } from '../../src/platform/debug_log.js';
 import { HostHttpClient } from '../../src/platform/http.js';
+import { errorMessage } from '../../src/core/error_message.js';
 
 interface Params {
   server: string;
@@ -84,4 +85,4 @@ async function main(): Promise<void> {
   debugPrint('catalogue-done');
 }
 
-main().catch((e: unknown) => debugPrint(`catalogue-failed ${e instanceof Error ? e.message : e}`));
+main().catch((e: unknown) => debugPrint(`catalogue-failed ${errorMessage(e)}`));

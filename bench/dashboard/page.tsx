@@ -19,6 +19,7 @@ import { ZapProbe, zapInFullScreen } from './zap_scenario.js';
 import { bindToolkit } from '../../src/ui/toolkit/bind.js';
 import { rootNavigator, Route } from '../../src/ui/toolkit/navigator.js';
 import { NavigatorView } from '../../src/ui/toolkit/navigator_view.js';
+import { errorMessage } from '../../src/core/error_message.js';
 
 interface Params {
   /** The address every preview opens instead of the channel's (the 720p50 stream). */
@@ -166,7 +167,7 @@ async function main(): Promise<void> {
     if (params.zapRounds) await zapInFullScreen(zap, params.zapRounds);
     else await run();
   } catch (e) {
-    debugPrint(`dashboard-failed ${e instanceof Error ? e.message : e}`);
+    debugPrint(`dashboard-failed ${errorMessage(e)}`);
   }
 }
 

@@ -12,6 +12,7 @@ import { redactUrls } from '../log.js';
 import { ImageCache } from './image_cache.js';
 import { UnreachableAddresses } from './unreachable.js';
 import { openableUrl } from './url.js';
+import { errorMessage } from '../../src/core/error_message.js';
 
 const MAX_SOURCE_BYTES = 20 * 1024 * 1024;
 const FETCH_TIMEOUT_MS = 15_000;
@@ -116,9 +117,7 @@ export function installImageRoute(ctx: HostContext): void {
       send(req, res, await job);
     } catch (e) {
       // Only the host is named: the picture's address may hold credentials.
-      ctx.log.line(
-        `[img] ${source.host}: ${redactUrls(e instanceof Error ? e.message : String(e))}`,
-      );
+      ctx.log.line(`[img] ${source.host}: ${redactUrls(errorMessage(e))}`);
       res.writeHead(502, { 'Content-Type': 'text/plain' }).end('image unavailable');
     }
   });

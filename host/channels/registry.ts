@@ -8,6 +8,7 @@ import type {
   ResultOf,
 } from '../../src/protocol/channels.js';
 import type { ChannelError } from '../../src/protocol/messages.js';
+import { errorMessage } from '../../src/core/error_message.js';
 
 /** One connected page. Everything a page owns is released through onClose. */
 export interface Session {
@@ -80,7 +81,7 @@ export class ChannelRegistry {
       const result = await handler(args, session);
       return { ok: true, result: result ?? null };
     } catch (e) {
-      const message = e instanceof Error ? e.message : String(e);
+      const message = errorMessage(e);
       const code = e instanceof BadArgs ? 'bad_args' : 'error';
       // A failure that describes itself as data (an engine's) reaches the page as such.
       const detail = e instanceof Error && 'detail' in e ? e.detail : undefined;

@@ -8,6 +8,7 @@ import type { EngineFailure, PropertyValue } from '../../src/protocol/channels.j
 import { FRAME_HEADER_BYTES, FRAME_I420, writeFrameHeader } from '../../src/protocol/frames.js';
 import { engineOptions, OBSERVED, type EngineConfig } from './options.js';
 import type { MpvFailure, WorkerData, WorkerMessage, WorkerRequest } from './worker_messages.js';
+import { errorMessage } from '../../src/core/error_message.js';
 
 export interface EngineEvents {
   props: Record<string, PropertyValue>;
@@ -54,7 +55,7 @@ export function mpvAvailability(): MpvAvailability {
     const libc = koffi.load('libc.so.6');
     semPost = libc.func('int sem_post(uintptr_t)') as (addr: bigint) => number;
   } catch (e) {
-    availability = { available: false, error: e instanceof Error ? e.message : String(e) };
+    availability = { available: false, error: errorMessage(e) };
   }
   return availability;
 }

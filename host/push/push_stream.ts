@@ -5,6 +5,7 @@ import { request as httpRequest, type ClientRequest, type IncomingMessage } from
 import { request as httpsRequest } from 'node:https';
 import { SseReader } from './sse_reader.js';
 import { parsePushPayload, type PushMessage } from '../../src/protocol/push.js';
+import { errorMessage } from '../../src/core/error_message.js';
 
 export const PUSH_STREAM_PATH = '/api/push/stream';
 export const DEVICE_TOKEN_HEADER = 'X-Device-Token';
@@ -189,7 +190,7 @@ export class PushStream {
             reader.push(chunk);
           } catch (e) {
             finish({
-              reason: `sent garbage (${e instanceof Error ? e.message : e})`,
+              reason: `sent garbage (${errorMessage(e)})`,
               retry: 'backoff',
             });
             return;

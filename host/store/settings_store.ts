@@ -18,6 +18,7 @@ import { open, rename } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { isProtectedKey } from '../../src/protocol/settings.js';
 import type { HostLog } from '../log.js';
+import { errorMessage } from '../../src/core/error_message.js';
 
 export type StoredValue = string | string[];
 
@@ -191,10 +192,7 @@ function loadOrCreateKey(keyFile: string, file: string, sealedValuesExist: boole
     try {
       key = readFileSync(keyFile);
     } catch (e) {
-      throw new Error(
-        `settings key ${keyFile} cannot be read (${e instanceof Error ? e.message : e})`,
-        { cause: e },
-      );
+      throw new Error(`settings key ${keyFile} cannot be read (${errorMessage(e)})`, { cause: e });
     }
     if (key.length === 32) return key;
     throw new Error(
@@ -256,7 +254,7 @@ function readEntries(file: string, log: HostLog): Map<string, unknown> {
   try {
     parsed = JSON.parse(readFileSync(file, 'utf8'));
   } catch (e) {
-    keepDamaged(file, log, `not readable JSON (${e instanceof Error ? e.message : e})`);
+    keepDamaged(file, log, `not readable JSON (${errorMessage(e)})`);
     return entries;
   }
   const body = parsed as { values?: unknown } | null;

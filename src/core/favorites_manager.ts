@@ -1,6 +1,7 @@
 // Favourites and recently opened entries, remembered by kind + ":" + id so they outlive reloads.
 import type { DebugLog, KeyValueStore } from './ports.js';
 import { settingsStore } from './settings.js';
+import { errorMessage } from './error_message.js';
 
 export const HISTORY_LIMIT = 50;
 const FAVORITES_KEY = 'favorites';
@@ -72,9 +73,7 @@ export class FavoritesManager {
     try {
       await prefs.setStringList(key, list);
     } catch (e) {
-      FavoritesManager.debugLog(
-        `[FavoritesManager] Error saving ${key}: ${e instanceof Error ? e.message : e}`,
-      );
+      FavoritesManager.debugLog(`[FavoritesManager] Error saving ${key}: ${errorMessage(e)}`);
     }
   }
 }

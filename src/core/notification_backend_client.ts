@@ -6,6 +6,7 @@ import type { InboxNotice, NotificationServiceDeps } from './notification_ports.
 import type { HttpResponse } from './ports.js';
 import { withoutSecrets } from './secrets.js';
 import { withTimeout } from './timeout.js';
+import { errorMessage } from './error_message.js';
 
 export const AUTH_TOKEN_KEY = ProtectedKeys.authToken;
 export const NOTIFICATION_TIMEOUT_MS = 10_000;
@@ -88,7 +89,7 @@ export class NotificationBackendClient {
 
   /** An error's text, with the bearer token blanked should any layer have quoted it. */
   errorText(e: unknown): string {
-    const text = e instanceof Error ? e.message : String(e);
+    const text = errorMessage(e);
     const bearer = this.bearerToken();
     return bearer ? withoutSecrets(text, [bearer]) : text;
   }

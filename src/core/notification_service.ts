@@ -16,6 +16,7 @@ import type {
   PushMessaging,
 } from './notification_ports.js';
 import type { PushMessage } from '../protocol/push.js';
+import { errorMessage } from './error_message.js';
 import { RateWindow } from './rate_window.js';
 
 // The service's public face: what its callers and platforms import from here.
@@ -294,7 +295,7 @@ export class NotificationService {
   }
 
   private errorText(e: unknown): string {
-    return this.backend ? this.backend.errorText(e) : e instanceof Error ? e.message : String(e);
+    return this.backend ? this.backend.errorText(e) : errorMessage(e);
   }
 
   private logLine(line: string): void {

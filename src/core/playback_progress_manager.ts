@@ -1,15 +1,12 @@
 // Resume positions of movies and episodes, one settings entry per title.
 import type { DebugLog, KeyValueStore } from './ports.js';
 import { settingsStore } from './settings.js';
+import { errorMessage } from './error_message.js';
 
 /** Positions under this many seconds are not worth resuming. */
 export const MIN_RESUME_SECONDS = 15;
 /** From this share of a known duration on, a title counts as watched. */
 export const WATCHED_SHARE = 0.9;
-
-function message(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /** One instance for the process, reached through `instance` (or `new`, which gives the same). */
 export class PlaybackProgressManager {
@@ -56,7 +53,7 @@ export class PlaybackProgressManager {
       return null;
     } catch (e) {
       PlaybackProgressManager.debugLog(
-        `[PlaybackProgressManager] Error reading progress: ${message(e)}`,
+        `[PlaybackProgressManager] Error reading progress: ${errorMessage(e)}`,
       );
       return null;
     }
@@ -85,7 +82,7 @@ export class PlaybackProgressManager {
       await prefs.setString(PlaybackProgressManager._buildKey(kind, streamId), value);
     } catch (e) {
       PlaybackProgressManager.debugLog(
-        `[PlaybackProgressManager] Error saving progress: ${message(e)}`,
+        `[PlaybackProgressManager] Error saving progress: ${errorMessage(e)}`,
       );
     }
   }
@@ -97,7 +94,7 @@ export class PlaybackProgressManager {
       await prefs.remove(PlaybackProgressManager._buildKey(kind, streamId));
     } catch (e) {
       PlaybackProgressManager.debugLog(
-        `[PlaybackProgressManager] Error clearing progress: ${message(e)}`,
+        `[PlaybackProgressManager] Error clearing progress: ${errorMessage(e)}`,
       );
     }
   }

@@ -3,6 +3,7 @@
 import { ProtectedKeys } from '../protocol/settings.js';
 import type { DebugLog } from './ports.js';
 import { settingsStore } from './settings.js';
+import { errorMessage } from './error_message.js';
 
 export const KEY_SERVER = 'xtream_server';
 export const KEY_USER = 'xtream_user';
@@ -92,7 +93,7 @@ function readList(): SavedPlaylist[] {
   try {
     return parsed.map((e) => SavedPlaylist.fromJson(e));
   } catch (e) {
-    return damaged(e instanceof Error ? e.message : String(e));
+    return damaged(errorMessage(e));
   }
 }
 

@@ -10,6 +10,7 @@ import {
 } from './channel.js';
 import type { DebugLog, HttpClient, HttpResponse } from './ports.js';
 import { withoutSecrets } from './secrets.js';
+import { errorMessage } from './error_message.js';
 
 export const USER_AGENT = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36';
 export const SHORT_TIMEOUT_MS = 15_000;
@@ -129,7 +130,7 @@ function parseJson(body: string, what: string): Json {
 
 /** Error text for the log: no request address past its host, no password. */
 export function loggableError(e: unknown, secrets: string[]): string {
-  let t = e instanceof Error ? e.message : String(e);
+  let t = errorMessage(e);
   t = t.replace(
     /\b([a-z][a-z0-9+.-]*:\/\/)(?:[^\s/?#@'"<>]*@)?([^\s/?#'"<>]*)[^\s'"<>]*/gi,
     '$1$2',

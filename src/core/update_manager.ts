@@ -3,6 +3,7 @@
 import { setIsTvDevice } from './device_flags.js';
 import type { DebugLog, HttpClient } from './ports.js';
 import { withTimeout } from './timeout.js';
+import { errorMessage } from './error_message.js';
 
 export const APP_VERSION = '1.6.2';
 export const BUILD_NUMBER = 11;
@@ -77,7 +78,7 @@ export class UpdateManager {
     try {
       return await this.fetchAndDecide();
     } catch (e) {
-      this.logLine(`[UpdateManager] checkUpdate error: ${errorText(e)}`);
+      this.logLine(`[UpdateManager] checkUpdate error: ${errorMessage(e)}`);
       return null;
     }
   }
@@ -285,8 +286,4 @@ export function topLevelNumberTokens(text: string): Map<string, string> {
     i++;
   }
   return out;
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }

@@ -2,6 +2,7 @@
 import { debugPrint } from './debug_log.js';
 import { hostChannel } from './channel_client.js';
 import { Channels } from '../protocol/channels.js';
+import { errorMessage } from '../core/error_message.js';
 
 /** Asks the host to close the application; the page goes with it. */
 export function closeApplication(): Promise<void> {
@@ -9,7 +10,6 @@ export function closeApplication(): Promise<void> {
     .call(Channels.app, 'close')
     .then(
       () => {},
-      (e: unknown) =>
-        debugPrint(`[app] close request failed: ${e instanceof Error ? e.message : e}`),
+      (e: unknown) => debugPrint(`[app] close request failed: ${errorMessage(e)}`),
     );
 }

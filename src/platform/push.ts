@@ -18,6 +18,7 @@ import { debugPrint } from './debug_log.js';
 import { HostHttpClient } from './http.js';
 import { BrowserLocalNotifications } from './local_notifications.js';
 import { hostUpdateSettings, hostUrlOpener } from './update_platform.js';
+import { errorMessage } from '../core/error_message.js';
 
 export class HostPushMessaging implements PushMessaging {
   private readonly events = new Emitter<{
@@ -117,7 +118,7 @@ export class HostPushMessaging implements PushMessaging {
         },
       );
     } catch (e) {
-      debugPrint(`[push] background message not shown: ${e instanceof Error ? e.message : e}`);
+      debugPrint(`[push] background message not shown: ${errorMessage(e)}`);
     }
   }
 }

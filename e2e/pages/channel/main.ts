@@ -2,6 +2,7 @@
 // read how each one ended, so a call can be left in flight while the host goes away.
 import { ChannelClient, PlatformError } from '../../../src/platform/channel_client.js';
 import type { CallArgs, ChannelName, MethodName } from '../../../src/protocol/channels.js';
+import { errorMessage } from '../../../src/core/error_message.js';
 
 type Outcome =
   | { state: 'pending' }
@@ -27,7 +28,7 @@ const zc = {
         outcomes.set(id, {
           state: 'error',
           code: e instanceof PlatformError ? e.code : 'other',
-          message: e instanceof Error ? e.message : String(e),
+          message: errorMessage(e),
         }),
     );
   },

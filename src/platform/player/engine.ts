@@ -15,6 +15,7 @@ import {
   type SettableProperty,
 } from '../../protocol/channels.js';
 import { hostChannel, PlatformError, type ChannelClient } from '../channel_client.js';
+import { errorMessage } from '../../core/error_message.js';
 
 export interface EngineConfiguration {
   /** "demuxer-max-bytes" and "demuxer-max-back-bytes" at creation. */
@@ -338,7 +339,7 @@ export class PlayerEngine {
 /** The host's account of a failure where it gave one, else what the error says. */
 function failureOf(e: unknown, kind: EngineFailure['kind'], fatal: boolean): EngineFailure {
   if (e instanceof PlatformError && isFailure(e.detail)) return e.detail;
-  return { kind, code: null, text: e instanceof Error ? e.message : String(e), fatal };
+  return { kind, code: null, text: errorMessage(e), fatal };
 }
 
 function isFailure(d: unknown): d is EngineFailure {

@@ -3,6 +3,7 @@
 import { hostChannel, type ChannelClient } from '../channel_client.js';
 import { debugPrint } from '../debug_log.js';
 import { Channels } from '../../protocol/channels.js';
+import { errorMessage } from '../../core/error_message.js';
 
 export const MEDIA_ENGINE_MISSING_MESSAGE =
   'Zelta TV cannot play video because libmpv is not installed. ' +
@@ -19,7 +20,7 @@ export function mediaEngineStatus(
 ): Promise<MediaEngineStatus> {
   status ??= client.call(Channels.player, 'status').catch((e: unknown): MediaEngineStatus => {
     status = null;
-    return { available: false, error: e instanceof Error ? e.message : String(e) };
+    return { available: false, error: errorMessage(e) };
   });
   return status;
 }

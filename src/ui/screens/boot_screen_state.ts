@@ -2,6 +2,7 @@
 import type { UpdateInfo } from '../../core/update_manager.js';
 import type { RouteTable } from '../route_table.js';
 import { ScreenState } from '../toolkit/screen_state.js';
+import { errorMessage } from '../../core/error_message.js';
 
 export interface BootDeps {
   /** The update check; an UpdateInfo or null, never a failure. */
@@ -28,7 +29,7 @@ export class BootScreenState extends ScreenState {
     try {
       info = await this.deps.checkUpdate();
     } catch (e) {
-      this.deps.log(`[BootScreen] update check failed: ${e instanceof Error ? e.message : e}`);
+      this.deps.log(`[BootScreen] update check failed: ${errorMessage(e)}`);
     }
     if (info && !this.mounted) return;
     if (info?.isMandatory) {

@@ -14,6 +14,7 @@ import { FocusNode } from '../toolkit/focus_node.js';
 import { onFocusRowsKey, type FocusRows } from '../toolkit/focus_rows.js';
 import { ScreenState } from '../toolkit/screen_state.js';
 import { TextEditingController } from '../toolkit/text_field.js';
+import { errorMessage } from '../../core/error_message.js';
 
 export const FILL_ALL_FIELDS = 'Please fill in all fields.';
 export const SAVE_FAILED = 'Could not save your login. Please try again.';
@@ -87,7 +88,7 @@ export class XtreamLoginScreenState extends ScreenState {
     } catch (e) {
       // A store that cannot write must not leave the button spinning. Its error may quote
       // what it was given, so the password is blanked wherever it appears.
-      const text = withoutSecrets(e instanceof Error ? e.message : String(e), [pass]);
+      const text = withoutSecrets(errorMessage(e), [pass]);
       this.deps.log(`[XtreamLoginScreen] saving the account failed: ${text}`);
       this.setState(() => {
         this.isLoading = false;

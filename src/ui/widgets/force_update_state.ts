@@ -4,6 +4,7 @@ import type { DebugLog } from '../../core/ports.js';
 import type { UpdateInfo } from '../../core/update_manager.js';
 import { FocusNode } from '../toolkit/focus_node.js';
 import { ScreenState } from '../toolkit/screen_state.js';
+import { errorMessage } from '../../core/error_message.js';
 
 export type ForceUpdateBody = 'mobilePlayStore' | 'tvPlayStore' | 'tvDownloaderAndQr';
 
@@ -88,9 +89,7 @@ export class ForceUpdateDialogState extends ScreenState {
         throw new Error('the store address did not open');
       }
     } catch (e) {
-      this.deps.log?.(
-        `[ForceUpdateDialog] opening the store failed: ${e instanceof Error ? e.message : e}`,
-      );
+      this.deps.log?.(`[ForceUpdateDialog] opening the store failed: ${errorMessage(e)}`);
     } finally {
       this.opening = false;
     }

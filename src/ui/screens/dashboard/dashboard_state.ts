@@ -30,6 +30,7 @@ import { GuideFeed } from './guide_feed.js';
 import { pageFailure } from './rules/page_failure.js';
 import type { PlaylistDialogsHost } from './playlist_dialogs_state.js';
 import { ChannelZapper } from './rules/zapping.js';
+import { errorMessage } from '../../../core/error_message.js';
 
 export const STATUS_CONNECTING = 'Connecting to server...';
 export const STATUS_LOADING = 'Loading channels...';
@@ -183,12 +184,10 @@ export class DashboardScreenState extends ScreenState implements PlaylistDialogs
         this.isLoading = false;
       });
       void PlaylistManager.saveCurrentIfNeeded().catch((e: unknown) =>
-        this.deps.log(
-          `[Dashboard] saving the current playlist failed: ${e instanceof Error ? e.message : e}`,
-        ),
+        this.deps.log(`[Dashboard] saving the current playlist failed: ${errorMessage(e)}`),
       );
     } catch (e) {
-      this.deps.log(`[Dashboard] catalogue load failed: ${e instanceof Error ? e.message : e}`);
+      this.deps.log(`[Dashboard] catalogue load failed: ${errorMessage(e)}`);
       if (current()) this.setState(() => (this.isLoading = false));
     }
   }

@@ -27,6 +27,7 @@ import {
 import { Route, type Navigator } from '../../toolkit/navigator.js';
 import { ScreenState } from '../../toolkit/screen_state.js';
 import { TextEditingController } from '../../toolkit/text_field.js';
+import { errorMessage } from '../../../core/error_message.js';
 
 /** What the dialogs need of the dashboard. */
 export interface PlaylistDialogsHost {
@@ -138,7 +139,7 @@ export class PlaylistDialogs {
     for (const p of await PlaylistManager.getAll()) known.add(p.password);
     const current = await PlaylistManager.getCurrent();
     if (current) known.add(current.password);
-    const text = e instanceof Error ? e.message : String(e);
+    const text = errorMessage(e);
     this.deps.log(`[PlaylistDialogs] ${what} failed: ${withoutSecrets(text, known)}`);
   }
 
