@@ -244,6 +244,47 @@ describe('player channel', () => {
     page.ws.close();
   });
 
+  it('serves on when a media process dies mid-play, and plays again on a new engine', async () => {
+    const page = await Page.open(host);
+    const url = `${provider.url}/live/user/pass/7.ts`;
+    /** A playing engine with its frames socket; resolves once a frame has arrived. */
+    const play = async () => {
+      const before = MpvEngine.mediaPids();
+      const engine = await page.create();
+      const pid = MpvEngine.mediaPids().find((p) => !before.includes(p)) ?? NaN;
+      expect(await page.call('attachVideo', { engine })).toMatchObject({ ok: true });
+      const ws = new WebSocket(
+        `${host.url.replace(/^http/, 'ws')}${framesAddress(engine, page.framesKey)}`,
+        { headers: { Origin: host.origin, Cookie: host.cookie } },
+      );
+      const frame = new Promise<void>((resolve) =>
+        ws.on('message', (_d, binary) => {
+          if (binary) resolve();
+        }),
+      );
+      await new Promise((resolve) => ws.once('open', resolve));
+      ws.send(JSON.stringify({ size: [64, 36] }));
+      expect(await page.call('open', { engine, url, play: true })).toMatchObject({ ok: true });
+      await frame;
+      return { engine, ws, pid };
+    };
+    const first = await play();
+    const closed = new Promise((resolve) => first.ws.once('close', resolve));
+    process.kill(first.pid, 'SIGSEGV');
+    await expect
+      .poll(() => page.events.find((e) => e.event === 'error'), { timeout: 10000 })
+      .toMatchObject({
+        data: { engine: first.engine, error: { kind: 'disconnected', fatal: true } },
+      });
+    await closed;
+    expect(await page.call('play', { engine: first.engine })).toMatchObject({ ok: false });
+    expect(await page.call('status')).toMatchObject({ ok: true, result: { available: true } });
+    // The picture comes back on a new engine.
+    const second = await play();
+    second.ws.close();
+    await closeAll(page);
+  });
+
   it('disposes every engine when the host stops', async () => {
     const opts = hostOptions();
     const other = await startHost(opts, { log: new HostLog(false) });

@@ -152,6 +152,10 @@ class PageEngine {
     engine.on('end-file', (data) => this.emit('end-file', { engine: id, ...data }));
     engine.on('file-loaded', () => this.emit('file-loaded', { engine: id }));
     engine.on('playback-restart', () => this.emit('playback-restart', { engine: id }));
+    engine.on('lost', (error) => {
+      this.emit('error', { engine: id, error });
+      void this.release();
+    });
     engine.on('frame', ({ frame, presented, renderMs, renderedAt }) => {
       const sink = this.sink;
       if (!sink) return;
@@ -361,5 +365,6 @@ export function installPlayerChannel(ctx: HostContext): void {
   // Only this host's engines: another host in the same process (tests, benchmarks) keeps its own.
   ctx.onShutdown(async () => {
     await Promise.all([...engines.values()].map((o) => o.release()));
+    MpvEngine.dropSpare();
   });
 }

@@ -36,6 +36,22 @@ function threads(): number {
   return readdirSync('/proc/self/task').length;
 }
 
+/** Media processes this process started that are still running. */
+function mediaProcesses(): number {
+  return readdirSync('/proc').filter((pid) => {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      return (
+        ppid === process.pid &&
+        readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('media_process')
+      );
+    } catch {
+      return false;
+    }
+  }).length;
+}
+
 /** Resolves with the first value of `name` that passes `ok`, from the current one on. */
 function until(
   e: MpvEngine,
@@ -403,7 +419,7 @@ describe('MpvEngine', () => {
     }
   });
 
-  it('leaves no instance or thread behind after many quick creations and disposals', async () => {
+  it('leaves no instance, process or thread behind after many quick creations and disposals', async () => {
     await Promise.all(engines.map((e) => e.dispose()));
     const batch = () =>
       Promise.all(
@@ -429,6 +445,8 @@ describe('MpvEngine', () => {
     for (let i = 0; i < 20 && threads() > startThreads + 2; i++)
       await new Promise((r) => setTimeout(r, 100));
     expect(threads()).toBeLessThanOrEqual(startThreads + 2);
+    // Each engine's media process has ended; one waits for the next engine.
+    await expect.poll(mediaProcesses, { timeout: 10000 }).toBeLessThanOrEqual(1);
     expect(process.memoryUsage().rss - startRss).toBeLessThan(150 * 1024 * 1024);
   }, 120_000);
 });

@@ -1,11 +1,11 @@
-// The host's libmpv engine: one instance on a worker thread of its own (engine_worker.mjs).
-// Commands, property sets and reads are asynchronous and answered by id; observed properties
-// and rendered frames come back as messages.
+// The host's libmpv engine: one instance in a media process of its own (media_process.ts),
+// on a thread there (engine_worker.mjs). Commands, property sets and reads are asynchronous
+// and answered by id; observed properties and rendered frames come back as messages.
 import koffi from 'koffi';
-import { Worker } from 'node:worker_threads';
 import { Emitter } from '../../src/core/emitter.js';
 import type { EngineFailure, PropertyValue } from '../../src/protocol/channels.js';
-import { FRAME_HEADER_BYTES, FRAME_I420, writeFrameHeader } from '../../src/protocol/frames.js';
+import { FRAME_HEADER_BYTES } from '../../src/protocol/frames.js';
+import { MediaProcess, type MediaExit, type MediaFrame } from './media_process.js';
 import { engineOptions, OBSERVED, type EngineConfig } from './options.js';
 import type { MpvFailure, WorkerData, WorkerMessage, WorkerRequest } from './worker_messages.js';
 import { errorMessage } from '../../src/core/error_message.js';
@@ -18,8 +18,16 @@ export interface EngineEvents {
   /** The first frame of a file is ready to render. */
   'first-frame': null;
   /** A rendered frame: header then I420 planes; `presented` counts frames libmpv rendered. */
-  frame: { frame: ArrayBuffer; presented: number; renderMs: number; renderedAt: number };
+  frame: MediaFrame;
+  /** The media process ended under the engine: it cannot be used any more. */
+  lost: EngineFailure;
 }
+
+/** The text of an engine stopped for the memory its stream took. */
+export const STREAM_TOO_LARGE = 'This stream is too large to play';
+
+/** What a media process may hold beyond its engine's buffers. */
+export const MEDIA_MEMORY_BYTES = 1 << 30;
 
 /** An engine's failure, as data (`detail`) that the player channel hands on to the page. */
 export class EngineError extends Error {
@@ -38,11 +46,12 @@ export type MpvAvailability =
   { available: true; version: string; library: string } | { available: false; error: string };
 
 let availability: MpvAvailability | null = null;
-let semPost: ((addr: bigint) => number) | null = null;
+// Kept so the library stays loaded; nothing but its version is read in this process.
+const keptLibraries = new Set<unknown>();
 
 /**
- * Whether libmpv can be loaded in this process (checked once). Every engine's thread loads
- * the library this found.
+ * Whether libmpv can be loaded (checked once, in this process). Every engine's media process
+ * loads the library this found.
  */
 export function mpvAvailability(): MpvAvailability {
   if (availability) return availability;
@@ -50,10 +59,9 @@ export function mpvAvailability(): MpvAvailability {
     // ZELTA_LIBMPV names another library (tests of a host without libmpv).
     const library = process.env.ZELTA_LIBMPV || 'libmpv.so.2';
     const lib = koffi.load(library);
+    keptLibraries.add(lib);
     const v = Number(lib.func('unsigned long mpv_client_api_version()')());
     availability = { available: true, version: `${v >>> 16}.${v & 0xffff}`, library };
-    const libc = koffi.load('libc.so.6');
-    semPost = libc.func('int sem_post(uintptr_t)') as (addr: bigint) => number;
   } catch (e) {
     availability = { available: false, error: errorMessage(e) };
   }
@@ -81,6 +89,25 @@ const live = new Set<MpvEngine>();
 export interface EngineOptions extends EngineConfig {
   /** Where the engine writes its one-line reports (libmpv errors, skipped options). */
   log: (line: string) => void;
+  /**
+   * Memory the media process may hold besides the engine's buffers (MEDIA_MEMORY_BYTES);
+   * past it the stream ends with STREAM_TOO_LARGE.
+   */
+  memoryBytes?: number;
+}
+
+const BUFFER_PROPERTIES = ['demuxer-max-bytes', 'demuxer-max-back-bytes'];
+
+function lostFailure(exit: MediaExit): EngineFailure {
+  if (exit.reason === 'memory')
+    return { kind: 'disconnected', code: null, text: STREAM_TOO_LARGE, fatal: true };
+  const how = exit.signal ?? `exit code ${exit.code}`;
+  return {
+    kind: 'disconnected',
+    code: null,
+    text: `the media process ended (${how})`,
+    fatal: true,
+  };
 }
 
 // What the installed libraries lack (options libmpv rejected, no libyuv), reported once per
@@ -99,13 +126,15 @@ export class MpvEngine {
   readonly state: Record<string, PropertyValue> = {};
   /** Values as libmpv reported them. */
   private readonly raw: Record<string, PropertyValue> = {};
-  private readonly worker: Worker;
-  private sem: bigint | null = null;
+  private readonly media: MediaProcess;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private readonly events = new Emitter<EngineEvents>();
   private disposing: Promise<void> | null = null;
+  private lostWith: EngineFailure | null = null;
   private readonly exited: Promise<void>;
+  /** The buffer sizes now set, which the media process may hold on top of its own memory. */
+  private readonly buffers: Record<string, number>;
 
   constructor(private readonly opts: EngineOptions) {
     const found = mpvAvailability();
@@ -118,13 +147,7 @@ export class MpvEngine {
       observe: OBSERVED,
       headerBytes: FRAME_HEADER_BYTES,
     };
-    this.worker = new Worker(new URL('./engine_worker.mjs', import.meta.url), {
-      workerData,
-      // The worker is plain JavaScript; loaders of the parent (tsx, vitest) are not needed.
-      execArgv: [],
-      stdout: false,
-      stderr: false,
-    });
+    this.buffers = Object.fromEntries(BUFFER_PROPERTIES.map((n) => [n, opts.bufferBytes]));
     let readyResolve!: () => void;
     let readyReject!: (e: Error) => void;
     this.ready = new Promise<void>((res, rej) => {
@@ -132,39 +155,57 @@ export class MpvEngine {
       readyReject = rej;
     });
     this.ready.catch(() => undefined);
-    this.worker.on('message', (m: WorkerMessage) => {
-      if (m.type === 'ready') {
-        this.sem = BigInt(m.sem);
-        for (const s of m.skipped) {
-          if (reportedSkips.has(s)) continue;
-          reportedSkips.add(s);
-          opts.log(`[mpv] option not known to this libmpv, skipped: ${s}`);
-        }
-        const slow = `pictures converted without libyuv (${m.converter.unavailable})`;
-        if (m.converter.unavailable && !reportedSkips.has(slow)) {
-          reportedSkips.add(slow);
-          opts.log(`[mpv] ${slow}`);
-        }
-        // Requests sent before this point wait in the queue; wake the thread for them.
-        semPost?.(this.sem);
-        readyResolve();
-      } else if (m.type === 'failed') {
-        this.sem = BigInt(m.sem);
-        const error = engineError('create', m.error, true);
-        opts.log(`[mpv] engine failed to start: ${error.message}`);
-        readyReject(error);
-      } else this.onMessage(m);
+    this.media = MediaProcess.take(found.library);
+    this.media.start(workerData, {
+      message: (m) => {
+        if (m.type === 'ready') {
+          for (const s of m.skipped) {
+            if (reportedSkips.has(s)) continue;
+            reportedSkips.add(s);
+            opts.log(`[mpv] option not known to this libmpv, skipped: ${s}`);
+          }
+          const slow = `pictures converted without libyuv (${m.converter.unavailable})`;
+          if (m.converter.unavailable && !reportedSkips.has(slow)) {
+            reportedSkips.add(slow);
+            opts.log(`[mpv] ${slow}`);
+          }
+          readyResolve();
+        } else if (m.type === 'failed') {
+          const error = engineError('create', m.error, true);
+          opts.log(`[mpv] engine failed to start: ${error.message}`);
+          readyReject(error);
+        } else this.onMessage(m);
+      },
+      frame: (f) => this.emit('frame', f),
     });
-    this.worker.on('error', (e) => {
-      opts.log(`[mpv] engine thread failed: ${e.message}`);
-      readyReject(e);
-    });
-    this.exited = new Promise<void>((resolve) => this.worker.once('exit', () => resolve()));
-    void this.exited.then(() => {
+    const base = opts.memoryBytes ?? MEDIA_MEMORY_BYTES;
+    this.media.watchMemory(() => base + Object.values(this.buffers).reduce((a, b) => a + b, 0));
+    this.exited = this.media.exited.then((exit) => {
       live.delete(this);
-      for (const p of this.pending.values()) p.reject(disposedError());
+      const lost = exit.reason !== 'ended' ? lostFailure(exit) : null;
+      if (lost) {
+        opts.log(`[mpv] engine lost: ${lost.text}`);
+        this.lostWith = lost;
+        readyReject(new EngineError(lost));
+      }
+      for (const p of this.pending.values())
+        p.reject(lost ? new EngineError(lost) : disposedError());
       this.pending.clear();
+      if (lost && !this.disposing) {
+        this.disposing = Promise.resolve();
+        this.emit('lost', lost);
+      }
     });
+  }
+
+  /** The media process of each engine not yet ended (for tests that end one). */
+  static mediaPids(): number[] {
+    return [...live].flatMap((e) => (e.media.pid === undefined ? [] : [e.media.pid]));
+  }
+
+  /** Ends the media process started ahead for the next engine. */
+  static dropSpare(): void {
+    MediaProcess.dropSpare();
   }
 
   get disposed(): boolean {
@@ -185,6 +226,7 @@ export class MpvEngine {
 
   /** Sets a property from its text form (libmpv's string property setter). */
   setProperty(name: string, value: string): Promise<void> {
+    if (BUFFER_PROPERTIES.includes(name) && /^\d+$/.test(value)) this.buffers[name] = Number(value);
     return this.request({ type: 'set', name, value }, 'property').then(() => undefined);
   }
 
@@ -235,10 +277,7 @@ export class MpvEngine {
   dispose(): Promise<void> {
     this.disposing ??= (async () => {
       await this.ready.catch(() => undefined);
-      // Post before the message: the thread frees its semaphore once it has read it.
-      if (this.sem !== null) semPost?.(this.sem);
-      this.sem = null;
-      this.worker.postMessage({ type: 'dispose' } satisfies WorkerRequest);
+      this.media.send({ type: 'dispose' });
       await this.exited;
     })();
     return this.disposing;
@@ -246,11 +285,11 @@ export class MpvEngine {
 
   private send(msg: WorkerRequest): void {
     if (this.disposing) return;
-    this.worker.postMessage(msg);
-    if (this.sem !== null) semPost?.(this.sem);
+    this.media.send(msg);
   }
 
   private request(msg: Request, kind: EngineFailure['kind']): Promise<PropertyValue> {
+    if (this.lostWith) return Promise.reject(new EngineError(this.lostWith));
     if (this.disposing) return Promise.reject(disposedError());
     const id = this.nextId++;
     return new Promise<PropertyValue>((resolve, reject) => {
@@ -291,12 +330,6 @@ export class MpvEngine {
           this.emit('end-file', { reason, error: error && engineError('open', error).detail });
         } else this.emit(m.name, null);
         return;
-      case 'frame': {
-        const { frame, width, height, seq, presented, renderMs, renderedAt } = m;
-        writeFrameHeader(frame, { width, height, seq, format: FRAME_I420 });
-        this.emit('frame', { frame, presented, renderMs, renderedAt });
-        return;
-      }
       case 'log':
         this.opts.log(`[mpv] ${m.line}`);
         return;

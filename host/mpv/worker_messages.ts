@@ -1,4 +1,5 @@
-// Messages between an engine (engine.ts) and its libmpv thread (engine_worker.mjs): one tag
+// Messages between an engine (engine.ts), its media process and its libmpv thread
+// (engine_worker.mjs): one tag
 // field, `type`, in both directions. Types only: the worker reads them through JSDoc.
 import type { PropertyValue } from '../../src/protocol/channels.js';
 
@@ -59,3 +60,13 @@ export type WorkerMessage =
   | { type: 'log'; line: string }
   | WorkerFrame
   | { type: 'disposed' };
+
+/** Host to media process (media_process.mjs). */
+export type MediaRequest =
+  { type: 'start'; data: WorkerData; framesPath: string } | { type: 'to'; msg: WorkerRequest };
+
+/** Media process to host; frames travel on the frames socket instead. */
+export type MediaMessage =
+  | { type: 'spawned' }
+  | { type: 'frames-listening' }
+  | { type: 'from'; msg: Exclude<WorkerMessage, WorkerFrame> };

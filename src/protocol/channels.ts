@@ -109,6 +109,11 @@ export interface PlayerEventMap {
   'end-file': { engine: string; reason: string; error: EngineFailure | null };
   'file-loaded': { engine: string };
   'playback-restart': { engine: string };
+  /**
+   * The engine is gone under the page (its media process ended: a fault, or the stream
+   * took more memory than an engine may have); its page opens the stream on a new engine.
+   */
+  error: { engine: string; error: EngineFailure };
 }
 
 export interface PushChannelMethods {

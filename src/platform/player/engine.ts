@@ -100,6 +100,9 @@ function route(client: ChannelClient): void {
   client.on(Channels.player, 'end-file', ({ engine, reason, error }) => {
     byId.get(engine)?.onEndFile(reason, error);
   });
+  client.on(Channels.player, 'error', ({ engine, error }) => {
+    byId.get(engine)?.lost(error);
+  });
 }
 
 export class PlayerEngine {
@@ -298,13 +301,20 @@ export class PlayerEngine {
   }
 
   /**
-   * The host went away with this engine; nothing more can be done with it.
+   * The host, or the engine's media process, went away with this engine; nothing more can
+   * be done with it.
    * @internal
    */
-  lost(): void {
+  lost(
+    error: EngineFailure = {
+      kind: 'disconnected',
+      code: null,
+      text: 'host connection lost',
+      fatal: true,
+    },
+  ): void {
     if (this.hostId) byId.delete(this.hostId);
-    const text = 'host connection lost';
-    this.emit('error', { kind: 'disconnected', code: null, text, fatal: true });
+    this.emit('error', error);
     this.disposing ??= Promise.resolve();
   }
 

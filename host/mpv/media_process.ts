@@ -1,0 +1,212 @@
+// The host's end of a media process (media_process.mjs): one child process per engine, so
+// that a native fault in playback ends that process and the one stream in it, not the host.
+// Control messages go over the child's IPC channel; frames come on a Unix socket, read
+// straight into the buffers that go on to the page.
+import { fork, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { FRAME_HEADER_BYTES, FRAME_I420, writeFrameHeader } from '../../src/protocol/frames.js';
+import { FRAME_RECORD_BYTES, readFrameRecord } from './frame_record.mjs';
+import type { MediaMessage, MediaRequest, WorkerData, WorkerRequest } from './worker_messages.js';
+
+const SCRIPT = new URL('./media_process.mjs', import.meta.url);
+/** How often the memory of a media process is read. */
+const MEMORY_CHECK_MS = 1000;
+const MAX_FRAME_SIDE = 8192;
+
+/** How a media process ended: asked to, by a fault of its own, or stopped past its memory. */
+export interface MediaExit {
+  reason: 'ended' | 'crashed' | 'memory';
+  code: number | null;
+  signal: NodeJS.Signals | null;
+}
+
+export interface MediaFrame {
+  /** The frames socket's header, then the I420 planes. */
+  frame: ArrayBuffer;
+  presented: number;
+  renderMs: number;
+  renderedAt: number;
+}
+
+export interface MediaHandlers {
+  message(m: Extract<MediaMessage, { type: 'from' }>['msg']): void;
+  frame(f: MediaFrame): void;
+}
+
+/** Resident memory of a process in bytes, from /proc; null once it is gone. */
+export function residentBytes(pid: number): number | null {
+  try {
+    const m = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return m ? Number(m[1]) * 1024 : null;
+  } catch {
+    return null;
+  }
+}
+
+// One process started ahead, so that creating an engine does not wait for Node to start.
+let spare: MediaProcess | null = null;
+
+export class MediaProcess {
+  /** A started media process: the one waiting, if it is still there, and another behind it. */
+  static take(library: string): MediaProcess {
+    const p = spare && spare.usable(library) ? spare : new MediaProcess(library);
+    if (spare !== p) spare?.kill();
+    spare = new MediaProcess(library);
+    p.hold(true);
+    return p;
+  }
+
+  /** Ends the process waiting for the next engine (at the host's end). */
+  static dropSpare(): void {
+    spare?.kill();
+    spare = null;
+  }
+
+  readonly exited: Promise<MediaExit>;
+  private readonly child: ChildProcess;
+  private readonly dir = mkdtempSync(join(tmpdir(), 'zelta-media-'));
+  private handlers: MediaHandlers | null = null;
+  private frames: Socket | null = null;
+  private memoryTimer: NodeJS.Timeout | null = null;
+  private overMemory = false;
+  private ending = false;
+  private gone = false;
+
+  private constructor(private readonly library: string) {
+    this.child = fork(SCRIPT, [], {
+      // Plain Node: the host's loaders (tsx, vitest) are not for this script.
+      execArgv: [],
+      env: { ...process.env, ZELTA_MEDIA_PRELOAD: library },
+      stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
+      serialization: 'json',
+    });
+    this.exited = new Promise((resolve) => {
+      this.child.once('exit', (code, signal) => {
+        this.gone = true;
+        this.stopWatching();
+        this.frames?.destroy();
+        rmSync(this.dir, { recursive: true, force: true });
+        if (spare === this) spare = null;
+        const reason = this.overMemory ? 'memory' : this.ending && code === 0 ? 'ended' : 'crashed';
+        resolve({ reason, code, signal });
+      });
+    });
+    this.child.on('error', () => this.kill());
+    this.child.on('message', (m: MediaMessage) => this.onMessage(m));
+    this.hold(false);
+  }
+
+  get pid(): number | undefined {
+    return this.child.pid;
+  }
+
+  /** Starts the engine's thread; its messages and frames go to `handlers`. */
+  start(data: WorkerData, handlers: MediaHandlers): void {
+    this.handlers = handlers;
+    this.post({ type: 'start', data, framesPath: join(this.dir, 'frames') });
+  }
+
+  send(msg: WorkerRequest): void {
+    if (msg.type === 'dispose') this.ending = true;
+    this.post({ type: 'to', msg });
+  }
+
+  /** Reads the process's memory every second and stops it once past `limit()` bytes. */
+  watchMemory(limit: () => number): void {
+    this.stopWatching();
+    this.memoryTimer = setInterval(() => {
+      const pid = this.child.pid;
+      const rss = pid === undefined ? null : residentBytes(pid);
+      if (rss === null || rss <= limit()) return;
+      this.overMemory = true;
+      this.kill();
+    }, MEMORY_CHECK_MS);
+    this.memoryTimer.unref();
+  }
+
+  kill(): void {
+    if (!this.gone) this.child.kill('SIGKILL');
+  }
+
+  private usable(library: string): boolean {
+    return !this.gone && this.library === library;
+  }
+
+  // A waiting process keeps neither the host's event loop nor its exit waiting.
+  private hold(on: boolean): void {
+    if (on) {
+      this.child.ref();
+      this.child.channel?.ref();
+    } else {
+      this.child.unref();
+      this.child.channel?.unref();
+    }
+  }
+
+  private post(msg: MediaRequest): void {
+    if (this.gone || !this.child.connected) return;
+    this.child.send(msg, (e) => {
+      if (e) this.kill();
+    });
+  }
+
+  private stopWatching(): void {
+    if (this.memoryTimer) clearInterval(this.memoryTimer);
+    this.memoryTimer = null;
+  }
+
+  private onMessage(m: MediaMessage): void {
+    if (m.type === 'frames-listening') this.readFrames(join(this.dir, 'frames'));
+    else if (m.type === 'from') this.handlers?.message(m.msg);
+  }
+
+  // Each read lands in the rest of what is being read: a record header, then the planes
+  // in the frame that goes on to the page, behind room for the frames socket's header.
+  private readFrames(path: string): void {
+    const head = new Uint8Array(FRAME_RECORD_BYTES);
+    let target = head;
+    let filled = 0;
+    let record: ReturnType<typeof readFrameRecord> | null = null;
+    let frame: ArrayBuffer | null = null;
+    const socket = connect({
+      path,
+      onread: {
+        buffer: () => target.subarray(filled),
+        callback: (n: number) => {
+          filled += n;
+          if (filled < target.length) return true;
+          filled = 0;
+          if (!record) {
+            record = readFrameRecord(head);
+            const { width: w, height: h } = record;
+            // The process may have been taken over by what it played: check what it sends.
+            const sane =
+              w > 0 && h > 0 && w <= MAX_FRAME_SIDE && h <= MAX_FRAME_SIDE && w % 2 === 0;
+            if (!sane || h % 2 !== 0 || record.planeBytes !== (w * h * 3) / 2) {
+              this.kill();
+              return false;
+            }
+            frame = new ArrayBuffer(FRAME_HEADER_BYTES + record.planeBytes);
+            target = new Uint8Array(frame, FRAME_HEADER_BYTES);
+            return true;
+          }
+          const done = frame as ArrayBuffer;
+          const { width, height, seq, presented, renderMs, renderedAt } = record;
+          writeFrameHeader(done, { width, height, seq, format: FRAME_I420 });
+          record = null;
+          frame = null;
+          target = head;
+          this.handlers?.frame({ frame: done, presented, renderMs, renderedAt });
+          return true;
+        },
+      },
+    });
+    socket.on('error', () => socket.destroy());
+    // The socket lives as long as the process; it alone keeps nothing running.
+    socket.unref();
+    this.frames = socket;
+  }
+}
