@@ -11,7 +11,7 @@ import {
 } from '../../src/core/stream_buffer_helper.js';
 import { ensureMedia } from '../../fixtures/media/media.js';
 import { startProvider, type Provider } from '../../fixtures/provider/server.js';
-import { EngineError, MpvEngine, type EngineEvents } from './engine.js';
+import { EngineError, MpvEngine, STREAM_TOO_LARGE, type EngineEvents } from './engine.js';
 import { engineOptions } from './options.js';
 
 const cacheDir = mkdtempSync(join(tmpdir(), 'zelta-mpv-test-'));
@@ -413,6 +413,55 @@ describe('MpvEngine', () => {
         await e.dispose();
         expect(MpvEngine.liveCount).toBe(before);
       }
+    } finally {
+      server.closeAllConnections();
+      await new Promise((r) => server.close(r));
+    }
+  });
+
+  it('ends a stream whose playlist never ends once its process is past its memory', async () => {
+    // A live playlist that goes on for as long as it is read. The same lines again and again,
+    // so that this process makes no garbage of its own while it serves them.
+    const lines = Buffer.from(
+      `#EXTINF:2.0,\nhttp://127.0.0.1:9/${'x'.repeat(80)}.ts\n`.repeat(1000),
+    );
+    const server: Server = createServer((req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/vnd.apple.mpegurl' });
+      res.write('#EXTM3U\n#EXT-X-TARGETDURATION:2\n');
+      let gone = false;
+      req.on('close', () => (gone = true));
+      const more = () => {
+        while (!gone) if (!res.write(lines)) return void res.once('drain', more);
+      };
+      more();
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/endless.m3u8`;
+    try {
+      const hostRss = process.memoryUsage().rss;
+      const before = MpvEngine.mediaPids();
+      // A ceiling low enough for a quick test; an engine's own memory is about half of it.
+      const e = new MpvEngine({
+        ...LIVE,
+        audioOutput: 'null',
+        log: () => {},
+        memoryBytes: 200 << 20,
+      });
+      engines.push(e);
+      await e.ready;
+      const pid = MpvEngine.mediaPids().find((p) => !before.includes(p));
+      const lost = nextEvent(e, 'lost');
+      void e.open(url, true).catch(() => {});
+      expect(await lost).toEqual({
+        kind: 'memory',
+        code: null,
+        text: STREAM_TOO_LARGE,
+        fatal: true,
+      });
+      await expect(e.play()).rejects.toThrow(STREAM_TOO_LARGE);
+      // Its memory went with its process; the host's own barely moved.
+      expect(readdirSync('/proc')).not.toContain(String(pid));
+      expect(Math.abs(process.memoryUsage().rss - hostRss)).toBeLessThan(50 << 20);
     } finally {
       server.closeAllConnections();
       await new Promise((r) => server.close(r));

@@ -100,7 +100,7 @@ const BUFFER_PROPERTIES = ['demuxer-max-bytes', 'demuxer-max-back-bytes'];
 
 function lostFailure(exit: MediaExit): EngineFailure {
   if (exit.reason === 'memory')
-    return { kind: 'disconnected', code: null, text: STREAM_TOO_LARGE, fatal: true };
+    return { kind: 'memory', code: null, text: STREAM_TOO_LARGE, fatal: true };
   const how = exit.signal ?? `exit code ${exit.code}`;
   return {
     kind: 'disconnected',

@@ -25,9 +25,14 @@ export interface Method<A, R> {
   result: R;
 }
 
-/** An engine failure as data; `code` is libmpv's (negative) error code when libmpv gave one. */
+/**
+ * An engine failure as data; `code` is libmpv's (negative) error code when libmpv gave one.
+ * "disconnected": the engine is gone under the page (its host or media process ended), and
+ * the stream may be opened again on a new one; "memory": the stream took more memory than an
+ * engine may have, and opening it again would end the same way.
+ */
 export interface EngineFailure {
-  kind: 'create' | 'open' | 'command' | 'property' | 'disposed' | 'disconnected';
+  kind: 'create' | 'open' | 'command' | 'property' | 'disposed' | 'disconnected' | 'memory';
   code: number | null;
   text: string;
   /** The engine cannot be used any more. */
@@ -109,10 +114,7 @@ export interface PlayerEventMap {
   'end-file': { engine: string; reason: string; error: EngineFailure | null };
   'file-loaded': { engine: string };
   'playback-restart': { engine: string };
-  /**
-   * The engine is gone under the page (its media process ended: a fault, or the stream
-   * took more memory than an engine may have); its page opens the stream on a new engine.
-   */
+  /** The engine is gone under the page: its media process ended ("disconnected", "memory"). */
   error: { engine: string; error: EngineFailure };
 }
 
