@@ -7,6 +7,8 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+// The module's own timers: a test's fake clock on the global ones must not stop the watch.
+import { clearInterval, setInterval } from 'node:timers';
 import { FRAME_HEADER_BYTES, FRAME_I420, writeFrameHeader } from '../../src/protocol/frames.js';
 import { FRAME_RECORD_BYTES, readFrameRecord } from './frame_record.mjs';
 import type { MediaMessage, MediaRequest, WorkerData, WorkerRequest } from './worker_messages.js';
