@@ -3,6 +3,7 @@
 // reaches the DOM, so no password manager or screen reader reads it back).
 import { useLayoutEffect, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import { ChangeNotifier } from './change_notifier.js';
+import { ActionTable } from './actions.js';
 import { focusManager } from './focus_manager.js';
 import type { FocusNode } from './focus_node.js';
 import { useAttach, useHasFocus } from './hooks.js';
@@ -149,13 +150,17 @@ export function TextField(props: TextFieldProps) {
   const display = obscureText ? OBSCURE_CHAR.repeat([...text].length) : text;
 
   useLayoutEffect(() => {
-    focusNode.setWidgetKeyHandler((_node, e) => {
-      if ((e.key !== 'enter' && e.key !== 'numpadEnter') || e.phase !== 'down') return 'ignored';
-      if (onSubmitted) onSubmitted(controller.text);
-      else if (textInputAction === 'next') focusManager.moveInOrder(1);
-      else focusNode.unfocus();
-      return 'handled';
+    const keys = new ActionTable({
+      submit: {
+        keys: ['enter', 'numpadEnter'],
+        run: () => {
+          if (onSubmitted) onSubmitted(controller.text);
+          else if (textInputAction === 'next') focusManager.moveInOrder(1);
+          else focusNode.unfocus();
+        },
+      },
     });
+    focusNode.setWidgetKeyHandler((_node, e) => keys.handleKey(e));
     return () => focusNode.setWidgetKeyHandler(null);
   }, [focusNode, controller, onSubmitted, textInputAction]);
 
