@@ -441,3 +441,50 @@ describe('dashboard bell', () => {
     await page.waitForSelector('[data-notification-inbox]');
   });
 });
+
+describe('a provider with thousands of categories', () => {
+  const CATEGORIES = 5000;
+  let app: AppUnderTest;
+  let many: Provider;
+  beforeAll(async () => {
+    many = await startProvider({
+      generate: { live: CATEGORIES, movies: 3, series: 1, categories: CATEGORIES },
+    });
+    app = await startApp({ tv: true });
+  });
+  afterAll(async () => {
+    await app?.close();
+    await many?.close();
+  });
+
+  it('draws only the categories in view, and the focused one as the remote walks down', async () => {
+    const page = app.page;
+    const s = app.host.context.settings;
+    s.set('xtream_server', many.url);
+    s.set('xtream_user', many.username);
+    s.set('xtream_pass', many.password);
+    await page.reload();
+    await page.waitForSelector(`${DASHBOARD}[data-mode="main"]`, { timeout: 20_000 });
+    await until(async () => (await focused(page)) === 'tile:live');
+    await page.keyboard.press('Enter');
+    await until(async () => (await focused(page)) === 'row:0');
+    const drawn = () => page.locator('[data-sidebar] [data-category]').count();
+    // Favorites, Recently Viewed, All and the first categories: a screenful and a few more.
+    expect(await drawn()).toBeLessThan(40);
+    await page.keyboard.press('ArrowLeft');
+    expect(await focused(page)).toMatch(/^category:/);
+    const names = await page
+      .locator('[data-sidebar] [data-category]')
+      .evaluateAll((els) => els.map((el) => (el as HTMLElement).dataset.category));
+    for (let i = 0; i < 60; i++) await page.keyboard.press('ArrowDown');
+    const now = await focused(page);
+    expect(now).toMatch(/^category:/);
+    expect(now).not.toBe(`category:${names[0]}`);
+    // The focused category is drawn and in view; the first ones have left the page.
+    const box = await page.locator('[data-sidebar] [data-category]:focus').boundingBox();
+    const side = await page.locator('[data-sidebar]').boundingBox();
+    expect(box && side && box.y >= side.y && box.y + box.height <= side.y + side.height).toBe(true);
+    expect(await page.locator(`[data-sidebar] [data-category="${names[3]}"]`).count()).toBe(0);
+    expect(await drawn()).toBeLessThan(40);
+  });
+});

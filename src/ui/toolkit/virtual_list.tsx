@@ -130,6 +130,9 @@ export function VirtualList({
   style,
   label,
   resetKey,
+  header,
+  headerExtent = 0,
+  footerExtent = 0,
 }: {
   /** A new value scrolls back to the top (a new list in the same place). */
   resetKey?: string;
@@ -140,23 +143,34 @@ export function VirtualList({
   overscan?: number;
   style?: CSSProperties;
   label?: string;
+  /** Drawn always, `headerExtent` high, above the items (a list's fixed first entries). */
+  header?: ReactNode;
+  headerExtent?: number;
+  /** Room below the last item. */
+  footerExtent?: number;
 }) {
   const [vp, range, attach] = useViewport();
   useLayoutEffect(() => vp.toTop(), [vp, resetKey]);
   useLayoutEffect(
-    () => vp.configure(itemExtent, count, overscan, 0),
-    [vp, itemExtent, count, overscan],
+    () => vp.configure(itemExtent, count, overscan, headerExtent),
+    [vp, itemExtent, count, overscan, headerExtent],
   );
   useLayoutEffect(() => {
-    controller?.setReveal((i) => vp.reveal(i * itemExtent, itemExtent));
+    controller?.setReveal((i) => vp.reveal(headerExtent + i * itemExtent, itemExtent));
     return () => controller?.setReveal(null);
-  }, [controller, vp, itemExtent]);
+  }, [controller, vp, itemExtent, headerExtent]);
   const items: ReactNode[] = [];
   for (let i = range.first; i <= Math.min(range.last, count - 1); i++)
     items.push(
       <div
         key={i}
-        style={{ position: 'absolute', left: 0, right: 0, top: i * itemExtent, height: itemExtent }}
+        style={{
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          top: headerExtent + i * itemExtent,
+          height: itemExtent,
+        }}
       >
         {renderItem(i)}
       </div>,
@@ -168,7 +182,12 @@ export function VirtualList({
       data-virtual-list={label ?? ''}
       style={{ overflowY: 'auto', position: 'relative', ...style }}
     >
-      <div style={{ position: 'relative', height: count * itemExtent }}>{items}</div>
+      <div
+        style={{ position: 'relative', height: headerExtent + count * itemExtent + footerExtent }}
+      >
+        {header && <div style={{ height: headerExtent }}>{header}</div>}
+        {items}
+      </div>
     </div>
   );
 }

@@ -3,7 +3,7 @@
 import { memo } from 'react';
 import { Icon } from '../../toolkit/icons.js';
 import { theme } from '../../toolkit/theme.js';
-import { useElementWidth } from '../../toolkit/virtual_list.js';
+import { useElementWidth, VirtualList } from '../../toolkit/virtual_list.js';
 import { GROUP_ALL, GROUP_FAVORITES, GROUP_RECENT } from './rules/catalogue_views.js';
 import { DashIcons } from './dashboard_icons.js';
 import type { DashboardScreenState } from './dashboard_state.js';
@@ -41,20 +41,18 @@ export function CatalogueFrame({ s }: { s: DashboardScreenState }) {
   );
 }
 
+const CATEGORY_EXTENT = 44;
+const SIDEBAR_PADDING = 6;
+const DIVIDER_EXTENT = 13;
+/** Favorites, Recently Viewed and the divider stand above the list of categories. */
+const FIXED_EXTENT = SIDEBAR_PADDING + 2 * CATEGORY_EXTENT + DIVIDER_EXTENT;
+
+/** Only the categories in view are drawn: a provider may send tens of thousands. */
 function Sidebar({ s, width }: { s: DashboardScreenState; width: number }) {
   const groups = s._currentGroups;
-  return (
-    <div
-      data-sidebar=""
-      style={{
-        width,
-        flex: 'none',
-        overflowY: 'auto',
-        background: theme.surface,
-        borderRight: `1px solid ${theme.outline}`,
-        padding: '6px 0',
-      }}
-    >
+  const names = s.groupNames;
+  const fixed = (
+    <div style={{ paddingTop: SIDEBAR_PADDING }}>
       <CatItem
         s={s}
         label="Favorites"
@@ -70,21 +68,33 @@ function Sidebar({ s, width }: { s: DashboardScreenState; width: number }) {
         selected={s.selectedGroup === GROUP_RECENT}
       />
       <div style={{ height: 1, margin: '6px 12px', background: theme.outline }} />
-      <CatItem
-        s={s}
-        label={`All (${s.totalCount})`}
-        groupKey={GROUP_ALL}
-        selected={s.selectedGroup === GROUP_ALL}
+    </div>
+  );
+  return (
+    <div data-sidebar="" style={{ width, flex: 'none', display: 'flex', flexDirection: 'column' }}>
+      <VirtualList
+        label="sidebar"
+        resetKey={s.currentView}
+        count={names.length + 1}
+        itemExtent={CATEGORY_EXTENT}
+        header={fixed}
+        headerExtent={FIXED_EXTENT}
+        footerExtent={SIDEBAR_PADDING}
+        style={{
+          flex: 1,
+          minHeight: 0,
+          background: theme.surface,
+          borderRight: `1px solid ${theme.outline}`,
+        }}
+        renderItem={(i) => {
+          const name = i === 0 ? GROUP_ALL : names[i - 1];
+          const label =
+            i === 0 ? `All (${s.totalCount})` : `${name} (${groups.get(name)?.length ?? 0})`;
+          return (
+            <CatItem s={s} label={label} groupKey={name} selected={s.selectedGroup === name} />
+          );
+        }}
       />
-      {s.groupNames.map((name) => (
-        <CatItem
-          key={name}
-          s={s}
-          label={`${name} (${groups.get(name)?.length ?? 0})`}
-          groupKey={name}
-          selected={s.selectedGroup === name}
-        />
-      ))}
     </div>
   );
 }
