@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { HostLog } from '../log.js';
 import {
   MAX_KEY_LENGTH,
+  MAX_TOTAL_BYTES,
   MAX_VALUE_BYTES,
   SettingsLimitError,
   SettingsStore,
@@ -142,6 +143,32 @@ describe('SettingsStore', () => {
     expect(existsSync(t.file) && t.open().all()).toEqual({
       ['k'.repeat(MAX_KEY_LENGTH)]: 'v'.repeat(1000),
     });
+  });
+
+  it('fails only the writes past the total bound, and goes on storing', async () => {
+    // 129 values each within its own bound once made a file longer than a string can be.
+    const t = fresh();
+    const store = t.open();
+    const value = 'v'.repeat(MAX_VALUE_BYTES - 64);
+    const results = await Promise.allSettled(
+      Array.from({ length: 129 }, (_, i) => store.set(`big${i}`, value)),
+    );
+    const refused = results.flatMap((r) => (r.status === 'rejected' ? [r.reason] : []));
+    const kept = Object.keys(store.all()).length;
+    expect(kept).toBe(Math.floor(MAX_TOTAL_BYTES / MAX_VALUE_BYTES));
+    expect(refused).toHaveLength(129 - kept);
+    for (const e of refused) {
+      expect(e).toBeInstanceOf(SettingsLimitError);
+      expect((e as Error).message).toMatch(/more than the \d+ allowed in all/);
+    }
+    // Room comes back as values go; a small write is stored and survives a reopening.
+    await store.remove('big0');
+    await store.set('volume', '7');
+    expect(statSync(t.file).size).toBeLessThanOrEqual(MAX_TOTAL_BYTES);
+    const again = t.open().all();
+    expect(Object.keys(again)).toHaveLength(kept);
+    expect(again.volume).toBe('7');
+    rmSync(t.dir, { recursive: true, force: true });
   });
 
   it('survives being killed mid-write with the last acknowledged value', async () => {

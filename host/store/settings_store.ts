@@ -16,16 +16,27 @@ import {
 } from 'node:fs';
 import { open, rename } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { isProtectedKey } from '../../src/protocol/settings.js';
 import type { HostLog } from '../log.js';
 import { errorMessage } from '../../src/core/error_message.js';
 
 export type StoredValue = string | string[];
 
+/** Keys whose values are secrets: provider passwords and the service bearer token. */
+export const PROTECTED_KEYS: ReadonlySet<string> = new Set([
+  'xtream_pass',
+  'saved_playlists',
+  'auth_token',
+]);
+
 /** Longest key, in characters. */
 export const MAX_KEY_LENGTH = 256;
 /** Largest value, in bytes of its JSON form: far above any setting, far below a stalled host. */
 export const MAX_VALUE_BYTES = 4 * 1024 * 1024;
+/**
+ * All values together, in bytes of the file they make. The file is built as one string, and a
+ * string this long is still far from the longest JavaScript allows.
+ */
+export const MAX_TOTAL_BYTES = 64 * 1024 * 1024;
 
 /** A key or value past the limits above; nothing was stored. */
 export class SettingsLimitError extends Error {}
@@ -44,6 +55,9 @@ interface Waiter {
 export class SettingsStore {
   /** Each key's member of the file's `values` object, sealed where needed, made once per change. */
   private readonly members = new Map<string, string>();
+  /** Bytes of each member, and of all of them together. */
+  private readonly sizes = new Map<string, number>();
+  private total = 0;
   private waiting: Waiter[] = [];
   private writing: Promise<void> | null = null;
 
@@ -53,9 +67,9 @@ export class SettingsStore {
     private readonly values: Map<string, StoredValue>,
     unread: Map<string, SealedValue>,
   ) {
-    for (const [k, v] of values) this.members.set(k, this.member(k, v));
+    for (const [k, v] of values) this.putMember(k, this.member(k, v));
     // Sealed values this key cannot open stay in the file as they are, for a key restored later.
-    for (const [k, v] of unread) this.members.set(k, `${JSON.stringify(k)}:${JSON.stringify(v)}`);
+    for (const [k, v] of unread) this.putMember(k, `${JSON.stringify(k)}:${JSON.stringify(v)}`);
   }
 
   /** Opens the store; refuses (throws) when sealed values exist but their key is lost or damaged. */
@@ -104,14 +118,26 @@ export class SettingsStore {
           `value of setting ${key} is ${size} bytes, more than the ${MAX_VALUE_BYTES} allowed`,
         ),
       );
+    const member = this.member(key, copy);
+    const memberSize = Buffer.byteLength(member);
+    const total = this.total - (this.sizes.get(key) ?? 0) + memberSize;
+    if (total > MAX_TOTAL_BYTES)
+      return Promise.reject(
+        new SettingsLimitError(
+          `settings would take ${total} bytes with this value of ${key}, more than the ` +
+            `${MAX_TOTAL_BYTES} allowed in all`,
+        ),
+      );
     this.values.set(key, copy);
-    this.members.set(key, this.member(key, copy));
+    this.putMember(key, member, memberSize);
     return this.flush();
   }
 
   /** Resolves once the removal is on disk. */
   remove(key: string): Promise<void> {
     const had = this.values.delete(key);
+    this.total -= this.sizes.get(key) ?? 0;
+    this.sizes.delete(key);
     if (!this.members.delete(key) && !had) return Promise.resolve();
     return this.flush();
   }
@@ -121,8 +147,14 @@ export class SettingsStore {
     while (this.writing) await this.writing.catch(() => {});
   }
 
+  private putMember(key: string, member: string, size = Buffer.byteLength(member)): void {
+    this.total += size - (this.sizes.get(key) ?? 0);
+    this.sizes.set(key, size);
+    this.members.set(key, member);
+  }
+
   private member(key: string, value: StoredValue): string {
-    const stored = isProtectedKey(key) ? seal(this.key, value) : value;
+    const stored = PROTECTED_KEYS.has(key) ? seal(this.key, value) : value;
     return `${JSON.stringify(key)}:${JSON.stringify(stored)}`;
   }
 
@@ -138,8 +170,9 @@ export class SettingsStore {
     while (this.waiting.length > 0) {
       const batch = this.waiting;
       this.waiting = [];
-      const text = `{"version":${FILE_VERSION},"values":{${[...this.members.values()].join(',')}}}`;
       try {
+        // Built inside the try: a failure here fails these writes, not the process.
+        const text = `{"version":${FILE_VERSION},"values":{${[...this.members.values()].join(',')}}}`;
         await writeAtomically(this.file, text);
         for (const w of batch) w.resolve();
       } catch (e) {
