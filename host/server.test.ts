@@ -134,6 +134,32 @@ describe('host server', () => {
     }
   });
 
+  it('forbids framing on every answer, and serves pictures to its own page only', async () => {
+    for (const [path, headers] of [
+      ['/', {}],
+      ['/nothing-here.js', {}],
+      ['/', { Cookie: '' }],
+      ['/img?w=10', {}],
+    ] as const) {
+      const answer = await get(host, path, headers);
+      expect(answer.headers['content-security-policy'], path).toBe("frame-ancestors 'none'");
+      expect(answer.headers['x-frame-options'], path).toBe('DENY');
+    }
+    // An address the host cannot use: past the site check it is a 400, before it a 403.
+    const img = '/img?url=nonsense&w=10';
+    const bySite: Array<[string | null, number]> = [
+      ['cross-site', 403],
+      ['same-site', 403],
+      ['same-origin', 400],
+      ['none', 400],
+      [null, 400],
+    ];
+    for (const [site, status] of bySite) {
+      const headers: Record<string, string> = site ? { 'Sec-Fetch-Site': site } : {};
+      expect((await get(host, img, headers)).status, String(site)).toBe(status);
+    }
+  });
+
   it('answers an unreadable request target with 400 and goes on serving', async () => {
     const port = Number(new URL(host.origin).port);
     for (const upgrade of ['', 'Connection: Upgrade\r\nUpgrade: websocket\r\n']) {

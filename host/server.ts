@@ -100,6 +100,9 @@ export class HostServer {
   }
 
   private async onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    // No other page may frame this one, where it would act with the page's cookie.
+    res.setHeader('Content-Security-Policy', "frame-ancestors 'none'");
+    res.setHeader('X-Frame-Options', 'DENY');
     const admitted = this.access.admit(req, false);
     if ('status' in admitted) return refuse(res, admitted);
     if (admitted.kind === 'launch') return this.access.trade(req, res, admitted);

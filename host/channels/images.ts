@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import sharp from 'sharp';
+import { refuse } from '../access.js';
 import type { HostContext } from '../context.js';
 import { fetchRaw, HttpError } from '../http/client.js';
 import { redactUrls } from '../log.js';
@@ -80,6 +81,13 @@ export function installImageRoute(ctx: HostContext): void {
   };
 
   ctx.server.addRoute('/img', async (req, res, url) => {
+    // Only the page's own pictures: another local page could otherwise have the host fetch
+    // any address for it. Browsers without fetch metadata send none and pass.
+    const site = req.headers['sec-fetch-site'];
+    if (site === 'cross-site' || site === 'same-site') {
+      refuse(res, { status: 403, why: 'pictures are for the page of this host only' });
+      return;
+    }
     const source = openableUrl(url.searchParams.get('url') ?? '');
     const w = Number(url.searchParams.get('w') ?? '0');
     if (!source || !Number.isInteger(w) || w < 1) {
