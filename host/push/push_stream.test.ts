@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startBackend, type Backend } from '../../fixtures/backend/server.js';
 import type { PushMessage } from '../../src/protocol/push.js';
@@ -103,6 +105,44 @@ describe('PushStream', () => {
     const pauses = lines.slice(0, 5).map((l) => Number(/next try in (\d+) ms/.exec(l)?.[1]));
     expect(pauses).toEqual([10, 20, 40, 40, 40]);
     expect(lines[0]).toMatch(/answered 503/);
+  });
+
+  it.each([
+    ['a stream that greets and ends at once', 60_000, [10, 20, 40, 40]],
+    ['streams that lived long enough', 0, [10, 10, 10, 10]],
+  ])('after %s, waits accordingly', async (_case, healthyMs, expected) => {
+    // A backend that says one line and hangs up, every time.
+    const greeter = createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+      res.end(': hello\n\n');
+    });
+    await new Promise<void>((r) => greeter.listen(0, '127.0.0.1', r));
+    const lines: string[] = [];
+    stream = new PushStream(
+      {
+        baseUrl: () => `http://127.0.0.1:${(greeter.address() as AddressInfo).port}`,
+        bearer: () => 'b',
+        deviceToken: () => 'd',
+        onMessage: () => {},
+        onDeviceTokenRefused: () => {},
+        log: (l) => lines.push(l),
+      },
+      { ...FAST, healthyMs },
+    );
+    stream.start();
+    try {
+      const pauses = () =>
+        lines.flatMap((l) => {
+          const m = /ended; next try in (\d+) ms/.exec(l);
+          return m ? [Number(m[1])] : [];
+        });
+      await vi.waitFor(() => expect(pauses().length).toBeGreaterThanOrEqual(4), { timeout: 5000 });
+      expect(pauses().slice(0, 4)).toEqual(expected);
+    } finally {
+      stream.stop();
+      greeter.closeAllConnections();
+      greeter.close();
+    }
   });
 
   it('asks for a new device token when the backend refuses the old one', async () => {

@@ -20,6 +20,11 @@ export interface PushStreamTuning {
   connectTimeoutMs: number;
   /** Bound on one line or one event of the stream. */
   maxLineChars: number;
+  /**
+   * A stream that lived this long was a working one, and the pause after it starts over. A
+   * backend that greets and then fails is still retried ever more slowly.
+   */
+  healthyMs: number;
 }
 
 export const DEFAULT_TUNING: PushStreamTuning = {
@@ -28,6 +33,7 @@ export const DEFAULT_TUNING: PushStreamTuning = {
   idleMs: 45_000,
   connectTimeoutMs: 10_000,
   maxLineChars: 64 * 1024,
+  healthyMs: 30_000,
 };
 
 export interface PushStreamDeps {
@@ -121,9 +127,12 @@ export class PushStream {
     return new Promise<Ending>((resolve) => {
       let ended = false;
       let idle: NodeJS.Timeout | null = null;
+      let openedAt: number | null = null;
       const finish = (ending: Ending) => {
         if (ended) return;
         ended = true;
+        if (openedAt !== null && Date.now() - openedAt >= this.tuning.healthyMs)
+          this.delayMs = this.tuning.minDelayMs;
         clearTimeout(connectTimer);
         if (idle) clearTimeout(idle);
         req.destroy();
@@ -170,6 +179,7 @@ export class PushStream {
           finish({ reason: `from ${where} answered ${status} ${type}`.trim(), retry: 'backoff' });
           return;
         }
+        openedAt = Date.now();
         let greeted = false;
         const reader = new SseReader((event) => {
           if (event.type !== 'message') return;
@@ -198,8 +208,6 @@ export class PushStream {
           if (!greeted && reader.linesRead > 0) {
             greeted = true;
             this.refusals = 0;
-            // A stream that carried something is a working one: the next failure starts over.
-            this.delayMs = this.tuning.minDelayMs;
             this.deps.log(`[push] message stream from ${where} open`);
           }
         });
