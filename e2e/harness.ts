@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import WebSocket from 'ws';
 import { startHost, type RunningHost, type StartExtras } from '../host/app.js';
 import { findChromium } from '../host/browser.js';
 import { HostLog } from '../host/log.js';
@@ -42,6 +43,18 @@ export function hostFetch(
   return fetch(new URL(path, host.url), {
     ...init,
     headers: { ...(init.headers as Record<string, string>), Cookie: host.cookie },
+  });
+}
+
+/** A socket to the host from outside a browser, as its page opens one: cookie and origin. */
+export function hostSocket(host: RunningHost, path: string): Promise<WebSocket> {
+  const ws = new WebSocket(`${host.origin.replace(/^http/, 'ws')}${path}`, {
+    headers: { Origin: host.origin, Cookie: host.cookie },
+  });
+  return new Promise((resolve, reject) => {
+    ws.once('open', () => resolve(ws));
+    ws.once('unexpected-response', (_req, res) => reject(new Error(`refused ${res.statusCode}`)));
+    ws.once('error', reject);
   });
 }
 

@@ -1,11 +1,12 @@
 // Push messages for the page: the host's own device token and the one message stream from the
-// service backend, whose messages go to every page that subscribed.
+// service backend, whose messages go to every page that subscribed, paced for each page.
 import { randomBytes } from 'node:crypto';
 import { updateSettings } from '../../src/core/update_manager.js';
 import { Channels } from '../../src/protocol/channels.js';
 import type { PushMessage } from '../../src/protocol/push.js';
 import { ProtectedKeys } from '../../src/protocol/settings.js';
 import type { HostContext } from '../context.js';
+import { PushOutbox, type PushPacing } from '../push/push_outbox.js';
 import { PushStream, type PushStreamTuning } from '../push/push_stream.js';
 import type { Session } from './registry.js';
 
@@ -22,8 +23,9 @@ export interface PushHost {
 export function installPushChannel(
   ctx: HostContext,
   tuning: Partial<PushStreamTuning> = {},
+  pacing?: PushPacing,
 ): PushHost {
-  const subscribers = new Set<Session>();
+  const subscribers = new Map<Session, PushOutbox>();
   const waiting: PushMessage[] = [];
 
   const deviceToken = (): string => {
@@ -52,12 +54,12 @@ export function installPushChannel(
           if (waiting.length > MAX_WAITING) waiting.shift();
           return;
         }
-        for (const s of subscribers) s.emit(PUSH_CHANNEL, 'message', message);
+        for (const outbox of subscribers.values()) outbox.offer(message);
       },
       onDeviceTokenRefused: () => {
         ctx.log.line('[push] the backend refused the device token; a new one is made');
         const token = renewDeviceToken();
-        for (const s of subscribers) s.emit(PUSH_CHANNEL, 'tokenRefresh', { token });
+        for (const s of subscribers.keys()) s.emit(PUSH_CHANNEL, 'tokenRefresh', { token });
       },
       log: (line) => ctx.log.line(line),
     },
@@ -68,9 +70,17 @@ export function installPushChannel(
   ctx.server.registry.register(PUSH_CHANNEL, {
     start: (_args, session) => {
       if (!subscribers.has(session) && !session.closed) {
-        subscribers.add(session);
-        session.onClose(() => subscribers.delete(session));
-        for (const m of waiting.splice(0)) session.emit(PUSH_CHANNEL, 'message', m);
+        const outbox = new PushOutbox(
+          (m) => session.emit(PUSH_CHANNEL, 'message', m),
+          (n) => ctx.log.line(`[push] page ${session.id} had not taken ${n} messages; dropped`),
+          pacing,
+        );
+        subscribers.set(session, outbox);
+        session.onClose(() => {
+          outbox.close();
+          subscribers.delete(session);
+        });
+        for (const m of waiting.splice(0)) outbox.offer(m);
       }
       stream.start();
       return null;
