@@ -68,6 +68,29 @@ describe('the channel between page and host', () => {
     }
   });
 
+  it('keeps its cookie from the other loopback servers the browser visits', async () => {
+    const seen: string[] = [];
+    const other = createServer((req, res) => {
+      seen.push(`${req.headers.host} ${req.headers.cookie ?? '(no cookie)'}`);
+      res.writeHead(200, { 'Content-Type': 'text/html' }).end('<p>x</p>');
+    });
+    await new Promise<void>((r) => other.listen(0, '127.0.0.1', r));
+    // The app's own window, where its cookie is, visits them and comes back.
+    const { page } = app;
+    try {
+      const { port } = other.address() as AddressInfo;
+      for (const name of ['127.0.0.1', 'localhost', 'other.localhost'])
+        await page.goto(`http://${name}:${port}/`);
+      expect(new Set(seen.map((s) => s.split(' ')[0])).size).toBe(3);
+      expect(seen.filter((s) => s.includes('zelta'))).toEqual([]);
+      const cookies = await app.page.context().cookies();
+      expect(cookies.map((c) => c.domain)).toEqual([app.host.context.server.hostName]);
+    } finally {
+      await page.goto(app.host.url);
+      other.close();
+    }
+  });
+
   it('keeps the session over a reload, and a launch address opens the page only once', async () => {
     // The address bar has lost the launch code, and the page cannot read its session cookie.
     expect(app.page.url()).toBe(app.host.url);

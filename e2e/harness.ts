@@ -1,5 +1,8 @@
 // Browser tests: a real host on loopback and Debian's Chromium driven by Playwright.
+import { lookup } from 'node:dns';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import type { LookupFunction } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -34,13 +37,50 @@ export function hostOptions(over: Partial<HostOptions> = {}): HostOptions {
   };
 }
 
+/**
+ * Resolves the host's own name (below .localhost) to loopback, as browsers do themselves;
+ * Node's resolver may not know it.
+ */
+export const loopbackLookup: LookupFunction = (hostname, options, callback) =>
+  lookup(hostname.endsWith('.localhost') ? '127.0.0.1' : hostname, options, callback);
+
+/** fetch() for addresses under the host's name (redirects are not followed). */
+export function loopbackFetch(address: string | URL, init: RequestInit = {}): Promise<Response> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      address,
+      {
+        method: init.method ?? 'GET',
+        headers: init.headers as Record<string, string>,
+        lookup: loopbackLookup,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const headers = new Headers();
+          for (const [k, v] of Object.entries(res.headers))
+            for (const one of Array.isArray(v) ? v : v === undefined ? [] : [v])
+              headers.append(k, one);
+          const body =
+            res.statusCode === 204 || res.statusCode === 304 ? null : Buffer.concat(chunks);
+          resolve(new Response(body, { status: res.statusCode ?? 0, headers }));
+        });
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(typeof init.body === 'string' ? init.body : undefined);
+  });
+}
+
 /** A request to the host from outside a browser, with its session cookie. */
 export function hostFetch(
   host: RunningHost,
   path: string,
   init: RequestInit = {},
 ): Promise<Response> {
-  return fetch(new URL(path, host.url), {
+  return loopbackFetch(new URL(path, host.url), {
     ...init,
     headers: { ...(init.headers as Record<string, string>), Cookie: host.cookie },
   });
@@ -50,6 +90,7 @@ export function hostFetch(
 export function hostSocket(host: RunningHost, path: string): Promise<WebSocket> {
   const ws = new WebSocket(`${host.origin.replace(/^http/, 'ws')}${path}`, {
     headers: { Origin: host.origin, Cookie: host.cookie },
+    lookup: loopbackLookup,
   });
   return new Promise((resolve, reject) => {
     ws.once('open', () => resolve(ws));

@@ -17,12 +17,14 @@ export interface RunningHost {
   /** The page's base address; opens nothing without the session cookie. */
   readonly url: string;
   readonly origin: string;
-  /** The session secret (the cookie's value). */
+  /** The key that signs session cookies; a host restarted with it keeps its pages. */
   readonly token: string;
   /** `name=value` of the session cookie, for clients outside a browser. */
   readonly cookie: string;
   /** A fresh address that opens the page once, landing on `rest` (see HostServer.launchUrl). */
   launchUrl(rest?: string): string;
+  /** A file address, in the data dir, that sends a browser on to a launch address. */
+  launchPage(launchUrl: string): string;
   readonly context: HostContext;
   /** Resolves when something asked the host to stop (the page's close request). */
   readonly stopRequested: Promise<void>;
@@ -75,6 +77,7 @@ export async function startHost(
     token: server.token,
     cookie: server.cookie,
     launchUrl: (rest) => server.launchUrl(rest),
+    launchPage: (launchUrl) => server.launchPage(options.dataDir, launchUrl),
     context,
     stopRequested,
     stop() {

@@ -1,8 +1,17 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { loopbackFetch } from '../e2e/harness.js';
 import { findChromium } from './browser.js';
 
 const cli = join(import.meta.dirname, 'cli.ts');
@@ -71,13 +80,15 @@ describe('npm start (host/cli.ts)', () => {
   it('prints the page address as its first line and serves it', async () => {
     const { child, url } = startCli(['--no-browser', '--port', '0']);
     const address = await url;
-    expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/[\w-]{20,}\/$/);
+    expect(address).toMatch(/^http:\/\/zelta-[0-9a-f]{16}\.localhost:\d+\/[\w-]{20,}\/$/);
     // Good for one load: it trades itself for the session cookie, then opens nothing.
-    const first = await fetch(address, { redirect: 'manual' });
+    const first = await loopbackFetch(address);
     expect(first.status).toBe(303);
     const cookie = (first.headers.get('set-cookie') ?? '').split(';')[0];
-    expect((await fetch(new URL('/', address), { headers: { Cookie: cookie } })).status).toBe(200);
-    expect((await fetch(address, { redirect: 'manual' })).status).toBe(401);
+    expect(
+      (await loopbackFetch(new URL('/', address), { headers: { Cookie: cookie } })).status,
+    ).toBe(200);
+    expect((await loopbackFetch(address)).status).toBe(401);
     child.kill('SIGTERM');
     expect(await exited(child)).toBe(0);
   });
@@ -125,17 +136,19 @@ describe('npm start (host/cli.ts)', () => {
     chmodSync(wrapper, 0o755);
 
     const first = startCli(['--browser', wrapper]);
-    await first.url;
+    const printed = await first.url;
+    const code = new URL(printed).pathname.split('/')[1];
     await waitFor(() => childrenOf(first.child.pid!).length > 0);
     const [browserPid] = childrenOf(first.child.pid!);
-    // The address in the process list, as another local user reads it once the window is open.
+    // What another local user reads in the process list: a page in the private data dir.
     const cmdline = readFileSync(`/proc/${browserPid}/cmdline`, 'utf8').split('\0');
-    const listed = cmdline.find((a) => a.startsWith('--app='))!.slice('--app='.length);
-    // HEAD never trades the code (405 while unused), so polling it leaves the window's load alone.
-    await expect
-      .poll(async () => (await fetch(listed, { method: 'HEAD' })).status, { timeout: 15_000 })
-      .toBe(401);
-    expect((await fetch(listed, { redirect: 'manual' })).status).toBe(401);
+    expect(cmdline.join(' ')).not.toContain(code);
+    const listed = new URL(cmdline.find((a) => a.startsWith('--app='))!.slice('--app='.length));
+    expect(listed.protocol).toBe('file:');
+    expect(statSync(listed).mode & 0o077).toBe(0);
+    // The window trades the code, and the page that held it goes.
+    await waitFor(() => !existsSync(listed), 15_000);
+    expect((await loopbackFetch(printed)).status).toBe(401);
     process.kill(browserPid, 'SIGTERM');
     expect(await exited(first.child)).toBe(0);
 

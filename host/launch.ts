@@ -34,7 +34,13 @@ export function runWithWindow(
   };
   try {
     browser = options.openBrowser
-      ? openBrowser(launchUrl, options.dataDir, options.windowed, options.browserPath)
+      ? // Through a page on disk: a code on the command line is readable by every local user.
+        openBrowser(
+          host.launchPage(launchUrl),
+          options.dataDir,
+          options.windowed,
+          options.browserPath,
+        )
       : null;
   } catch (e) {
     // No Chromium to be found: one plain line and an orderly stop, not a stack trace.

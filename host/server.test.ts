@@ -32,7 +32,9 @@ function openSocket(
   path: string,
   headers: Record<string, string>,
 ): Promise<WebSocket> {
-  const ws = new WebSocket(`ws://127.0.0.1:${new URL(host.origin).port}${path}`, { headers });
+  const ws = new WebSocket(`ws://127.0.0.1:${new URL(host.origin).port}${path}`, {
+    headers: { Host: new URL(host.origin).host, ...headers },
+  });
   return new Promise((resolve, reject) => {
     ws.once('open', () => resolve(ws));
     ws.once('unexpected-response', (_req, res) => reject(new Error(`refused ${res.statusCode}`)));
@@ -60,7 +62,7 @@ async function stalledSocket(
   s.write(
     [
       'GET /ws HTTP/1.1',
-      `Host: 127.0.0.1:${port}`,
+      `Host: ${new URL(host.origin).host}`,
       'Upgrade: websocket',
       'Connection: Upgrade',
       `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}`,
@@ -113,14 +115,22 @@ describe('host server', () => {
 
   it('serves the page to its session cookie only', async () => {
     expect((await get(host, '/')).status).toBe(200);
-    const [name] = host.cookie.split('=');
+    const [name, value] = host.cookie.split('=');
+    const [session, mac] = value.split('.');
+    const { port } = new URL(host.origin);
     const refusals: Array<[string, Record<string, string>, number]> = [
       ['/', { Cookie: '' }, 401],
-      ['/', { Cookie: `${name}=${host.token.slice(1)}` }, 401],
-      ['/', { Cookie: `other=${host.token}` }, 401],
+      ['/', { Cookie: `${name}=${session}.${mac.slice(1)}` }, 401],
+      ['/', { Cookie: `${name}=x${session}.${mac}` }, 401],
+      ['/', { Cookie: `${name}=${host.token}` }, 401],
+      ['/', { Cookie: `other=${value}` }, 401],
       [`/${host.token}/`, { Cookie: '' }, 401],
+      // The cookie is good for this run's own name only, not for loopback under any other.
       ['/', { Host: 'attacker.example:80' }, 421],
-      ['/', { Host: `localhost:${new URL(host.origin).port}` }, 421],
+      ['/', { Host: `127.0.0.1:${port}` }, 421],
+      ['/', { Host: `localhost:${port}` }, 421],
+      ['/', { Host: `zelta-0000000000000000.localhost:${port}` }, 421],
+      ['/', { Host: `${host.context.server.hostName}:${Number(port) + 1}` }, 421],
       ['/', { Origin: 'http://evil.example' }, 403],
       ['/img?url=http://x/&w=10', { Origin: 'http://127.0.0.1:1' }, 403],
       // One level up from the static folder is the project, where package.json lives.
@@ -165,7 +175,9 @@ describe('host server', () => {
     for (const upgrade of ['', 'Connection: Upgrade\r\nUpgrade: websocket\r\n']) {
       const head = await new Promise<string>((resolve, reject) => {
         const s = connect(port, '127.0.0.1', () =>
-          s.write(`GET http://[oops/ HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n${upgrade}\r\n`),
+          s.write(
+            `GET http://[oops/ HTTP/1.1\r\nHost: ${new URL(host.origin).host}\r\n${upgrade}\r\n`,
+          ),
         );
         s.once('data', (d) => {
           resolve(d.toString().split('\r\n')[0]);
@@ -282,7 +294,7 @@ describe('host server', () => {
     await expect.poll(() => host.context.server.sessionCount).toBe(0);
   });
 
-  it('opens the page once from a launch address, and nothing from that address again', async () => {
+  it('opens the page once from a launch address; the code coming again ends that session', async () => {
     const launch = new URL(host.launchUrl('?tv=1'));
     const first = await get(host, launch.pathname + launch.search, { Cookie: '' });
     expect(first.status).toBe(303);
@@ -295,7 +307,9 @@ describe('host server', () => {
     ]);
     const cookie = setCookie.split(';')[0];
     expect((await get(host, '/', { Cookie: cookie })).status).toBe(200);
-    // A second use, as by someone who read the address from the process list.
+    const opened = await openSocket(host, '/ws', { Origin: host.origin, Cookie: cookie });
+    const ended = new Promise((r) => opened.once('close', r));
+    // A second use: one of the two read the address where it should not have.
     const code = launch.pathname.split('/')[1];
     for (const path of ['/', '/?tv=1', '/img?url=http%3A%2F%2F127.0.0.1%3A1%2Fa.png&w=260'])
       expect((await get(host, `/${code}${path}`, { Cookie: '' })).status, path).toBe(401);
@@ -303,6 +317,12 @@ describe('host server', () => {
       await expect(openSocket(host, `/${code}/${path}`, { Origin: host.origin })).rejects.toThrow(
         /refused 401/,
       );
+    // Whoever traded it first loses the session: its socket ends and its cookie opens nothing.
+    await ended;
+    expect((await get(host, '/', { Cookie: cookie })).status).toBe(401);
+    expect(lines.filter((l) => l.includes('a used launch code came again'))).toHaveLength(1);
+    // Other sessions go on.
+    expect((await get(host, '/')).status).toBe(200);
   });
 
   it('closes the socket of a page that stopped reading, and serves the others', async () => {

@@ -1,7 +1,11 @@
 // The host's HTTP server: who may come in (access.ts), the page's files, the channel socket of
 // each page (page_sessions.ts), and the routes that host modules add.
+import { randomBytes } from 'node:crypto';
+import { rmSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { Access, refuse } from './access.js';
@@ -36,9 +40,18 @@ export class HostServer {
   private readonly socketRoutes = new Map<string, SocketRoute>();
   private readonly http: Server;
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  /** The sockets open under each session cookie, to end them with it. */
+  private readonly sockets = new Map<string, Set<WebSocket>>();
+  /** Launch pages on disk, by the code they hold. */
+  private readonly launchPages = new Map<string, string>();
 
   constructor(private readonly opts: ServerOptions) {
-    this.access = new Access(opts.log, opts.token);
+    this.access = new Access(opts.log, opts.token, {
+      traded: (code) => this.removeLaunchPage(code),
+      ended: (session) => {
+        for (const ws of this.sockets.get(session) ?? []) ws.terminate();
+      },
+    });
     this.pages = new PageSessions(this.registry, opts.log);
     this.http = createServer((req, res) => void this.onRequest(req, res));
     this.http.on('upgrade', (req, socket, head) => this.onUpgrade(req, socket, head));
@@ -71,12 +84,36 @@ export class HostServer {
     return this.access.cookie;
   }
 
+  /** This run's own name, below .localhost, that requests must give as their Host. */
+  get hostName(): string {
+    return this.access.hostName;
+  }
+
   /**
    * An address that opens the page once: `rest` (a path under the page, a query or a
    * fragment) is where the browser lands after trading the code for the session cookie.
    */
   launchUrl(rest = ''): string {
     return `${this.origin}/${this.access.newLaunchCode()}/${rest}`;
+  }
+
+  /**
+   * A page in `dir` (the private data folder) that sends a browser on to the launch address,
+   * so that the browser's command line names a file rather than the code. The file goes once
+   * its code is traded, or when the host stops.
+   */
+  launchPage(dir: string, launchUrl: string): string {
+    const code = new URL(launchUrl).pathname.split('/')[1];
+    const file = join(dir, `launch-${randomBytes(8).toString('hex')}.html`);
+    const target = JSON.stringify(launchUrl).replace(/</g, '\\u003c');
+    writeFileSync(
+      file,
+      `<!doctype html><meta charset="utf-8"><meta name="referrer" content="no-referrer">` +
+        `<title>Zelta TV</title><script>location.replace(${target})</script>\n`,
+      { mode: 0o600 },
+    );
+    this.launchPages.set(code, file);
+    return pathToFileURL(file).href;
   }
 
   addRoute(path: string, route: HttpRoute): void {
@@ -92,6 +129,7 @@ export class HostServer {
   }
 
   async close(): Promise<void> {
+    for (const code of [...this.launchPages.keys()]) this.removeLaunchPage(code);
     this.pages.closeAll();
     for (const client of this.wss.clients) client.terminate();
     this.wss.close();
@@ -124,6 +162,22 @@ export class HostServer {
     const route = admitted.kind === 'page' ? this.socketRoutes.get(admitted.path) : undefined;
     if (!route || admitted.kind !== 'page')
       return refuse(socket, { status: 404, why: 'no such socket' });
-    this.wss.handleUpgrade(req, socket, head, (ws) => route(ws, req, admitted.url));
+    const { session, url } = admitted;
+    this.wss.handleUpgrade(req, socket, head, (ws) => {
+      const open = this.sockets.get(session) ?? new Set();
+      this.sockets.set(session, open.add(ws));
+      ws.once('close', () => {
+        open.delete(ws);
+        if (open.size === 0) this.sockets.delete(session);
+      });
+      route(ws, req, url);
+    });
+  }
+
+  private removeLaunchPage(code: string): void {
+    const file = this.launchPages.get(code);
+    if (file === undefined) return;
+    this.launchPages.delete(code);
+    rmSync(file, { force: true });
   }
 }

@@ -1,7 +1,7 @@
 import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { hostOptions } from '../../e2e/harness.js';
+import { hostOptions, loopbackLookup } from '../../e2e/harness.js';
 import { Channels } from '../../src/protocol/channels.js';
 import { FramesClose, framesAddress } from '../../src/protocol/frames.js';
 import { startHost, type RunningHost } from '../app.js';
@@ -35,6 +35,7 @@ class Page {
   static async open(host: RunningHost, path = 'ws'): Promise<Page> {
     const ws = new WebSocket(`${host.url.replace(/^http/, 'ws')}${path}`, {
       headers: { Origin: host.origin, Cookie: host.cookie },
+      lookup: loopbackLookup,
     });
     await new Promise((resolve, reject) => {
       ws.once('open', resolve);
@@ -175,6 +176,7 @@ describe('player channel', () => {
     const frames = (engine: string, key: string) =>
       new WebSocket(`${host.url.replace(/^http/, 'ws')}${framesAddress(engine, key)}`, {
         headers: { Origin: host.origin, Cookie: host.cookie },
+        lookup: loopbackLookup,
       });
     const closed = (ws: WebSocket) => new Promise((resolve) => ws.once('close', resolve));
     // Page b with a key of its own, on a's engine; and a key from no page at all.
