@@ -170,7 +170,7 @@ describe('PushStream', () => {
     expect(lines.filter((l) => /next try/.test(l))).toEqual([]);
   });
 
-  it('backs off while every device token is refused, and starts over after a stream that worked', async () => {
+  it('backs off while every device token is refused, and starts over after a stream that lived', async () => {
     const nb = backend.notifications;
     const refuse = (from: number) => {
       for (let i = from; i < from + 12; i++)
@@ -179,7 +179,8 @@ describe('PushStream', () => {
     const pauses = (from: number) =>
       lines.slice(from).map((l) => Number(/next try in (\d+) ms/.exec(l)?.[1]));
     refuse(0);
-    const { lines, refusedAt } = open();
+    // Any open stream counts as one that lived long enough to start the pauses over.
+    const { lines, refusedAt } = open({ tuning: { ...FAST, healthyMs: 0 } });
     await vi.waitFor(() => expect(lines.length).toBeGreaterThanOrEqual(4));
     // The first new token is tried at once; then the pauses grow as after any failure.
     expect(pauses(0).slice(0, 4)).toEqual([10, 20, 40, 40]);
