@@ -257,7 +257,7 @@ describe('player channel', () => {
       expect(await page.call('attachVideo', { engine })).toMatchObject({ ok: true });
       const ws = new WebSocket(
         `${host.url.replace(/^http/, 'ws')}${framesAddress(engine, page.framesKey)}`,
-        { headers: { Origin: host.origin, Cookie: host.cookie } },
+        { headers: { Origin: host.origin, Cookie: host.cookie }, lookup: loopbackLookup },
       );
       const frame = new Promise<void>((resolve) =>
         ws.on('message', (_d, binary) => {
