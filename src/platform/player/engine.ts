@@ -171,6 +171,15 @@ export class PlayerEngine {
     return this.events.on(event, fn);
   }
 
+  /** The engine went away under the page: its host or its media process ended. */
+  onLost(fn: (loss: { retry: boolean; text: string }) => void): () => void {
+    const d = this.on('error', (e) => {
+      if (e.fatal && (e.kind === 'disconnected' || e.kind === 'memory'))
+        fn({ retry: e.kind === 'disconnected', text: e.text });
+    });
+    return () => d.dispose();
+  }
+
   /** Runs fn on every change of the state; the answer stops it (the view state's shape). */
   subscribe(fn: () => void): () => void {
     const d = this.on('change', fn);

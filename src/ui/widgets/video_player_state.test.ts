@@ -57,6 +57,7 @@ function hostEngine(type: string): HostEngine {
       return e.state.pause === false;
     },
     subscribe: (fn) => e.on('props', fn),
+    onLost: (fn) => e.on('lost', (f) => fn({ retry: f.kind === 'disconnected', text: f.text })),
   };
   return e;
 }
@@ -227,6 +228,32 @@ describe('VideoPlayerState', () => {
     r.state.dispose();
     expect(store.keys()).toEqual([]);
     expect(r.prompts).toHaveLength(0);
+  });
+
+  it('plays on a new engine from where it was when the media process under it ends', async () => {
+    const before = MpvEngine.mediaPids();
+    const r = make({ streamId: '' });
+    await eventually(() => expect(r.state.engine!.position).toBeGreaterThan(3), 10_000);
+    const [first] = r.engines;
+    const pid = MpvEngine.mediaPids().find((p) => !before.includes(p)) ?? NaN;
+    const at = first.view.position;
+    process.kill(pid, 'SIGSEGV');
+    await eventually(() => expect(r.engines).toHaveLength(2));
+    const second = r.engines[1];
+    expect(r.state.engine).toBe(second.view);
+    const seen = [0];
+    second.on('props', (c) => {
+      if (typeof c['time-pos'] === 'number') seen.push(c['time-pos']);
+    });
+    await eventually(() => expect(second.view.position).toBeGreaterThan(at + 0.5), 10_000);
+    // It went to where the first engine was rather than playing up to there.
+    const jumps = seen.slice(1).map((p, i) => p - seen[i]);
+    expect(Math.max(...jumps)).toBeGreaterThan(at - 1);
+    expect(second.state.pause).toBe(false);
+    await eventually(() => expect(first.disposed).toBe(true));
+    expect(r.messages).toEqual([]);
+    r.state.dispose();
+    await eventually(() => expect(second.disposed).toBe(true));
   });
 
   it('live: closed before 8 s, the watching buffer is never applied', async () => {

@@ -59,6 +59,18 @@ export class VideoPlayerState extends ScreenState {
   private readonly session = new PlayerEngineSession({
     createEngine: (type) => this.deps.createEngine(type),
     schedule: (fn, ms) => this.setTimer(fn, ms),
+    recover: {
+      // The stream again on the new engine, playing from where the lost one was.
+      reopen: (player, at) => {
+        void player
+          .open(this.params.url, true)
+          .then(() => (at > 0 && !this.isLive ? player.seek(at) : undefined))
+          .catch(() => {});
+      },
+      fail: (text) => {
+        if (this.mounted) this.deps.showMessage(text, MESSAGE_MS);
+      },
+    },
   });
   controlsVisible = true;
   aspectMode: AspectMode = 16 / 9;

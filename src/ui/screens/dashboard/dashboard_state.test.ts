@@ -124,6 +124,7 @@ function previewEngine(r: Rig): EngineHandlePort {
     duration: 0,
     playing: true,
     subscribe: (fn: () => void) => e.on('props', fn),
+    onLost: () => () => {},
   };
   return { player, dispose: () => e.dispose() };
 }

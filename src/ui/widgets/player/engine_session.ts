@@ -15,7 +15,18 @@ export interface EngineSource {
   createEngine(type: string): EngineHandlePort;
   /** A one-shot timer that dies with the owner; answers its cancel. */
   schedule(fn: () => void, ms: number): () => void;
+  /**
+   * What to do when the session's own engine goes away under it: play on a new engine from
+   * `at` seconds, or say why it cannot. Without it a lost engine stays as it is.
+   */
+  recover?: {
+    reopen(player: PlayerPort, at: number): void;
+    fail(text: string): void;
+  };
 }
+
+/** New engines one session opens after losing one; a stream that ends every one stops. */
+export const MAX_REOPENS = 3;
 
 /** What the buffer rules read of a stream. */
 export interface StreamInfo {
@@ -35,6 +46,9 @@ export class PlayerEngineSession implements Disposable {
   private version = 0;
   private unsubscribe: (() => void) | null = null;
   private cancelWatching: (() => void) | null = null;
+  private offLost: (() => void) | null = null;
+  private stream: StreamInfo | null = null;
+  private reopens = 0;
 
   readonly subscribe = this.changes.subscribe;
   readonly getSnapshot = (): number => this.version;
@@ -57,11 +71,13 @@ export class PlayerEngineSession implements Disposable {
    * `WATCHING_BUFFER_AFTER_MS` later unless another stream is readied first.
    */
   ready(stream: StreamInfo): PlayerPort {
+    this.stream = stream;
     let player = this.ownPlayer;
     if (!player) {
       const handle = this.source.createEngine(stream.type);
       player = this.ownPlayer = handle.player;
       this.show(handle);
+      this.watchLoss(handle);
     }
     void StreamBufferHelper.applyInitialBuffer(player, stream.type);
     this.cancelWatchingBuffer();
@@ -85,6 +101,21 @@ export class PlayerEngineSession implements Disposable {
     this.cancelWatching = null;
   }
 
+  // A lost engine is let go; the stream plays on a new one from where it was, unless the
+  // stream itself was the cause or has ended engines too often.
+  private watchLoss(handle: EngineHandlePort): void {
+    const recover = this.source.recover;
+    if (!recover) return;
+    this.offLost = handle.player.onLost((loss) => {
+      if (this.activeController !== handle || !this.stream) return;
+      const at = handle.player.position;
+      this.release();
+      if (!loss.retry || this.reopens >= MAX_REOPENS) return recover.fail(loss.text);
+      this.reopens++;
+      recover.reopen(this.ready(this.stream), at);
+    });
+  }
+
   private show(handle: EngineHandlePort): void {
     this.activeController = handle;
     this.unsubscribe = handle.player.subscribe(() => {
@@ -95,10 +126,16 @@ export class PlayerEngineSession implements Disposable {
 
   /** Disposes the session's own engine; a shared one is left to its owner, playing. */
   dispose(): void {
+    this.release();
+    this.changes.dispose();
+  }
+
+  private release(): void {
     this.cancelWatchingBuffer();
     this.unsubscribe?.();
     this.unsubscribe = null;
-    this.changes.dispose();
+    this.offLost?.();
+    this.offLost = null;
     if (!this.ownPlayer) return;
     const handle = this.activeController!;
     this.ownPlayer = null;

@@ -18,6 +18,17 @@ export interface PlayerPort {
   readonly playing: boolean;
   /** Called on every change of position, duration or the playing flag. */
   subscribe(fn: () => void): () => void;
+  /** Called once if the engine goes away under the view; answers the unsubscribe. */
+  onLost(fn: (loss: EngineLoss) => void): () => void;
+}
+
+/**
+ * Why an engine went away: `retry` when the same stream may play on a new engine (the
+ * process that held it ended), not when the stream itself was the cause; `text` says why.
+ */
+export interface EngineLoss {
+  retry: boolean;
+  text: string;
 }
 
 /** An engine together with its video output: what the view shows and a caller can hand in. */
