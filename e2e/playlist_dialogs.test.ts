@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { SavedPlaylistJson } from '../src/core/playlist_manager.js';
 import { startApp, type AppUnderTest, until } from './harness.js';
 import { buildTestPage, type BuiltPage } from './pages/build.js';
 import { pressRemoteKey } from './remote.js';
@@ -12,12 +13,8 @@ const EDITOR = '[data-playlist-editor]';
 const PROMPT = '[data-switch-prompt]';
 const SIGN_IN = '[data-screen="sign-in"]';
 
-interface Account {
-  name: string;
-  server: string;
-  username: string;
-  password: string;
-}
+/** A saved playlist as the settings file holds it. */
+type Account = SavedPlaylistJson;
 
 const acc = (name: string, username = name, password = `${name}-pw`): Account => ({
   name,

@@ -1,6 +1,7 @@
 // Saved provider accounts and the current account, kept in the settings store.
 // The current account is three keys of its own, not a reference into the list.
 import { ProtectedKeys } from '../protocol/settings.js';
+import { sameAccount, type Account } from './account.js';
 import type { DebugLog } from './ports.js';
 import { settingsStore } from './settings.js';
 import { errorMessage } from './error_message.js';
@@ -10,14 +11,12 @@ export const KEY_USER = 'xtream_user';
 export const KEY_PASS = ProtectedKeys.xtreamPass;
 export const KEY_SAVED_PLAYLISTS = ProtectedKeys.savedPlaylists;
 
-export interface SavedPlaylistJson {
+/** The stored form of a saved playlist: an account under a name. */
+export interface SavedPlaylistJson extends Account {
   name: string;
-  server: string;
-  username: string;
-  password: string;
 }
 
-export class SavedPlaylist {
+export class SavedPlaylist implements Account {
   readonly name: string;
   readonly server: string;
   readonly username: string;
@@ -60,8 +59,8 @@ export class SavedPlaylist {
   }
 
   /** Same credentials, whatever the name. */
-  sameAccount(server: string, username: string, password: string): boolean {
-    return this.server === server && this.username === username && this.password === password;
+  sameAccount(other: Account): boolean {
+    return sameAccount(this, other);
   }
 }
 
@@ -109,7 +108,8 @@ function writeList(list: readonly SavedPlaylist[]): Promise<void> {
   );
 }
 
-function currentKeys(): { server: string; username: string; password: string } {
+/** The current account as its three keys hold it ("" for a missing one). */
+export function currentAccount(): Account {
   const store = settingsStore();
   return {
     server: store.getString(KEY_SERVER) ?? '',
@@ -134,9 +134,9 @@ export class PlaylistManager {
   }
 
   static async getCurrent(): Promise<SavedPlaylist | null> {
-    const { server, username, password } = currentKeys();
-    if (server === '' || username === '') return null;
-    return new SavedPlaylist({ name: username, server, username, password });
+    const account = currentAccount();
+    if (account.server === '' || account.username === '') return null;
+    return new SavedPlaylist({ name: account.username, ...account });
   }
 
   /** Adds, or replaces every playlist of that name and moves it to the end. */
@@ -179,11 +179,11 @@ export class PlaylistManager {
   /** Saves the current account under its user name unless a playlist holds it already. */
   static saveCurrentIfNeeded(): Promise<void> {
     return serial(async () => {
-      const { server, username, password } = currentKeys();
-      if (server === '' || username === '') return;
+      const account = currentAccount();
+      if (account.server === '' || account.username === '') return;
       const list = readList();
-      if (list.some((p) => p.sameAccount(server, username, password))) return;
-      list.push(new SavedPlaylist({ name: username, server, username, password }));
+      if (list.some((p) => p.sameAccount(account))) return;
+      list.push(new SavedPlaylist({ name: account.username, ...account }));
       await writeList(list);
     });
   }

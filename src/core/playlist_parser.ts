@@ -8,6 +8,7 @@ import {
   type LoadFailure,
   type LoadOutcome,
 } from './channel.js';
+import type { Account } from './account.js';
 import type { DebugLog, HttpClient, HttpResponse } from './ports.js';
 import { withoutSecrets } from './secrets.js';
 import { errorMessage } from './error_message.js';
@@ -106,13 +107,15 @@ async function get(url: string, timeoutMs: number): Promise<HttpResponse> {
  * the query after "action=", its values already encoded by the caller.
  */
 export function requestAction(
-  server: string,
-  user: string,
-  pass: string,
+  account: Account,
   action: string,
   timeoutMs: number,
 ): Promise<HttpResponse> {
-  return get(`${apiAddress(baseAddress(server), user, pass)}&action=${action}`, timeoutMs);
+  return get(`${accountAddress(account)}&action=${action}`, timeoutMs);
+}
+
+function accountAddress({ server, username, password }: Account): string {
+  return apiAddress(baseAddress(server), username, password);
 }
 
 /** @internal The provider client's debug log, for its sibling modules. */
@@ -312,15 +315,13 @@ function outcomeOf(progress: LoadProgress, error: unknown): LoadOutcome {
 }
 
 async function details(
-  server: string,
-  user: string,
-  pass: string,
+  account: Account,
   action: string,
   idMember: string,
   id: string,
   failure: string,
 ): Promise<DetailsAnswer> {
-  const url = `${apiAddress(baseAddress(server), user, pass)}&action=${action}&${idMember}=${encodeURIComponent(id)}`;
+  const url = `${accountAddress(account)}&action=${action}&${idMember}=${encodeURIComponent(id)}`;
   const res = await get(url, SHORT_TIMEOUT_MS);
   if (res.status !== 200) throw new Error(failure);
   const json = parseJson(res.body, action);
@@ -362,9 +363,7 @@ export class PlaylistParser {
   ): Promise<Record<string, unknown>> {
     return (
       await details(
-        server,
-        username,
-        password,
+        { server, username, password },
         'get_vod_info',
         'vod_id',
         vodId,
@@ -390,9 +389,7 @@ export class PlaylistParser {
     seriesId: string,
   ): Promise<DetailsAnswer> {
     return details(
-      server,
-      username,
-      password,
+      { server, username, password },
       'get_series_info',
       'series_id',
       seriesId,

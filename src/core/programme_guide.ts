@@ -1,5 +1,6 @@
 // What is on now and next on a live channel, from the provider's short guide. Guide data is
 // a nicety: every failure gives "no guide" quietly, and nothing here may delay a picture.
+import type { Account } from './account.js';
 import { loggableError, providerLog, requestAction } from './playlist_parser.js';
 
 export interface Programme {
@@ -13,12 +14,6 @@ export interface Programme {
 export interface NowNext {
   now: Programme;
   next: Programme | null;
-}
-
-export interface GuideAccount {
-  server: string;
-  username: string;
-  password: string;
 }
 
 export const GUIDE_TIMEOUT_MS = 5000;
@@ -118,7 +113,7 @@ export class ProgrammeGuide {
   }
 
   /** Now and next for a channel; asks the provider when the cache has nothing current. */
-  async nowNext(account: GuideAccount, streamId: string): Promise<NowNext | null> {
+  async nowNext(account: Account, streamId: string): Promise<NowNext | null> {
     const entry = this.cache.get(streamId);
     if (!entry || entry.until <= this.clock()) await this.refresh(account, streamId);
     return this.cached(streamId);
@@ -129,7 +124,7 @@ export class ProgrammeGuide {
     this.cache.clear();
   }
 
-  private refresh(account: GuideAccount, streamId: string): Promise<void> {
+  private refresh(account: Account, streamId: string): Promise<void> {
     let running = this.inFlight.get(streamId);
     if (!running) {
       running = this.fetch(account, streamId).finally(() => this.inFlight.delete(streamId));
@@ -138,12 +133,11 @@ export class ProgrammeGuide {
     return running;
   }
 
-  private async fetch(account: GuideAccount, streamId: string): Promise<void> {
-    const { server, username, password } = account;
+  private async fetch(account: Account, streamId: string): Promise<void> {
     const action = `get_short_epg&stream_id=${encodeURIComponent(streamId)}&limit=${GUIDE_LIMIT}`;
     let listings: Programme[] = [];
     try {
-      const res = await requestAction(server, username, password, action, GUIDE_TIMEOUT_MS);
+      const res = await requestAction(account, action, GUIDE_TIMEOUT_MS);
       if (res.status !== 200) throw new Error(`guide answered status ${res.status}`);
       let json: unknown;
       try {
@@ -156,7 +150,7 @@ export class ProgrammeGuide {
       if (read.length === 0) throw new Error('guide is empty');
       listings = read;
     } catch (e) {
-      providerLog(`[ProgrammeGuide] no guide: ${loggableError(e, [password])}`);
+      providerLog(`[ProgrammeGuide] no guide: ${loggableError(e, [account.password])}`);
     }
     const now = this.clock();
     const current = pickNowNext(listings, now);

@@ -1,14 +1,13 @@
 // The pages one screen opens from another, by name. A state asks its route table for the
 // next page and never imports that screen; the composition root (routes.tsx) builds each.
+import type { Account } from '../core/account.js';
 import type { Channel } from '../core/channel.js';
 import type { Route, RouteTransition } from './toolkit/navigator.js';
 
 /** What the details page is opened with: the entry and the account it is read from. */
 export interface DetailsArgs {
   channel: Channel;
-  server: string;
-  username: string;
-  password: string;
+  account: Account;
 }
 
 /** Every page by name, each built with the route name it is listed under. */

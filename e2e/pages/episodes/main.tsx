@@ -43,7 +43,7 @@ const zd = {
     record.opened++;
     const { server, username, password } = o;
     void rootNavigator
-      .push(routes.details({ channel, server, username, password }))
+      .push(routes.details({ channel, account: { server, username, password } }))
       .then(() => record.closed++);
   },
   record() {

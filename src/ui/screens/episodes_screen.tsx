@@ -40,10 +40,8 @@ function DetailsPage({ s, hidden }: { s: EpisodesScreenState; hidden: boolean })
   );
 }
 
-export function EpisodesScreen({ channel, server, username, password, deps }: EpisodesScreenProps) {
-  const s = useScreenState(
-    () => new EpisodesScreenState(channel, server, username, password, deps),
-  );
+export function EpisodesScreen({ channel, account, deps }: EpisodesScreenProps) {
+  const s = useScreenState(() => new EpisodesScreenState(channel, account, deps));
   const player = s.playerParams;
   return (
     <div

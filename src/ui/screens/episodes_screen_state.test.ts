@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 
 import { XTREAM_DIR, type Catalogue } from '../../../fixtures/provider/catalogue.js';
 import { startProvider, type Fault, type Provider } from '../../../fixtures/provider/server.js';
 import { NodeHttpClient } from '../../../host/http/client.js';
+import type { Account } from '../../core/account.js';
 import { Channel } from '../../core/channel.js';
 import { setIsTvDevice } from '../../core/device_flags.js';
 import { FavoritesManager } from '../../core/favorites_manager.js';
@@ -63,11 +64,7 @@ interface Rig {
   redraws: number;
 }
 
-function open(
-  channel: Channel,
-  p: Provider,
-  account: Partial<{ server: string; username: string; password: string }> = {},
-): Rig {
+function open(channel: Channel, p: Provider, account: Partial<Account> = {}): Rig {
   const nav = new Navigator();
   nav.push(Route.page(() => null, { name: 'dashboard', transition: 'none' }));
   const route = Route.page(() => null, { name: 'details', transition: 'none' });
@@ -75,9 +72,11 @@ function open(
   const r: Rig = { s: null!, nav, route, logs: [], restores: 0, redraws: 0 };
   r.s = new EpisodesScreenState(
     channel,
-    account.server ?? p.url,
-    account.username ?? p.username,
-    account.password ?? p.password,
+    {
+      server: account.server ?? p.url,
+      username: account.username ?? p.username,
+      password: account.password ?? p.password,
+    },
     {
       log: (l) => r.logs.push(l),
       restoreSystemChrome: async () => void r.restores++,

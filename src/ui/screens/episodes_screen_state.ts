@@ -1,6 +1,7 @@
 // The details screen's logic: the details request of one movie or series, its seasons and
 // episodes, playing through the embedded player view, and the remote's key tables.
 // No React; the view draws from it.
+import type { Account } from '../../core/account.js';
 import type { Channel } from '../../core/channel.js';
 import { isTvDevice } from '../../core/device_flags.js';
 import { ObservableValue } from '../../core/emitter.js';
@@ -78,9 +79,7 @@ export class EpisodesScreenState extends ScreenState {
 
   constructor(
     readonly channel: Channel,
-    readonly server: string,
-    readonly username: string,
-    readonly password: string,
+    readonly account: Account,
     readonly deps: EpisodesDeps,
   ) {
     super();
@@ -132,7 +131,8 @@ export class EpisodesScreenState extends ScreenState {
 
   async _loadData(): Promise<void> {
     this.setState(() => (this.isLoading = true));
-    const request = [this.server, this.username, this.password, this.channel.streamId] as const;
+    const { server, username, password } = this.account;
+    const request = [server, username, password, this.channel.streamId] as const;
     try {
       if (this.channel.type === 'series') {
         const { answer, text } = await PlaylistParser.getSeriesInfoText(...request);
@@ -152,7 +152,7 @@ export class EpisodesScreenState extends ScreenState {
     } catch (e) {
       // A screen closed meanwhile leaves nothing behind, not even a log line.
       if (!this.mounted) return;
-      this.deps.log(LOAD_ERROR_PREFIX + loggableError(e, [this.password]));
+      this.deps.log(LOAD_ERROR_PREFIX + loggableError(e, [password]));
     }
     this.setState(() => (this.isLoading = false));
   }
@@ -164,7 +164,7 @@ export class EpisodesScreenState extends ScreenState {
 
   /** The entry of the episode at `position` of `currentEpisodes`. */
   episodeAt(position: number): EpisodeEntry {
-    return episodeEntry(this.currentEpisodes[position], position, this);
+    return episodeEntry(this.currentEpisodes[position], position, this.account);
   }
 
   /** Choosing a chip: another season's episodes are listed. */

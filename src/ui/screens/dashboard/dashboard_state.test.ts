@@ -153,8 +153,8 @@ function make(): Rig {
     logout: async () => void r.calls.push('logout'),
     openInbox: () => r.calls.push('inbox'),
     routes: {
-      details: ({ channel, username }) => {
-        r.calls.push(`details ${channel.name} ${username}`);
+      details: ({ channel, account }) => {
+        r.calls.push(`details ${channel.name} ${account.username}`);
         return Route.page(() => null, { name: 'details' });
       },
     },

@@ -3,9 +3,8 @@
 import type { Channel, LoadFailure, LoadOutcome } from '../../../core/channel.js';
 import type { Disposable } from '../../../core/emitter.js';
 import { FavoritesManager } from '../../../core/favorites_manager.js';
-import { KEY_PASS, KEY_SERVER, KEY_USER, PlaylistManager } from '../../../core/playlist_manager.js';
+import { currentAccount, PlaylistManager } from '../../../core/playlist_manager.js';
 import { PlaylistParser } from '../../../core/playlist_parser.js';
-import { settingsStore } from '../../../core/settings.js';
 import { ActionTable } from '../../toolkit/actions.js';
 import { FocusNode } from '../../toolkit/focus_node.js';
 import { focusManager } from '../../toolkit/focus_manager.js';
@@ -36,12 +35,6 @@ export const STATUS_CONNECTING = 'Connecting to server...';
 export const STATUS_LOADING = 'Loading channels...';
 export const RESTORE_UI_AFTER_MS = 100;
 
-export interface Credentials {
-  server: string;
-  username: string;
-  password: string;
-}
-
 /** What the dashboard needs of the platform and of the screens it opens. */
 export interface DashboardDeps {
   createPreviewEngine(): EngineHandlePort;
@@ -65,15 +58,6 @@ export interface DashboardDeps {
   /** What the player views of the live preview and of full screen are built with. */
   player: VideoPlayerDeps;
   log(line: string): void;
-}
-
-function readCredentials(): Credentials {
-  const store = settingsStore();
-  return {
-    server: store.getString(KEY_SERVER) ?? '',
-    username: store.getString(KEY_USER) ?? '',
-    password: store.getString(KEY_PASS) ?? '',
-  };
 }
 
 const searchKeys = new ActionTable({
@@ -105,7 +89,7 @@ export class DashboardScreenState extends ScreenState implements PlaylistDialogs
   );
 
   /** Now and next of the channels shown; asked after each open. */
-  readonly guideFeed = this.own(new GuideFeed(readCredentials));
+  readonly guideFeed = this.own(new GuideFeed(currentAccount));
   private readonly zapper = new ChannelZapper({
     list: () => this._filteredChannels,
     shown: () => this.fullscreenChannel,
@@ -162,7 +146,7 @@ export class DashboardScreenState extends ScreenState implements PlaylistDialogs
       this.isLoading = true;
       this.statusText = STATUS_CONNECTING;
     });
-    const { server, username, password } = readCredentials();
+    const { server, username, password } = currentAccount();
     this.setState(() => (this.currentUsername = username));
     if (server === '' || username === '' || password === '') {
       this.setState(() => (this.isLoading = false));
@@ -348,9 +332,9 @@ export class DashboardScreenState extends ScreenState implements PlaylistDialogs
   }
 
   async openPoster(channel: Channel): Promise<void> {
-    const credentials = readCredentials();
+    const account = currentAccount();
     if (!this.mounted) return;
-    await this.navigator.push(this.deps.routes.details({ channel, ...credentials }));
+    await this.navigator.push(this.deps.routes.details({ channel, account }));
     this.setState();
   }
 

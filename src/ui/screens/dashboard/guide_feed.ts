@@ -1,7 +1,8 @@
 // The dashboard's guide: now and next of the channels it shows, asked after their stream was
 // opened and redrawn when the answer comes. Only the guide lines listen, not the screen.
 import type { Disposable } from '../../../core/emitter.js';
-import { ProgrammeGuide, type GuideAccount, type NowNext } from '../../../core/programme_guide.js';
+import type { Account } from '../../../core/account.js';
+import { ProgrammeGuide, type NowNext } from '../../../core/programme_guide.js';
 import { ChangeNotifier } from '../../toolkit/change_notifier.js';
 
 export class GuideFeed implements Disposable {
@@ -10,7 +11,7 @@ export class GuideFeed implements Disposable {
   private alive = true;
 
   constructor(
-    private readonly account: () => GuideAccount,
+    private readonly account: () => Account,
     readonly guide: ProgrammeGuide = new ProgrammeGuide(),
   ) {}
 

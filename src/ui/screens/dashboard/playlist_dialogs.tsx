@@ -184,8 +184,7 @@ function _buildPlaylistItem(
   nodes: { row: FocusNode; edit: FocusNode; remove: FocusNode },
   index: number,
 ): ReactNode {
-  const active =
-    current !== null && playlist.sameAccount(current.server, current.username, current.password);
+  const active = current !== null && playlist.sameAccount(current);
   return (
     <PlaylistItem
       key={index}

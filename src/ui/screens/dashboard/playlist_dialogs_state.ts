@@ -182,7 +182,7 @@ export class PlaylistManagerDialogState extends ScreenState {
   /** Same server, user name and password as the current account; names are not compared. */
   isActive(p: SavedPlaylist): boolean {
     const c = this.current;
-    return c !== null && p.sameAccount(c.server, c.username, c.password);
+    return c !== null && p.sameAccount(c);
   }
 
   /** The focus nodes of row `i`, made when the row is first drawn and kept with the dialog. */

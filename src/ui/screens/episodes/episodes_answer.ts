@@ -1,5 +1,6 @@
 // Reading a details answer: the "info" object, the seasons in the order the answer gives
 // them, and the entry of one episode (title, id, extension, stream address).
+import type { Account } from '../../../core/account.js';
 import { baseAddress, isJsonObject, streamAddress } from '../../../core/playlist_parser.js';
 import { memberKeyOrder } from './json_key_order.js';
 
@@ -61,12 +62,6 @@ export interface EpisodeEntry {
   thumbnail: string | undefined;
   /** "info" → "duration" as text. */
   duration: string | undefined;
-}
-
-export interface Account {
-  server: string;
-  username: string;
-  password: string;
 }
 
 /** The entry of the episode at `position` (from 0) of a season's list. */
