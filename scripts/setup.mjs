@@ -29,7 +29,11 @@ function missingSystemPackages() {
   if (!onPath('chromium') && !process.env.ZELTA_BROWSER) missing.push('chromium');
   if (!existsSync('/usr/share/fonts/truetype/dejavu')) missing.push('fonts-dejavu-core');
   // better-sqlite3 is compiled from source at install: no prebuilt binary can be downloaded.
-  for (const [cmd, pkg] of [['python3', 'python3'], ['make', 'make'], ['g++', 'g++']]) {
+  for (const [cmd, pkg] of [
+    ['python3', 'python3'],
+    ['make', 'make'],
+    ['g++', 'g++'],
+  ]) {
     if (!onPath(cmd)) missing.push(pkg);
   }
   return missing;

@@ -1,5 +1,6 @@
 import type { HostContext } from '../context.js';
 import { installAppChannels } from './app_info.js';
+import { installGuideChannel } from './guide.js';
 import { installHttpChannel } from './http.js';
 import { installImageRoute } from './images.js';
 import { installLogChannel } from './log.js';
@@ -18,4 +19,5 @@ export function installChannels(ctx: HostContext): void {
   installLogChannel(ctx);
   installPlayerChannel(ctx);
   installPushChannel(ctx);
+  installGuideChannel(ctx);
 }

@@ -15,6 +15,7 @@ export const Channels = {
   app: 'net.korvix.zeltatv/app',
   player: 'net.korvix.zeltatv/player',
   push: 'net.korvix.zeltatv/push',
+  guide: 'net.korvix.zeltatv/guide',
 } as const;
 
 export type ChannelName = (typeof Channels)[keyof typeof Channels];
@@ -133,6 +134,62 @@ export interface PushChannelEvents {
   tokenRefresh: { token: string };
 }
 
+/** Which account a guide call is about; the host keys its guide by server and user name. */
+export interface GuideAccountRef {
+  server: string;
+  username: string;
+}
+
+export interface GuideStatus {
+  running: boolean;
+  /** While an import runs: bytes of the file received and programmes kept so far. */
+  progress: { bytes: number; programmes: number } | null;
+  /** When the current guide was imported (ms since the epoch); null: there is none. */
+  importedAt: number | null;
+  channels: number;
+  programmes: number;
+  /** `server_info.timezone` of the panel at that import, for catch-up addresses. */
+  timeZone: string | null;
+  /** Why the last import failed, when it did (the guide before it stays). */
+  lastError: string | null;
+}
+
+export interface GuideProgramme {
+  /** Milliseconds since the epoch. */
+  start: number;
+  stop: number;
+  title: string;
+  description: string;
+  category: string;
+  episode: string;
+}
+
+export interface GuideChannelProgrammes {
+  streamId: string;
+  tvArchive: boolean;
+  archiveDays: number;
+  programmes: GuideProgramme[];
+}
+
+export interface GuideMethods {
+  /**
+   * Starts a background import of the account's guide unless one ran in the last 12 hours
+   * (`force`: start anyway). Answers the status at once.
+   */
+  import: Method<GuideAccountRef & { password: string; force?: boolean }, GuideStatus>;
+  status: Method<GuideAccountRef, GuideStatus>;
+  /** Programmes of these live entries (stream ids) overlapping [from, to), by start. */
+  programmes: Method<
+    GuideAccountRef & { channelIds: string[]; from: number; to: number },
+    GuideChannelProgrammes[]
+  >;
+  /** Programmes whose title holds the words, ending after `from` (default now), by start. */
+  search: Method<
+    GuideAccountRef & { text: string; from?: number },
+    Array<GuideProgramme & { streamId: string }>
+  >;
+}
+
 export interface ChannelMethods {
   [Channels.appInfo]: {
     isTV: Method<void, boolean | null>;
@@ -169,6 +226,7 @@ export interface ChannelMethods {
   [Channels.app]: { close: Method<void, null> };
   [Channels.player]: PlayerMethods;
   [Channels.push]: PushChannelMethods;
+  [Channels.guide]: GuideMethods;
 }
 
 export type MethodName<C extends ChannelName> = keyof ChannelMethods[C] & string;

@@ -1,0 +1,283 @@
+// The programme guide in the host database: imports fill a new generation beside the current
+// one in small transactions, and one transaction swaps it in, so a failed import leaves the
+// last good guide as it was. The page reaches this only through the guide channel's methods.
+import type { HostDatabase, Sql } from '../store/database.js';
+
+export interface GuideProgrammeRow {
+  start: number;
+  stop: number;
+  title: string;
+  description: string;
+  category: string;
+  episode: string;
+}
+
+export interface ChannelGuide {
+  streamId: string;
+  tvArchive: boolean;
+  archiveDays: number;
+  programmes: GuideProgrammeRow[];
+}
+
+export interface SearchHit extends GuideProgrammeRow {
+  streamId: string;
+}
+
+export interface GuideSummary {
+  attemptedAt: number | null;
+  importedAt: number | null;
+  channels: number;
+  programmes: number;
+  timeZone: string | null;
+  lastError: string | null;
+}
+
+export interface StagedStream {
+  streamId: string;
+  channel: number;
+  tvArchive: boolean;
+  archiveDays: number;
+}
+
+/** Rows removed per transaction when an old generation is cleared. */
+const CLEAR_BATCH = 5000;
+const MAX_SEARCH_HITS = 200;
+const MAX_CHANNELS_ASKED = 2000;
+
+export class GuideStore {
+  private readonly sql: Sql;
+  private readonly insertProgramme;
+  private readonly insertTitles;
+
+  constructor(readonly db: HostDatabase) {
+    this.sql = db.sql;
+    this.insertProgramme = this.sql.prepare(
+      `INSERT INTO programme (generation, channel, start, stop, title, description, category, episode)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    this.insertTitles = this.sql.prepare(
+      `INSERT INTO programme_title (rowid, title)
+       SELECT id, title FROM programme WHERE id BETWEEN ? AND ?`,
+    );
+  }
+
+  /** A new, empty generation for an import of this account. */
+  beginImport(account: string, now: number): number {
+    this.db.ensureAccount(account);
+    return this.sql.transaction(() => {
+      this.sql
+        .prepare(
+          `INSERT INTO guide_account (account, attempted_at) VALUES (?, ?)
+           ON CONFLICT (account) DO UPDATE SET attempted_at = excluded.attempted_at`,
+        )
+        .run(account, now);
+      return Number(
+        this.sql
+          .prepare('INSERT INTO guide_generation (account, started_at) VALUES (?, ?)')
+          .run(account, now).lastInsertRowid,
+      );
+    })();
+  }
+
+  addChannels(
+    generation: number,
+    channels: Array<{ key: number; xmltvId: string; name: string; icon: string | null }>,
+    streams: StagedStream[],
+  ): void {
+    const ch = this.sql.prepare(
+      'INSERT INTO guide_channel (generation, key, xmltv_id, name, icon) VALUES (?, ?, ?, ?, ?)',
+    );
+    const st = this.sql.prepare(
+      `INSERT INTO guide_stream (generation, stream_id, channel, tv_archive, archive_days)
+       VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+    );
+    this.sql.transaction(() => {
+      for (const c of channels) ch.run(generation, c.key, c.xmltvId, c.name, c.icon);
+      for (const s of streams)
+        st.run(generation, s.streamId, s.channel, s.tvArchive ? 1 : 0, s.archiveDays);
+    })();
+  }
+
+  /** One small transaction of programmes, with their titles for search. */
+  addProgrammes(generation: number, rows: Array<GuideProgrammeRow & { channel: number }>): void {
+    if (rows.length === 0) return;
+    this.sql.transaction(() => {
+      let first = 0;
+      let last = 0;
+      for (const r of rows) {
+        const id = Number(
+          this.insertProgramme.run(
+            generation,
+            r.channel,
+            r.start,
+            r.stop,
+            r.title,
+            r.description,
+            r.category,
+            r.episode,
+          ).lastInsertRowid,
+        );
+        if (first === 0) first = id;
+        last = id;
+      }
+      this.insertTitles.run(first, last);
+    })();
+  }
+
+  /** Makes the generation the account's guide; the one it replaces is cleared afterwards. */
+  publish(
+    account: string,
+    generation: number,
+    summary: { channels: number; programmes: number; timeZone: string | null; now: number },
+  ): void {
+    this.sql
+      .prepare(
+        `UPDATE guide_account SET current = ?, imported_at = ?, channels = ?, programmes = ?,
+           time_zone = ?, last_error = NULL WHERE account = ?`,
+      )
+      .run(
+        generation,
+        summary.now,
+        summary.channels,
+        summary.programmes,
+        summary.timeZone,
+        account,
+      );
+  }
+
+  recordFailure(account: string, message: string): void {
+    this.sql
+      .prepare('UPDATE guide_account SET last_error = ? WHERE account = ?')
+      .run(message, account);
+  }
+
+  summary(account: string): GuideSummary | null {
+    const row = this.sql
+      .prepare(
+        `SELECT attempted_at, imported_at, channels, programmes, time_zone, last_error
+         FROM guide_account WHERE account = ?`,
+      )
+      .get(account) as
+      | {
+          attempted_at: number | null;
+          imported_at: number | null;
+          channels: number;
+          programmes: number;
+          time_zone: string | null;
+          last_error: string | null;
+        }
+      | undefined;
+    if (!row) return null;
+    return {
+      attemptedAt: row.attempted_at,
+      importedAt: row.imported_at,
+      channels: row.channels,
+      programmes: row.programmes,
+      timeZone: row.time_zone,
+      lastError: row.last_error,
+    };
+  }
+
+  private current(account: string): number | null {
+    const row = this.sql
+      .prepare('SELECT current FROM guide_account WHERE account = ?')
+      .get(account) as { current: number | null } | undefined;
+    return row?.current ?? null;
+  }
+
+  /** Programmes of these live entries (stream ids) that overlap [from, to), by start. */
+  programmes(account: string, streamIds: string[], from: number, to: number): ChannelGuide[] {
+    const generation = this.current(account);
+    if (generation === null || streamIds.length === 0) return [];
+    const ids = JSON.stringify(streamIds.slice(0, MAX_CHANNELS_ASKED));
+    const streams = this.sql
+      .prepare(
+        `SELECT s.stream_id, s.channel, s.tv_archive, s.archive_days
+         FROM json_each(?) j JOIN guide_stream s ON s.generation = ? AND s.stream_id = j.value`,
+      )
+      .all(ids, generation) as Array<{
+      stream_id: string;
+      channel: number;
+      tv_archive: number;
+      archive_days: number;
+    }>;
+    const rows = this.sql.prepare(
+      `SELECT start, stop, title, description, category, episode FROM programme
+       WHERE generation = ? AND channel = ? AND stop > ? AND start < ? ORDER BY start`,
+    );
+    return streams.map((s) => ({
+      streamId: s.stream_id,
+      tvArchive: s.tv_archive === 1,
+      archiveDays: s.archive_days,
+      programmes: rows.all(generation, s.channel, from, to) as GuideProgrammeRow[],
+    }));
+  }
+
+  /** Programmes whose titles hold every word of the text (each as a word start), by start. */
+  search(account: string, text: string, from: number): SearchHit[] {
+    const generation = this.current(account);
+    const match = ftsQuery(text);
+    if (generation === null || match === null) return [];
+    return this.sql
+      .prepare(
+        `SELECT s.stream_id AS streamId, p.start, p.stop, p.title, p.description, p.category, p.episode
+         FROM programme_title f
+         JOIN programme p ON p.id = f.rowid
+         JOIN guide_stream s ON s.generation = p.generation AND s.channel = p.channel
+         WHERE programme_title MATCH ? AND p.generation = ? AND p.stop > ?
+         ORDER BY p.start LIMIT ?`,
+      )
+      .all(match, generation, from, MAX_SEARCH_HITS) as SearchHit[];
+  }
+
+  /**
+   * Clears, one small transaction at a time, every generation of the account that is not its
+   * current one (replaced guides, imports that failed or were cut off by a stop). Answers
+   * whether more is left.
+   */
+  clearStep(): boolean {
+    const stale = this.sql
+      .prepare(
+        `SELECT g.id FROM guide_generation g LEFT JOIN guide_account a ON a.account = g.account
+         WHERE (a.current IS NULL OR a.current != g.id) AND g.id NOT IN (SELECT value FROM json_each(?))
+         ORDER BY g.id LIMIT 1`,
+      )
+      .get(JSON.stringify([...this.busy])) as { id: number } | undefined;
+    if (!stale) return false;
+    const g = stale.id;
+    this.sql.transaction(() => {
+      const ids = this.sql
+        .prepare('SELECT id FROM programme WHERE generation = ? LIMIT ?')
+        .pluck()
+        .all(g, CLEAR_BATCH) as number[];
+      if (ids.length > 0) {
+        const list = JSON.stringify(ids);
+        this.sql
+          .prepare('DELETE FROM programme_title WHERE rowid IN (SELECT value FROM json_each(?))')
+          .run(list);
+        this.sql
+          .prepare('DELETE FROM programme WHERE id IN (SELECT value FROM json_each(?))')
+          .run(list);
+        return;
+      }
+      this.sql.prepare('DELETE FROM guide_channel WHERE generation = ?').run(g);
+      this.sql.prepare('DELETE FROM guide_stream WHERE generation = ?').run(g);
+      this.sql.prepare('DELETE FROM guide_generation WHERE id = ?').run(g);
+    })();
+    return true;
+  }
+
+  /** Generations being filled right now, which clearing leaves alone. */
+  readonly busy = new Set<number>();
+}
+
+/** The user's words as FTS5 prefix terms, each quoted so no word is read as query syntax. */
+export function ftsQuery(text: string): string | null {
+  const words = text
+    .normalize('NFKC')
+    .split(/[^\p{L}\p{N}]+/u)
+    .filter((w) => w !== '')
+    .slice(0, 8);
+  if (words.length === 0) return null;
+  return words.map((w) => `"${w.replaceAll('"', '""')}"*`).join(' ');
+}
