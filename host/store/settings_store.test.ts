@@ -171,7 +171,7 @@ describe('SettingsStore', () => {
     rmSync(t.dir, { recursive: true, force: true });
   });
 
-  it('survives being killed mid-write with the last acknowledged value', async () => {
+  it('survives being killed mid-write with the last acknowledged value, and no reader sees a torn file', async () => {
     const t = fresh();
     const child = spawn(
       process.execPath,
@@ -186,14 +186,21 @@ describe('SettingsStore', () => {
       buf = lines.pop() ?? '';
       for (const l of lines) acked = Number(l);
     });
-    await new Promise<void>((resolve) => {
-      const check = setInterval(() => {
-        if (acked >= 200) {
-          clearInterval(check);
-          resolve();
-        }
-      }, 5);
-    });
+    // A reader beside the writer, as the host reading the file at start while another writes:
+    // it never sees a torn file.
+    let reads = 0;
+    const unreadable: string[] = [];
+    while (acked < 200) {
+      try {
+        JSON.parse(readFileSync(t.file, 'utf8'));
+        reads++;
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code !== 'ENOENT') unreadable.push(String(e));
+      }
+      await new Promise((r) => setImmediate(r));
+    }
+    expect(unreadable.slice(0, 3)).toEqual([]);
+    expect(reads).toBeGreaterThan(0);
     // 'close' comes after the last output is read; 'exit' can come before it.
     const closed = new Promise((r) => child.once('close', r));
     child.kill('SIGKILL');
