@@ -62,12 +62,12 @@ class TestLocal implements LocalNotifications {
   }
 }
 
-/** Opens nothing: records what it was asked to open (http and https, as the host's). */
+/** Opens nothing: records what it was asked to open, refusing nothing (the service must). */
 class TestOpener implements UrlOpener {
   readonly launched: string[] = [];
   readonly opened = new Emitter<{ launched: string }>();
-  async canLaunch(url: string) {
-    return /^https?:/.test(url);
+  async canLaunch() {
+    return true;
   }
   async launch(url: string) {
     this.launched.push(url);

@@ -39,8 +39,9 @@ beforeEach(() => {
 function dialog(): NotificationInboxDialogState {
   const state = new NotificationInboxDialogState({
     service,
+    // Refuses nothing: the dialog must.
     opener: {
-      canLaunch: async (url) => /^https?:/.test(url),
+      canLaunch: async () => true,
       launch: async (url) => {
         launched.push(url);
         return true;
@@ -74,6 +75,18 @@ describe('NotificationInboxDialogState', () => {
     expect(state.items.map((n) => n.id)).toEqual([9]);
     state.dispose();
   });
+
+  it.each(['file:///etc/passwd', 'javascript:alert(1)', 'intent://x#Intent;end', 'not an address'])(
+    'opens nothing for a notice whose address is %s',
+    async (address) => {
+      backend.notifications.notices = [{ id: 3, title: 'C', action_url: address, is_seen: false }];
+      const state = dialog();
+      await loaded(state);
+      await state._handleItemTap(state.items[0]);
+      expect([launched, state.items[0].is_seen]).toEqual([[], true]);
+      state.dispose();
+    },
+  );
 
   it('still opens the chosen address when the dialog closed while the read mark was on its way', async () => {
     const state = dialog();
