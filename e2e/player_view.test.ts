@@ -94,6 +94,8 @@ describe('resume prompt', () => {
     expect(await dialog.locator('[data-resume-position]').innerText()).toBe('00:30');
     expect(await focused()).toBe('resume-continue');
     expect((await engine())?.playing).toBe(false);
+    // A film's engine is not started as a live one.
+    expect(await zp('getProperty', 'cache-pause-wait')).toBe('1.000000');
     await app.page.keyboard.press('Enter');
     await dialog.waitFor({ state: 'detached' });
     await until(async () => (await engine())?.playing === true);
@@ -300,6 +302,8 @@ describe('overlays on a TV', () => {
     await zp('setString', 'watch_pos_live_5', JSON.stringify({ position: 30, duration: 0 }));
     await open({ url: liveTs('5'), type: 'live', streamId: '5' });
     await until(async () => (await engine())?.playing === true);
+    // The live flag went from the page through the host to the engine's start options.
+    expect(await zp('getProperty', 'cache-pause-wait')).toBe('0.500000');
     expect(await app.page.locator('[data-resume-dialog]').count()).toBe(0);
     expect((await engine())!.duration).toBe(0);
     expect(await app.page.locator('[data-player-control="seekBar"]').count()).toBe(0);
@@ -315,6 +319,7 @@ describe('overlays on a TV', () => {
   it('closing a view over a shared engine leaves that engine playing', async () => {
     await open({ url: liveTs('6'), type: 'live', streamId: '6', shared: true });
     await until(async () => (await engine())?.playing === true);
+    expect(await zp('getProperty', 'cache-pause-wait')).toBe('0.500000');
     const { released } = await zp<{ released: number }>('record');
     await zp('close');
     await until(async () => (await zp<{ released: number }>('record')).released > released);

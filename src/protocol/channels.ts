@@ -68,6 +68,8 @@ export const READABLE_PROPERTIES = [
   'dheight',
   'paused-for-cache',
   'demuxer-cache-duration',
+  // How long a live engine buffers before motion starts: tells a live engine from another.
+  'cache-pause-wait',
 ] as const;
 
 export type SettableProperty = (typeof SETTABLE_PROPERTIES)[number];
