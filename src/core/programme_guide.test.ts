@@ -60,10 +60,14 @@ describe('readListings and pickNowNext', () => {
         { title: 'now', start_timestamp: s(at - 600_000), stop_timestamp: s(at + 1800_000) },
       ],
     };
-    const listings = readListings(answer, at)!;
-    expect(listings.map((p) => p.title)).toEqual(['now', 'later']);
-    expect(pickNowNext(listings, at)?.next?.title).toBe('later');
+    // The panel's form and a proxy's bare list read alike.
+    for (const form of [answer, answer.epg_listings]) {
+      const listings = readListings(form, at)!;
+      expect(listings.map((p) => p.title)).toEqual(['now', 'later']);
+      expect(pickNowNext(listings, at)?.next?.title).toBe('later');
+    }
     expect(readListings({ user_info: { auth: 1 } }, at)).toBeNull();
+    expect(readListings('[]', at)).toBeNull();
   });
 
   it('reads local text times when a panel sends no time stamps', () => {
@@ -118,18 +122,30 @@ describe('ProgrammeGuide against the fixture provider', () => {
   });
 
   it('asks once per channel while the current programme runs, and again when it ends', async () => {
+    // An hour-long programme, asked for a minute into it: longer than any fixed cache time.
+    const t0 = Date.parse('2026-03-01T20:00:00Z');
+    const slot = (title: string, from: number, minutes: number) => ({
+      title: Buffer.from(title).toString('base64'),
+      start_timestamp: String(from / 1000),
+      stop_timestamp: String((from + minutes * 60_000) / 1000),
+    });
+    provider.setAnswer('get_short_epg', {
+      epg_listings: [slot('Film', t0, 60), slot('News', t0 + 3_600_000, 30)],
+    });
     const guide = new ProgrammeGuide(() => now);
+    now = t0 + 60_000;
     const [a, b] = await Promise.all([
       guide.nowNext(account(), '1000'),
       guide.nowNext(account(), '1000'),
     ]);
-    expect(a).toEqual(b);
+    expect([a?.now.title, a?.next?.title, b]).toEqual(['Film', 'News', a]);
+    now = t0 + 3_600_000 - 1;
     await guide.nowNext(account(), '1000');
     expect(guideRequests()).toBe(1);
-    now = a!.now.end;
+    now = t0 + 3_600_000;
     const later = await guide.nowNext(account(), '1000');
     expect(guideRequests()).toBe(2);
-    expect(later?.now).toEqual(a?.next);
+    expect(later?.now.title).toBe('News');
   });
 
   it.each([

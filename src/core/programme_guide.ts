@@ -66,11 +66,19 @@ function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-/** The usable entries of a guide answer, in time order; null when the shape is wrong. */
+/**
+ * The usable entries of a guide answer, in time order; null when the shape is wrong. Panels
+ * answer `{"epg_listings": [...]}`; proxies that re-serialise them may send the bare list.
+ */
 export function readListings(answer: unknown, nowMs: number): Programme[] | null {
-  if (!isObject(answer) || !Array.isArray(answer.epg_listings)) return null;
+  const list = Array.isArray(answer)
+    ? answer
+    : isObject(answer) && Array.isArray(answer.epg_listings)
+      ? answer.epg_listings
+      : null;
+  if (list === null) return null;
   const out: Programme[] = [];
-  for (const el of answer.epg_listings) {
+  for (const el of list) {
     if (!isObject(el)) continue;
     const start = timeOf(el.start_timestamp, el.start);
     const end = timeOf(el.stop_timestamp, el.end);
