@@ -173,4 +173,24 @@ describe('live guide and zapping on a TV remote', () => {
     await until(() => showsGuideOf(page, '[data-page="live"]', NEWS[4]));
     await until(() => plays(page, '[data-preview-pane]'));
   });
+
+  it('shows now and next from a proxy that sends the short guide as a bare list', async () => {
+    const page = app.page;
+    const t = Math.floor(Date.now() / 1000);
+    provider.setAnswer('get_short_epg', [
+      { title: 'Bare now', start_timestamp: String(t - 60), stop_timestamp: String(t + 3600) },
+      { title: 'Bare next', start_timestamp: String(t + 3600), stop_timestamp: String(t + 5400) },
+    ]);
+    await page.reload();
+    await page.waitForSelector(`${DASHBOARD}[data-mode="main"]`, { timeout: 20_000 });
+    await page.locator('[data-tile="live"]').focus();
+    await page.keyboard.press('Enter');
+    await page.locator('[data-channel-row="0"]').focus();
+    await page.keyboard.press('Enter');
+    await until(
+      async () =>
+        JSON.stringify(await guideIn(page, '[data-page="live"]')) ===
+        JSON.stringify(['Bare now', 'Bare next']),
+    );
+  });
 });
