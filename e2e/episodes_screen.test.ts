@@ -91,6 +91,7 @@ beforeAll(async () => {
         seriesInfo: {
           '7': SERIES_7,
           '8': readFileSync(join(XTREAM_DIR, 'get_series_info.fishit-breakingbad.json'), 'utf8'),
+          '11': { info: { plot: 'Nothing yet.' }, episodes: {} },
         },
         vodInfo: { '12': { info: { plot: 'A film.', rating: 7, genre: 'Drama' } } },
       },
@@ -110,6 +111,7 @@ afterAll(async () => {
 });
 
 afterEach(async () => {
+  provider.clearFaults();
   await zd('closeAll');
   await app.page.locator('[data-screen="details"]').waitFor({ state: 'detached' });
   await until(async () => MpvEngine.liveCount === 0);
@@ -258,6 +260,32 @@ describe('on a TV', () => {
       return row!.y >= headerBottom - 1;
     };
     await until(clear);
+  });
+
+  it('says when the details could not be had and Retry loads them; a series without seasons says so', async () => {
+    // A proxy that cannot read a series answers 200 with nothing in it.
+    provider.setFault('get_series_info', { body: '' });
+    await openSeries('7');
+    const failure = app.page.locator('[data-details-failure]');
+    await failure.waitFor();
+    expect(await failure.innerText()).toMatch(/^Could not load the details\.\s+Retry$/);
+    expect(await app.page.locator('[data-no-seasons]').count()).toBe(0);
+    await until(async () => (await focused()) === 'details-retry');
+    provider.clearFaults();
+    await press('Enter');
+    await app.page.locator('[data-season-chip]').first().waitFor();
+    expect(await app.page.locator('[data-season-chip]').allInnerTexts()).toEqual([
+      'Season 2',
+      'Season 1',
+      'Season 10',
+    ]);
+    expect(await failure.count()).toBe(0);
+    await zd('closeAll');
+    await app.page.locator('[data-screen="details"]').waitFor({ state: 'detached' });
+
+    await openSeries('11');
+    expect(await app.page.locator('[data-no-seasons]').innerText()).toBe('No seasons found');
+    expect(await failure.count()).toBe(0);
   });
 });
 

@@ -219,6 +219,7 @@ describe('answers of the wrong shape', () => {
     // PHP's empty map and its map with keys 0, 1, 2… (sent as lists).
     ['"info" []', { info: [], episodes: seasons }, {}, ['1', '2'], '1', false],
     ['"episodes" []', { info: { plot: 'x' }, episodes: [] }, { plot: 'x' }, [], null, false],
+    ['"episodes" {}', { info: { plot: 'x' }, episodes: {} }, { plot: 'x' }, [], null, false],
     [
       '"episodes" a list of lists',
       { episodes: [[ep('a')], [ep('b')]] },
@@ -230,6 +231,9 @@ describe('answers of the wrong shape', () => {
     ['"info" null', { info: null, episodes: seasons }, null, ['1', '2'], '1', false],
     // Failures: what was stored before stays, nothing after.
     ['"info" a text', { info: 'x', episodes: seasons }, null, [], null, true],
+    // Nothing readable, as a proxy answers a series it could not read.
+    ['an empty body', '', null, [], null, true],
+    ['an object with neither member', { user_info: { auth: 1 } }, null, [], null, true],
     ['"info" a non-empty list', { info: [1], episodes: seasons }, null, [], null, true],
     ['"episodes" a text', { info: { plot: 'x' }, episodes: 'x' }, { plot: 'x' }, [], null, true],
     [
@@ -257,6 +261,8 @@ describe('answers of the wrong shape', () => {
     expect(s.isLoading).toBe(false);
     expect(logs.length).toBe(fails ? 1 : 0);
     if (fails) expect(logs[0]).toMatch(new RegExp(`^${LOAD_ERROR_PREFIX}`));
+    // A failure is said on the page (with Retry); a series that has no seasons is not one.
+    expect(s.loadFailed).toBe(fails);
     s.dispose();
   });
 });
@@ -309,12 +315,19 @@ describe('a movie', () => {
     s.dispose();
   });
 
-  it('a series whose request fails has no seasons', async () => {
-    provider = await startProvider({ catalogue: { answers: {} } });
+  it('a series whose request fails has no seasons until Retry brings them', async () => {
+    provider = await startProvider({
+      catalogue: { answers: {}, seriesInfo: { '3': { info: {}, episodes: { '1': [ep('1')] } } } },
+    });
     provider.setFault('get_series_info', { status: 500 });
     const { s, logs } = await openLoaded(series('3'), provider);
-    expect([s.info, s.seasons.size]).toEqual([null, 0]);
+    expect([s.info, s.seasons.size, s.loadFailed]).toEqual([null, 0, true]);
     expect(logs).toEqual([`${LOAD_ERROR_PREFIX}Failed to load series info`]);
+    provider.clearFaults();
+    s.retry();
+    expect([s.isLoading, s.loadFailed]).toEqual([true, false]);
+    await loaded(s);
+    expect([[...s.seasons.keys()], s.selectedSeason, s.loadFailed]).toEqual([['1'], '1', false]);
     s.dispose();
   });
 });

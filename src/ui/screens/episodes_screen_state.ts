@@ -48,8 +48,12 @@ export type DetailsControl =
   | { kind: 'season'; key: string }
   | { kind: 'episode'; position: number };
 
+const isObject = (v: unknown): boolean => typeof v === 'object' && v !== null && !Array.isArray(v);
+
 export class EpisodesScreenState extends ScreenState {
   isLoading = true;
+  /** The details could not be had: the request failed or its answer held nothing readable. */
+  loadFailed = false;
   info: JsonObject | null = null;
   /** Season keys in the order the answer gives them. */
   readonly seasons = new Map<string, unknown[]>();
@@ -75,6 +79,8 @@ export class EpisodesScreenState extends ScreenState {
   /** Where the focus was when the player view opened; it goes back there. */
   private focusBeforePlayer: FocusNode | null = null;
   private readonly makeSeasonNode: (key: string) => FocusNode;
+  private readonly makeRetryNode: () => FocusNode;
+  private retryNode: FocusNode | null = null;
   private readonly makeEpisodeNode: (position: number) => FocusNode;
 
   constructor(
@@ -93,6 +99,7 @@ export class EpisodesScreenState extends ScreenState {
     this.backFocus = this.own(node('details-back', this.backActions()));
     this.favoriteFocus = this.own(node('details-favorite', this.favoriteActions()));
     this.playFocus = this.own(node('details-play', this.playActions()));
+    this.makeRetryNode = () => this.own(node('details-retry', this.retryActions()));
     this.makeSeasonNode = (key) => node(`season-${key}`, this.seasonActions(key));
     this.makeEpisodeNode = (p) =>
       node(`episode-${p}`, this.episodeActions(p), p === 0 && isTvDevice);
@@ -130,13 +137,20 @@ export class EpisodesScreenState extends ScreenState {
   // ---- loading ----
 
   async _loadData(): Promise<void> {
-    this.setState(() => (this.isLoading = true));
+    this.setState(() => {
+      this.isLoading = true;
+      this.loadFailed = false;
+    });
     const { server, username, password } = this.account;
     const request = [server, username, password, this.channel.streamId] as const;
     try {
       if (this.channel.type === 'series') {
         const { answer, text } = await PlaylistParser.getSeriesInfoText(...request);
         if (!this.mounted) return;
+        // An object with neither member is no series at all (a proxy that could not read it).
+        const episodes = answer.episodes;
+        if (!isObject(answer.info) && (typeof episodes !== 'object' || episodes === null))
+          throw new Error('the answer holds no series');
         this.info = readInfo(answer.info);
         for (const [key, list] of seasonEntries(answer, text)) this.seasons.set(key, [...list]);
         const first = this.seasons.keys().next();
@@ -153,8 +167,26 @@ export class EpisodesScreenState extends ScreenState {
       // A screen closed meanwhile leaves nothing behind, not even a log line.
       if (!this.mounted) return;
       this.deps.log(LOAD_ERROR_PREFIX + loggableError(e, [password]));
+      this.loadFailed = true;
+      // On a TV "Retry" takes the focus when it appears, as the first episode row would.
+      if (isTvDevice) this.postFrame(() => this.retryFocus.requestFocus());
     }
     this.setState(() => (this.isLoading = false));
+  }
+
+  /** The focus node of "Retry", made when it is first drawn. */
+  get retryFocus(): FocusNode {
+    return (this.retryNode ??= this.makeRetryNode());
+  }
+
+  /** Asks for the details again after a failure. */
+  retry(): void {
+    if (this.isLoading || !this.loadFailed) return;
+    this.info = null;
+    this.seasons.clear();
+    this.selectedSeason = null;
+    this.currentEpisodes = [];
+    void this._loadData();
   }
 
   /** The text of an "info" member, when present. */
@@ -290,6 +322,7 @@ export class EpisodesScreenState extends ScreenState {
   /** Down from the back or favourite control. */
   private downFromHeader(): void {
     if (this.isMovie) this.playFocus.requestFocus();
+    else if (this.loadFailed) this.retryFocus.requestFocus();
     else if (this.selectedSeason !== null && this.seasons.size > 0)
       this._getSeasonFocusNode(this.selectedSeason).requestFocus();
     else if (this.currentEpisodes.length > 0) this._getEpisodeFocusNode(0).requestFocus();
@@ -310,6 +343,13 @@ export class EpisodesScreenState extends ScreenState {
       back: { keys: ['arrowLeft'], run: () => this.backFocus.requestFocus() },
       downFromHeader: { keys: ['arrowDown'], run: () => this.downFromHeader() },
       toggleFavorite: { keys: SHORT_ACTIVATE, run: () => void this.toggleFavorite() },
+    });
+  }
+
+  private retryActions() {
+    return new ActionTable({
+      backAndTop: { keys: ['arrowUp'], run: () => this.focusBackAndScroll() },
+      retry: { keys: ACTIVATE, run: () => this.retry() },
     });
   }
 

@@ -149,8 +149,43 @@ function EpisodeRow({ s, position }: { s: EpisodesScreenState; position: number 
   );
 }
 
+/** Said in place of the episodes (or under a film's header) when the details could not be had. */
+export const DETAILS_FAILED = 'Could not load the details.';
+
+function DetailsFailure({ s }: { s: EpisodesScreenState }) {
+  return (
+    <div
+      data-details-failure=""
+      role="status"
+      style={{ display: 'flex', alignItems: 'center', gap: 16 }}
+    >
+      <span style={{ color: look.dim }}>{DETAILS_FAILED}</span>
+      <Focusable node={s.retryFocus} look={() => ({ borderRadius: 999 })}>
+        {(focused) => (
+          <WrappedButton
+            onPressed={() => s.retry()}
+            style={{
+              minHeight: 36,
+              padding: '0 18px',
+              borderRadius: 999,
+              background: focused ? look.actionFocusFill : look.actionFill,
+              border: look.border(focused, '#FFFFFF'),
+              color: '#FFFFFF',
+              fontSize: 14,
+              fontWeight: 700,
+            }}
+          >
+            Retry
+          </WrappedButton>
+        )}
+      </Focusable>
+    </div>
+  );
+}
+
 /** The season row and the episode list (or "No seasons found"). */
 export function SeriesControls({ s }: { s: EpisodesScreenState }) {
+  if (s.loadFailed) return <DetailsFailure s={s} />;
   if (s.seasons.size === 0)
     return (
       <p data-no-seasons="" style={{ color: look.dim, margin: '8px 0' }}>
@@ -215,7 +250,7 @@ export function ContentBody({ s }: { s: EpisodesScreenState }) {
           </p>
         </section>
       )}
-      {!s.isMovie && <SeriesControls s={s} />}
+      {s.isMovie ? s.loadFailed && <DetailsFailure s={s} /> : <SeriesControls s={s} />}
     </div>
   );
 }
