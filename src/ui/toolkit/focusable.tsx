@@ -100,12 +100,8 @@ export function Focusable(p: FocusableProps) {
       : undefined,
     'data-highlighted': highlighted ? '' : undefined,
     ...dataProps,
-    style: {
-      cursor: onPress ? 'pointer' : undefined,
-      // A box draws its own highlight; a native button keeps the browser's focus ring.
-      ...(p.as === 'button' ? undefined : { outline: 'none' }),
-      ...p.look?.(highlighted),
-    },
+    // The theme takes the browser's focus ring off every focus node: the look draws focus.
+    style: { cursor: onPress ? 'pointer' : undefined, ...p.look?.(highlighted) },
   };
   const children = typeof p.children === 'function' ? p.children(highlighted) : p.children;
   return p.as === 'button' ? (

@@ -5,7 +5,8 @@ import bellSvg from '@material-symbols/svg-400/rounded/notifications.svg?raw';
 import doneAllSvg from '@material-symbols/svg-400/rounded/done_all.svg?raw';
 import arrowSvg from '@material-symbols/svg-400/rounded/arrow_forward.svg?raw';
 import type { InboxNotice } from '../../core/notification_service.js';
-import { useAttach, useFocusHighlight, useScreenState } from '../toolkit/hooks.js';
+import { Focusable } from '../toolkit/focusable.js';
+import { useScreenState } from '../toolkit/hooks.js';
 import { Icon } from '../toolkit/icons.js';
 import { openDialog, type Navigator } from '../toolkit/navigator.js';
 import { resizedImageUrl } from '../toolkit/network_image.js';
@@ -192,18 +193,15 @@ function NoticeCardView({
   notice: InboxNotice;
   index: number;
 }) {
-  const node = state.cardNode(notice, index);
-  const attach = useAttach(node);
-  const focused = useFocusHighlight(node);
   return (
-    <div
-      ref={attach}
-      data-notice-card={index}
-      onClick={() => void state._handleItemTap(notice)}
-      style={{ outline: 'none', cursor: 'pointer', flex: 'none' }}
+    <Focusable
+      node={state.cardNode(notice, index)}
+      data={{ noticeCard: String(index) }}
+      onPress={() => void state._handleItemTap(notice)}
+      look={() => ({ flex: 'none' })}
     >
-      {_buildNotificationCard(notice, focused)}
-    </div>
+      {(focused) => _buildNotificationCard(notice, focused)}
+    </Focusable>
   );
 }
 

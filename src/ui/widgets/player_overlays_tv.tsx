@@ -1,7 +1,6 @@
 // The overlays in their TV form: every control is one focus stop with the remote's key table.
 import type { ReactNode } from 'react';
 import { Focusable } from '../toolkit/focusable.js';
-import { useAttach, useHasFocus } from '../toolkit/hooks.js';
 import { Icon } from '../toolkit/icons.js';
 import {
   ACCENT,
@@ -70,8 +69,6 @@ export function TvOverlays({ state, info }: { state: VideoPlayerState; info?: Re
   const snap = useEngineSnapshot(state);
   const p = state.params;
   const seek = seekRange(snap);
-  const seekFocused = useHasFocus(state.seekBarFocus);
-  const attachSeekBar = useAttach(state.seekBarFocus);
   return (
     <>
       <div
@@ -159,25 +156,26 @@ export function TvOverlays({ state, info }: { state: VideoPlayerState; info?: Re
       >
         {snap.duration > 0 && (
           <>
-            <div
-              ref={attachSeekBar}
-              tabIndex={0}
-              data-player-control="seekBar"
-              data-focused={seekFocused ? '' : undefined}
-              onFocus={() => state.onControlFocused()}
-              style={{ borderRadius: 8 }}
+            <Focusable
+              node={state.seekBarFocus}
+              highlight="focus"
+              data={{ playerControl: 'seekBar' }}
+              onFocused={() => state.onControlFocused()}
+              look={() => ({ borderRadius: 8 })}
             >
-              <Slider
-                label="Seek"
-                value={seek.value}
-                max={seek.max}
-                step={1}
-                onChange={(v) => state.seekTo(v)}
-                thumbRadius={seekFocused ? 10 : 6}
-                trackThickness={seekFocused ? 6 : 4}
-                color={seekFocused ? ACCENT : '#FFFFFF'}
-              />
-            </div>
+              {(focused) => (
+                <Slider
+                  label="Seek"
+                  value={seek.value}
+                  max={seek.max}
+                  step={1}
+                  onChange={(v) => state.seekTo(v)}
+                  thumbRadius={focused ? 10 : 6}
+                  trackThickness={focused ? 6 : 4}
+                  color={focused ? ACCENT : '#FFFFFF'}
+                />
+              )}
+            </Focusable>
             <TimeLabels position={seek.value} duration={seek.max} />
           </>
         )}
