@@ -30,6 +30,7 @@ describe('SettingsStore', () => {
     await Promise.all([
       store.set('xtream_pass', 'hunter2-current'),
       store.set('saved_playlists', playlists),
+      store.set('auth_token', 'hunter2-bearer'),
       store.set('favorites', ['live:1', 'movie:2']),
       store.set('xtream_user', 'bob'),
     ]);
@@ -40,6 +41,7 @@ describe('SettingsStore', () => {
     const again = t.open();
     expect(again.get('xtream_pass')).toBe('hunter2-current');
     expect(again.get('saved_playlists')).toBe(playlists);
+    expect(again.get('auth_token')).toBe('hunter2-bearer');
     expect(again.get('favorites')).toEqual(['live:1', 'movie:2']);
   });
 

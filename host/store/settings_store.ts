@@ -16,17 +16,11 @@ import {
 } from 'node:fs';
 import { open, rename } from 'node:fs/promises';
 import { dirname } from 'node:path';
+import { isProtectedKey } from '../../src/protocol/settings.js';
 import type { HostLog } from '../log.js';
 import { errorMessage } from '../../src/core/error_message.js';
 
 export type StoredValue = string | string[];
-
-/** Keys whose values are secrets: provider passwords and the service bearer token. */
-export const PROTECTED_KEYS: ReadonlySet<string> = new Set([
-  'xtream_pass',
-  'saved_playlists',
-  'auth_token',
-]);
 
 /** Longest key, in characters. */
 export const MAX_KEY_LENGTH = 256;
@@ -154,7 +148,7 @@ export class SettingsStore {
   }
 
   private member(key: string, value: StoredValue): string {
-    const stored = PROTECTED_KEYS.has(key) ? seal(this.key, value) : value;
+    const stored = isProtectedKey(key) ? seal(this.key, value) : value;
     return `${JSON.stringify(key)}:${JSON.stringify(stored)}`;
   }
 
