@@ -8,7 +8,7 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 // The module's own timers: a test's fake clock on the global ones must not stop the watch.
-import { clearInterval, setInterval } from 'node:timers';
+import { clearInterval, clearTimeout, setInterval, setTimeout } from 'node:timers';
 import { FRAME_HEADER_BYTES, FRAME_I420, writeFrameHeader } from '../../src/protocol/frames.js';
 import { FRAME_RECORD_BYTES, readFrameRecord } from './frame_record.mjs';
 import type { MediaMessage, MediaRequest, WorkerData, WorkerRequest } from './worker_messages.js';
@@ -48,21 +48,33 @@ export function residentBytes(pid: number): number | null {
   }
 }
 
-// One process started ahead, so that creating an engine does not wait for Node to start.
+// One process started ahead, so that creating an engine does not wait for Node to start
+// (about 100 ms from create to ready with it, 285 ms without, here under load). The next one
+// starts a little after an engine took it, not while that engine opens its stream.
 let spare: MediaProcess | null = null;
+let spareTimer: NodeJS.Timeout | null = null;
+const SPARE_AFTER_MS = 1000;
 
 export class MediaProcess {
   /** A started media process: the one waiting, if it is still there, and another behind it. */
   static take(library: string): MediaProcess {
     const p = spare && spare.usable(library) ? spare : new MediaProcess(library);
     if (spare !== p) spare?.kill();
-    spare = new MediaProcess(library);
+    spare = null;
+    if (spareTimer) clearTimeout(spareTimer);
+    spareTimer = setTimeout(() => {
+      spareTimer = null;
+      spare ??= new MediaProcess(library);
+    }, SPARE_AFTER_MS);
+    spareTimer.unref();
     p.hold(true);
     return p;
   }
 
   /** Ends the process waiting for the next engine (at the host's end). */
   static dropSpare(): void {
+    if (spareTimer) clearTimeout(spareTimer);
+    spareTimer = null;
     spare?.kill();
     spare = null;
   }
