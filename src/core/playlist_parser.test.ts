@@ -362,8 +362,9 @@ describe('PlaylistParser field rules', () => {
           container_extension: 'ts',
         },
         { name: 'P', stream_id: 14, category_id: '1', container_extension: '' },
-        { stream_id: 12, category_id: '9', added: 'soon' },
-        { category_id: null },
+        // A blank name reads as a missing one: a proxy sends "" where a panel leaves it out.
+        { name: '', stream_id: 12, category_id: '9', added: 'soon' },
+        { name: '  ', category_id: null },
         { name: 'Q', stream_id: 13, category_id: '3', added: 1.5 },
       ],
       get_vod_categories: [{ category_id: '5', category_name: 'Films' }],

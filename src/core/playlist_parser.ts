@@ -50,6 +50,12 @@ function text(v: Json | undefined): string | undefined {
   return JSON.stringify(v);
 }
 
+/** An entry's name; a missing or blank one is shown as "Unknown". */
+function nameOf(v: Json | undefined): string {
+  const t = text(v);
+  return t === undefined || t.trim() === '' ? 'Unknown' : t;
+}
+
 const DECIMAL = /^\s*[+-]?\d+\s*$/;
 
 function integer(v: Json | undefined): number {
@@ -218,7 +224,7 @@ function appendStreams(
         : `${prefix}${streamId}.${extensionOf(el.container_extension) ?? rules.extension}`;
     out.push(
       new Channel(
-        text(el.name) ?? 'Unknown',
+        nameOf(el.name),
         url,
         groups.get(text(el.category_id) ?? '') ?? 'Uncategorized',
         text(el[rules.logo]),

@@ -291,6 +291,22 @@ describe('a movie', () => {
     s.dispose();
   });
 
+  it('takes blank facts as missing ones: no star without a rating', async () => {
+    provider = await startProvider({
+      catalogue: {
+        answers: {},
+        vodInfo: { '12': { info: { rating: '', duration: ' ', genre: 'Drama' } } },
+      },
+    });
+    const { s } = await openLoaded(movie(provider), provider);
+    expect(['rating', 'duration', 'genre'].map((n) => s.infoText(n as 'rating'))).toEqual([
+      undefined,
+      undefined,
+      'Drama',
+    ]);
+    s.dispose();
+  });
+
   const failures: Array<[string, Fault | null, Partial<Catalogue>]> = [
     ['status 500', { status: 500 }, {}],
     ['a body that is not JSON', { body: '<html>oops</html>' }, {}],

@@ -191,7 +191,9 @@ export class EpisodesScreenState extends ScreenState {
 
   /** The text of an "info" member, when present. */
   infoText(name: 'plot' | 'rating' | 'duration' | 'genre'): string | undefined {
-    return textOf(this.info?.[name]);
+    // A blank member is drawn as a missing one: no lone star, clock or empty plot.
+    const t = textOf(this.info?.[name]);
+    return t === undefined || t.trim() === '' ? undefined : t;
   }
 
   /** The entry of the episode at `position` of `currentEpisodes`. */
