@@ -164,6 +164,29 @@ describe('on a touch screen', () => {
     expect(await line(page)).toBeNull();
   });
 
+  it('an account refused as real panels do (auth 0, then empty lists): every view says so', async () => {
+    const page = app.page;
+    const panel = await startProvider({ generate: { live: 0, movies: 0, series: 0 } });
+    try {
+      panel.setAnswer('', { user_info: { auth: 0 } });
+      for (const a of ['live', 'vod', 'series'])
+        for (const kind of ['_categories', '_streams'])
+          panel.setAnswer(
+            a === 'series' && kind === '_streams' ? 'get_series' : `get_${a}${kind}`,
+            [],
+          );
+      await storedAccount(app, panel.url, panel.password);
+      expect(await line(page)).toEqual(['refused', REFUSED]);
+      for (const view of ['live', 'movie', 'series_stub']) {
+        await page.click(`[data-tab="${view}"], [data-tile="${view}"] >> nth=0`);
+        await page.waitForSelector(`[data-view="${view}"] ${LINE}`);
+        expect(await line(page)).toEqual(['refused', REFUSED]);
+      }
+    } finally {
+      await panel.close();
+    }
+  });
+
   it('a good account shows no line anywhere, also on empty favourites and a search without a match', async () => {
     const page = app.page;
     await storedAccount(app, provider.url, provider.password);

@@ -285,6 +285,14 @@ describe('PlaylistParser.parseXtream outcome', () => {
   it.each<[string, (p: Provider) => void, LoadOutcome, { wrongPassword?: boolean }?]>([
     ['a good account', () => {}, { status: 'complete' }],
     ['an account answer of auth 0', () => {}, { status: 'refused' }, { wrongPassword: true }],
+    [
+      'an account answer of auth 0, then empty lists',
+      (p) => {
+        p.setAnswer('', { user_info: { auth: 0 } });
+        for (const a of ALL.filter((x) => x !== '')) p.setAnswer(a, []);
+      },
+      { status: 'refused' },
+    ],
     ...[401, 403, 404].map(
       (status): [string, (p: Provider) => void, LoadOutcome, { wrongPassword: boolean }] => [
         `status ${status} for wrong credentials`,

@@ -298,8 +298,10 @@ async function loadCatalogue(
       continue;
     }
     const listJson = parseJson(streams.body, listAction);
+    const before = out.length;
     appendStreams(out, listJson, rules, groups, base, user, pass, listAction);
-    progress.loaded.push(rules.type);
+    // Panels answer a refused account's lists with empty ones: the refusal, not an empty kind.
+    if (!progress.refused || out.length > before) progress.loaded.push(rules.type);
   }
 }
 
