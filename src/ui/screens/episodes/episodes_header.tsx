@@ -11,7 +11,7 @@ import { NetworkImage } from '../../toolkit/network_image.js';
 import { theme } from '../../toolkit/theme.js';
 import type { EpisodesScreenState } from '../episodes_screen_state.js';
 import { Focusable } from '../../toolkit/focusable.js';
-import { WrappedButton } from './focus_wrapper.js';
+import { WrappedButton } from './wrapped_button.js';
 import { HEADER_COLLAPSED, HEADER_EXPANDED } from './header_extent.js';
 import { look } from './look.js';
 

@@ -7,7 +7,7 @@ import { theme } from '../../toolkit/theme.js';
 import type { EpisodesScreenState } from '../episodes_screen_state.js';
 import type { EpisodeEntry } from './episodes_answer.js';
 import { Focusable } from '../../toolkit/focusable.js';
-import { WrappedButton } from './focus_wrapper.js';
+import { WrappedButton } from './wrapped_button.js';
 import { revealBelowHeader } from './header_extent.js';
 import { look } from './look.js';
 
