@@ -2,6 +2,8 @@
 // (for the panel's time zone), the live entries (which guide channels are wanted, and how
 // many days of archive), then the XMLTV file streamed into a new generation of the store,
 // swapped in only when the whole file was read.
+import type { Account } from '../../src/core/account.js';
+import { errorMessage } from '../../src/core/error_message.js';
 import { baseAddress, USER_AGENT } from '../../src/core/playlist_parser.js';
 import type { HttpClient } from '../../src/core/ports.js';
 import type { GuideStatus } from '../../src/protocol/channels.js';
@@ -16,12 +18,6 @@ import {
   type XmltvLimits,
   type XmltvProgramme,
 } from './xmltv_reader.js';
-
-export interface GuideAccount {
-  server: string;
-  username: string;
-  password: string;
-}
 
 const HOUR_MS = 3_600_000;
 const DAY_MS = 24 * HOUR_MS;
@@ -65,7 +61,7 @@ export function channelNameKey(name: string): string {
   return name.normalize('NFKC').trim().replace(/\s+/g, ' ').toLowerCase();
 }
 
-function credentials(a: GuideAccount): string {
+function credentials(a: Account): string {
   return `username=${encodeURIComponent(a.username)}&password=${encodeURIComponent(a.password)}`;
 }
 
@@ -111,7 +107,7 @@ export class GuideImporter {
    * Starts an import unless one runs for the account or one was tried in the last 12 hours
    * (`force` skips that wait). Answers at once; the import goes on in the background.
    */
-  start(account: GuideAccount, force = false): GuideStatus {
+  start(account: Account, force = false): GuideStatus {
     const id = accountId(account.server, account.username);
     if (!this.running.has(id)) {
       const last = this.opts.store.summary(id)?.attemptedAt ?? null;
@@ -166,7 +162,7 @@ export class GuideImporter {
     setImmediate(step);
   }
 
-  private launch(id: string, account: GuideAccount): void {
+  private launch(id: string, account: Account): void {
     let aborted = false;
     let answer: StreamAnswer | null = null;
     const running: Running = {
@@ -325,8 +321,7 @@ export class GuideImporter {
 
     running.done = run()
       .catch((e: unknown) => {
-        const raw = e instanceof Error ? e.message : String(e);
-        let message = redactUrls(raw);
+        let message = redactUrls(errorMessage(e));
         if (account.password !== '') message = message.replaceAll(account.password, '<secret>');
         if (!aborted) {
           this.opts.log(`[guide] import failed, the last guide stays: ${message}`);

@@ -1,5 +1,6 @@
 // Catch-up: which past programmes a panel can play from its archive, and the addresses that
 // play them. Panels read the start as a wall-clock time in their own zone.
+import type { Account } from './account.js';
 import { baseAddress } from './playlist_parser.js';
 
 export interface ArchiveInfo {
@@ -68,10 +69,7 @@ export function panelTime(instant: number, timeZone: string | null | undefined):
   return `${parts.year}-${parts.month}-${parts.day}:${parts.hour}-${parts.minute}`;
 }
 
-export interface ArchiveRequest {
-  server: string;
-  username: string;
-  password: string;
+export interface ArchiveRequest extends Account {
   streamId: string;
   programme: TimedProgramme;
   /** `server_info.timezone` of the account answer. */
