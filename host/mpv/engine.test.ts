@@ -10,6 +10,7 @@ import {
   VOD_BUFFER_BYTES,
 } from '../../src/core/stream_buffer_helper.js';
 import { ensureMedia } from '../../fixtures/media/media.js';
+import { startEndlessPlaylist } from '../../fixtures/hostile/endless_playlist.js';
 import { startProvider, type Provider } from '../../fixtures/provider/server.js';
 import { EngineError, MpvEngine, STREAM_TOO_LARGE, type EngineEvents } from './engine.js';
 import { engineOptions } from './options.js';
@@ -420,23 +421,8 @@ describe('MpvEngine', () => {
   });
 
   it('ends a stream whose playlist never ends once its process is past its memory', async () => {
-    // A live playlist that goes on for as long as it is read. The same lines again and again,
-    // so that this process makes no garbage of its own while it serves them.
-    const lines = Buffer.from(
-      `#EXTINF:2.0,\nhttp://127.0.0.1:9/${'x'.repeat(80)}.ts\n`.repeat(1000),
-    );
-    const server: Server = createServer((req, res) => {
-      res.writeHead(200, { 'Content-Type': 'application/vnd.apple.mpegurl' });
-      res.write('#EXTM3U\n#EXT-X-TARGETDURATION:2\n');
-      let gone = false;
-      req.on('close', () => (gone = true));
-      const more = () => {
-        while (!gone) if (!res.write(lines)) return void res.once('drain', more);
-      };
-      more();
-    });
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/endless.m3u8`;
+    const playlist = await startEndlessPlaylist();
+    const url = playlist.url;
     try {
       const hostRss = process.memoryUsage().rss;
       const before = MpvEngine.mediaPids();
@@ -463,8 +449,7 @@ describe('MpvEngine', () => {
       expect(readdirSync('/proc')).not.toContain(String(pid));
       expect(Math.abs(process.memoryUsage().rss - hostRss)).toBeLessThan(50 << 20);
     } finally {
-      server.closeAllConnections();
-      await new Promise((r) => server.close(r));
+      await playlist.close();
     }
   });
 

@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ensureMedia } from '../../../fixtures/media/media.js';
-import { MpvEngine } from '../../../host/mpv/engine.js';
+import { MpvEngine, STREAM_TOO_LARGE } from '../../../host/mpv/engine.js';
+import { startEndlessPlaylist } from '../../../fixtures/hostile/endless_playlist.js';
 import { setIsTvDevice } from '../../core/device_flags.js';
 import type { Disposable } from '../../core/emitter.js';
 import { FavoritesManager } from '../../core/favorites_manager.js';
@@ -32,12 +33,13 @@ let live = '';
 type HostEngine = MpvEngine & { view: PlayerPort };
 
 /** The host engine seen through the view's interface, as the page's engine class shows it. */
-function hostEngine(type: string): HostEngine {
+function hostEngine(type: string, memoryBytes?: number): HostEngine {
   const e = new MpvEngine({
     ...engineConfiguration(type),
     audioOutput: 'null',
     cacheDir,
     log: () => {},
+    memoryBytes,
   }) as HostEngine;
   const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
   e.view = {
@@ -254,6 +256,30 @@ describe('VideoPlayerState', () => {
     expect(r.messages).toEqual([]);
     r.state.dispose();
     await eventually(() => expect(second.disposed).toBe(true));
+  });
+
+  it('says why and opens nothing again when the stream itself outgrew its engine', async () => {
+    const playlist = await startEndlessPlaylist();
+    try {
+      const engines: HostEngine[] = [];
+      const r = make(
+        { url: playlist.url, type: 'live', streamId: '' },
+        {
+          // A low ceiling, so the endless playlist passes it quickly.
+          createEngine: (type) => {
+            const e = hostEngine(type, 200 << 20);
+            engines.push(e);
+            return { player: e.view, dispose: () => e.dispose() };
+          },
+        },
+      );
+      await eventually(() => expect(r.messages).toEqual([STREAM_TOO_LARGE]), 20_000);
+      expect(engines).toHaveLength(1);
+      await eventually(() => expect(engines[0].disposed).toBe(true));
+      r.state.dispose();
+    } finally {
+      await playlist.close();
+    }
   });
 
   it('live: closed before 8 s, the watching buffer is never applied', async () => {
