@@ -11,6 +11,7 @@ import { redactUrls } from '../log.js';
 import { accountId } from '../store/database.js';
 import { openStream, type StreamAnswer } from '../http/stream.js';
 import { GuideStore, type GuideProgrammeRow, type StagedStream } from './guide_store.js';
+import { ProgrammeWriter } from './programme_writer.js';
 import {
   DEFAULT_LIMITS,
   readXmltv,
@@ -165,6 +166,7 @@ export class GuideImporter {
   private launch(id: string, account: Account): void {
     let aborted = false;
     let answer: StreamAnswer | null = null;
+    let writer: ProgrammeWriter | null = null;
     const running: Running = {
       bytes: 0,
       programmes: 0,
@@ -272,10 +274,14 @@ export class GuideImporter {
         if (p.stop === null) open.set(channel, { ...p });
         else keep(channel, p, p.stop);
       };
-      const flush = () => {
+      // Rows are written on a thread of their own while this one reads the file.
+      writer = new ProgrammeWriter(store.file, generation);
+      const sink = writer;
+      const flush = async () => {
         if (batch.length === 0) return;
-        store.addProgrammes(generation, batch);
+        const rows = batch;
         batch = [];
+        await sink.add(rows);
       };
 
       answer = await openStream({
@@ -294,17 +300,18 @@ export class GuideImporter {
         {
           channel: onChannel,
           programme: onProgramme,
-          afterChunk: () => {
+          afterChunk: async () => {
             if (aborted) throw new Error('stopped');
             running.bytes = stream.received;
             running.programmes = kept;
-            if (batch.length >= ROWS_PER_TRANSACTION) flush();
+            if (batch.length >= ROWS_PER_TRANSACTION) await flush();
           },
         },
         this.opts.limits ?? DEFAULT_LIMITS,
       );
       for (const [channel, p] of open) keep(channel, p, p.start + UNKNOWN_LENGTH_MS);
-      flush();
+      await flush();
+      await sink.finish();
       if (aborted) throw new Error('stopped');
       store.addChannels(generation, channels, streams);
       store.publish(id, generation, {
@@ -333,7 +340,8 @@ export class GuideImporter {
         }
         answer?.abort();
       })
-      .finally(() => {
+      .finally(async () => {
+        await writer?.close();
         store.busy.delete(generation);
         this.running.delete(id);
         this.clearStale();

@@ -39,6 +39,12 @@ export interface StagedStream {
   archiveDays: number;
 }
 
+export const INSERT_PROGRAMME = `INSERT INTO programme
+  (generation, channel, start, stop, title, description, category, episode)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?)`;
+export const INSERT_TITLES = `INSERT INTO programme_title (rowid, title)
+  SELECT id, title FROM programme WHERE id BETWEEN ? AND ?`;
+
 /** Rows removed per transaction when an old generation is cleared. */
 const CLEAR_BATCH = 5000;
 const MAX_SEARCH_HITS = 200;
@@ -51,14 +57,8 @@ export class GuideStore {
 
   constructor(readonly db: HostDatabase) {
     this.sql = db.sql;
-    this.insertProgramme = this.sql.prepare(
-      `INSERT INTO programme (generation, channel, start, stop, title, description, category, episode)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    this.insertTitles = this.sql.prepare(
-      `INSERT INTO programme_title (rowid, title)
-       SELECT id, title FROM programme WHERE id BETWEEN ? AND ?`,
-    );
+    this.insertProgramme = this.sql.prepare(INSERT_PROGRAMME);
+    this.insertTitles = this.sql.prepare(INSERT_TITLES);
   }
 
   /** A new, empty generation for an import of this account. */
@@ -96,6 +96,11 @@ export class GuideStore {
       for (const s of streams)
         st.run(generation, s.streamId, s.channel, s.tvArchive ? 1 : 0, s.archiveDays);
     })();
+  }
+
+  /** The database file, for writers on other threads. */
+  get file(): string {
+    return this.sql.name;
   }
 
   /** One small transaction of programmes, with their titles for search. */

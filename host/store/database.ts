@@ -23,6 +23,8 @@ export class HostDatabase {
       sql.pragma('journal_mode = WAL');
       sql.pragma('synchronous = NORMAL');
       sql.pragma('foreign_keys = ON');
+      // Guide writers on other threads hold the write lock for one short batch at a time.
+      sql.pragma('busy_timeout = 5000');
       migrate(sql, migrations);
     } catch (e) {
       sql.close();

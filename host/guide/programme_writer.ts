@@ -1,0 +1,98 @@
+// The import's programme rows, handed to a writer thread in batches. At most a few batches
+// are in flight: past that the import waits, so a fast file never piles rows up in memory.
+import { Worker } from 'node:worker_threads';
+import { INSERT_PROGRAMME, INSERT_TITLES, type GuideProgrammeRow } from './guide_store.js';
+
+const FIELDS = 7;
+const MAX_IN_FLIGHT = 3;
+
+export class ProgrammeWriter {
+  private readonly worker: Worker;
+  private seq = 0;
+  private readonly waiting = new Map<number, { resolve(): void; reject(e: Error): void }>();
+  private failure: Error | null = null;
+
+  constructor(
+    file: string,
+    private readonly generation: number,
+  ) {
+    this.worker = new Worker(new URL('./programme_writer_worker.mjs', import.meta.url), {
+      workerData: {
+        file,
+        insertProgramme: INSERT_PROGRAMME,
+        insertTitles: INSERT_TITLES,
+        fields: FIELDS,
+      },
+    });
+    this.worker.on('message', (m: { seq: number; error: string | null }) => {
+      const w = this.waiting.get(m.seq);
+      this.waiting.delete(m.seq);
+      if (m.error !== null) this.fail(new Error(`writing the guide failed: ${m.error}`));
+      else w?.resolve();
+    });
+    this.worker.on('error', (e) => this.fail(e));
+    this.worker.on('exit', () => this.fail(new Error('the guide writer stopped')));
+  }
+
+  private fail(e: Error): void {
+    this.failure ??= e;
+    for (const w of this.waiting.values()) w.reject(this.failure);
+    this.waiting.clear();
+  }
+
+  /** Sends a batch; waits while too many are unwritten. */
+  async add(rows: Array<GuideProgrammeRow & { channel: number }>): Promise<void> {
+    if (this.failure) throw this.failure;
+    if (rows.length === 0) return;
+    const flat: unknown[] = new Array(rows.length * FIELDS);
+    let i = 0;
+    for (const r of rows) {
+      flat[i++] = r.channel;
+      flat[i++] = r.start;
+      flat[i++] = r.stop;
+      flat[i++] = r.title;
+      flat[i++] = r.description;
+      flat[i++] = r.category;
+      flat[i++] = r.episode;
+    }
+    const seq = ++this.seq;
+    const written = new Promise<void>((resolve, reject) =>
+      this.waiting.set(seq, { resolve, reject }),
+    );
+    written.catch(() => {});
+    this.worker.postMessage({ seq, generation: this.generation, rows: flat });
+    if (this.waiting.size >= MAX_IN_FLIGHT) await this.oldest();
+  }
+
+  private oldest(): Promise<void> {
+    const first = this.waiting.entries().next();
+    if (first.done) return Promise.resolve();
+    return new Promise<void>((resolve, reject) => {
+      const w = first.value[1];
+      const [res, rej] = [w.resolve, w.reject];
+      w.resolve = () => {
+        res();
+        resolve();
+      };
+      w.reject = (e) => {
+        rej(e);
+        reject(e);
+      };
+    });
+  }
+
+  /** Resolves once every batch sent is written; fails with the first failure. */
+  async finish(): Promise<void> {
+    while (this.waiting.size > 0 && !this.failure) await this.oldest();
+    if (this.failure) throw this.failure;
+  }
+
+  async close(): Promise<void> {
+    this.failure ??= new Error('the guide writer was closed');
+    this.worker.postMessage('close');
+    await new Promise<void>((resolve) => {
+      if (this.worker.threadId === -1) resolve();
+      else this.worker.once('exit', () => resolve());
+    });
+  }
+}
