@@ -5,6 +5,7 @@ import { NotificationService } from '../core/notification_service.js';
 import { STORE_LISTING_URL } from '../core/update_manager.js';
 import { closeApplication } from '../platform/app_control.js';
 import { debugPrint } from '../platform/debug_log.js';
+import { importGuide } from '../platform/guide.js';
 import { mediaVolume } from '../platform/media_volume.js';
 import { createEngineHandle, EngineHandle, VideoView } from '../platform/player/index.js';
 import { restoreSystemChrome } from '../platform/system_chrome.js';
@@ -110,6 +111,7 @@ export const dashboardDeps: DashboardDeps = {
   routes,
   player: playerDeps,
   log: debugPrint,
+  importGuide,
 };
 
 export const episodesDeps: EpisodesDeps = {

@@ -129,7 +129,11 @@ function previewEngine(r: Rig): EngineHandlePort {
   return { player, dispose: () => e.dispose() };
 }
 
+/** Accounts the dashboard asked the host to import the guide of, in this test. */
+let guideImports: string[] = [];
+
 function make(): Rig {
+  guideImports = [];
   const nav = new Navigator();
   const route = Route.page(() => null, { name: 'dashboard', transition: 'none' });
   nav.push(route);
@@ -161,6 +165,7 @@ function make(): Rig {
     // The view builds the player views from these; the state never reaches them.
     player: {} as VideoPlayerDeps,
     log: (l) => r.calls.push(`log ${l}`),
+    importGuide: (a) => guideImports.push(`${a.username} ${a.password}`),
   };
   r.state = new DashboardScreenState(deps);
   r.state.subscribe(() => {
@@ -294,6 +299,8 @@ describe('catalogue load', () => {
     provider.setFault('get_vod_streams', { status: 500 });
     const r = await loaded();
     expect(r.state.allChannels.map((c) => c.type)).toEqual([...Array(5).fill('live'), 'series']);
+    // The live channels arrived, so the host is asked to refresh the full guide.
+    expect(guideImports).toEqual([`${provider.username} ${provider.password}`]);
   });
 
   it('a reload keeps the view, the category and the search text', async () => {

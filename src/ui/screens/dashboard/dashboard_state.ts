@@ -1,5 +1,6 @@
 // The dashboard's state: the catalogue and its grouping, the view and group shown, the search
 // text, the live preview (one engine, in a session of its own), and the back rules. No React.
+import type { Account } from '../../../core/account.js';
 import type { Channel, LoadFailure, LoadOutcome } from '../../../core/channel.js';
 import type { Disposable } from '../../../core/emitter.js';
 import { FavoritesManager } from '../../../core/favorites_manager.js';
@@ -58,6 +59,8 @@ export interface DashboardDeps {
   /** What the player views of the live preview and of full screen are built with. */
   player: VideoPlayerDeps;
   log(line: string): void;
+  /** After a catalogue load with live channels: the host refreshes the full guide (at most twice a day). */
+  importGuide?(account: Account): void;
 }
 
 const searchKeys = new ActionTable({
@@ -167,6 +170,8 @@ export class DashboardScreenState extends ScreenState implements PlaylistDialogs
         this.seriesGroups = groups.seriesGroups;
         this.isLoading = false;
       });
+      if (channels.some((c) => c.type === 'live'))
+        this.deps.importGuide?.({ server, username, password });
       void PlaylistManager.saveCurrentIfNeeded().catch((e: unknown) =>
         this.deps.log(`[Dashboard] saving the current playlist failed: ${errorMessage(e)}`),
       );

@@ -1,0 +1,13 @@
+// The programme guide kept by the host: the page only asks for imports and reads answers.
+import type { Account } from '../core/account.js';
+import { errorMessage } from '../core/error_message.js';
+import { Channels } from '../protocol/channels.js';
+import { hostChannel } from './channel_client.js';
+import { debugPrint } from './debug_log.js';
+
+/** Asks the host to bring the account's guide up to date in the background; never fails. */
+export function importGuide(account: Account): void {
+  hostChannel()
+    .call(Channels.guide, 'import', { ...account })
+    .catch((e: unknown) => debugPrint(`[guide] import request failed: ${errorMessage(e)}`));
+}
