@@ -19,12 +19,7 @@ import type { LogicalKey } from '../toolkit/keys.js';
 import { box, keyRepeat, press, RectFocusTree } from '../toolkit/rect_focus_tree.js';
 import { Navigator, Route } from '../toolkit/navigator.js';
 import type { VideoPlayerDeps } from '../widgets/video_player_state.js';
-import {
-  EPISODE_KIND,
-  EpisodesScreenState,
-  LOAD_ERROR_PREFIX,
-  RESTORE_AFTER_MS,
-} from './episodes_screen_state.js';
+import { EpisodesScreenState, LOAD_ERROR_PREFIX } from './episodes_screen_state.js';
 
 /** The real client with every time-out scaled down, so a time-out test waits milliseconds. */
 class ScaledClient implements HttpClient {
@@ -358,7 +353,8 @@ describe('playing and back', () => {
     expect(s.playerParams).toMatchObject({
       url: `${provider.url}/series/user/pass/42.mkv`,
       title: 'Ep 42',
-      type: EPISODE_KIND,
+      // Written out: saved positions are stored under this kind, and a rename orphans them.
+      type: 'series_episode',
       streamId: '42',
       isFullScreen: true,
     });
@@ -377,7 +373,7 @@ describe('playing and back', () => {
     r.s.playEpisode(0);
     expect(r.nav.maybePop()).toBe(true);
     expect([r.s.playerParams, r.nav.top]).toEqual([null, r.route]);
-    vi.advanceTimersByTime(RESTORE_AFTER_MS - 1);
+    vi.advanceTimersByTime(99);
     expect(r.restores).toBe(0);
     vi.advanceTimersByTime(1);
     expect(r.restores).toBe(1);
@@ -385,7 +381,7 @@ describe('playing and back', () => {
     r.s.playEpisode(0);
     r.s.playerParams!.onBack!();
     expect(r.s.playerParams).toBeNull();
-    vi.advanceTimersByTime(RESTORE_AFTER_MS);
+    vi.advanceTimersByTime(100);
     expect(r.restores).toBe(2);
     vi.useRealTimers();
     expect(r.nav.maybePop()).toBe(true);
