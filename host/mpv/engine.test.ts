@@ -3,6 +3,8 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   LIVE_BUFFER_BYTES,
@@ -455,10 +457,18 @@ describe('MpvEngine', () => {
 
   it('leaves no instance, process or thread behind after many quick creations and disposals', async () => {
     await Promise.all(engines.map((e) => e.dispose()));
+    // What a leak keeps is the engines themselves: each one disposed must be collectable.
+    setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as () => void;
+    let made = 0;
+    let collected = 0;
+    const gone = new FinalizationRegistry(() => collected++);
     const batch = () =>
       Promise.all(
         Array.from({ length: 10 }, async (_, j) => {
           const e = engine();
+          made++;
+          gone.register(e, null);
           // Work in flight while the engine goes: a command, a property set, frames.
           void e.attachVideo().catch(() => {});
           e.setFrames(true, 64, 36);
@@ -466,14 +476,11 @@ describe('MpvEngine', () => {
           void e.setProperty('demuxer-readahead-secs', '5').catch(() => {});
           if (j % 2) await new Promise((r) => setTimeout(r, 30));
           await e.dispose();
+          engines.splice(engines.indexOf(e), 1);
         }),
       );
     const startThreads = threads();
-    // The first engines grow the allocator's per-thread pools, which it keeps; a leak shows
-    // as growth after that.
-    await batch();
-    const startRss = process.memoryUsage().rss;
-    for (let i = 0; i < 9; i++) await batch();
+    for (let i = 0; i < 10; i++) await batch();
     expect(MpvEngine.liveCount).toBe(0);
     // libmpv and the worker threads are gone; a few of Node's own may come and go.
     for (let i = 0; i < 20 && threads() > startThreads + 2; i++)
@@ -481,6 +488,15 @@ describe('MpvEngine', () => {
     expect(threads()).toBeLessThanOrEqual(startThreads + 2);
     // Each engine's media process has ended; one waits for the next engine.
     await expect.poll(mediaProcesses, { timeout: 10000 }).toBeLessThanOrEqual(1);
-    expect(process.memoryUsage().rss - startRss).toBeLessThan(150 * 1024 * 1024);
+    await expect
+      .poll(
+        async () => {
+          gc();
+          await new Promise((r) => setImmediate(r));
+          return collected;
+        },
+        { timeout: 10000 },
+      )
+      .toBe(made);
   }, 120_000);
 });
