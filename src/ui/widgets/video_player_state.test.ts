@@ -15,7 +15,7 @@ import { installSettingsStore, MemoryKeyValueStore } from '../../core/settings.j
 import { engineConfiguration } from '../../platform/player/engine.js';
 import { focusManager } from '../toolkit/focus_manager.js';
 import type { Direction, KeyPhase, LogicalKey } from '../toolkit/keys.js';
-import { box, press, RectFocusTree } from '../toolkit/rect_focus_tree.js';
+import { box, keyRepeat, press, RectFocusTree } from '../toolkit/rect_focus_tree.js';
 import {
   type ControlName,
   VideoPlayerState,
@@ -417,6 +417,18 @@ describe('the TV key tables, on a tree of rectangles', () => {
     r.state.controls[from].requestFocus();
     press({ direction });
     expect(focused(r.state)).toBe(to);
+  });
+
+  it("a held OK acts again on the player's buttons: their rows say repeat", () => {
+    const r = make({ streamId: '' });
+    layOut(r.state);
+    r.state.controls.aspect.requestFocus();
+    const modes = [r.state.aspectMode];
+    press({ key: 'select' });
+    modes.push(r.state.aspectMode);
+    expect(focusManager.dispatch(keyRepeat({ key: 'select' }))).toBe('handled');
+    modes.push(r.state.aspectMode);
+    expect(new Set(modes).size).toBe(3);
   });
 
   it('without a duration there is no seek bar to go down to', async () => {
