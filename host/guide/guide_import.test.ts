@@ -111,6 +111,17 @@ describe('GuideImporter against the fixture panel', () => {
       const hits = s.store.search(s.id, 'weather traf', 0);
       expect(hits.length).toBeGreaterThan(0);
       expect(hits.every((h) => h.title.startsWith('Weather & Traffic'))).toBe(true);
+      // Search text is words, never query syntax.
+      for (const text of [
+        '"',
+        'NEAR(a b',
+        'title: x',
+        'a OR',
+        '*',
+        '-weather',
+        "'; DROP TABLE programme; --",
+      ])
+        expect(() => s.store.search(s.id, text, 0)).not.toThrow();
     },
   );
 

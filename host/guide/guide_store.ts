@@ -45,8 +45,8 @@ export const INSERT_PROGRAMME = `INSERT INTO programme
 export const INSERT_TITLES = `INSERT INTO programme_title (rowid, title)
   SELECT id, title FROM programme WHERE id BETWEEN ? AND ?`;
 
-/** Rows removed per transaction when an old generation is cleared. */
-const CLEAR_BATCH = 5000;
+/** Rows removed per transaction when an old generation is cleared: a short pause of the host. */
+const CLEAR_BATCH = 1000;
 const MAX_SEARCH_HITS = 200;
 const MAX_CHANNELS_ASKED = 2000;
 
