@@ -101,11 +101,14 @@ describe('network image', () => {
       });
       await page.goto(`${app.host.url}?${q}`);
       const img = page.locator('[data-test="img-ok"] img');
+      // A TV lays 960 logical pixels across the 1280-wide window: 80 of them are 107 pixels,
+      // served at the host's next width up.
+      const devicePx = Math.round((80 * 1280) / 960);
       await expect
         .poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth))
-        .toBe(80);
+        .toBe(160);
       expect(await img.getAttribute('src')).toMatch(
-        /\/img\?url=http%3A%2F%2F127\.0\.0\.1%3A\d+%2Fposter\.png&w=80$/,
+        new RegExp(`/img\\?url=http%3A%2F%2F127\\.0\\.0\\.1%3A\\d+%2Fposter\\.png&w=${devicePx}$`),
       );
       await page.waitForSelector('[data-test="img-bad"] [data-image-fallback] svg');
     } finally {

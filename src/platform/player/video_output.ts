@@ -131,7 +131,8 @@ export class VideoSurface {
     output.addSurface(this);
     this.setSubtitle(output.engine.state.subText);
     this.resize = new ResizeObserver(() => this.layout());
-    this.resize.observe(container);
+    // In device pixels, so a zoom or pixel-ratio change that keeps the layout size lays out again.
+    this.resize.observe(container, { box: 'device-pixel-content-box' });
     this.layout();
   }
 
@@ -174,7 +175,8 @@ export class VideoSurface {
       width: `${box.width}px`,
       height: `${box.height}px`,
     });
-    const dpr = window.devicePixelRatio || 1;
+    // A TV zooms the page: the box's own pixels are then larger than the window's.
+    const dpr = (window.devicePixelRatio || 1) * (this.container.currentCSSZoom || 1);
     // Never more pixels than the picture has: the page scales up for free, while every pixel
     // the host renders and sends costs per frame (a 720p channel full screen on a 1080p
     // display otherwise carried 2.25 times the pixels and lost half its frames at 50 fps).

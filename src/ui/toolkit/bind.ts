@@ -1,8 +1,10 @@
-// Binds the toolkit to the page: theme, key and game-pad input, the system back's sources.
+// Binds the toolkit to the page: theme, the TV's logical pixels, key and game-pad input, the
+// system back's sources.
 import { DomFocusSurface } from './dom_focus_surface.js';
 import { focusManager } from './focus_manager.js';
 import { watchGamepads } from './keys.js';
 import { rootNavigator, type Navigator } from './navigator.js';
+import { installPageScale } from './page_scale.js';
 import { listenForSystemBack } from './system_back.js';
 import { installTheme } from './theme.js';
 
@@ -12,6 +14,7 @@ export function bindToolkit(navigator: Navigator = rootNavigator): void {
   if (bound) return;
   bound = true;
   installTheme();
+  installPageScale();
   focusManager.bind({
     dismiss: () => navigator.dismiss(),
     back: () => navigator.systemBack(),

@@ -2,6 +2,7 @@
 import { useState, type CSSProperties, type ReactNode } from 'react';
 import { pageBase } from '../../platform/channel_client.js';
 import { Icon, Icons } from './icons.js';
+import { devicePixelsPerPx, pageZoom } from './page_scale.js';
 import { theme } from './theme.js';
 
 /** The host's address for `url` decoded at `width` device pixels. */
@@ -23,7 +24,7 @@ export function NetworkImage({
   url: string | null | undefined;
   /** Layout width in CSS pixels. */
   width?: number | string;
-  /** Width to decode at; defaults to the layout width times the pixel ratio. */
+  /** Width to decode at; defaults to the layout width in device pixels. */
   decodeWidth?: number;
   height?: number | string;
   fit?: CSSProperties['objectFit'];
@@ -33,8 +34,13 @@ export function NetworkImage({
 }) {
   const [failed, setFailed] = useState<string | null>(null);
   const usable = typeof url === 'string' && /^https?:\/\//i.test(url.trim());
+  // A given decode width is in the window's own pixels: a TV's page zoom enlarges the picture.
   const w =
-    decodeWidth ?? (typeof width === 'number' ? width * (globalThis.devicePixelRatio || 1) : 400);
+    decodeWidth !== undefined
+      ? decodeWidth * pageZoom()
+      : typeof width === 'number'
+        ? width * devicePixelsPerPx()
+        : 400;
   if (!usable || failed === url) {
     return (
       <div

@@ -6,6 +6,7 @@ import type { UpdateInfo } from '../../core/update_manager.js';
 import { usePopInterceptor, useScreenState } from '../toolkit/hooks.js';
 import { Icon } from '../toolkit/icons.js';
 import { showDialog, type Navigator } from '../toolkit/navigator.js';
+import { devicePixelsPerPx } from '../toolkit/page_scale.js';
 import { theme } from '../toolkit/theme.js';
 import { Button } from '../toolkit/widgets.js';
 import { ForceUpdateDialogState, qrSquare, type ForceUpdateDeps } from './force_update_state.js';
@@ -215,7 +216,7 @@ function QrCode({ text }: { text: string }) {
     return { d, size: qr.size };
   }, [text]);
   if (!path) return null;
-  const { side, quiet } = qrSquare(path.size, window.devicePixelRatio || 1);
+  const { side, quiet } = qrSquare(path.size, devicePixelsPerPx());
   return (
     <div
       data-qr-code=""

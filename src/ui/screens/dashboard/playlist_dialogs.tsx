@@ -17,6 +17,7 @@ import { FocusNode } from '../../toolkit/focus_node.js';
 import { Focusable } from '../../toolkit/focusable.js';
 import { useIsTv, useRoute, useScreenState } from '../../toolkit/hooks.js';
 import { Icon } from '../../toolkit/icons.js';
+import { pageZoom } from '../../toolkit/page_scale.js';
 import { ScreenState } from '../../toolkit/screen_state.js';
 import {
   TextField,
@@ -346,7 +347,10 @@ function useKeyboardInset(): number {
     const vv = window.visualViewport;
     if (!vv) return;
     const update = () =>
-      setInset(Math.max(0, Math.round(window.innerHeight - vv.height - vv.offsetTop)));
+      // The viewport is in window pixels; the inset pads a page that a TV may zoom.
+      setInset(
+        Math.max(0, Math.round((window.innerHeight - vv.height - vv.offsetTop) / pageZoom())),
+      );
     update();
     vv.addEventListener('resize', update);
     return () => vv.removeEventListener('resize', update);

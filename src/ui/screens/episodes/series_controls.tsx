@@ -120,7 +120,9 @@ function keepClearOfHeader(s: EpisodesScreenState, row: HTMLElement): void {
   requestAnimationFrame(() => {
     const box = s.scrollController.element;
     if (!box || !row.isConnected || !isTvDevice) return;
-    const top = row.getBoundingClientRect().top - box.getBoundingClientRect().top;
+    // Rectangles are in the window's pixels, the scroll offset in the box's (a TV zooms).
+    const top =
+      (row.getBoundingClientRect().top - box.getBoundingClientRect().top) / box.currentCSSZoom;
     const up = revealBelowHeader(top, s.headerExtent.value);
     if (up > 0) box.scrollTop -= up;
   });

@@ -1,0 +1,113 @@
+// A TV lays the page out in logical pixels, 960 across whatever the screen: on a 1920×1080
+// TV each is 2 device pixels, texts included, while the video is still drawn at the screen's
+// full resolution. A resized window is laid out again.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { generateCatalogue } from '../fixtures/provider/catalogue.js';
+import { startProvider, type Provider } from '../fixtures/provider/server.js';
+import { MpvEngine } from '../host/mpv/engine.js';
+import { readFrameHeader } from '../src/protocol/frames.js';
+import { drawn, startApp, type AppUnderTest, until } from './harness.js';
+
+const DASHBOARD = '[data-screen="dashboard"]';
+/** The first live channel's id in a generated catalogue. */
+const FIRST_LIVE_ID = '1000';
+
+let provider: Provider;
+let app: AppUnderTest;
+/** Sizes of the frames libmpv rendered for the page (the host runs in this process). */
+const frameSizes = new Set<string>();
+
+// The page's canvas hands its pixels to a worker, so the frame sizes are read where they
+// are rendered.
+type Subscribe = (this: MpvEngine, event: string, fn: (data: unknown) => void) => () => void;
+const on = MpvEngine.prototype.on as unknown as Subscribe;
+const watched: Subscribe = function (event, fn) {
+  if (event !== 'frame') return on.call(this, event, fn);
+  return on.call(this, event, (f) => {
+    const { width, height } = readFrameHeader((f as { frame: ArrayBuffer }).frame);
+    frameSizes.add(`${width}x${height}`);
+    fn(f);
+  });
+};
+MpvEngine.prototype.on = watched as unknown as MpvEngine['on'];
+
+beforeAll(async () => {
+  const c = generateCatalogue({ live: 12, movies: 8, series: 2, categories: 2 });
+  for (const ch of c.answers.get_live_streams as Array<Record<string, unknown>>)
+    ch.container_extension = 'ts';
+  provider = await startProvider({
+    catalogue: c,
+    liveSources: { [FIRST_LIVE_ID]: { media: 'vod-1080p25' } },
+  });
+  app = await startApp({ tv: true });
+  await app.page.setViewportSize({ width: 1920, height: 1080 });
+  const s = app.host.context.settings;
+  s.set('xtream_server', provider.url);
+  s.set('xtream_user', provider.username);
+  s.set('xtream_pass', provider.password);
+  await app.page.reload();
+  await app.page.waitForSelector(`${DASHBOARD}[data-mode="main"]`, { timeout: 20_000 });
+});
+afterAll(async () => {
+  await app?.close();
+  await provider?.close();
+});
+
+/** The font size of the first element matching `selector`, in device pixels. */
+function deviceFontSize(page: Page, selector: string): Promise<number> {
+  return page
+    .locator(selector)
+    .first()
+    .evaluate((el) => {
+      const css = parseFloat(getComputedStyle(el).fontSize);
+      return css * el.currentCSSZoom * devicePixelRatio;
+    });
+}
+
+const focusedData = (page: Page, key: string) =>
+  page.evaluate((k) => (document.activeElement as HTMLElement | null)?.dataset[k] ?? null, key);
+
+describe('logical pixels on a 1920×1080 TV', () => {
+  it('texts are drawn at twice their logical size, and full screen video at 1920×1080', async () => {
+    const page = app.page;
+    expect(await page.evaluate(() => document.body.clientWidth)).toBe(960);
+    await until(async () => (await focusedData(page, 'tile')) === 'live');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-channel-row="0"]');
+    // Channel names 16, categories 14 (logical).
+    expect(await deviceFontSize(page, '[data-channel-name]')).toBe(32);
+    expect(await deviceFontSize(page, '[data-category="All"]')).toBe(28);
+
+    await until(async () => (await focusedData(page, 'channelRow')) === '0');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-channel-row="0"][data-previewed]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector(`${DASHBOARD}[data-mode="fullscreen"]`);
+    await until(() => frameSizes.has('1920x1080'), 20_000);
+
+    // Back hides the controls first, then leaves full screen.
+    const mode = () => page.locator(DASHBOARD).getAttribute('data-mode');
+    for (let i = 0; i < 2 && (await mode()) !== 'main'; i++) {
+      await page.keyboard.press('Escape');
+      await drawn(page);
+    }
+    expect(await mode()).toBe('main');
+    await page.click('[data-tab="movie"]');
+    await page.waitForSelector('[data-poster-name]');
+    // Poster titles 13 (logical).
+    expect(await deviceFontSize(page, '[data-poster-name]')).toBe(26);
+  }, 60_000);
+
+  it('a resized window is laid out again at its own width', async () => {
+    const page = app.page;
+    await page.setViewportSize({ width: 1280, height: 720 });
+    const at720 = (13 * 1280) / 960;
+    await until(
+      async () => Math.abs((await deviceFontSize(page, '[data-poster-name]')) - at720) < 1e-3,
+    );
+    expect(await page.evaluate(() => document.body.clientWidth)).toBe(960);
+    await page.setViewportSize({ width: 1920, height: 1080 });
+    await until(async () => (await deviceFontSize(page, '[data-poster-name]')) === 26);
+  });
+});
