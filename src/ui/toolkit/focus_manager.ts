@@ -86,6 +86,13 @@ class FocusManager {
     },
     dismiss: { keys: ['escape'], repeat: false, run: () => this.binding?.dismiss() },
     back: { keys: [...BACK_KEYS], repeat: false, run: () => this.binding?.back() },
+    // Backspace edits a text field; anywhere else it is back.
+    backspaceBack: {
+      keys: ['backspace'],
+      repeat: false,
+      enabled: () => !this.surface.inTextField(),
+      run: () => this.binding?.back(),
+    },
     previousInOrder: {
       keys: ['tab'],
       enabled: (e) => e?.shift === true,

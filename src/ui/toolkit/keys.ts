@@ -96,6 +96,12 @@ export const ACTIVATE_KEYS: ReadonlySet<LogicalKey> = new Set([
 
 export const BACK_KEYS: ReadonlySet<LogicalKey> = new Set(['goBack', 'browserBack']);
 
+/**
+ * Keys that mean back wherever Escape does: Escape, the back keys, and Backspace, which a
+ * text field keeps for itself.
+ */
+export const ESCAPE_LIKE: readonly LogicalKey[] = ['escape', ...BACK_KEYS, 'backspace'];
+
 export type Direction = 'up' | 'down' | 'left' | 'right';
 
 /** The one map from arrow keys to directions (game-pad D-pads arrive as arrows too). */
@@ -120,8 +126,14 @@ export function arrowKeyOf(dir: Direction): LogicalKey {
   return [...ARROW_KEYS].find((k) => DIRECTION_OF[k] === dir)!;
 }
 
-export function logicalKeyOf(e: Pick<KeyboardEvent, 'key' | 'code'>): LogicalKey {
+/** Remotes' back keys that browsers report by key code only (LG webOS, Samsung Tizen). */
+const BACK_KEY_CODES: ReadonlySet<number> = new Set([461, 10009]);
+
+export function logicalKeyOf(
+  e: Pick<KeyboardEvent, 'key' | 'code'> & { keyCode?: number },
+): LogicalKey {
   if (e.code === 'NumpadEnter') return 'numpadEnter';
+  if (e.keyCode !== undefined && BACK_KEY_CODES.has(e.keyCode)) return 'goBack';
   return BY_KEY[e.key] ?? 'other';
 }
 

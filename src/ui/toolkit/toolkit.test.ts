@@ -5,7 +5,7 @@ import { FocusNode } from './focus_node.js';
 import { focusManager } from './focus_manager.js';
 import { pickInDirection } from './focus_geometry.js';
 import { focusMove, type FocusMove, type FocusRows } from './focus_rows.js';
-import type { Direction, LogicalKey } from './keys.js';
+import { logicalKeyOf, type Direction, type LogicalKey } from './keys.js';
 import { box, keyDown, keyRepeat, press, RectFocusTree } from './rect_focus_tree.js';
 import { Navigator, Route } from './navigator.js';
 import { applyEdit, denyWhitespace } from './text_field.js';
@@ -52,6 +52,18 @@ describe('pickInDirection', () => {
     ['bar', 'up', 'b3'],
   ])('from %s going %s picks %s', (start, dir, expected) => {
     expect(pickInDirection(from(start), others(start), dir)).toBe(expected);
+  });
+});
+
+describe('logicalKeyOf', () => {
+  it.each<[string, { key: string; code: string; keyCode?: number }, LogicalKey]>([
+    ['webOS back by key code', { key: 'Unidentified', code: '', keyCode: 461 }, 'goBack'],
+    ['Tizen back by key code', { key: 'XF86Back', code: '', keyCode: 10009 }, 'goBack'],
+    ['the browser back key', { key: 'BrowserBack', code: 'BrowserBack' }, 'browserBack'],
+    ['Backspace', { key: 'Backspace', code: 'Backspace', keyCode: 8 }, 'backspace'],
+    ['keypad Enter', { key: 'Enter', code: 'NumpadEnter', keyCode: 13 }, 'numpadEnter'],
+  ])('%s', (_name, e, expected) => {
+    expect(logicalKeyOf(e)).toBe(expected);
   });
 });
 
@@ -198,8 +210,15 @@ describe('focus without layout', () => {
       'handled',
     ]);
     expect(back).toEqual(['dismiss']);
+    // Backspace is back outside a text field, once per press.
+    expect([send(keyDown({ key: 'backspace' })), send(keyRepeat({ key: 'backspace' }))]).toEqual([
+      'handled',
+      'handled',
+    ]);
+    expect(back).toEqual(['dismiss', 'back']);
 
     field.requestFocus();
+    expect(send(keyDown({ key: 'backspace' }))).toBe('ignored');
     // The field keeps Enter and the plain arrows; Ctrl+arrows still scroll.
     expect(send(keyDown({ key: 'enter' }))).toBe('ignored');
     expect(send(keyDown({ direction: 'up' }))).toBe('ignored');

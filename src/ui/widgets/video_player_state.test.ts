@@ -505,7 +505,8 @@ describe('the TV key tables, on a tree of rectangles', () => {
     // The button's own left seeks again.
     press({ direction: 'left' });
     await eventually(() => expect(r.state.engine!.position).toBeLessThan(15));
-    press({ key: 'goBack' });
+    // Backspace is a back key here as well.
+    press({ key: 'backspace' });
     expect([r.state.controlsVisible, focused(r.state), left]).toEqual([false, 'root', 0]);
     press({ key: 'goBack' });
     expect(left).toBe(1);

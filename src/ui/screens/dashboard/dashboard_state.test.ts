@@ -426,6 +426,23 @@ describe('what a catalogue page lists', () => {
     expect(names(s._filteredChannels)).toEqual(['Mid Drama', 'Old Drama']);
   });
 
+  it('a view without the selected category opens on "All"; the fixed groups stay', () => {
+    const s = r.state;
+    s._switchView('live');
+    s.selectGroup('Sports');
+    s._switchView('movie');
+    expect(s.selectedGroup).toBe('All');
+    expect(names(s._filteredChannels)).toEqual([
+      'New Action',
+      'Mid Drama',
+      'Old Drama',
+      'Old Action',
+    ]);
+    s.selectGroup('Favorites');
+    s._switchView('series_stub');
+    expect(s.selectedGroup).toBe('Favorites');
+  });
+
   it('the favourite badge flips the mark and the favourites page drops the card at once', async () => {
     const s = r.state;
     s._switchView('movie');

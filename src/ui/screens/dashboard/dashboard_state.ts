@@ -21,6 +21,7 @@ import {
   GROUP_ALL,
   groupCatalogue,
   groupOrder,
+  isFixedGroup,
   kindOfView,
   totalCount,
   type GroupMap,
@@ -234,12 +235,20 @@ export class DashboardScreenState extends ScreenState implements PlaylistDialogs
       void this.previewPlayer?.stop().catch(() => {});
     this.setState(() => {
       this.currentView = view;
+      // A category the new view does not have would list nothing: it opens on "All".
+      if (!this.hasGroup(this.selectedGroup)) this.selectedGroup = GROUP_ALL;
       this.searchQuery = '';
       this.searchController.clear();
       this.previewChannel = null;
       this.fullscreenChannel = null;
       this.reusePreviewPlayer = false;
     });
+  }
+
+  /** Whether the sidebar of the current view lists this group (home keeps any). */
+  private hasGroup(key: string): boolean {
+    if (this.currentView === 'home' || isFixedGroup(key)) return true;
+    return this._currentGroups.has(key);
   }
 
   selectGroup(key: string): void {

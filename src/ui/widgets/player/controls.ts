@@ -6,8 +6,8 @@ import { ActionTable } from '../../toolkit/actions.js';
 import { focusMove, type FocusRows } from '../../toolkit/focus_rows.js';
 import {
   ACTIVATE_KEYS,
-  BACK_KEYS,
   directionOf,
+  ESCAPE_LIKE,
   isDownOrRepeat,
   type KeyEvent,
   type KeyResult,
@@ -46,7 +46,7 @@ type RootActionName = (typeof ROOT_ACTIONS)[number];
 const SELECT: readonly LogicalKey[] = [...ACTIVATE_KEYS];
 /** The buttons act again on a held OK: holding it on rewind or forward keeps seeking. */
 const HELD_SELECT = { keys: SELECT, repeat: true } as const;
-const BACK: readonly LogicalKey[] = ['escape', ...BACK_KEYS];
+const BACK = ESCAPE_LIKE;
 
 export function playerActions(s: VideoPlayerState): ActionTable<PlayerActionName> {
   const hidden = () => !s.controlsVisible;

@@ -11,6 +11,11 @@ export const GROUP_RECENT = 'Recently Viewed';
 
 export type GroupMap = Map<string, Channel[]>;
 
+/** The groups every catalogue view has, whatever its categories. */
+export function isFixedGroup(key: string): boolean {
+  return key === GROUP_ALL || key === GROUP_FAVORITES || key === GROUP_RECENT;
+}
+
 /** The entry `type` a view lists; the Series view's key is not its kind. */
 export function kindOfView(view: string): string | null {
   if (view === 'live' || view === 'movie') return view;

@@ -1,6 +1,6 @@
-// A TV lays the page out in logical pixels, 960 across whatever the screen: on a 1920×1080
-// TV each is 2 device pixels, texts included, while the video is still drawn at the screen's
-// full resolution. A resized window is laid out again.
+// The app on a TV: the page laid out in logical pixels, 960 across whatever the screen (on a
+// 1920×1080 TV each is 2 device pixels, texts included, while the video is still drawn at the
+// screen's full resolution; a resized window is laid out again), and the remotes' back keys.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateCatalogue } from '../fixtures/provider/catalogue.js';
@@ -109,5 +109,40 @@ describe('logical pixels on a 1920×1080 TV', () => {
     expect(await page.evaluate(() => document.body.clientWidth)).toBe(960);
     await page.setViewportSize({ width: 1920, height: 1080 });
     await until(async () => (await deviceFontSize(page, '[data-poster-name]')) === 26);
+  });
+});
+
+/** A key as a remote sends it, known to the page by its key code only. */
+function pressKeyCode(page: Page, keyCode: number): Promise<void> {
+  return page.evaluate((code) => {
+    const target = document.activeElement ?? document.body;
+    for (const type of ['keydown', 'keyup'])
+      target.dispatchEvent(
+        new KeyboardEvent(type, {
+          key: 'Unidentified',
+          keyCode: code,
+          bubbles: true,
+          cancelable: true,
+        }),
+      );
+  }, keyCode);
+}
+
+describe('back keys on a TV', () => {
+  it('Backspace closes the details page and a text field keeps it; key code 461 leaves Movies', async () => {
+    const page = app.page;
+    await page.click('[data-poster="0"]');
+    await page.waitForSelector('[data-screen="details"]');
+    await page.keyboard.press('Backspace');
+    await page.waitForSelector('[data-screen="details"]', { state: 'detached' });
+
+    await page.click('input[name="search"]');
+    await page.keyboard.type('zz');
+    await page.keyboard.press('Backspace');
+    expect(await page.inputValue('input[name="search"]')).toBe('z');
+    expect(await page.locator(DASHBOARD).getAttribute('data-view')).toBe('movie');
+    await page.keyboard.press('ArrowDown');
+    await pressKeyCode(page, 461);
+    await page.waitForSelector(`${DASHBOARD}[data-view="home"]`);
   });
 });
