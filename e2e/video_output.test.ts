@@ -102,6 +102,27 @@ describe('video output', () => {
     },
   );
 
+  it('draws with its own conversion when the browser refuses to convert a video frame', async () => {
+    await app.page.evaluate(() => {
+      const proto = VideoFrame.prototype as unknown as Record<string, unknown>;
+      proto.originalCopyTo = proto.copyTo;
+      proto.copyTo = () => Promise.reject(new DOMException('refused', 'NotSupportedError'));
+    });
+    try {
+      await start(movie('1'), { fit: 16 / 9, drawer: 'videoframe', worker: false, play: false });
+      await zt('seek', 3);
+      expect(await zt('frames', 2)).toBe(true);
+      const px = await screenshot();
+      expect(px(320, 180)).toSatisfy((c: Rgb) => near(c, PATTERN.topLeft, 12));
+      expect(px(960, 540)).toSatisfy((c: Rgb) => near(c, PATTERN.bottomRight, 12));
+    } finally {
+      await app.page.evaluate(() => {
+        const proto = VideoFrame.prototype as unknown as Record<string, unknown>;
+        proto.copyTo = proto.originalCopyTo;
+      });
+    }
+  });
+
   it('keeps a 4:3 stream in proportion with black bars in AUTO, and stretches it in 16:9', async () => {
     await start(movie('2'), { fit: null, play: false, drawer: '2d' });
     await zt('seek', 2);

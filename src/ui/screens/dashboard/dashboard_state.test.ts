@@ -319,6 +319,16 @@ describe('catalogue load', () => {
     ]);
   });
 
+  it("empties the guide when another account loads: stream ids are the provider's own", async () => {
+    const r = await loaded();
+    const s = r.state;
+    s.guideFeed.ensure('11');
+    await eventually(() => expect(s.guideFeed.nowNext('11')).not.toBeNull());
+    await signIn(other);
+    await s._loadChannels();
+    expect([s.currentUsername, s.guideFeed.nowNext('11')]).toEqual(['bob', null]);
+  });
+
   it('the last load wins: an account switched during a slow load shows only the new catalogue', async () => {
     provider.setFault('get_live_streams', { delayMs: 600 });
     const parses = vi.spyOn(PlaylistParser, 'parseXtream');
@@ -585,6 +595,28 @@ describe('zapping in full screen', () => {
         .map((q) => q.params.stream_id);
     await eventually(() => expect(asked().sort()).toEqual(['11', '14', '15']));
     expect(s.guideFeed.nowNext('15')).toBeNull();
+  });
+
+  it('zaps through "Recently Viewed" in the order the stay began with, though each open reorders it', async () => {
+    await store.setStringList('history', ['live:13', 'live:12', 'live:11']);
+    const r = await loaded();
+    const s = r.state;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    s._switchView('live');
+    s.selectGroup('Recently Viewed');
+    const [c13, c12, c11] = s._filteredChannels;
+    expect([c13, c12, c11].map((c) => c.streamId)).toEqual(['13', '12', '11']);
+    s._onPlayLive(c13);
+    s.enterFullScreen();
+    const shown: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      s.zapChannel(1);
+      shown.push(s.fullscreenChannel!.streamId);
+      vi.advanceTimersByTime(1000);
+    }
+    // Without the stay's own list it would bounce between the two newest.
+    expect(shown).toEqual(['12', '11', '13', '12']);
+    expect(history().slice(0, 3)).toEqual(['live:12', 'live:13', 'live:11']);
   });
 
   it('a quick run and a held key open only where they end; back opens a channel still waiting and previews it', async () => {
