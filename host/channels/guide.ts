@@ -25,7 +25,7 @@ export function installGuideChannel(ctx: HostContext): GuideImporter {
     log: (line) => ctx.log.line(line),
   });
   // Generations left by a host that stopped mid-import go first.
-  importer.clearStale();
+  void importer.clearStale();
   ctx.onShutdown(() => importer.stop());
 
   ctx.server.registry.register(Channels.guide, {

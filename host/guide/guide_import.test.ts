@@ -167,7 +167,7 @@ describe('GuideImporter against the fixture panel', () => {
     s.store.addProgrammes(g, [
       { channel: 1, start: 0, stop: 1, title: 'x', description: '', category: '', episode: '' },
     ]);
-    while (s.store.clearStep());
+    await s.importer.clearStale();
     const count = (sql: string) => s.db.sql.prepare(sql).pluck().get() as number;
     expect(count('SELECT count(*) FROM guide_generation')).toBe(1);
     expect(count('SELECT count(*) FROM programme')).toBe(648);

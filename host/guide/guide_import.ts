@@ -97,7 +97,8 @@ function liveEntries(json: unknown): LiveEntry[] {
 
 export class GuideImporter {
   private readonly running = new Map<string, Running>();
-  private clearing = false;
+  private clearing: Promise<void> | null = null;
+  private stopping = false;
   private readonly now: () => number;
 
   constructor(private readonly opts: GuideImporterOptions) {
@@ -141,26 +142,43 @@ export class GuideImporter {
 
   /** Ends every running import (its generation is cleared later); for the host's stop. */
   async stop(): Promise<void> {
+    this.stopping = true;
     const all = [...this.running.values()];
     for (const r of all) r.abort();
     await Promise.all(all.map((r) => r.done));
+    await this.clearing;
   }
 
-  /** Clears replaced and unfinished generations in the background, a batch per turn. */
-  clearStale(): void {
-    if (this.clearing) return;
-    this.clearing = true;
-    const step = () => {
-      let more = false;
-      try {
-        more = this.opts.store.clearStep();
-      } catch (e) {
-        this.opts.log(`[guide] clearing an old guide failed: ${(e as Error).message}`);
+  /**
+   * Clears replaced and unfinished generations in the background, on a writer thread; the
+   * answer resolves when none is left.
+   */
+  clearStale(): Promise<void> {
+    if (!this.clearing) {
+      const run = this.clearAll();
+      this.clearing = run;
+      void run.then(() => {
+        if (this.clearing === run) this.clearing = null;
+      });
+    }
+    return this.clearing;
+  }
+
+  private async clearAll(): Promise<void> {
+    try {
+      for (;;) {
+        const stale = this.opts.store.staleGenerations();
+        if (stale.length === 0 || this.stopping) return;
+        const writer = new ProgrammeWriter(this.opts.store.file);
+        try {
+          for (const g of stale) if (!this.stopping) await writer.clear(g);
+        } finally {
+          await writer.close();
+        }
       }
-      if (more) setImmediate(step);
-      else this.clearing = false;
-    };
-    setImmediate(step);
+    } catch (e) {
+      this.opts.log(`[guide] clearing an old guide failed: ${(e as Error).message}`);
+    }
   }
 
   private launch(id: string, account: Account): void {
@@ -344,7 +362,7 @@ export class GuideImporter {
         await writer?.close();
         store.busy.delete(generation);
         this.running.delete(id);
-        this.clearStale();
+        void this.clearStale();
       });
   }
 

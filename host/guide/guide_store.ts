@@ -45,8 +45,18 @@ export const INSERT_PROGRAMME = `INSERT INTO programme
 export const INSERT_TITLES = `INSERT INTO programme_title (rowid, title)
   SELECT id, title FROM programme WHERE id BETWEEN ? AND ?`;
 
-/** Rows removed per transaction when an old generation is cleared: a short pause of the host. */
-const CLEAR_BATCH = 1000;
+/** How a writer thread clears a generation: rows a batch at a time, then what is left. */
+export const CLEAR_SQL = {
+  batch: 1000,
+  pick: 'SELECT id FROM programme WHERE generation = ? LIMIT ?',
+  titles: 'DELETE FROM programme_title WHERE rowid IN (SELECT value FROM json_each(?))',
+  rows: 'DELETE FROM programme WHERE id IN (SELECT value FROM json_each(?))',
+  rest: [
+    'DELETE FROM guide_channel WHERE generation = ?',
+    'DELETE FROM guide_stream WHERE generation = ?',
+    'DELETE FROM guide_generation WHERE id = ?',
+  ],
+};
 const MAX_SEARCH_HITS = 200;
 const MAX_CHANNELS_ASKED = 2000;
 
@@ -236,40 +246,18 @@ export class GuideStore {
   }
 
   /**
-   * Clears, one small transaction at a time, every generation of the account that is not its
-   * current one (replaced guides, imports that failed or were cut off by a stop). Answers
-   * whether more is left.
+   * Generations that are not their account's current guide (replaced guides, imports that
+   * failed or were cut off by a stop), except those being filled now.
    */
-  clearStep(): boolean {
-    const stale = this.sql
+  staleGenerations(): number[] {
+    return this.sql
       .prepare(
         `SELECT g.id FROM guide_generation g LEFT JOIN guide_account a ON a.account = g.account
          WHERE (a.current IS NULL OR a.current != g.id) AND g.id NOT IN (SELECT value FROM json_each(?))
-         ORDER BY g.id LIMIT 1`,
+         ORDER BY g.id`,
       )
-      .get(JSON.stringify([...this.busy])) as { id: number } | undefined;
-    if (!stale) return false;
-    const g = stale.id;
-    this.sql.transaction(() => {
-      const ids = this.sql
-        .prepare('SELECT id FROM programme WHERE generation = ? LIMIT ?')
-        .pluck()
-        .all(g, CLEAR_BATCH) as number[];
-      if (ids.length > 0) {
-        const list = JSON.stringify(ids);
-        this.sql
-          .prepare('DELETE FROM programme_title WHERE rowid IN (SELECT value FROM json_each(?))')
-          .run(list);
-        this.sql
-          .prepare('DELETE FROM programme WHERE id IN (SELECT value FROM json_each(?))')
-          .run(list);
-        return;
-      }
-      this.sql.prepare('DELETE FROM guide_channel WHERE generation = ?').run(g);
-      this.sql.prepare('DELETE FROM guide_stream WHERE generation = ?').run(g);
-      this.sql.prepare('DELETE FROM guide_generation WHERE id = ?').run(g);
-    })();
-    return true;
+      .pluck()
+      .all(JSON.stringify([...this.busy])) as number[];
   }
 
   /** Generations being filled right now, which clearing leaves alone. */

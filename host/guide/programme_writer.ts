@@ -1,7 +1,12 @@
 // The import's programme rows, handed to a writer thread in batches. At most a few batches
 // are in flight: past that the import waits, so a fast file never piles rows up in memory.
 import { Worker } from 'node:worker_threads';
-import { INSERT_PROGRAMME, INSERT_TITLES, type GuideProgrammeRow } from './guide_store.js';
+import {
+  CLEAR_SQL,
+  INSERT_PROGRAMME,
+  INSERT_TITLES,
+  type GuideProgrammeRow,
+} from './guide_store.js';
 
 const FIELDS = 7;
 const MAX_IN_FLIGHT = 3;
@@ -12,9 +17,10 @@ export class ProgrammeWriter {
   private readonly waiting = new Map<number, { resolve(): void; reject(e: Error): void }>();
   private failure: Error | null = null;
 
+  /** `generation`: the one that `add` fills (none for a writer that only clears). */
   constructor(
     file: string,
-    private readonly generation: number,
+    private readonly generation = 0,
   ) {
     this.worker = new Worker(new URL('./programme_writer_worker.mjs', import.meta.url), {
       workerData: {
@@ -22,6 +28,7 @@ export class ProgrammeWriter {
         insertProgramme: INSERT_PROGRAMME,
         insertTitles: INSERT_TITLES,
         fields: FIELDS,
+        clear: CLEAR_SQL,
       },
     });
     this.worker.on('message', (m: { seq: number; error: string | null }) => {
@@ -79,6 +86,17 @@ export class ProgrammeWriter {
         reject(e);
       };
     });
+  }
+
+  /** Removes every row of a generation (on the writer's thread); resolves when it is gone. */
+  async clear(generation: number): Promise<void> {
+    if (this.failure) throw this.failure;
+    const seq = ++this.seq;
+    const cleared = new Promise<void>((resolve, reject) =>
+      this.waiting.set(seq, { resolve, reject }),
+    );
+    this.worker.postMessage({ seq, generation, clear: true });
+    await cleared;
   }
 
   /** Resolves once every batch sent is written; fails with the first failure. */

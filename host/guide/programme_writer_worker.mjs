@@ -7,8 +7,8 @@ import Database from 'better-sqlite3';
 import { parentPort, workerData } from 'node:worker_threads';
 
 const port = /** @type {import('node:worker_threads').MessagePort} */ (parentPort);
-const { file, insertProgramme, insertTitles, fields } =
-  /** @type {{ file: string, insertProgramme: string, insertTitles: string, fields: number }} */ (
+const { file, insertProgramme, insertTitles, fields, clear } =
+  /** @type {{ file: string, insertProgramme: string, insertTitles: string, fields: number, clear: typeof import('./guide_store.js').CLEAR_SQL }} */ (
     workerData
   );
 
@@ -31,19 +31,42 @@ const write = sql.transaction((generation, flat) => {
   if (first !== 0) titles.run(first, last);
 });
 
-port.on(
-  'message',
-  (/** @type {{ seq: number, generation: number, rows: unknown[] } | 'close'} */ m) => {
-    if (m === 'close') {
-      sql.close();
-      port.close();
-      return;
-    }
-    try {
-      write(m.generation, m.rows);
-      port.postMessage({ seq: m.seq, error: null });
-    } catch (e) {
-      port.postMessage({ seq: m.seq, error: e instanceof Error ? e.message : String(e) });
-    }
-  },
-);
+const pick = sql.prepare(clear.pick).pluck();
+const dropTitles = sql.prepare(clear.titles);
+const dropRows = sql.prepare(clear.rows);
+const dropRest = clear.rest.map((q) => sql.prepare(q));
+
+/** Clears a generation in small transactions; FTS merges make some of them slow, here only. */
+function clearGeneration(/** @type {number} */ generation) {
+  for (;;) {
+    const done = sql.transaction(() => {
+      const ids = /** @type {number[]} */ (pick.all(generation, clear.batch));
+      if (ids.length === 0) {
+        for (const q of dropRest) q.run(generation);
+        return true;
+      }
+      const list = JSON.stringify(ids);
+      dropTitles.run(list);
+      dropRows.run(list);
+      return false;
+    })();
+    if (done) return;
+  }
+}
+
+/** @typedef {{ seq: number, generation: number, rows?: unknown[], clear?: boolean }} Request */
+
+port.on('message', (/** @type {Request | 'close'} */ m) => {
+  if (m === 'close') {
+    sql.close();
+    port.close();
+    return;
+  }
+  try {
+    if (m.clear) clearGeneration(m.generation);
+    else write(m.generation, m.rows ?? []);
+    port.postMessage({ seq: m.seq, error: null });
+  } catch (e) {
+    port.postMessage({ seq: m.seq, error: e instanceof Error ? e.message : String(e) });
+  }
+});
