@@ -1,5 +1,6 @@
 import type { HostContext } from '../context.js';
 import { installAppChannels } from './app_info.js';
+import { installCatalogueChannel } from './catalogue.js';
 import { installGuideChannel } from './guide.js';
 import { installHttpChannel } from './http.js';
 import { installImageRoute } from './images.js';
@@ -20,4 +21,5 @@ export function installChannels(ctx: HostContext): void {
   installPlayerChannel(ctx);
   installPushChannel(ctx);
   installGuideChannel(ctx);
+  installCatalogueChannel(ctx);
 }

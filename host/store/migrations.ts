@@ -78,4 +78,19 @@ export const MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 2,
+    up: `
+      -- The last complete catalogue of an account, as the page encoded it (never a password:
+      -- addresses are kept without their credentials). \`format\` is the page's encoding; a
+      -- cache of another format is not read.
+      CREATE TABLE catalogue_cache (
+        account TEXT PRIMARY KEY REFERENCES account (id) ON DELETE CASCADE,
+        format INTEGER NOT NULL,
+        saved_at INTEGER NOT NULL,
+        entries INTEGER NOT NULL,
+        body TEXT NOT NULL
+      );
+    `,
+  },
 ];

@@ -16,6 +16,7 @@ export const Channels = {
   player: 'net.korvix.zeltatv/player',
   push: 'net.korvix.zeltatv/push',
   guide: 'net.korvix.zeltatv/guide',
+  catalogue: 'net.korvix.zeltatv/catalogue',
 } as const;
 
 export type ChannelName = (typeof Channels)[keyof typeof Channels];
@@ -192,6 +193,23 @@ export interface GuideMethods {
   >;
 }
 
+/** An account's last complete catalogue as the page encoded it. */
+export interface CachedCatalogue {
+  /** When it was saved (ms since the epoch). */
+  savedAt: number;
+  entries: number;
+  body: string;
+}
+
+export interface CatalogueMethods {
+  /** The account's cached catalogue when it was saved in this format; null otherwise. */
+  load: Method<GuideAccountRef & { format: number }, CachedCatalogue | null>;
+  /** Replaces the account's cache; answers once it is in the database. */
+  save: Method<GuideAccountRef & { format: number; entries: number; body: string }, null>;
+  /** Forgets the account's cache (signed out, or the account removed). */
+  drop: Method<GuideAccountRef, null>;
+}
+
 export interface ChannelMethods {
   [Channels.appInfo]: {
     isTV: Method<void, boolean | null>;
@@ -229,6 +247,7 @@ export interface ChannelMethods {
   [Channels.player]: PlayerMethods;
   [Channels.push]: PushChannelMethods;
   [Channels.guide]: GuideMethods;
+  [Channels.catalogue]: CatalogueMethods;
 }
 
 export type MethodName<C extends ChannelName> = keyof ChannelMethods[C] & string;

@@ -4,6 +4,7 @@
 import { NotificationService } from '../core/notification_service.js';
 import { STORE_LISTING_URL } from '../core/update_manager.js';
 import { closeApplication } from '../platform/app_control.js';
+import { hostCatalogueStore } from '../platform/catalogue_cache.js';
 import { debugPrint } from '../platform/debug_log.js';
 import { importGuide } from '../platform/guide.js';
 import { mediaVolume } from '../platform/media_volume.js';
@@ -88,6 +89,7 @@ export const playlistDialogDeps: PlaylistDialogDeps = {
   routes,
   log: debugPrint,
   showMessage: (text) => showSnackBar(text),
+  catalogueStore: hostCatalogueStore,
 };
 
 export const dashboardDeps: DashboardDeps = {
@@ -112,6 +114,7 @@ export const dashboardDeps: DashboardDeps = {
   player: playerDeps,
   log: debugPrint,
   importGuide,
+  catalogueStore: hostCatalogueStore,
 };
 
 export const episodesDeps: EpisodesDeps = {

@@ -93,6 +93,31 @@ function Main({ s }: { s: DashboardScreenState }) {
       ) : (
         <CatalogueFrame s={s} />
       )}
+      {s.notice && <Notice text={s.notice} />}
+    </div>
+  );
+}
+
+/** A small line over the bottom edge; it takes no focus and no pointer. */
+function Notice({ text }: { text: string }) {
+  return (
+    <div
+      data-catalogue-notice=""
+      role="status"
+      style={{
+        position: 'absolute',
+        bottom: 16,
+        left: '50%',
+        transform: 'translateX(-50%)',
+        padding: '6px 14px',
+        borderRadius: 8,
+        background: theme.surface,
+        color: theme.onSurfaceMuted,
+        fontSize: 14,
+        pointerEvents: 'none',
+      }}
+    >
+      {text}
     </div>
   );
 }

@@ -1,7 +1,18 @@
 // The dashboard's state: the catalogue and its grouping, the view and group shown, the search
 // text, the live preview (one engine, in a session of its own), and the back rules. No React.
 import type { Account } from '../../../core/account.js';
-import type { Channel, LoadFailure, LoadOutcome } from '../../../core/channel.js';
+import {
+  CATALOGUE_FORMAT,
+  decodeCatalogue,
+  encodeCatalogue,
+  type CatalogueStorePort,
+} from '../../../core/catalogue_cache.js';
+import {
+  loadFailure,
+  type Channel,
+  type LoadFailure,
+  type LoadOutcome,
+} from '../../../core/channel.js';
 import type { Disposable } from '../../../core/emitter.js';
 import { FavoritesManager } from '../../../core/favorites_manager.js';
 import { currentAccount, PlaylistManager } from '../../../core/playlist_manager.js';
@@ -36,6 +47,8 @@ import { errorMessage } from '../../../core/error_message.js';
 export const STATUS_CONNECTING = 'Connecting to server...';
 export const STATUS_LOADING = 'Loading channels...';
 export const RESTORE_UI_AFTER_MS = 100;
+export const CATALOGUE_UPDATED = 'Catalogue updated';
+export const CATALOGUE_UPDATED_MS = 3000;
 
 /** What the dashboard needs of the platform and of the screens it opens. */
 export interface DashboardDeps {
@@ -62,6 +75,8 @@ export interface DashboardDeps {
   log(line: string): void;
   /** After a catalogue load with live channels: the host refreshes the full guide (at most twice a day). */
   importGuide?(account: Account): void;
+  /** The account's last complete catalogue, shown at once while a new one loads. */
+  catalogueStore?: CatalogueStorePort;
 }
 
 const searchKeys = new ActionTable({
@@ -84,6 +99,10 @@ export class DashboardScreenState extends ScreenState implements PlaylistDialogs
   seriesGroups: GroupMap = new Map();
   /** How the last load that reached for the provider ended; null before one has. */
   lastOutcome: LoadOutcome | null = null;
+  /** Why the last background load (over a complete catalogue shown) fell short; null: it did not. */
+  refreshFailure: LoadFailure | null = null;
+  /** "Catalogue updated" for a few seconds after a background load changed the catalogue. */
+  notice: string | null = null;
   readonly searchController = this.own(new TextEditingController());
   readonly _searchFocusNode = this.own(
     new FocusNode({
@@ -112,6 +131,9 @@ export class DashboardScreenState extends ScreenState implements PlaylistDialogs
   private wakeLockHold: Disposable | null = null;
   /** Each load takes a number; only the latest one may change the state. */
   private loadSeq = 0;
+  /** The encoded form of the complete catalogue shown, and whose it is; null: none shown. */
+  private shown: { key: string; body: string } | null = null;
+  private noticeSeq = 0;
 
   constructor(readonly deps: DashboardDeps) {
     super();
@@ -146,11 +168,18 @@ export class DashboardScreenState extends ScreenState implements PlaylistDialogs
     if (!this.mounted) return;
     const seq = ++this.loadSeq;
     const current = () => this.mounted && seq === this.loadSeq;
+    const account = currentAccount();
+    const { server, username, password } = account;
+    const key = `${server}\n${username}`;
+    // A complete catalogue of this account is on screen (a retry after a failed refresh):
+    // it stays while the new one loads.
+    if (this.shown?.key === key && !this.isLoading) return this.refresh(account, current);
+    this.shown = null;
     this.setState(() => {
       this.isLoading = true;
       this.statusText = STATUS_CONNECTING;
+      this.refreshFailure = null;
     });
-    const { server, username, password } = currentAccount();
     this.setState(() => (this.currentUsername = username));
     if (server === '' || username === '' || password === '') {
       this.setState(() => (this.isLoading = false));
@@ -158,28 +187,116 @@ export class DashboardScreenState extends ScreenState implements PlaylistDialogs
     }
     this.setState(() => (this.statusText = STATUS_LOADING));
     this.guideFeed.clear();
+    const cached = await this.readCache(account);
+    if (!current()) return;
+    if (cached) {
+      this.showCatalogue(cached.channels, null);
+      this.shown = { key, body: cached.body };
+      return this.refresh(account, current);
+    }
     try {
       const { channels, outcome } = await PlaylistParser.parseXtream(server, username, password);
       if (!current()) return;
-      const groups = groupCatalogue(channels);
-      this.setState(() => {
-        this.allChannels = channels;
-        this.lastOutcome = outcome;
-        this.index = new CatalogueIndex(channels);
-        this.liveGroups = groups.liveGroups;
-        this.movieGroups = groups.movieGroups;
-        this.seriesGroups = groups.seriesGroups;
-        this.isLoading = false;
-      });
-      if (channels.some((c) => c.type === 'live'))
-        this.deps.importGuide?.({ server, username, password });
-      void PlaylistManager.saveCurrentIfNeeded().catch((e: unknown) =>
-        this.deps.log(`[Dashboard] saving the current playlist failed: ${errorMessage(e)}`),
-      );
+      this.showCatalogue(channels, outcome);
+      this.afterLoad(account, channels);
+      if (outcome.status !== 'complete') return;
+      // After the frame that shows it: encoding 100,000 entries takes a while.
+      this.setTimer(() => {
+        if (current()) this.cache(account, channels.length, encodeCatalogue(channels, account));
+      }, 0);
     } catch (e) {
       this.deps.log(`[Dashboard] catalogue load failed: ${errorMessage(e)}`);
       if (current()) this.setState(() => (this.isLoading = false));
     }
+  }
+
+  /**
+   * The load behind a shown catalogue: its result replaces it only when complete and
+   * different; anything short of complete leaves it and says why on the home page.
+   */
+  private async refresh(account: Account, current: () => boolean): Promise<void> {
+    const { server, username, password } = account;
+    const { channels, outcome } = await PlaylistParser.parseXtream(server, username, password);
+    if (!current() || !this.shown) return;
+    const failure = loadFailure(outcome);
+    if (failure) {
+      this.deps.log(`[Dashboard] catalogue refresh fell short (${failure}); the cached one stays`);
+      this.setState(() => (this.refreshFailure = failure));
+      return;
+    }
+    this.setState(() => (this.refreshFailure = null));
+    const body = encodeCatalogue(channels, account);
+    const changed = body !== this.shown.body;
+    if (changed) {
+      this.showCatalogue(channels, outcome);
+      this.showNotice(CATALOGUE_UPDATED);
+    }
+    this.afterLoad(account, channels);
+    if (changed) this.cache(account, channels.length, body);
+  }
+
+  /** Reads the account's cache; nothing (never a failure) when there is none or it is unusable. */
+  private async readCache(account: Account): Promise<{ channels: Channel[]; body: string } | null> {
+    const store = this.deps.catalogueStore;
+    if (!store) return null;
+    try {
+      const found = await store.load(account, CATALOGUE_FORMAT);
+      if (!found) return null;
+      const channels = decodeCatalogue(found.body, account);
+      if (channels) return { channels, body: found.body };
+      this.deps.log('[Dashboard] the cached catalogue is damaged; loading afresh');
+    } catch (e) {
+      this.deps.log(`[Dashboard] reading the cached catalogue failed: ${errorMessage(e)}`);
+    }
+    return null;
+  }
+
+  /** Puts a catalogue on screen; the view, group, search and preview stay as they are. */
+  private showCatalogue(channels: Channel[], outcome: LoadOutcome | null): void {
+    const groups = groupCatalogue(channels);
+    const same = (old: Channel | null): Channel | null => {
+      if (!old) return null;
+      return channels.find((c) => c.type === old.type && c.streamId === old.streamId) ?? old;
+    };
+    this.setState(() => {
+      this.allChannels = channels;
+      this.lastOutcome = outcome;
+      this.index = new CatalogueIndex(channels);
+      this.liveGroups = groups.liveGroups;
+      this.movieGroups = groups.movieGroups;
+      this.seriesGroups = groups.seriesGroups;
+      // The rows compare by identity: the preview is the new catalogue's entry of that stream.
+      this.previewChannel = same(this.previewChannel);
+      this.fullscreenChannel = same(this.fullscreenChannel);
+      this.isLoading = false;
+    });
+  }
+
+  private afterLoad(account: Account, channels: Channel[]): void {
+    if (channels.some((c) => c.type === 'live')) this.deps.importGuide?.(account);
+    void PlaylistManager.saveCurrentIfNeeded().catch((e: unknown) =>
+      this.deps.log(`[Dashboard] saving the current playlist failed: ${errorMessage(e)}`),
+    );
+  }
+
+  /** Keeps a complete catalogue for the next start; `body` null: not of a form the cache takes. */
+  private cache(account: Account, entries: number, body: string | null): void {
+    const key = `${account.server}\n${account.username}`;
+    this.shown = body === null ? null : { key, body };
+    if (body === null || !this.deps.catalogueStore) return;
+    void this.deps.catalogueStore
+      .save(account, CATALOGUE_FORMAT, entries, body)
+      .catch((e: unknown) =>
+        this.deps.log(`[Dashboard] caching the catalogue failed: ${errorMessage(e)}`),
+      );
+  }
+
+  private showNotice(text: string): void {
+    const seq = ++this.noticeSeq;
+    this.setState(() => (this.notice = text));
+    this.setTimer(() => {
+      if (seq === this.noticeSeq) this.setState(() => (this.notice = null));
+    }, CATALOGUE_UPDATED_MS);
   }
 
   // ---- views and groups ----
@@ -221,6 +338,8 @@ export class DashboardScreenState extends ScreenState implements PlaylistDialogs
 
   /** Why the current page is empty when the last load is to blame; null otherwise. */
   get pageFailure(): LoadFailure | null {
+    // A failed refresh leaves every view its cached entries: only the home page says so.
+    if (this.refreshFailure) return this.currentView === 'home' ? this.refreshFailure : null;
     return pageFailure(this.lastOutcome, {
       view: this.currentView,
       catalogueSize: this.allChannels.length,

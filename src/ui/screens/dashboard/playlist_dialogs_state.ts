@@ -3,8 +3,11 @@
 // The views come in through `PlaylistDialogViews`, so Node tests run every flow on a real
 // navigator with views that draw nothing.
 import type { ReactNode } from 'react';
+import type { Account } from '../../../core/account.js';
+import type { CatalogueStorePort } from '../../../core/catalogue_cache.js';
 import { isTvDevice } from '../../../core/device_flags.js';
 import {
+  currentAccount,
   KEY_PASS,
   KEY_SERVER,
   KEY_USER,
@@ -51,6 +54,8 @@ export interface PlaylistDialogDeps {
   log: DebugLog;
   /** A short message at the bottom of the screen. */
   showMessage(text: string): void;
+  /** Where the account's catalogue is cached; it goes with the account. */
+  catalogueStore?: CatalogueStorePort;
 }
 
 export const FILL_ALL_FIELDS = 'Please fill in all fields.';
@@ -114,6 +119,7 @@ export class PlaylistDialogs {
 
   async _logout(): Promise<void> {
     const store = settingsStore();
+    const account = currentAccount();
     try {
       for (const key of [KEY_SERVER, KEY_USER, KEY_PASS]) await store.remove(key);
     } catch (e) {
@@ -121,6 +127,7 @@ export class PlaylistDialogs {
       if (this.host.mounted) this.deps.showMessage(CHANGE_FAILED);
       return;
     }
+    await this.dropCatalogue(account);
     if (!this.host.mounted) return;
     const nav = this.host.navigator;
     const signIn = this.deps.routes['sign-in']();
@@ -128,6 +135,16 @@ export class PlaylistDialogs {
     // The sign-in page is the whole stack: whatever was opened over the dashboard while the
     // keys were removed goes too, so back can never reach the signed-out dashboard.
     for (const r of nav.routes) if (r !== signIn) r.close();
+  }
+
+  /** Forgets the account's cached catalogue; a failure is logged, never shown. */
+  async dropCatalogue(account: Account): Promise<void> {
+    if (!this.deps.catalogueStore || account.server.trim() === '') return;
+    try {
+      await this.deps.catalogueStore.drop(account);
+    } catch (e) {
+      this.deps.log(`[PlaylistDialogs] dropping the cached catalogue failed: ${errorMessage(e)}`);
+    }
   }
 
   /**
@@ -253,6 +270,8 @@ export class PlaylistManagerDialogState extends ScreenState {
       if (this.mounted) this.dialogs.deps.showMessage(CHANGE_FAILED);
     }
     const list = await PlaylistManager.getAll();
+    const same = (p: Account) => p.server === playlist.server && p.username === playlist.username;
+    if (!list.some(same)) await this.dialogs.dropCatalogue(playlist);
     this.busy = false;
     this.setState(() => (this.playlists = list));
     if (!this.mounted) return;

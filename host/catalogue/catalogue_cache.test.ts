@@ -1,0 +1,129 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  CATALOGUE_FORMAT,
+  decodeCatalogue,
+  encodeCatalogue,
+} from '../../src/core/catalogue_cache.js';
+import { Channel } from '../../src/core/channel.js';
+import { accountId, HostDatabase } from '../store/database.js';
+import { CatalogueCache } from './catalogue_cache.js';
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+function databaseFile(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'zelta-catalogue-'));
+  dirs.push(dir);
+  return join(dir, 'zelta.sqlite');
+}
+
+const account = { server: 'panel.example:8080/', username: 'anna', password: 's3cr&t+pw' };
+const base = 'http://panel.example:8080';
+const creds = 'anna/s3cr%26t%2Bpw';
+
+function catalogue(size: number): Channel[] {
+  const out: Channel[] = [];
+  for (let k = 0; k < size; k++) {
+    const kind = k % 3 === 0 ? 'live' : k % 3 === 1 ? 'movie' : 'series';
+    const id = String(1000 + k);
+    const url =
+      kind === 'series' ? id : `${base}/${kind}/${creds}/${id}.${kind === 'live' ? 'ts' : 'mkv'}`;
+    out.push(
+      new Channel(
+        `Entry ${k} “Ünïcode”`,
+        url,
+        `Group ${k % 40}`,
+        k % 5 === 0 ? undefined : `${base}/logo/${id}.png`,
+        kind,
+        k % 7 === 0 ? 0 : 1_700_000_000 + k,
+        id,
+      ),
+    );
+  }
+  return out;
+}
+
+describe('catalogue cache', () => {
+  it('keeps a catalogue over a reopen without its password, and gives it back addressed with the account', () => {
+    const file = databaseFile();
+    const channels = catalogue(9);
+    const body = encodeCatalogue(channels, account);
+    expect(body).not.toBeNull();
+    const id = accountId(account.server, account.username);
+    const first = HostDatabase.open(file);
+    new CatalogueCache(first).save(id, CATALOGUE_FORMAT, channels.length, body!, 5);
+    first.close();
+
+    for (const f of [file, `${file}-wal`])
+      expect(readFileSync(f, { flag: 'a+' }).includes('s3cr')).toBe(false);
+    const cache = new CatalogueCache(HostDatabase.open(file));
+    const found = cache.load(id, CATALOGUE_FORMAT);
+    expect(found).toMatchObject({ savedAt: 5, entries: 9 });
+    expect(decodeCatalogue(found!.body, account)).toEqual(channels);
+    // A changed password addresses the same entries with the new one.
+    const moved = decodeCatalogue(found!.body, { ...account, password: 'new' })!;
+    expect(moved[0].url).toBe(`${base}/live/anna/new/1000.ts`);
+    expect(moved[2].url).toBe('1002');
+  });
+
+  it('answers nothing for another format or account, and nothing once dropped', () => {
+    const cache = new CatalogueCache(HostDatabase.open(databaseFile()));
+    const id = accountId(account.server, account.username);
+    cache.save(id, CATALOGUE_FORMAT, 1, '{"old":1}', 1);
+    cache.save(id, CATALOGUE_FORMAT, 2, '{"new":2}', 2);
+    expect(cache.load(id, CATALOGUE_FORMAT)).toEqual({ savedAt: 2, entries: 2, body: '{"new":2}' });
+    expect(cache.load(id, CATALOGUE_FORMAT + 1)).toBeNull();
+    expect(cache.load(accountId(account.server, 'bob'), CATALOGUE_FORMAT)).toBeNull();
+    cache.drop(id);
+    expect(cache.load(id, CATALOGUE_FORMAT)).toBeNull();
+  });
+
+  it('refuses to encode an address it would store with credentials, and reads damaged text as none', () => {
+    const stranger = new Channel(
+      'X',
+      'http://elsewhere/live/anna/s3cr/1.ts',
+      'G',
+      undefined,
+      'live',
+      0,
+      '1',
+    );
+    expect(encodeCatalogue([stranger], account)).toBeNull();
+    const good = JSON.parse(encodeCatalogue(catalogue(3), account)!) as Record<string, unknown>;
+    const damaged: Array<[string, string]> = [
+      ['not JSON', '{"t":'],
+      ['no letters', '[]'],
+      ['a short column', JSON.stringify({ ...good, n: ['a'] })],
+      ['an unknown kind', JSON.stringify({ ...good, t: 'lmx' })],
+      ['a group out of range', JSON.stringify({ ...good, g: [0, 0, 99] })],
+    ];
+    for (const [what, body] of damaged) expect(decodeCatalogue(body, account), what).toBeNull();
+  });
+
+  it('writes and reads a 140,000-entry catalogue', () => {
+    const channels = catalogue(140_000);
+    const cache = new CatalogueCache(HostDatabase.open(databaseFile()));
+    const id = accountId(account.server, account.username);
+    const t0 = performance.now();
+    const body = encodeCatalogue(channels, account)!;
+    const t1 = performance.now();
+    cache.save(id, CATALOGUE_FORMAT, channels.length, body, 1);
+    const t2 = performance.now();
+    const found = cache.load(id, CATALOGUE_FORMAT)!;
+    const t3 = performance.now();
+    const back = decodeCatalogue(found.body, account)!;
+    const t4 = performance.now();
+    expect(back.length).toBe(140_000);
+    expect(back[139_999]).toEqual(channels[139_999]);
+    const ms = (a: number, b: number) => `${(b - a).toFixed(0)} ms`;
+    console.log(
+      `catalogue cache, 140,000 entries (${(body.length / 1e6).toFixed(1)} MB): encode ${ms(t0, t1)}, ` +
+        `write ${ms(t1, t2)}, read ${ms(t2, t3)}, decode ${ms(t3, t4)}`,
+    );
+  });
+});
