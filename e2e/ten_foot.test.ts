@@ -1,6 +1,7 @@
 // The app on a TV: the page laid out in logical pixels, 960 across whatever the screen (on a
 // 1920×1080 TV each is 2 device pixels, texts included, while the video is still drawn at the
-// screen's full resolution; a resized window is laid out again), and the remotes' back keys.
+// screen's full resolution; a resized window is laid out again), the remotes' back keys, and
+// arrows that stay in their panel of the catalogue frame.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateCatalogue } from '../fixtures/provider/catalogue.js';
@@ -144,5 +145,54 @@ describe('back keys on a TV', () => {
     await page.keyboard.press('ArrowDown');
     await pressKeyCode(page, 461);
     await page.waitForSelector(`${DASHBOARD}[data-view="home"]`);
+  });
+});
+
+/** What holds the focus, by the data attribute that names it. */
+function focusedName(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    if (!el || el === document.body) return null;
+    const d = el.dataset;
+    if (d.channelRow) return `row:${d.channelRow}`;
+    if (d.category) return `category:${d.category}`;
+    if (d.tab) return `tab:${d.tab}`;
+    if (d.tile) return `tile:${d.tile}`;
+    if (d.playerControl) return `control:${d.playerControl}`;
+    if (el.hasAttribute('data-player-view')) return 'player';
+    return el.dataset.focusNode ?? el.tagName;
+  });
+}
+
+describe('panels of the catalogue frame on a remote', () => {
+  it('arrows stay in a panel and enter the next one on its selected entry', async () => {
+    const page = app.page;
+    await page.focus('[data-tile="live"]');
+    await page.keyboard.press('Enter');
+    await until(async () => (await focusedName(page)) === 'row:0');
+    const keys = async (...list: string[]) => {
+      for (const k of list) {
+        await page.keyboard.press(k);
+        await drawn(page);
+      }
+      return focusedName(page);
+    };
+    // Row 0 previews; Left from row 1 lands on the selected category, not the one beside it.
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-channel-row="0"][data-previewed]');
+    expect(await keys('ArrowDown', 'ArrowLeft')).toBe('category:All');
+    const last = await page.locator('[data-category]').last().getAttribute('data-category');
+    expect(await keys('ArrowDown', 'ArrowDown')).toBe(`category:${last}`);
+    // Down at the last category stays in the sidebar.
+    expect(await keys('ArrowDown')).toBe(`category:${last}`);
+    // Right enters the list on the previewed row; Up from its top reaches the current tab.
+    expect(await keys('ArrowRight')).toBe('row:0');
+    expect(await keys('ArrowUp')).toBe('tab:live');
+    expect(await keys('ArrowDown')).toBe('row:0');
+    // Into the preview, and Left from its leftmost control back to the previewed row.
+    await keys('ArrowRight');
+    await until(async () => /^(player|control:)/.test((await focusedName(page)) ?? ''));
+    for (let i = 0; i < 4 && (await focusedName(page)) !== 'row:0'; i++) await keys('ArrowLeft');
+    expect(await focusedName(page)).toBe('row:0');
   });
 });

@@ -107,6 +107,11 @@ export class DomFocusSurface implements FocusSurface {
     return nodes.map((el) => focusNodeOf(el)).filter((n) => n !== null);
   }
 
+  contains(container: FocusNode, node: FocusNode): boolean {
+    const el = node.element;
+    return el !== null && container.element?.contains(el) === true;
+  }
+
   lastFocused(): FocusNode | null {
     return this.topScope()?.lastFocused ?? null;
   }

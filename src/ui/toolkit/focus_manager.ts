@@ -28,6 +28,8 @@ export interface FocusSurface {
   current(): FocusNode | null;
   /** Nodes of the top scope that Tab and the arrows move between, in order. */
   traversable(): FocusNode[];
+  /** Whether `node` lies inside `container` (a panel's node around its entries). */
+  contains(container: FocusNode, node: FocusNode): boolean;
   /** The top scope's node that had the focus last (where a move resumes). */
   lastFocused(): FocusNode | null;
   rectOf(node: FocusNode): Rect;
@@ -55,6 +57,7 @@ const DETACHED: FocusSurface = {
   keyChain: () => [],
   current: () => null,
   traversable: () => [],
+  contains: () => false,
   lastFocused: () => null,
   rectOf: () => ({ left: 0, top: 0, right: 0, bottom: 0 }),
   focus: () => {},
@@ -152,10 +155,14 @@ class FocusManager {
     return true;
   }
 
-  /** Moves the focus to the nearest node in a direction; with nothing focused, to the first. */
-  moveFocus(dir: Direction): boolean {
+  /**
+   * Moves the focus to the nearest node in a direction; with nothing focused, to the first.
+   * Given a container, only nodes inside it are candidates (a panel's own moves).
+   */
+  moveFocus(dir: Direction, within?: FocusNode): boolean {
     const surface = this.surface;
-    const list = surface.traversable();
+    const all = surface.traversable();
+    const list = within ? all.filter((n) => surface.contains(within, n)) : all;
     const current = surface.current();
     if (!current) {
       // Nothing focused (a tap on empty space, a removed control): resume where it was.

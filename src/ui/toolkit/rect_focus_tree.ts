@@ -65,6 +65,12 @@ export class RectFocusTree implements FocusSurface {
     return [...this.rects.keys()].filter((n) => !n.skipTraversal && n.canRequestFocus);
   }
 
+  contains(container: FocusNode, node: FocusNode): boolean {
+    for (let n = this.parents.get(node) ?? null; n; n = this.parents.get(n) ?? null)
+      if (n === container) return true;
+    return false;
+  }
+
   lastFocused(): FocusNode | null {
     return this.last;
   }

@@ -22,14 +22,30 @@ export class VirtualListController {
     this.reveal = fn;
   }
 
+  private last: number | null = null;
+
+  /** The item that had the focus last (where a move into the list lands), if any. */
+  get lastFocusedIndex(): number | null {
+    return this.last;
+  }
+
+  /** The list shows other items now: no item had the focus yet. */
+  forgetFocus(): void {
+    this.last = null;
+  }
+
   /** An item's focus node, while it is built; answers the removal. */
   register(index: number, node: FocusNode): () => void {
     this.nodes.set(index, node);
+    const unsubscribe = node.subscribe(() => {
+      if (node.hasFocus) this.last = index;
+    });
     if (this.pending === index) {
       this.pending = null;
       node.requestFocus();
     }
     return () => {
+      unsubscribe();
       if (this.nodes.get(index) === node) this.nodes.delete(index);
     };
   }

@@ -1,9 +1,11 @@
 // The catalogue frame of the views "live", "movie" and "series_stub": the category sidebar
 // beside the content area (the Live TV page or the poster grid).
-import { memo } from 'react';
+import { memo, useLayoutEffect, useState } from 'react';
+import type { FocusNode } from '../../toolkit/focus_node.js';
+import { useAttach } from '../../toolkit/hooks.js';
 import { Icon } from '../../toolkit/icons.js';
 import { theme } from '../../toolkit/theme.js';
-import { useElementWidth, VirtualList } from '../../toolkit/virtual_list.js';
+import { useElementWidth, VirtualList, VirtualListController } from '../../toolkit/virtual_list.js';
 import { GROUP_ALL, GROUP_FAVORITES, GROUP_RECENT } from './rules/catalogue_views.js';
 import { DashIcons } from './dashboard_icons.js';
 import type { DashboardScreenState } from './dashboard_state.js';
@@ -48,9 +50,53 @@ const DIVIDER_EXTENT = 13;
 const FIXED_EXTENT = SIDEBAR_PADDING + 2 * CATEGORY_EXTENT + DIVIDER_EXTENT;
 
 /** Only the categories in view are drawn: a provider may send tens of thousands. */
+/** Registers each category's node by its key: the sidebar is entered on the selected one. */
+class SidebarNodes {
+  readonly list = new VirtualListController();
+  private readonly fixed = new Map<string, FocusNode>();
+  private readonly registers = new Map<string, (node: FocusNode) => () => void>();
+
+  /** A stable register callback per item (the items are memoised). */
+  registerFor(key: string, index: number | null): (node: FocusNode) => () => void {
+    const id = index === null ? `fixed:${key}` : `list:${index}`;
+    let fn = this.registers.get(id);
+    if (!fn) {
+      fn =
+        index === null
+          ? (node) => {
+              this.fixed.set(key, node);
+              return () => {
+                if (this.fixed.get(key) === node) this.fixed.delete(key);
+              };
+            }
+          : (node) => this.list.register(index, node);
+      this.registers.set(id, fn);
+    }
+    return fn;
+  }
+
+  /** Focuses the selected group's entry, built or not. */
+  enter(selected: string, names: readonly string[]): boolean {
+    const fixed = this.fixed.get(selected);
+    if (fixed) {
+      fixed.requestFocus();
+      return true;
+    }
+    const at = selected === GROUP_ALL ? 0 : names.indexOf(selected) + 1;
+    this.list.focusIndex(Math.max(0, at));
+    return true;
+  }
+}
+
 function Sidebar({ s, width }: { s: DashboardScreenState; width: number }) {
   const groups = s._currentGroups;
   const names = s.groupNames;
+  const [nodes] = useState(() => new SidebarNodes());
+  const attach = useAttach(s.panels.node('sidebar'));
+  useLayoutEffect(
+    () => s.panels.register('sidebar', { enter: () => nodes.enter(s.selectedGroup, s.groupNames) }),
+    [s, nodes],
+  );
   const fixed = (
     <div style={{ paddingTop: SIDEBAR_PADDING }}>
       <CatItem
@@ -59,6 +105,7 @@ function Sidebar({ s, width }: { s: DashboardScreenState; width: number }) {
         groupKey={GROUP_FAVORITES}
         icon={DashIcons.favorite}
         selected={s.selectedGroup === GROUP_FAVORITES}
+        register={nodes.registerFor(GROUP_FAVORITES, null)}
       />
       <CatItem
         s={s}
@@ -66,15 +113,21 @@ function Sidebar({ s, width }: { s: DashboardScreenState; width: number }) {
         groupKey={GROUP_RECENT}
         icon={DashIcons.history}
         selected={s.selectedGroup === GROUP_RECENT}
+        register={nodes.registerFor(GROUP_RECENT, null)}
       />
       <div style={{ height: 1, margin: '6px 12px', background: theme.outline }} />
     </div>
   );
   return (
-    <div data-sidebar="" style={{ width, flex: 'none', display: 'flex', flexDirection: 'column' }}>
+    <div
+      ref={attach}
+      data-sidebar=""
+      style={{ width, flex: 'none', display: 'flex', flexDirection: 'column' }}
+    >
       <VirtualList
         label="sidebar"
         resetKey={s.currentView}
+        controller={nodes.list}
         count={names.length + 1}
         itemExtent={CATEGORY_EXTENT}
         header={fixed}
@@ -91,7 +144,13 @@ function Sidebar({ s, width }: { s: DashboardScreenState; width: number }) {
           const label =
             i === 0 ? `All (${s.totalCount})` : `${name} (${groups.get(name)?.length ?? 0})`;
           return (
-            <CatItem s={s} label={label} groupKey={name} selected={s.selectedGroup === name} />
+            <CatItem
+              s={s}
+              label={label}
+              groupKey={name}
+              selected={s.selectedGroup === name}
+              register={nodes.registerFor(name, i)}
+            />
           );
         }}
       />
@@ -105,17 +164,20 @@ const CatItem = memo(function CatItem({
   groupKey,
   icon,
   selected,
+  register,
 }: {
   s: DashboardScreenState;
   label: string;
   groupKey: string;
   icon?: string;
   selected: boolean;
+  register: (node: FocusNode) => () => void;
 }) {
   return (
     <Focusable
       role="button"
       label="category"
+      register={register}
       onPress={() => s.selectGroup(groupKey)}
       data={{ category: groupKey, ...(selected ? { selected: '' } : {}) }}
       look={(hi) => ({

@@ -13,7 +13,7 @@ export interface RowContext {
   list: IndexFocus;
 }
 
-/** Up and down walk the rows; up from the first goes on to the default moves (the tabs), down from the last stays. */
+/** Up and down walk the rows; up from the first goes on to the list's panel (the tabs), down from the last stays. */
 export const channelRowKeys = (c: RowContext) =>
   new ActionTable({
     nextRow: {
@@ -38,8 +38,8 @@ export interface CardContext {
 
 /**
  * Up and down go a whole row (down into a shorter last row: its last card); left and right
- * stay in the row. Past its left end and above the first row the default moves (the
- * sidebar, the tabs) apply; down from the last row and right from a row's end stay.
+ * stay in the row. Past its left end and above the first row the grid's panel moves on (to
+ * the sidebar, the tabs); down from the last row and right from a row's end stay.
  */
 export const posterCardKeys = (c: CardContext) => {
   const column = c.index % c.columns;

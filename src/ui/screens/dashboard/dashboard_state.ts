@@ -38,6 +38,7 @@ import {
   type GroupMap,
   type ViewKey,
 } from './rules/catalogue_views.js';
+import { CataloguePanels } from './catalogue_panels.js';
 import { GuideFeed } from './guide_feed.js';
 import { pageFailure } from './rules/page_failure.js';
 import type { PlaylistDialogsHost } from './playlist_dialogs_state.js';
@@ -110,6 +111,9 @@ export class DashboardScreenState extends ScreenState implements PlaylistDialogs
       onKeyEvent: (_n, e) => searchKeys.handleKey(e),
     }),
   );
+
+  /** The catalogue frame's panels, between which the arrows of a remote move. */
+  readonly panels = this.own(new CataloguePanels());
 
   /** Now and next of the channels shown; asked after each open. */
   readonly guideFeed = this.own(new GuideFeed(currentAccount));

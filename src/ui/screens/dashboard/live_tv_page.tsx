@@ -2,6 +2,7 @@
 // preview pane, which shows the player view over the dashboard's one preview engine.
 import { memo, useLayoutEffect, useState } from 'react';
 import type { Channel } from '../../../core/channel.js';
+import type { FocusNode } from '../../toolkit/focus_node.js';
 import { useAttach, useIsTv } from '../../toolkit/hooks.js';
 import { Icon } from '../../toolkit/icons.js';
 import type { KeyEvent } from '../../toolkit/keys.js';
@@ -28,6 +29,24 @@ export function LiveTvPage({ s, width }: { s: DashboardScreenState; width: numbe
   const [list] = useState(() => new VirtualListController());
   const tv = useIsTv();
   const listWidth = channelListWidth(width);
+  const attachList = useAttach(s.panels.node('list'));
+  // Into the list: the previewed row, else the row last left, else the first.
+  useLayoutEffect(
+    () =>
+      s.panels.register('list', {
+        enter: () => {
+          const shown = s._filteredChannels;
+          if (shown.length === 0) return false;
+          const previewed = s.previewChannel ? shown.indexOf(s.previewChannel) : -1;
+          const last = list.lastFocusedIndex;
+          list.focusIndex(
+            previewed >= 0 ? previewed : last !== null && last < shown.length ? last : 0,
+          );
+          return true;
+        },
+      }),
+    [s, list],
+  );
   // Back from full screen: the previewed row has the focus again.
   useLayoutEffect(() => {
     const at = s.previewChannel ? channels.indexOf(s.previewChannel) : -1;
@@ -37,25 +56,27 @@ export function LiveTvPage({ s, width }: { s: DashboardScreenState; width: numbe
   }, []);
   return (
     <div data-page="live" style={{ flex: 1, display: 'flex', minWidth: 0 }}>
-      <VirtualList
-        resetKey={s.selectedGroup}
-        label="channels"
-        count={channels.length}
-        itemExtent={ROW_HEIGHT}
-        controller={list}
-        style={{ width: listWidth, flex: 'none', height: '100%' }}
-        renderItem={(i) => (
-          <ChannelRow
-            s={s}
-            index={i}
-            count={channels.length}
-            channel={channels[i]}
-            previewed={channels[i] === s.previewChannel}
-            list={list}
-            autofocus={tv && i === 0 && s.previewChannel === null}
-          />
-        )}
-      />
+      <div ref={attachList} style={{ width: listWidth, flex: 'none', height: '100%' }}>
+        <VirtualList
+          resetKey={s.selectedGroup}
+          label="channels"
+          count={channels.length}
+          itemExtent={ROW_HEIGHT}
+          controller={list}
+          style={{ width: '100%', height: '100%' }}
+          renderItem={(i) => (
+            <ChannelRow
+              s={s}
+              index={i}
+              count={channels.length}
+              channel={channels[i]}
+              previewed={channels[i] === s.previewChannel}
+              list={list}
+              autofocus={tv && i === 0 && s.previewChannel === null}
+            />
+          )}
+        />
+      </div>
       <PreviewColumn s={s} />
     </div>
   );
@@ -146,9 +167,23 @@ function RowBody({ index, channel }: { index: number; channel: Channel }) {
 
 function PreviewColumn({ s }: { s: DashboardScreenState }) {
   const channel = s.previewChannel;
+  const attach = useAttach(s.panels.node('preview'));
+  const pane = useFocusNode('preview');
+  const tv = useIsTv();
+  useLayoutEffect(
+    () =>
+      s.panels.register('preview', {
+        enter: () => {
+          if (!pane.element) return false;
+          pane.requestFocus();
+          return true;
+        },
+      }),
+    [s, pane],
+  );
   return (
-    <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
-      <PreviewPane s={s} />
+    <div ref={attach} style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+      <PreviewPane s={s} node={pane} focusable={tv && channel !== null} />
       <div
         data-preview-title=""
         style={{
@@ -171,12 +206,17 @@ function PreviewColumn({ s }: { s: DashboardScreenState }) {
   );
 }
 
-function PreviewPane({ s }: { s: DashboardScreenState }) {
+function PreviewPane({
+  s,
+  node,
+  focusable,
+}: {
+  s: DashboardScreenState;
+  node: FocusNode;
+  focusable: boolean;
+}) {
   const channel = s.previewChannel;
-  const tv = useIsTv();
-  const node = useFocusNode('preview');
   const attach = useAttach(node);
-  const focusable = tv && channel !== null;
   return (
     <div
       ref={focusable ? attach : undefined}

@@ -1,5 +1,7 @@
 // The navigation bar of the catalogue views: logo, the four view tabs and the search field.
-import { useSyncExternalStore } from 'react';
+import { useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import type { FocusNode } from '../../toolkit/focus_node.js';
+import { useAttach } from '../../toolkit/hooks.js';
 import { Icon } from '../../toolkit/icons.js';
 import { TextField } from '../../toolkit/text_field.js';
 import { theme } from '../../toolkit/theme.js';
@@ -19,8 +21,23 @@ const TABS: ReadonlyArray<{ label: string; view: ViewKey }> = [
 ];
 
 export function NavBar({ s }: { s: DashboardScreenState }) {
+  const attach = useAttach(s.panels.node('nav'));
+  const [tabs] = useState(() => new Map<ViewKey, FocusNode>());
+  // Up from the top of a panel lands on the current view's tab.
+  useLayoutEffect(
+    () =>
+      s.panels.register('nav', {
+        enter: () => {
+          const tab = tabs.get(s.currentView);
+          tab?.requestFocus();
+          return tab !== undefined;
+        },
+      }),
+    [s, tabs],
+  );
   return (
     <div
+      ref={attach}
       data-nav-bar=""
       style={{
         height: NAV_BAR_HEIGHT,
@@ -36,7 +53,7 @@ export function NavBar({ s }: { s: DashboardScreenState }) {
       <AppLogo size={35} />
       <span style={{ fontWeight: 700, fontSize: 18, marginRight: 12 }}>Zelta TV</span>
       {TABS.map((t) => (
-        <NavButton key={t.view} s={s} label={t.label} view={t.view} />
+        <NavButton key={t.view} s={s} label={t.label} view={t.view} tabs={tabs} />
       ))}
       <div style={{ flex: 1 }} />
       <SearchField s={s} />
@@ -44,12 +61,29 @@ export function NavBar({ s }: { s: DashboardScreenState }) {
   );
 }
 
-function NavButton({ s, label, view }: { s: DashboardScreenState; label: string; view: ViewKey }) {
+function NavButton({
+  s,
+  label,
+  view,
+  tabs,
+}: {
+  s: DashboardScreenState;
+  label: string;
+  view: ViewKey;
+  tabs: Map<ViewKey, FocusNode>;
+}) {
   const current = s.currentView === view;
+  const [register] = useState(() => (node: FocusNode) => {
+    tabs.set(view, node);
+    return () => {
+      if (tabs.get(view) === node) tabs.delete(view);
+    };
+  });
   return (
     <Focusable
       role="button"
       label={`tab-${view}`}
+      register={register}
       onPress={() => s._switchView(view)}
       data={{ tab: view, ...(current ? { current: '' } : {}) }}
       look={(hi) => ({

@@ -1,6 +1,7 @@
 // The poster grid of Movies and Series: the group's title, then cards built as they scroll
 // into view, each with its favourite badge (touch only) and opening the details page.
-import { memo, useState } from 'react';
+import { memo, useLayoutEffect, useState } from 'react';
+import { useAttach } from '../../toolkit/hooks.js';
 import type { Channel } from '../../../core/channel.js';
 import { FavoritesManager } from '../../../core/favorites_manager.js';
 import { Icon } from '../../toolkit/icons.js';
@@ -26,8 +27,24 @@ export function PosterGrid({ s, width }: { s: DashboardScreenState; width: numbe
   const items = s._filteredChannels;
   const [grid] = useState(() => new VirtualListController());
   const [ref, gridWidth] = useElementWidth();
+  const attach = useAttach(s.panels.node('list'));
+  // Into the grid: the card last left, else the first.
+  useLayoutEffect(
+    () =>
+      s.panels.register('list', {
+        enter: () => {
+          const count = s._filteredChannels.length;
+          if (count === 0) return false;
+          const last = grid.lastFocusedIndex;
+          grid.focusIndex(last !== null && last < count ? last : 0);
+          return true;
+        },
+      }),
+    [s, grid],
+  );
   return (
     <div
+      ref={attach}
       data-page="grid"
       style={{ flex: 1, width, minWidth: 0, display: 'flex', flexDirection: 'column' }}
     >

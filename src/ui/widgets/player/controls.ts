@@ -124,6 +124,11 @@ export const CONTROL_FOCUS: FocusRows<ControlName, PlayerActionName> = {
   },
 };
 
+/** The leftmost button of each row (the seek bar's Left seeks). */
+const ROW_STARTS: ReadonlySet<ControlName> = new Set(
+  CONTROL_FOCUS.rows.map((row) => row[0]).filter((c) => c !== 'seekBar'),
+);
+
 /** Key handler of `rootFocus`; the touch form takes only the channel keys. */
 export function onRootKey(s: VideoPlayerState, e: KeyEvent): KeyResult {
   return s.actions.handleKey(e, isTvDevice ? ROOT_ACTIONS : CHANNEL_ACTIONS);
@@ -136,6 +141,8 @@ export function onControlKey(s: VideoPlayerState, control: ControlName, e: KeyEv
   const dir = directionOf(e.key);
   if (!dir) return control === 'seekBar' ? 'ignored' : s.actions.handleKey(e, [control]);
   // Without a duration there is no seek bar to move to.
+  // In a preview, Left at the start of a row leaves the player for what stands beside it.
+  if (dir === 'left' && !s.params.isFullScreen && ROW_STARTS.has(control)) return 'ignored';
   const move = focusMove(CONTROL_FOCUS, control, dir, (c) => c !== 'seekBar' || s.hasSeekBar);
   if (move === 'pass') return 'ignored';
   if (typeof move === 'object') s.actions.run(move.run);
