@@ -241,7 +241,9 @@ describe('video output', () => {
     }, movie('1'));
     await expect.poll(() => MpvEngine.liveCount, { timeout: 10000 }).toBe(0);
     await expect.poll(threads, { timeout: 10000 }).toBeLessThanOrEqual(before + 2);
-  });
+    // Forty engines, each with a media process of its own: 14 s beside a second run of this
+    // file, over 30 s beside a second run of the whole suite on 8 cores.
+  }, 120_000);
 
   it('takes one screen wake lock however many hold it, and lets it go with the last', async () => {
     await zt('stop');
