@@ -200,7 +200,8 @@ describe('PushStream', () => {
 
   it('does not connect without a bearer token until nudged with one', async () => {
     let bearer: string | null = null;
-    const before = streamRequests().length;
+    // Only this stream's asks: a stopped stream of an earlier test may still land one late.
+    const asked = () => streamRequests().filter((r) => r.headers['x-device-token'] === 'device-n');
     const lines: string[] = [];
     stream = new PushStream(
       {
@@ -215,7 +216,7 @@ describe('PushStream', () => {
     );
     stream.start();
     await vi.waitFor(() => expect(lines).toEqual([expect.stringMatching(/waits for a bearer/)]));
-    expect(streamRequests().length).toBe(before);
+    expect(asked()).toEqual([]);
     bearer = backend.notifications.bearer;
     stream.nudge();
     await backend.notifications.waitForStreams(1);
