@@ -6,6 +6,7 @@ import { Channels } from '../../src/protocol/channels.js';
 import { FramesClose, framesAddress } from '../../src/protocol/frames.js';
 import { startHost, type RunningHost } from '../app.js';
 import { HostLog } from '../log.js';
+import { TRACKS } from '../../fixtures/media/media.js';
 import { startProvider, type Provider } from '../../fixtures/provider/server.js';
 import { MpvEngine } from '../mpv/engine.js';
 import { MAX_ENGINES_PER_PAGE } from './player.js';
@@ -285,6 +286,74 @@ describe('player channel', () => {
     const second = await play();
     second.ws.close();
     await closeAll(page);
+  });
+
+  it("lists a stream's audio and subtitle tracks, switches them at once and keeps languages for the next file", async () => {
+    const tracks = await startProvider({
+      catalogue: { answers: {}, media: { '9': 'vod-tracks' } },
+    });
+    const page = await Page.open(host);
+    const engine = await page.create();
+    const ok = async (method: string, args: Record<string, unknown> = {}) => {
+      const r = await page.call(method, { engine, ...args });
+      if (!r.ok) throw new Error(`${method}: ${r.error.code}`);
+      return r.result as { value: string | null } | null;
+    };
+    const loads = () => page.events.filter((e) => e.event === 'file-loaded').length;
+    const openFile = async () => {
+      const before = loads();
+      await ok('open', { url: `${tracks.url}/movie/user/pass/9.mkv`, play: true });
+      await expect.poll(loads, { timeout: 10000 }).toBeGreaterThan(before);
+    };
+    const list = async () => {
+      const all = JSON.parse((await ok('getProperty', { name: 'track-list' }))!.value!) as Array<{
+        id: number;
+        type: string;
+        lang?: string;
+        title?: string;
+        selected: boolean;
+      }>;
+      return all
+        .filter((t) => t.type !== 'video')
+        .map((t) => `${t.type} ${t.id} ${t.lang} ${t.title}${t.selected ? ' *' : ''}`);
+    };
+    const subText = () =>
+      page.events
+        .filter((e) => e.event === 'props' && 'sub-text' in (e.data.changes as object))
+        .map((e) => (e.data.changes as Record<string, unknown>)['sub-text'])
+        .at(-1);
+    await ok('attachVideo');
+    await ok('setProperty', { name: 'slang', value: 'eng' });
+    await openFile();
+    expect(await list()).toEqual([
+      `audio 1 ${TRACKS.audio[0].lang} ${TRACKS.audio[0].title} *`,
+      `audio 2 ${TRACKS.audio[1].lang} ${TRACKS.audio[1].title}`,
+      `sub 1 ${TRACKS.subtitles[0].lang} ${TRACKS.subtitles[0].title} *`,
+      `sub 2 ${TRACKS.subtitles[1].lang} ${TRACKS.subtitles[1].title}`,
+    ]);
+    await expect.poll(subText, { timeout: 10000 }).toBe(TRACKS.subtitles[0].text);
+    // Switching draws the other track's text without opening the file again.
+    const opened = loads();
+    await ok('setProperty', { name: 'sid', value: '2' });
+    await ok('setProperty', { name: 'aid', value: '2' });
+    await expect.poll(subText, { timeout: 10000 }).toBe(TRACKS.subtitles[1].text);
+    expect((await list()).filter((t) => t.endsWith('*'))).toEqual([
+      `audio 2 ${TRACKS.audio[1].lang} ${TRACKS.audio[1].title} *`,
+      `sub 2 ${TRACKS.subtitles[1].lang} ${TRACKS.subtitles[1].title} *`,
+    ]);
+    expect(loads()).toBe(opened);
+    // The languages choose the tracks of the next file, once the ids are left to them.
+    await ok('setProperty', { name: 'alang', value: TRACKS.audio[1].lang });
+    await ok('setProperty', { name: 'slang', value: TRACKS.subtitles[1].lang });
+    await ok('setProperty', { name: 'aid', value: 'auto' });
+    await ok('setProperty', { name: 'sid', value: 'auto' });
+    await openFile();
+    expect((await list()).filter((t) => t.endsWith('*'))).toEqual([
+      `audio 2 ${TRACKS.audio[1].lang} ${TRACKS.audio[1].title} *`,
+      `sub 2 ${TRACKS.subtitles[1].lang} ${TRACKS.subtitles[1].title} *`,
+    ]);
+    page.ws.close();
+    await tracks.close();
   });
 
   it('disposes every engine when the host stops', async () => {

@@ -51,6 +51,9 @@ export const SETTABLE_PROPERTIES = [
   'speed',
   'sid',
   'aid',
+  // Preferred languages, as lists: libmpv picks tracks by them when the next file opens.
+  'alang',
+  'slang',
   'loop-file',
 ] as const;
 
@@ -65,6 +68,8 @@ export const READABLE_PROPERTIES = [
   'core-idle',
   'eof-reached',
   'sub-text',
+  // The stream's tracks as JSON: an array of { id, type, lang?, title?, selected, ... }.
+  'track-list',
   'dwidth',
   'dheight',
   'paused-for-cache',
