@@ -2,7 +2,7 @@
 // hide timer, the remote's key tables, touch gestures, and engines going with the view.
 import { PNG } from 'pngjs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ensureMedia, PATTERN } from '../fixtures/media/media.js';
+import { ensureMedia, PATTERN, TRACKS } from '../fixtures/media/media.js';
 import { startProvider, type Provider } from '../fixtures/provider/server.js';
 import { MpvEngine } from '../host/mpv/engine.js';
 import { drawn, startApp, type AppUnderTest, until } from './harness.js';
@@ -54,11 +54,21 @@ beforeAll(async () => {
   const [b, p] = await Promise.all([
     buildTestPage('player'),
     startProvider({
-      catalogue: { answers: {}, media: { '1': 'vod-mp4', '2': 'vod-mp4', '3': 'vod-4x3' } },
+      catalogue: {
+        answers: {},
+        media: {
+          '1': 'vod-mp4',
+          '2': 'vod-mp4',
+          '3': 'vod-4x3',
+          '4': 'vod-tracks',
+          '5': 'vod-tracks',
+        },
+      },
     }),
     ensureMedia('vod-mp4'),
     ensureMedia('vod-4x3'),
     ensureMedia('live-ts'),
+    ensureMedia('vod-tracks'),
   ]);
   provider = p;
   built = b;
@@ -280,7 +290,7 @@ describe('overlays on a TV', () => {
     await until(async () => MpvEngine.liveCount === 0);
   });
 
-  it('the aspect button cycles its label and the subtitles button says it is coming', async () => {
+  it('the aspect button cycles its label, and the subtitles button says a stream has no other tracks', async () => {
     await open({ url: movie('1'), streamId: '' });
     const label = app.page.locator('[data-player-fit-label]');
     const labels = [await label.innerText()];
@@ -292,9 +302,13 @@ describe('overlays on a TV', () => {
     expect(labels).toEqual(['16:9', '4:3', '21:9', 'AUTO', '16:9']);
     await app.page.keyboard.press('ArrowLeft');
     await app.page.keyboard.press('Enter');
+    const chooser = app.page.locator('[data-track-chooser]');
     await expect
-      .poll(() => app.page.locator('[data-snack-bar]').innerText())
-      .toBe('Subtitles selection coming soon');
+      .poll(() => chooser.locator('[data-no-other-tracks]').innerText())
+      .toBe('This stream has no other audio or subtitle tracks');
+    expect(await chooser.locator('[data-track-row]').count()).toBe(0);
+    await app.page.keyboard.press('Escape');
+    await chooser.waitFor({ state: 'detached' });
     await closeView();
   });
 
@@ -399,5 +413,64 @@ describe('engines', () => {
       await zp('close');
     }
     await until(async () => MpvEngine.liveCount === 0, 20_000);
+  });
+});
+
+describe('audio and subtitle tracks', () => {
+  const chooser = () => app.page.locator('[data-track-chooser]');
+  const subtitle = () => app.page.locator('[data-role=subtitle]');
+  const rows = (kind: 'audio' | 'sub') =>
+    chooser().locator(`[data-track-row="${kind}"]`).allInnerTexts();
+  const marked = () => chooser().locator('[data-track-row][data-selected="true"]').allInnerTexts();
+  const row = (label: string) => chooser().locator('[data-track-row]', { hasText: label });
+  const label = (t: { title: string; lang: string }) => `${t.title} (${t.lang})`;
+  const [english, french] = TRACKS.subtitles;
+  const [, german] = TRACKS.audio;
+
+  async function openChooser(): Promise<void> {
+    await app.page.locator('[data-player-control="subtitles"]').focus();
+    await app.page.keyboard.press('Enter');
+    await chooser().locator('[data-track-row]').first().waitFor();
+  }
+
+  it('lists both kinds, switches the drawn subtitles at once, and the choice holds for the next stream', async () => {
+    await zp('setString', 'player_audio_language', '');
+    await zp('setString', 'player_subtitle_language', english.lang);
+    await open({ url: `${provider.url}/movie/user/pass/4.mkv`, streamId: '' });
+    await until(async () => (await engine())?.playing === true);
+    await expect.poll(() => subtitle().textContent()).toBe(english.text);
+
+    await openChooser();
+    expect(await rows('audio')).toEqual(TRACKS.audio.map(label));
+    expect(await rows('sub')).toEqual(['Off', ...TRACKS.subtitles.map(label)]);
+    expect(await marked()).toEqual([label(TRACKS.audio[0]), label(english)]);
+
+    // The focus starts on the current audio track; the remote's down and OK pick a row, and
+    // the dialog stays for the next choice.
+    expect(await focused()).toBe('track-audio-1');
+    for (let i = 0; i < 4; i++) await app.page.keyboard.press('ArrowDown');
+    expect(await focused()).toBe('track-sub-2');
+    await app.page.keyboard.press('Enter');
+    await expect.poll(() => subtitle().textContent()).toBe(french.text);
+    await row(label(german)).click();
+    await expect.poll(marked).toEqual([label(german), label(french)]);
+    await row('Off').click();
+    await expect.poll(() => subtitle().textContent()).toBe('');
+    await row(label(french)).click();
+    await expect.poll(() => subtitle().textContent()).toBe(french.text);
+    expect(await zp('getString', 'player_subtitle_language')).toBe(french.lang);
+    expect(await zp('getString', 'player_audio_language')).toBe(german.lang);
+    await app.page.keyboard.press('Escape');
+    await chooser().waitFor({ state: 'detached' });
+    await closeView();
+
+    // Another stream with the same languages opens with the ones chosen.
+    await open({ url: `${provider.url}/movie/user/pass/5.mkv`, streamId: '' });
+    await until(async () => (await engine())?.playing === true);
+    await expect.poll(() => subtitle().textContent()).toBe(french.text);
+    await openChooser();
+    expect(await marked()).toEqual([label(german), label(french)]);
+    await app.page.keyboard.press('Escape');
+    await closeView();
   });
 });

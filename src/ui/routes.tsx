@@ -1,7 +1,9 @@
 // The composition root of the screens: every screen's dependencies, and the route table by
 // which one screen opens the next. Screens and widgets import nothing of the platform and no
 // other screen; this module is where they meet the host's adapters and each other.
+import { TrackPreferences } from '../core/media_tracks.js';
 import { NotificationService } from '../core/notification_service.js';
+import { settingsStore } from '../core/settings.js';
 import { STORE_LISTING_URL } from '../core/update_manager.js';
 import { closeApplication } from '../platform/app_control.js';
 import { hostCatalogueStore } from '../platform/catalogue_cache.js';
@@ -34,6 +36,7 @@ import type { ForceUpdateDeps } from './widgets/force_update_state.js';
 import { showNotificationInboxDialog } from './widgets/notification_inbox_dialog.js';
 import type { VideoPlayerDeps } from './widgets/player/types.js';
 import { showResumePlaybackDialog } from './widgets/resume_playback_dialog.js';
+import { showTrackChooser } from './widgets/track_chooser_dialog.js';
 
 // The builders run when a route is pushed, after every value below exists.
 export const routes: RouteTable = {
@@ -46,6 +49,8 @@ export const routes: RouteTable = {
   details: (args) =>
     Route.page(() => <EpisodesScreen {...args} deps={episodesDeps} />, { name: 'details' }),
 };
+
+const trackPreferences = new TrackPreferences(settingsStore);
 
 export const playerDeps: VideoPlayerDeps = {
   createEngine: (type) => createEngineHandle(type),
@@ -61,6 +66,9 @@ export const playerDeps: VideoPlayerDeps = {
   videoOutput: (handle, fitMode) =>
     handle instanceof EngineHandle ? <VideoView handle={handle} fitMode={fitMode} /> : null,
   followVolume: (player) => mediaVolume.follow(player),
+  trackPreferences,
+  showTrackChooser: (engine, navigator) =>
+    showTrackChooser(navigator, { engine, preferences: trackPreferences, log: debugPrint }),
 };
 
 export const forceUpdateDeps: ForceUpdateDeps = {

@@ -12,6 +12,7 @@ import type { Disposable } from '../../core/emitter.js';
 import { FavoritesManager } from '../../core/favorites_manager.js';
 import { PlaybackProgressManager } from '../../core/playback_progress_manager.js';
 import { installSettingsStore, MemoryKeyValueStore } from '../../core/settings.js';
+import { TrackPreferences } from '../../core/media_tracks.js';
 import { engineConfiguration } from '../../platform/player/engine.js';
 import { focusManager } from '../toolkit/focus_manager.js';
 import type { Direction, KeyPhase, LogicalKey } from '../toolkit/keys.js';
@@ -48,6 +49,7 @@ function hostEngine(type: string, memoryBytes?: number): HostEngine {
     pause: () => e.pause(),
     seek: (s) => e.seek(s),
     setProperty: (n, v) => e.setProperty(n, v),
+    getProperty: (n) => e.getProperty(n),
     stop: () => e.stop(),
     get position() {
       return num(e.state['time-pos']);
@@ -99,6 +101,8 @@ function rig(params: Partial<VideoPlayerParams>, over: Partial<VideoPlayerDeps> 
     closeRoute: () => r.closed++,
     videoOutput: () => null,
     followVolume: () => ({ dispose() {} }),
+    trackPreferences: new TrackPreferences(() => new MemoryKeyValueStore()),
+    showTrackChooser: () => {},
     ...over,
   };
   r.state = new VideoPlayerState(

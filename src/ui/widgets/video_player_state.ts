@@ -46,7 +46,6 @@ const ASPECT_CYCLE: ReadonlyArray<{ value: AspectMode; label: string }> = [
   { value: null, label: 'AUTO' },
 ];
 
-export const SUBTITLES_MESSAGE = 'Subtitles selection coming soon';
 const MESSAGE_MS = 4000;
 /** Logical pixels of vertical drag for a full 0..1 change, halved. */
 const DRAG_PX_PER_UNIT = 200;
@@ -59,6 +58,7 @@ export class VideoPlayerState extends ScreenState {
   private readonly session = new PlayerEngineSession({
     createEngine: (type) => this.deps.createEngine(type),
     schedule: (fn, ms) => this.setTimer(fn, ms),
+    streamOptions: () => this.deps.trackPreferences.engineOptions(),
     recover: {
       // The stream again on the new engine, playing from where the lost one was.
       reopen: (player, at) => {
@@ -260,9 +260,11 @@ export class VideoPlayerState extends ScreenState {
     if (this.mounted) this._refreshFavorite();
   }
 
-  showSubtitlesMessage(): void {
+  /** The chooser of the stream's audio and subtitle tracks. */
+  showTrackChooser(): void {
     this._startHideTimer();
-    this.deps.showMessage(SUBTITLES_MESSAGE, MESSAGE_MS);
+    const engine = this.engine;
+    if (engine) this.deps.showTrackChooser(engine, this.navigator);
   }
 
   _toggleAspectRatio(): void {

@@ -22,6 +22,7 @@ import { Channel } from '../../../core/channel.js';
 import { FavoritesManager } from '../../../core/favorites_manager.js';
 import { installProviderClient, PlaylistParser } from '../../../core/playlist_parser.js';
 import { installSettingsStore, MemoryKeyValueStore } from '../../../core/settings.js';
+import { TrackPreferences } from '../../../core/media_tracks.js';
 import { engineConfiguration } from '../../../platform/player/engine.js';
 import type { KeyEvent, LogicalKey } from '../../toolkit/keys.js';
 import { Navigator, Route } from '../../toolkit/navigator.js';
@@ -120,6 +121,7 @@ function previewEngine(r: Rig): EngineHandlePort {
       rec.sets.push([n, v]);
       return e.setProperty(n, v);
     },
+    getProperty: (n: string) => e.getProperty(n),
     position: 0,
     duration: 0,
     playing: true,
@@ -163,7 +165,9 @@ function make(): Rig {
       },
     },
     // The view builds the player views from these; the state never reaches them.
-    player: {} as VideoPlayerDeps,
+    player: {
+      trackPreferences: new TrackPreferences(() => new MemoryKeyValueStore()),
+    } as VideoPlayerDeps,
     log: (l) => r.calls.push(`log ${l}`),
     importGuide: (a) => guideImports.push(`${a.username} ${a.password}`),
   };

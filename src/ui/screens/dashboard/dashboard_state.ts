@@ -130,6 +130,7 @@ export class DashboardScreenState extends ScreenState implements PlaylistDialogs
   private readonly preview = new PlayerEngineSession({
     createEngine: () => this.deps.createPreviewEngine(),
     schedule: (fn, ms) => this.setTimer(fn, ms),
+    streamOptions: () => this.deps.player.trackPreferences.engineOptions(),
   });
   private index = new CatalogueIndex([]);
   private wakeLockHold: Disposable | null = null;

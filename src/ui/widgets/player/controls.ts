@@ -55,7 +55,7 @@ export function playerActions(s: VideoPlayerState): ActionTable<PlayerActionName
   return new ActionTable<PlayerActionName>({
     back: { ...HELD_SELECT, run: () => s.back() },
     favorite: { ...HELD_SELECT, run: () => void s.toggleFavorite() },
-    subtitles: { ...HELD_SELECT, run: () => s.showSubtitlesMessage() },
+    subtitles: { ...HELD_SELECT, run: () => s.showTrackChooser() },
     aspect: { ...HELD_SELECT, run: () => s._toggleAspectRatio() },
     rewind: { ...HELD_SELECT, run: () => s.seekBy(-SEEK_STEP_SECONDS) },
     playPause: { ...HELD_SELECT, run: () => s.playPause() },

@@ -23,6 +23,8 @@ export interface EngineSource {
     reopen(player: PlayerPort, at: number): void;
     fail(text: string): void;
   };
+  /** Engine properties for every stream readied (the chosen track languages). */
+  streamOptions?(): ReadonlyArray<readonly [string, string]>;
 }
 
 /** New engines one session opens after losing one; a stream that ends every one stops. */
@@ -79,6 +81,8 @@ export class PlayerEngineSession implements Disposable {
       this.show(handle);
       this.watchLoss(handle);
     }
+    for (const [name, value] of this.source.streamOptions?.() ?? [])
+      void player.setProperty(name, value).catch(() => {});
     void StreamBufferHelper.applyInitialBuffer(player, stream.type);
     this.cancelWatchingBuffer();
     if (stream.type === 'live') {

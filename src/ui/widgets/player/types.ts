@@ -1,6 +1,7 @@
 // What the player view works with: engines, their handles, and the services around them.
 import type { ReactNode } from 'react';
 import type { Disposable } from '../../../core/emitter.js';
+import type { TrackPreferences } from '../../../core/media_tracks.js';
 import type { Navigator, Route } from '../../toolkit/navigator.js';
 
 /** An engine: commands, property sets, and its observed state. */
@@ -10,6 +11,8 @@ export interface PlayerPort {
   pause(): Promise<unknown>;
   seek(seconds: number): Promise<unknown>;
   setProperty(name: string, value: string): Promise<unknown>;
+  /** A property's value as text (null when it has none); `track-list` is JSON. */
+  getProperty(name: string): Promise<string | null>;
   /** Ends playback; the engine stays for the next stream. */
   stop(): Promise<unknown>;
   /** Seconds; a duration of zero means the engine has none (yet). */
@@ -85,4 +88,8 @@ export interface VideoPlayerDeps {
   videoOutput(handle: EngineHandlePort, fitMode: number | null): ReactNode;
   /** Keeps `player` at the application's media volume until the answer is disposed. */
   followVolume(player: PlayerPort): Disposable;
+  /** The chosen audio and subtitle languages, handed to each engine before a stream opens. */
+  trackPreferences: TrackPreferences;
+  /** The chooser of `player`'s audio and subtitle tracks, over the view; returns at once. */
+  showTrackChooser(player: PlayerPort, navigator: Navigator): void;
 }
