@@ -8,7 +8,6 @@ import {
   type GuideProgrammeRow,
 } from './guide_store.js';
 
-const FIELDS = 7;
 const MAX_IN_FLIGHT = 3;
 
 export class ProgrammeWriter {
@@ -27,7 +26,6 @@ export class ProgrammeWriter {
         file,
         insertProgramme: INSERT_PROGRAMME,
         insertTitles: INSERT_TITLES,
-        fields: FIELDS,
         clear: CLEAR_SQL,
       },
     });
@@ -51,23 +49,30 @@ export class ProgrammeWriter {
   async add(rows: Array<GuideProgrammeRow & { channel: number }>): Promise<void> {
     if (this.failure) throw this.failure;
     if (rows.length === 0) return;
-    const flat: unknown[] = new Array(rows.length * FIELDS);
-    let i = 0;
+    // Numbers in a buffer handed over whole, texts in one string: cheap to pass between
+    // threads. U+0000 separates the texts; XML cannot carry that character.
+    const numbers = new Float64Array(rows.length * 3);
+    const texts: string[] = new Array(rows.length * 4);
+    let n = 0;
+    let t = 0;
     for (const r of rows) {
-      flat[i++] = r.channel;
-      flat[i++] = r.start;
-      flat[i++] = r.stop;
-      flat[i++] = r.title;
-      flat[i++] = r.description;
-      flat[i++] = r.category;
-      flat[i++] = r.episode;
+      numbers[n++] = r.channel;
+      numbers[n++] = r.start;
+      numbers[n++] = r.stop;
+      texts[t++] = r.title;
+      texts[t++] = r.description;
+      texts[t++] = r.category;
+      texts[t++] = r.episode;
     }
     const seq = ++this.seq;
     const written = new Promise<void>((resolve, reject) =>
       this.waiting.set(seq, { resolve, reject }),
     );
     written.catch(() => {});
-    this.worker.postMessage({ seq, generation: this.generation, rows: flat });
+    this.worker.postMessage(
+      { seq, generation: this.generation, numbers, texts: texts.join('\u0000') },
+      [numbers.buffer],
+    );
     if (this.waiting.size >= MAX_IN_FLIGHT) await this.oldest();
   }
 

@@ -7,8 +7,8 @@ import Database from 'better-sqlite3';
 import { parentPort, workerData } from 'node:worker_threads';
 
 const port = /** @type {import('node:worker_threads').MessagePort} */ (parentPort);
-const { file, insertProgramme, insertTitles, fields, clear } =
-  /** @type {{ file: string, insertProgramme: string, insertTitles: string, fields: number, clear: typeof import('./guide_store.js').CLEAR_SQL }} */ (
+const { file, insertProgramme, insertTitles, clear } =
+  /** @type {{ file: string, insertProgramme: string, insertTitles: string, clear: typeof import('./guide_store.js').CLEAR_SQL }} */ (
     workerData
   );
 
@@ -19,12 +19,24 @@ sql.pragma('busy_timeout = 10000');
 const ins = sql.prepare(insertProgramme);
 const titles = sql.prepare(insertTitles);
 
-/** @param {number} generation @param {unknown[]} flat */
-const write = sql.transaction((generation, flat) => {
+/** @param {number} generation @param {Float64Array} numbers @param {string} joined */
+const write = sql.transaction((generation, numbers, joined) => {
+  const texts = joined.split('\u0000');
   let first = 0;
   let last = 0;
-  for (let i = 0; i < flat.length; i += fields) {
-    const id = Number(ins.run(generation, ...flat.slice(i, i + fields)).lastInsertRowid);
+  for (let i = 0, t = 0; i < numbers.length; i += 3, t += 4) {
+    const id = Number(
+      ins.run(
+        generation,
+        numbers[i],
+        numbers[i + 1],
+        numbers[i + 2],
+        texts[t],
+        texts[t + 1],
+        texts[t + 2],
+        texts[t + 3],
+      ).lastInsertRowid,
+    );
     if (first === 0) first = id;
     last = id;
   }
@@ -54,7 +66,7 @@ function clearGeneration(/** @type {number} */ generation) {
   }
 }
 
-/** @typedef {{ seq: number, generation: number, rows?: unknown[], clear?: boolean }} Request */
+/** @typedef {{ seq: number, generation: number, numbers?: Float64Array, texts?: string, clear?: boolean }} Request */
 
 port.on('message', (/** @type {Request | 'close'} */ m) => {
   if (m === 'close') {
@@ -64,7 +76,7 @@ port.on('message', (/** @type {Request | 'close'} */ m) => {
   }
   try {
     if (m.clear) clearGeneration(m.generation);
-    else write(m.generation, m.rows ?? []);
+    else write(m.generation, m.numbers ?? new Float64Array(0), m.texts ?? '');
     port.postMessage({ seq: m.seq, error: null });
   } catch (e) {
     port.postMessage({ seq: m.seq, error: e instanceof Error ? e.message : String(e) });

@@ -109,8 +109,9 @@ async function* decodedBody(
   const enc = (res.headers['content-encoding'] ?? '').trim().toLowerCase();
   const head = first.value;
   const gzip = enc === 'gzip' || enc === 'x-gzip' || (head[0] === 0x1f && head[1] === 0x8b);
+  // Larger pieces than zlib's default: fewer turns through the reader for a big guide.
   const decoder = gzip
-    ? createGunzip()
+    ? createGunzip({ chunkSize: 64 * 1024 })
     : enc === 'deflate'
       ? (head[0]! & 0x0f) === 8
         ? createInflate()

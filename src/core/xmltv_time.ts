@@ -3,9 +3,52 @@
 const STAMP =
   /^(\d{4})(\d{2})(\d{2})(\d{2})(\d{2})(\d{2})?\s*(?:([+-])(\d{2}):?(\d{2})|Z|UTC|GMT)?\s*$/;
 
+/** The number written by `n` digits at `at`, or -1 where one of them is not a digit. */
+function digits(s: string, at: number, n: number): number {
+  let v = 0;
+  for (let i = at; i < at + n; i++) {
+    const c = s.charCodeAt(i) - 48;
+    if (c < 0 || c > 9) return -1;
+    v = v * 10 + c;
+  }
+  return v;
+}
+
+function instant(
+  y: number,
+  mo: number,
+  d: number,
+  h: number,
+  mi: number,
+  s: number,
+  offset: number,
+) {
+  if (mo < 1 || mo > 12 || d < 1 || d > 31 || h > 23 || mi > 59 || s > 60) return null;
+  return Date.UTC(y, mo - 1, d, h, mi, s) - offset * 60_000;
+}
+
 /** Milliseconds since the epoch, or null for text that is not such a stamp. */
 export function parseXmltvTime(text: string | undefined): number | null {
   if (text === undefined) return null;
+  // The usual "YYYYMMDDhhmmss +HHMM" is read without a regular expression: a guide holds
+  // millions of stamps.
+  if (text.length === 20 && text.charCodeAt(14) === 32) {
+    const sign = text.charCodeAt(15);
+    const [y, mo, d, h, mi, s, oh, om] = [
+      digits(text, 0, 4),
+      digits(text, 4, 2),
+      digits(text, 6, 2),
+      digits(text, 8, 2),
+      digits(text, 10, 2),
+      digits(text, 12, 2),
+      digits(text, 16, 2),
+      digits(text, 18, 2),
+    ] as const;
+    if ((sign === 43 || sign === 45) && Math.min(y, mo, d, h, mi, s, oh, om) >= 0) {
+      if (oh > 14 || om > 59) return null;
+      return instant(y, mo, d, h, mi, s, (sign === 45 ? -1 : 1) * (oh * 60 + om));
+    }
+  }
   const m = STAMP.exec(text.trim());
   if (!m) return null;
   const [y, mo, d, h, mi] = [m[1], m[2], m[3], m[4], m[5]].map(Number) as [
@@ -16,7 +59,6 @@ export function parseXmltvTime(text: string | undefined): number | null {
     number,
   ];
   const s = m[6] === undefined ? 0 : Number(m[6]);
-  if (mo < 1 || mo > 12 || d < 1 || d > 31 || h > 23 || mi > 59 || s > 60) return null;
   let offsetMinutes = 0;
   if (m[7] !== undefined) {
     const oh = Number(m[8]);
@@ -24,5 +66,5 @@ export function parseXmltvTime(text: string | undefined): number | null {
     if (oh > 14 || om > 59) return null;
     offsetMinutes = (m[7] === '-' ? -1 : 1) * (oh * 60 + om);
   }
-  return Date.UTC(y, mo - 1, d, h, mi, s) - offsetMinutes * 60_000;
+  return instant(y, mo, d, h, mi, s, offsetMinutes);
 }
