@@ -9,7 +9,8 @@ import type { MediaName } from '../fixtures/media/media.js';
 import { startProvider, type Provider, type ProviderOptions } from '../fixtures/provider/server.js';
 import { startHost, type RunningHost } from '../host/app.js';
 import { HostLog } from '../host/log.js';
-import { openPlainChromium, waitForPageLine } from './uninstrumented.js';
+import { errorMessage } from '../src/core/error_message.js';
+import { appDidNotStart, openPlainChromium, waitForPageLine } from './uninstrumented.js';
 
 export interface VideoBench {
   host: RunningHost;
@@ -33,16 +34,25 @@ export async function startVideoBench(
   log.onLine((l) => {
     if (l.startsWith('[mpv]') || l.startsWith('[host]')) console.log(l);
   });
-  const host = await startHost(hostOptions({ dataDir }), { staticDir: page.dir, log });
+  const host = await startHost(hostOptions({ dataDir }), { staticDir: page.dir, log }).catch(
+    async (e: unknown) => {
+      await provider.close();
+      page.remove();
+      rmSync(dataDir, { recursive: true, force: true });
+      throw appDidNotStart(`the host: ${errorMessage(e)}`);
+    },
+  );
   return {
     host,
     provider,
     log,
     async runPage(query, mark, timeoutMs) {
       const line = waitForPageLine(log, `${mark} `, timeoutMs);
+      line.catch(() => {});
       const browser = openPlainChromium(host.launchUrl(`?${new URLSearchParams(query)}`));
       try {
-        return JSON.parse((await line).slice(mark.length + 1)) as unknown;
+        const text = await Promise.race([line, browser.gone]);
+        return JSON.parse(text.slice(mark.length + 1)) as unknown;
       } finally {
         // A profile folder Chromium is still writing to can refuse removal; it is temporary.
         await browser.close().catch(() => {});

@@ -2,22 +2,33 @@
 // movies and 20,000 series, in a plain Chromium, driven from inside its page: key press to
 // the next painted frame for (a) arrow down in the live list, (b) the same while the preview
 // plays the 720p50 stream, (c) a character typed in the search field over all movies, (d) a
-// category change in Movies. R = the worst p95 over its goal: two idle frame intervals for
-// (a), (b) and (d), four for (c).
+// category change in Movies. Every case runs REPETITIONS times in the page; R = the worst p95
+// of any repetition over its goal: two idle frame intervals for (a), (b) and (d), four for (c).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
 import { ensureMedia } from '../fixtures/media/media.js';
 import { generateCatalogue } from '../fixtures/provider/catalogue.js';
-import { startProvider } from '../fixtures/provider/server.js';
-import { PROJECT_ROOT, startHost } from '../host/app.js';
+import { startProvider, type Provider } from '../fixtures/provider/server.js';
+import { PROJECT_ROOT, startHost, type RunningHost } from '../host/app.js';
+import { errorMessage } from '../src/core/error_message.js';
 import { HostLog } from '../host/log.js';
 import { parseHostArgs } from '../host/options.js';
-import { openPlainChromium, resultLine, waitForPageLine } from './uninstrumented.js';
+import {
+  appDidNotStart,
+  benchBrowser,
+  BenchFailure,
+  machineLine,
+  median,
+  openPlainChromium,
+  resultLine,
+  waitForPageLine,
+} from './uninstrumented.js';
 
 const SIZE = { live: 20_000, movies: 100_000, series: 20_000, categories: 60 };
 const PRESSES = Number(process.env.PRESSES ?? 60);
+const REPETITIONS = Number(process.env.REPETITIONS ?? 3);
 const MOVIE_720P50 = '1';
 
 function percentile(xs: number[], p: number): number {
@@ -25,63 +36,114 @@ function percentile(xs: number[], p: number): number {
   return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
 }
 
-/** Builds the benchmark's page (the real dashboard driven from inside); answers its folder. */
-export async function buildDashboardPage(): Promise<string> {
+let built: Promise<string> | null = null;
+
+/** Builds the benchmark's page (the real dashboard driven from inside), once per run; answers
+ * its folder. */
+export function buildDashboardPage(): Promise<string> {
   const outDir = join(PROJECT_ROOT, '.cache', 'bench-dashboard');
-  await build({
+  built ??= build({
     configFile: join(PROJECT_ROOT, 'e2e', 'pages', 'vite.config.ts'),
     root: join(PROJECT_ROOT, 'bench', 'dashboard'),
     logLevel: 'warn',
     build: { outDir, emptyOutDir: true },
+  }).then(() => outDir);
+  return built;
+}
+
+/** total, script before the commit, the press's own frame (see the page). */
+type Press = [number, number, number];
+type Repetition = Record<string, Press[]> & { idle: number };
+
+/** The host serving the benchmark's page, signed in to the provider. */
+export async function startBenchHost(staticDir: string, log: HostLog, p: Provider) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'zelta-bench-dashboard-'));
+  let host: RunningHost;
+  try {
+    host = await startHost(
+      parseHostArgs(['--no-browser', '--data-dir', dataDir, '--audio-output', 'null', '--tv']),
+      { staticDir, log },
+    );
+  } catch (e) {
+    rmSync(dataDir, { recursive: true, force: true });
+    throw appDidNotStart(`the host: ${errorMessage(e)}`);
+  }
+  host.context.settings.set('xtream_server', p.url);
+  host.context.settings.set('xtream_user', p.username);
+  host.context.settings.set('xtream_pass', p.password);
+  return {
+    host,
+    async stop() {
+      await host.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * Opens the page and answers the text after `resultMark` on its line; fails with why when the
+ * browser or the page does not start, or the page reports a failure.
+ */
+export async function runDashboardPage(
+  host: RunningHost,
+  log: HostLog,
+  params: object,
+  resultMark: string,
+  timeoutMs: number,
+): Promise<string> {
+  const started = waitForPageLine(log, 'dashboard-page-started', 120_000).catch(() => {
+    throw appDidNotStart('the page did not load within 120 s');
   });
-  return outDir;
+  const done = waitForPageLine(log, resultMark, timeoutMs);
+  const failed = waitForPageLine(log, 'dashboard-failed', timeoutMs).then((l) => {
+    throw new BenchFailure(`the page: ${l.slice('dashboard-failed '.length)}`);
+  });
+  // Whichever loses the race is left to time out unheard.
+  for (const p of [started, done, failed]) p.catch(() => {});
+  const browser = openPlainChromium(
+    host.launchUrl(`#${encodeURIComponent(JSON.stringify(params))}`),
+  );
+  try {
+    await Promise.race([started, failed, browser.gone]);
+    return (await Promise.race([done, failed, browser.gone])).slice(resultMark.length);
+  } finally {
+    await browser.close();
+  }
 }
 
 export default async function dashboard(): Promise<void> {
+  benchBrowser();
   const outDir = await buildDashboardPage();
   await ensureMedia('vod-720p50');
   const catalogue = generateCatalogue(SIZE);
   catalogue.media = { ...catalogue.media, [MOVIE_720P50]: 'vod-720p50' };
   const provider = await startProvider({ catalogue });
-  const dataDir = mkdtempSync(join(tmpdir(), 'zelta-bench-dashboard-'));
   const log = new HostLog(false);
-  const host = await startHost(
-    parseHostArgs(['--no-browser', '--data-dir', dataDir, '--audio-output', 'null', '--tv']),
-    { staticDir: outDir, log },
-  );
-  host.context.settings.set('xtream_server', provider.url);
-  host.context.settings.set('xtream_user', provider.username);
-  host.context.settings.set('xtream_pass', provider.password);
   const off = log.onLine((l) => {
-    if (l.startsWith('[page] dashboard-failed') || l.includes('Error parsing')) console.log(l);
+    if (l.includes('Error parsing')) console.log(l);
   });
-  const params = {
-    previewUrl: `${provider.url}/movie/${provider.username}/${provider.password}/${MOVIE_720P50}.mp4`,
-    presses: PRESSES,
-  };
-  const done = waitForPageLine(log, 'dashboard-result ', 900_000);
-  const failed = waitForPageLine(log, 'dashboard-failed', 900_000).then((l) => {
-    throw new Error(l);
-  });
-  const browser = openPlainChromium(
-    host.launchUrl(`#${encodeURIComponent(JSON.stringify(params))}`),
-  );
-  let line: string;
+  let reps: Repetition[];
   try {
-    line = await Promise.race([done, failed]);
+    const bench = await startBenchHost(outDir, log, provider);
+    try {
+      const params = {
+        previewUrl: `${provider.url}/movie/${provider.username}/${provider.password}/${MOVIE_720P50}.mp4`,
+        presses: PRESSES,
+        repetitions: REPETITIONS,
+      };
+      const text = await runDashboardPage(bench.host, log, params, 'dashboard-result ', 1_800_000);
+      reps = JSON.parse(text) as Repetition[];
+    } finally {
+      await bench.stop();
+    }
   } finally {
     off.dispose();
-    await browser.close();
-    await host.stop();
     await provider.close();
-    rmSync(dataDir, { recursive: true, force: true });
   }
-  const r = JSON.parse(line.slice('dashboard-result '.length)) as Record<string, number[]> & {
-    idle: number;
-  };
-  const idle = r.idle;
+  const ms = (xs: number[]) => xs.map((x) => x.toFixed(1)).join(', ');
   console.log(`catalogue: ${SIZE.live} live, ${SIZE.movies} movies, ${SIZE.series} series`);
-  console.log(`idle frame interval: ${idle.toFixed(1)} ms`);
+  console.log(`${reps.length} repetitions of ${PRESSES} presses per case`);
+  console.log(`idle frame interval: ${ms(reps.map((r) => r.idle))} ms`);
   const cases: Array<[string, string, number]> = [
     ['(a) arrow down, live list', 'liveList', 2],
     ['(b) arrow down, live list, 720p50 preview', 'liveListPlaying', 2],
@@ -90,14 +152,31 @@ export default async function dashboard(): Promise<void> {
   ];
   let worst = 0;
   for (const [label, k, frames] of cases) {
-    const xs = r[k];
-    const p50 = percentile(xs, 50);
-    const p95 = percentile(xs, 95);
-    const ratio = p95 / (frames * idle);
-    worst = Math.max(worst, ratio);
+    const p50s = reps.map((r) =>
+      percentile(
+        r[k].map((x) => x[0]),
+        50,
+      ),
+    );
+    const p95s = reps.map((r) =>
+      percentile(
+        r[k].map((x) => x[0]),
+        95,
+      ),
+    );
+    const ratios = reps.map((r, i) => p95s[i] / (frames * r.idle));
+    const w = ratios.indexOf(Math.max(...ratios));
+    worst = Math.max(worst, ratios[w]);
+    // Where the slowest presses of the worst repetition went: before the commit, or after it
+    // in the press's own frame (style, layout, paint), or waiting for a later frame.
+    const slow = [...reps[w][k]].sort((a, b) => b[0] - a[0]).slice(0, Math.max(1, PRESSES >> 4));
     console.log(
-      `${label}: p50 ${p50.toFixed(1)} ms, p95 ${p95.toFixed(1)} ms; goal ${frames} frames = ${(frames * idle).toFixed(1)} ms; ratio ${ratio.toFixed(3)}`,
+      `${label}: p50 ${ms(p50s)} ms, p95 ${ms(p95s)} ms; goal ${frames} frames = ` +
+        `${(frames * reps[w].idle).toFixed(1)} ms; worst ratio ${ratios[w].toFixed(3)}; ` +
+        `slowest presses: script ${median(slow.map((x) => x[1])).toFixed(1)} ms, ` +
+        `own frame ${median(slow.map((x) => x[2])).toFixed(1)} ms`,
     );
   }
+  console.log(machineLine());
   console.log(resultLine('dashboard', worst, '≤ 1'));
 }

@@ -1,15 +1,44 @@
 // Benchmarks that move data between host and page run in a Chromium started as a plain
 // process (no DevTools protocol), which would otherwise slow the WebSocket several-fold.
 // The page reports through the debug log channel; this waits for its lines on the host log.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findChromium } from '../host/browser.js';
 import type { HostLog } from '../host/log.js';
 
+/** Why a benchmark could not measure; run.ts prints the message as the bench's last line. */
+export class BenchFailure extends Error {}
+
+export const appDidNotStart = (why: string) => new BenchFailure(`the app did not start (${why})`);
+
+/** The browser the benchmarks open (ZELTA_BROWSER or the one on PATH), checked to run at all. */
+export function benchBrowser(): string {
+  let path: string;
+  try {
+    path = findChromium(process.env.ZELTA_BROWSER ?? null);
+  } catch (e) {
+    throw appDidNotStart((e as Error).message);
+  }
+  // Fails in a second what would otherwise fail after the catalogue and the media are made.
+  const r = spawnSync(path, ['--version'], { stdio: 'ignore', timeout: 30_000 });
+  if (r.error) throw appDidNotStart(`the browser ${path} could not run: ${r.error.message}`);
+  if (r.status !== 0)
+    throw appDidNotStart(`the browser ${path} answered --version with ${r.status}`);
+  return path;
+}
+
+/** The machine a benchmark ran on, printed before its result line. */
+export function machineLine(): string {
+  const [l1, l5, l15] = loadavg().map((l) => l.toFixed(2));
+  return `ran on ${availableParallelism()} cores, load average ${l1} ${l5} ${l15} (1, 5, 15 min)`;
+}
+
 export interface PlainBrowser {
   process: ChildProcess;
+  /** Rejects when the browser fails to start or ends before close() (never resolves). */
+  gone: Promise<never>;
   close(): Promise<void>;
 }
 
@@ -27,13 +56,24 @@ export function openPlainChromium(url: string, extraArgs: string[] = []): PlainB
     ...extraArgs,
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const child = spawn(findChromium(process.env.ZELTA_BROWSER ?? null), [...args, url], {
-    stdio: 'ignore',
+  const path = findChromium(process.env.ZELTA_BROWSER ?? null);
+  const child = spawn(path, [...args, url], { stdio: 'ignore' });
+  let closing = false;
+  const gone = new Promise<never>((_resolve, reject) => {
+    child.once('error', (e) => reject(appDidNotStart(`the browser ${path}: ${e.message}`)));
+    child.once('exit', (code, signal) => {
+      if (!closing)
+        reject(appDidNotStart(`the browser ended with ${code ?? signal} before the page reported`));
+    });
   });
+  // Only a bench waiting on the page races this; a browser gone while nobody waits is no fault.
+  gone.catch(() => {});
   return {
     process: child,
+    gone,
     async close() {
-      if (child.exitCode === null) {
+      closing = true;
+      if (child.exitCode === null && child.signalCode === null && child.pid !== undefined) {
         const gone = new Promise((r) => child.once('exit', r));
         child.kill('SIGTERM');
         await gone;

@@ -1,11 +1,12 @@
 // Frames drawn on the canvas against frames libmpv presented, for 720p50, 1080p25 and 1080p50
 // streams, in a Chromium without DevTools; with the host's CPU time per frame.
-// R = the lower of the two shares.
+// Every case plays REPETITIONS times; R = the lowest share of any of them.
 import { ensureMedia, type MediaName } from '../fixtures/media/media.js';
 import { startVideoBench } from './common_video.js';
-import { resultLine } from './uninstrumented.js';
+import { benchBrowser, machineLine, resultLine } from './uninstrumented.js';
 
-const SECONDS = 12;
+const SECONDS = Number(process.env.VIDEO_SECONDS ?? 10);
+const REPETITIONS = Number(process.env.REPETITIONS ?? 3);
 
 interface PageResult {
   drawer: string;
@@ -21,6 +22,7 @@ interface PageResult {
 }
 
 export default async function video(): Promise<void> {
+  benchBrowser();
   const cases: Array<[string, MediaName, string]> = [
     ['1280x720 50 fps', 'vod-720p50', '50'],
     ['1920x1080 25 fps', 'vod-1080p25', '25'],
@@ -28,40 +30,46 @@ export default async function video(): Promise<void> {
   ];
   await Promise.all(cases.map(([, m]) => ensureMedia(m)));
   const bench = await startVideoBench(Object.fromEntries(cases.map(([, m, id]) => [id, m])));
-  const shares: number[] = [];
+  const shares = new Map<string, number[]>();
   try {
-    for (const [label, , id] of cases) {
-      const url = `${bench.provider.url}/movie/user/pass/${id}.mp4`;
-      const cpu0 = process.cpuUsage();
-      const r = (await bench.runPage(
-        {
-          bench: 'video',
-          url,
-          seconds: String(SECONDS),
-          // Every case plays at its own size, as full screen on a 1080p display does.
-          stage: '1920x1080',
-          // ZELTA_DRAWER=webgl|videoframe|2d compares the ways of drawing.
-          ...(process.env.ZELTA_DRAWER ? { drawer: process.env.ZELTA_DRAWER } : {}),
-          // ZELTA_FRAME_WORKER=0 draws on the page's own thread instead of a worker.
-          ...(process.env.ZELTA_FRAME_WORKER === '0' ? { worker: '0' } : {}),
-        },
-        'VIDEO_RESULT',
-        SECONDS * 1000 + 60_000,
-      )) as PageResult;
-      const cpu = process.cpuUsage(cpu0);
-      const share = r.presented > 0 ? Math.min(1, r.drawn / r.presented) : 0;
-      shares.push(share);
-      const cpuMs = (cpu.user + cpu.system) / 1000;
-      console.log(
-        `${label} on a ${r.stage} stage: drawn ${r.drawn} of ${r.presented} presented (${(share * 100).toFixed(1)} %), ` +
-          `dropped in host ${r.dropped}, ack after ${r.ackMs.toFixed(1)} ms, drawer ${r.drawer} ` +
-          `(${(r.drawMs / Math.max(1, r.drawn)).toFixed(2)} ms/frame), ` +
-          `host CPU ${(cpuMs / Math.max(1, r.presented)).toFixed(2)} ms/frame ` +
-          `(render and copy ${(r.renderMs / Math.max(1, r.presented)).toFixed(2)} ms/frame)`,
-      );
-    }
+    for (let rep = 1; rep <= REPETITIONS; rep++)
+      for (const [label, , id] of cases) {
+        const url = `${bench.provider.url}/movie/user/pass/${id}.mp4`;
+        const cpu0 = process.cpuUsage();
+        const r = (await bench.runPage(
+          {
+            bench: 'video',
+            url,
+            seconds: String(SECONDS),
+            // Every case plays at its own size, as full screen on a 1080p display does.
+            stage: '1920x1080',
+            // ZELTA_DRAWER=webgl|videoframe|2d compares the ways of drawing.
+            ...(process.env.ZELTA_DRAWER ? { drawer: process.env.ZELTA_DRAWER } : {}),
+            // ZELTA_FRAME_WORKER=0 draws on the page's own thread instead of a worker.
+            ...(process.env.ZELTA_FRAME_WORKER === '0' ? { worker: '0' } : {}),
+          },
+          'VIDEO_RESULT',
+          SECONDS * 1000 + 60_000,
+        )) as PageResult;
+        const cpu = process.cpuUsage(cpu0);
+        const share = r.presented > 0 ? Math.min(1, r.drawn / r.presented) : 0;
+        shares.set(label, [...(shares.get(label) ?? []), share]);
+        const cpuMs = (cpu.user + cpu.system) / 1000;
+        console.log(
+          `${rep}/${REPETITIONS} ${label} on a ${r.stage} stage: drawn ${r.drawn} of ${r.presented} presented (${(share * 100).toFixed(1)} %), ` +
+            `dropped in host ${r.dropped}, ack after ${r.ackMs.toFixed(1)} ms, drawer ${r.drawer} ` +
+            `(${(r.drawMs / Math.max(1, r.drawn)).toFixed(2)} ms/frame), ` +
+            `host CPU ${(cpuMs / Math.max(1, r.presented)).toFixed(2)} ms/frame ` +
+            `(render and copy ${(r.renderMs / Math.max(1, r.presented)).toFixed(2)} ms/frame)`,
+        );
+      }
   } finally {
     await bench.close();
   }
-  console.log(resultLine('video', Math.min(...shares), '≥ 0.99'));
+  for (const [label, xs] of shares)
+    console.log(
+      `${label}: drawn ${xs.map((x) => x.toFixed(3)).join(', ')} of the frames presented`,
+    );
+  console.log(machineLine());
+  console.log(resultLine('video', Math.min(...[...shares.values()].flat()), '≥ 0.99'));
 }

@@ -2,19 +2,14 @@
 // first frame drawn on the canvas, beside libmpv alone switching one engine to the same
 // streams with the same start buffer, in the same run. R = the milliseconds our path adds at
 // the median.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { ensureMedia } from '../fixtures/media/media.js';
 import { generateCatalogue } from '../fixtures/provider/catalogue.js';
 import { startProvider, type Provider } from '../fixtures/provider/server.js';
-import { startHost } from '../host/app.js';
 import { HostLog } from '../host/log.js';
 import { MpvEngine } from '../host/mpv/engine.js';
-import { parseHostArgs } from '../host/options.js';
 import { LIVE_BUFFER_BYTES, StreamBufferHelper } from '../src/core/stream_buffer_helper.js';
-import { buildDashboardPage } from './dashboard.js';
-import { median, openPlainChromium, resultLine, waitForPageLine } from './uninstrumented.js';
+import { buildDashboardPage, runDashboardPage, startBenchHost } from './dashboard.js';
+import { benchBrowser, median, resultLine } from './uninstrumented.js';
 
 const ROUNDS = 11;
 const FIRST_ID = 1000;
@@ -62,37 +57,19 @@ async function libmpvSwitches(p: Provider): Promise<number[]> {
 
 async function dashboardZaps(p: Provider): Promise<number[]> {
   const outDir = await buildDashboardPage();
-  const dataDir = mkdtempSync(join(tmpdir(), 'zelta-bench-zap-channels-'));
   const log = new HostLog(false);
-  const host = await startHost(
-    parseHostArgs(['--no-browser', '--data-dir', dataDir, '--audio-output', 'null', '--tv']),
-    { staticDir: outDir, log },
-  );
-  host.context.settings.set('xtream_server', p.url);
-  host.context.settings.set('xtream_user', p.username);
-  host.context.settings.set('xtream_pass', p.password);
-  const done = waitForPageLine(log, 'zap-channels-result ', 300_000);
-  const failed = waitForPageLine(log, 'dashboard-failed', 300_000).then((l) => {
-    throw new Error(l);
-  });
-  const query = encodeURIComponent(JSON.stringify({ zapRounds: ROUNDS }));
-  const browser = openPlainChromium(host.launchUrl(`#${query}`));
+  const bench = await startBenchHost(outDir, log, p);
   try {
-    const line = await Promise.race([done, failed]);
-    const r = JSON.parse(line.slice('zap-channels-result '.length)) as {
-      times: number[];
-      openedAt: number[];
-      loadedAt: number[];
-    };
+    const mark = 'zap-channels-result ';
+    const text = await runDashboardPage(bench.host, log, { zapRounds: ROUNDS }, mark, 300_000);
+    const r = JSON.parse(text) as { times: number[]; openedAt: number[]; loadedAt: number[] };
     console.log(
       `  (medians: key to the open sent ${median(r.openedAt).toFixed(1)} ms, ` +
         `to the next file loaded ${median(r.loadedAt).toFixed(0)} ms)`,
     );
     return r.times;
   } finally {
-    await browser.close();
-    await host.stop();
-    rmSync(dataDir, { recursive: true, force: true });
+    await bench.stop();
   }
 }
 
@@ -118,5 +95,6 @@ export async function channelDownCase(): Promise<number> {
 }
 
 export default async function zapChannels(): Promise<void> {
+  benchBrowser();
   console.log(resultLine('zap_channels', await channelDownCase(), '≤ 100'));
 }

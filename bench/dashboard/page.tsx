@@ -14,7 +14,7 @@ import { dashboardDeps } from '../../src/ui/routes.js';
 import { DashboardScreen } from '../../src/ui/screens/dashboard/dashboard_screen.js';
 import type { EngineHandlePort } from '../../src/ui/widgets/player/types.js';
 import type { EngineHandle } from '../../src/platform/player/index.js';
-import { frame, key, until } from './page_tools.js';
+import { frame, key, shown } from './page_tools.js';
 import { ZapProbe, zapInFullScreen } from './zap_scenario.js';
 import { bindToolkit } from '../../src/ui/toolkit/bind.js';
 import { rootNavigator, Route } from '../../src/ui/toolkit/navigator.js';
@@ -25,6 +25,8 @@ interface Params {
   /** The address every preview opens instead of the channel's (the 720p50 stream). */
   previewUrl?: string;
   presses?: number;
+  /** How many times every case runs. */
+  repetitions?: number;
   /** Instead of the list cases: this many Channel Down presses in live full screen. */
   zapRounds?: number;
 }
@@ -32,6 +34,7 @@ interface Params {
 const params = JSON.parse(decodeURIComponent(location.hash.slice(1))) as Params;
 const zap = new ZapProbe();
 const presses = params.presses ?? 60;
+const repetitions = params.repetitions ?? 1;
 
 /** After the next frame has been produced: a task queued from its animation frame callback. */
 function nextPaint(): Promise<number> {
@@ -52,13 +55,25 @@ async function idleInterval(frames = 120): Promise<number> {
   return d[d.length >> 1];
 }
 
-async function sample(act: () => void): Promise<number> {
+/** One press: to the next painted frame, and of that the script run before its commit and
+ * the press's own frame (script, style, layout and paint of the frame it landed in). */
+type Press = [total: number, script: number, ownFrame: number];
+
+async function sample(act: () => void): Promise<Press> {
   // Start on a fresh frame, so that one sample's work does not spill into the next.
   await frame();
   await frame();
   const t0 = performance.now();
+  let script = 0;
+  let own = 0;
   act();
-  return (await nextPaint()) - t0;
+  // Queued behind React's own flush of the update, so it runs after the commit.
+  queueMicrotask(() => (script = performance.now() - t0));
+  const ch = new MessageChannel();
+  ch.port1.onmessage = () => (own = performance.now() - t0);
+  ch.port2.postMessage(null);
+  const total = (await nextPaint()) - t0;
+  return [total, script, own];
 }
 
 const el = (sel: string) => {
@@ -69,13 +84,13 @@ const el = (sel: string) => {
 
 async function toFirstRow(): Promise<void> {
   el('[data-virtual-list="channels"]').scrollTop = 0;
-  await until(() => document.querySelector('[data-channel-row="0"]') !== null);
+  await shown('[data-channel-row="0"]');
   el('[data-channel-row="0"]').focus();
 }
 
-async function arrowDowns(n: number): Promise<number[]> {
+async function arrowDowns(n: number): Promise<Press[]> {
   await toFirstRow();
-  const out: number[] = [];
+  const out: Press[] = [];
   for (let i = 0; i < n; i++) out.push(await sample(() => key('ArrowDown')));
   return out;
 }
@@ -87,30 +102,33 @@ function typeInto(input: HTMLInputElement, text: string): void {
   input.dispatchEvent(new Event('input', { bubbles: true }));
 }
 
-async function run(): Promise<void> {
-  await until(() => document.querySelector('[data-mode="main"]') !== null);
+/** Every case once; the view is back in Live TV for the next repetition. */
+async function repetition(): Promise<Record<string, Press[] | number>> {
   const idle = await idleInterval();
-  const result: Record<string, number[] | number> = { idle };
+  const result: Record<string, Press[] | number> = { idle };
 
   // (a) arrow down in the live list.
-  el('[data-tile="live"]').click();
-  await until(() => document.querySelector('[data-channel-row="0"]') !== null);
+  el('[data-tab="live"]').click();
+  // The group chosen in Movies stays chosen; all channels again.
+  await shown('[data-sidebar] [data-category="All"]');
+  el('[data-sidebar] [data-category="All"]').click();
+  await shown('[data-channel-row="0"]');
   result.liveList = await arrowDowns(presses);
 
   // (b) the same while the preview plays the 720p50 stream.
   await toFirstRow();
   key('Enter');
-  await until(() => document.querySelector('[data-preview-pane] canvas') !== null);
+  await shown('[data-preview-pane] canvas');
   // Let the stream start and the picture arrive before measuring.
   for (let i = 0; i < 150; i++) await frame();
   result.liveListPlaying = await arrowDowns(presses);
 
   // (c) characters typed in the search field over all movies.
   el('[data-tab="movie"]').click();
-  await until(() => document.querySelector('[data-poster="0"]') !== null);
+  await shown('[data-poster="0"]');
   const input = el('input[name="search"]') as HTMLInputElement;
   input.focus();
-  const typed: number[] = [];
+  const typed: Press[] = [];
   const words = ['river', 'golden', 'summit', 'echo', 'velvet', 'orbit'];
   for (let round = 0; typed.length < presses; round++) {
     const w = words[round % words.length];
@@ -124,20 +142,29 @@ async function run(): Promise<void> {
   el('[data-tab="movie"]').click();
   await frame();
   const cats = [...document.querySelectorAll<HTMLElement>('[data-sidebar] [data-category]')];
-  const changes: number[] = [];
+  const changes: Press[] = [];
   for (let i = 0; i < presses; i++) {
     const c = cats[3 + (i % (cats.length - 3))];
     c.focus();
     changes.push(await sample(() => key('Enter')));
   }
   result.category = changes;
+  return result;
+}
 
-  debugPrint(`dashboard-result ${JSON.stringify(result)}`);
+async function run(): Promise<void> {
+  await shown('[data-mode="main"]');
+  el('[data-tile="live"]').click();
+  await shown('[data-tab="live"]');
+  const reps = [];
+  for (let i = 0; i < repetitions; i++) reps.push(await repetition());
+  debugPrint(`dashboard-result ${JSON.stringify(reps)}`);
 }
 
 async function main(): Promise<void> {
   bindToolkit();
   installPlatform();
+  debugPrint('dashboard-page-started');
   installSettingsStore(await HostSettings.load());
   await initMediaEngine();
   setIsTvDevice(true);

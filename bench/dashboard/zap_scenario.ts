@@ -2,7 +2,7 @@
 // the canvas, with where the time goes (the open sent, the next file loaded).
 import { debugPrint } from '../../src/platform/debug_log.js';
 import type { EngineHandle } from '../../src/platform/player/index.js';
-import { key, until } from './page_tools.js';
+import { key, shown, until } from './page_tools.js';
 
 /** Frames the current channel plays before the next press: well past the quiet time. */
 const SETTLE_FRAMES = 25;
@@ -27,15 +27,15 @@ export class ZapProbe {
 }
 
 export async function zapInFullScreen(zap: ZapProbe, rounds: number): Promise<void> {
-  await until(() => document.querySelector('[data-mode="main"]') !== null);
+  await shown('[data-mode="main"]');
   document.querySelector<HTMLElement>('[data-tile="live"]')!.click();
-  await until(() => document.querySelector('[data-channel-row="0"]') !== null);
+  await shown('[data-channel-row="0"]');
   document.querySelector<HTMLElement>('[data-channel-row="0"]')!.focus();
   key('Enter');
   await until(() => zap.handle !== null);
   await zap.framesDrawn(SETTLE_FRAMES);
   key('Enter');
-  await until(() => document.querySelector('[data-fullscreen] canvas') !== null);
+  await shown('[data-fullscreen] canvas');
   const times: number[] = [];
   const openedAt: number[] = [];
   const loadedAt: number[] = [];
