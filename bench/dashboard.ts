@@ -119,8 +119,14 @@ export default async function dashboard(): Promise<void> {
   catalogue.media = { ...catalogue.media, [MOVIE_720P50]: 'vod-720p50' };
   const provider = await startProvider({ catalogue });
   const log = new HostLog(false);
+  const parts: Repetition[] = [];
   const off = log.onLine((l) => {
     if (l.includes('Error parsing')) console.log(l);
+    const mark = '[page] dashboard-part ';
+    if (!l.startsWith(mark)) return;
+    const p = JSON.parse(l.slice(mark.length)) as { rep: number; name: string; value: never };
+    parts[p.rep] ??= {} as Repetition;
+    parts[p.rep][p.name] = p.value;
   });
   let reps: Repetition[];
   try {
@@ -131,8 +137,12 @@ export default async function dashboard(): Promise<void> {
         presses: PRESSES,
         repetitions: REPETITIONS,
       };
-      const text = await runDashboardPage(bench.host, log, params, 'dashboard-result ', 1_800_000);
-      reps = JSON.parse(text) as Repetition[];
+      const n = Number(
+        await runDashboardPage(bench.host, log, params, 'dashboard-result ', 1_800_000),
+      );
+      reps = parts.slice(0, n);
+      if (reps.length !== n || reps.some((r) => !r?.category))
+        throw new BenchFailure('the page reported fewer cases than it ran');
     } finally {
       await bench.stop();
     }

@@ -73,7 +73,8 @@ async function sample(act: () => void): Promise<Press> {
   ch.port1.onmessage = () => (own = performance.now() - t0);
   ch.port2.postMessage(null);
   const total = (await nextPaint()) - t0;
-  return [total, script, own];
+  const r = (x: number) => Math.round(x * 10) / 10;
+  return [r(total), r(script), r(own)];
 }
 
 const el = (sel: string) => {
@@ -156,9 +157,11 @@ async function run(): Promise<void> {
   await shown('[data-mode="main"]');
   el('[data-tile="live"]').click();
   await shown('[data-tab="live"]');
-  const reps = [];
-  for (let i = 0; i < repetitions; i++) reps.push(await repetition());
-  debugPrint(`dashboard-result ${JSON.stringify(reps)}`);
+  // A log line holds a few thousand characters: one line per case and repetition.
+  for (let rep = 0; rep < repetitions; rep++)
+    for (const [name, value] of Object.entries(await repetition()))
+      debugPrint(`dashboard-part ${JSON.stringify({ rep, name, value })}`);
+  debugPrint(`dashboard-result ${repetitions}`);
 }
 
 async function main(): Promise<void> {
