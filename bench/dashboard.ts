@@ -177,14 +177,16 @@ export default async function dashboard(): Promise<void> {
     const ratios = reps.map((r, i) => p95s[i] / (frames * r.idle));
     const w = ratios.indexOf(Math.max(...ratios));
     worst = Math.max(worst, ratios[w]);
-    // Where the slowest presses of the worst repetition went: before the commit, or after it
-    // in the press's own frame (style, layout, paint), or waiting for a later frame.
-    const slow = [...reps[w][k]].sort((a, b) => b[0] - a[0]).slice(0, Math.max(1, PRESSES >> 4));
+    // Where the presses of the worst repetition went: the script before the commit, then the
+    // press's own frame (style, layout, paint); the rest is waiting for a later frame.
+    const all = reps[w][k];
+    const slow = [...all].sort((a, b) => b[0] - a[0]).slice(0, Math.max(1, PRESSES >> 4));
+    const split = (xs: Press[]) =>
+      `script ${median(xs.map((x) => x[1])).toFixed(1)} ms, own frame ${median(xs.map((x) => x[2])).toFixed(1)} ms`;
     console.log(
       `${label}: p50 ${ms(p50s)} ms, p95 ${ms(p95s)} ms; goal ${frames} frames = ` +
-        `${(frames * reps[w].idle).toFixed(1)} ms; worst ratio ${ratios[w].toFixed(3)}; ` +
-        `slowest presses: script ${median(slow.map((x) => x[1])).toFixed(1)} ms, ` +
-        `own frame ${median(slow.map((x) => x[2])).toFixed(1)} ms`,
+        `${(frames * reps[w].idle).toFixed(1)} ms; worst ratio ${ratios[w].toFixed(3)}\n` +
+        `    median press: ${split(all)}; slowest presses: ${split(slow)}`,
     );
   }
   console.log(machineLine());
