@@ -1,7 +1,7 @@
 // The programme guide kept by the host: the page only asks for imports and reads answers.
 import type { Account } from '../core/account.js';
 import { errorMessage } from '../core/error_message.js';
-import { Channels } from '../protocol/channels.js';
+import { Channels, type GuideChannelProgrammes } from '../protocol/channels.js';
 import { hostChannel } from './channel_client.js';
 import { debugPrint } from './debug_log.js';
 
@@ -10,4 +10,25 @@ export function importGuide(account: Account): void {
   hostChannel()
     .call(Channels.guide, 'import', { ...account })
     .catch((e: unknown) => debugPrint(`[guide] import request failed: ${errorMessage(e)}`));
+}
+
+/** Programmes of these live entries overlapping [from, to). */
+export function guideProgrammes(
+  account: Account,
+  q: { channelIds: string[]; from: number; to: number },
+): Promise<GuideChannelProgrammes[]> {
+  return hostChannel().call(Channels.guide, 'programmes', {
+    server: account.server,
+    username: account.username,
+    ...q,
+  });
+}
+
+/** The panel's time zone as the last guide import read it. */
+export async function guideTimeZone(account: Account): Promise<string | null> {
+  const s = await hostChannel().call(Channels.guide, 'status', {
+    server: account.server,
+    username: account.username,
+  });
+  return s.timeZone;
 }

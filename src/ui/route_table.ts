@@ -2,6 +2,7 @@
 // next page and never imports that screen; the composition root (routes.tsx) builds each.
 import type { Account } from '../core/account.js';
 import type { Channel } from '../core/channel.js';
+import type { GuideArgs, GuideResult } from './screens/guide/guide_state.js';
 import type { Route, RouteTransition } from './toolkit/navigator.js';
 
 /** What the details page is opened with: the entry and the account it is read from. */
@@ -18,6 +19,8 @@ export interface RouteTable {
   dashboard(): Route;
   /** Resolves its route's `popped` when the page closes (the caller redraws then). */
   details(args: DetailsArgs): Route;
+  /** The programme guide; its `popped` answers a channel to watch live, if one was chosen. */
+  guide(args: GuideArgs): Route<GuideResult>;
 }
 
 export type RouteName = keyof RouteTable;

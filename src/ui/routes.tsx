@@ -8,7 +8,7 @@ import { STORE_LISTING_URL } from '../core/update_manager.js';
 import { closeApplication } from '../platform/app_control.js';
 import { hostCatalogueStore } from '../platform/catalogue_cache.js';
 import { debugPrint } from '../platform/debug_log.js';
-import { importGuide } from '../platform/guide.js';
+import { guideProgrammes, guideTimeZone, importGuide } from '../platform/guide.js';
 import { mediaVolume } from '../platform/media_volume.js';
 import { createEngineHandle, EngineHandle, VideoView } from '../platform/player/index.js';
 import { restoreSystemChrome } from '../platform/system_chrome.js';
@@ -26,6 +26,8 @@ import {
   PlaylistDialogs,
   type PlaylistDialogDeps,
 } from './screens/dashboard/playlist_dialogs_state.js';
+import { GuideScreen } from './screens/guide/guide_screen.js';
+import type { GuideDeps, GuideResult } from './screens/guide/guide_state.js';
 import { EpisodesScreen } from './screens/episodes_screen.js';
 import type { EpisodesDeps } from './screens/episodes_screen_state.js';
 import { XtreamLoginScreen } from './screens/xtream_login_screen.js';
@@ -48,6 +50,8 @@ export const routes: RouteTable = {
     Route.page(() => <DashboardScreen deps={dashboardDeps} />, { name: 'dashboard' }),
   details: (args) =>
     Route.page(() => <EpisodesScreen {...args} deps={episodesDeps} />, { name: 'details' }),
+  guide: (args) =>
+    Route.page<GuideResult>(() => <GuideScreen args={args} deps={guideDeps} />, { name: 'guide' }),
 };
 
 const trackPreferences = new TrackPreferences(settingsStore);
@@ -129,4 +133,11 @@ export const episodesDeps: EpisodesDeps = {
   log: debugPrint,
   restoreSystemChrome,
   player: playerDeps,
+};
+
+export const guideDeps: GuideDeps = {
+  programmes: guideProgrammes,
+  timeZone: guideTimeZone,
+  player: playerDeps,
+  log: debugPrint,
 };

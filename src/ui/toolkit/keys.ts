@@ -31,6 +31,7 @@ export type LogicalKey =
   | 'mediaFastForward'
   | 'mediaRewind'
   | 'contextMenu'
+  | 'guide'
   | 'other';
 
 export type KeyPhase = 'down' | 'repeat' | 'up';
@@ -84,6 +85,7 @@ const BY_KEY: Readonly<Record<string, LogicalKey>> = {
   MediaFastForward: 'mediaFastForward',
   MediaRewind: 'mediaRewind',
   ContextMenu: 'contextMenu',
+  Guide: 'guide',
 };
 
 export const ACTIVATE_KEYS: ReadonlySet<LogicalKey> = new Set([

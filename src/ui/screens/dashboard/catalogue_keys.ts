@@ -11,6 +11,8 @@ export interface RowContext {
   index: number;
   count: number;
   list: IndexFocus;
+  /** The remote's Guide key. */
+  openGuide?: () => void;
 }
 
 /** Up and down walk the rows; up from the first goes on to the list's panel (the tabs), down from the last stays. */
@@ -26,6 +28,11 @@ export const channelRowKeys = (c: RowContext) =>
       keys: ['arrowUp'],
       enabled: () => c.index > 0,
       run: () => c.list.focusIndex(c.index - 1),
+    },
+    openGuide: {
+      keys: ['guide'],
+      enabled: () => c.openGuide !== undefined,
+      run: () => c.openGuide?.(),
     },
   });
 

@@ -69,8 +69,8 @@ export interface DashboardDeps {
   showAccountDialog(navigator: Navigator): Promise<void>;
   showPlaylistManager(host: PlaylistDialogsHost): Promise<void>;
   logout(host: PlaylistDialogsHost): Promise<void>;
-  /** A poster opens the details page. */
-  routes: Pick<RouteTable, 'details'>;
+  /** A poster opens the details page; the Live TV page opens the guide. */
+  routes: Pick<RouteTable, 'details'> & Partial<Pick<RouteTable, 'guide'>>;
   /** What the player views of the live preview and of full screen are built with. */
   player: VideoPlayerDeps;
   log(line: string): void;
@@ -474,6 +474,24 @@ export class DashboardScreenState extends ScreenState implements PlaylistDialogs
     if (!this.mounted) return;
     await this.navigator.push(this.deps.routes.details({ channel, account }));
     this.setState();
+  }
+
+  /** The guide of the channels shown; a programme on now chosen there plays full screen. */
+  async openGuide(): Promise<void> {
+    const open = this.deps.routes.guide;
+    if (!open || this.currentView !== 'live' || !this.mounted) return;
+    const channels = this._filteredChannels;
+    const route = open({
+      channels,
+      account: currentAccount(),
+      focusStreamId: this.previewChannel?.streamId,
+    });
+    const result = await this.navigator.push(route);
+    if (!this.mounted) return;
+    const channel = result && channels.find((c) => c.streamId === result.watch);
+    if (!channel) return this.setState();
+    if (channel !== this.previewChannel) this._onPlayLive(channel);
+    this.enterFullScreen();
   }
 
   /** The favourite badge (touch): flips the mark and redraws the pages that show it. */

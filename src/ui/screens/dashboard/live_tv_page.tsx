@@ -108,7 +108,9 @@ const ChannelRow = memo(function ChannelRow({
       label="channel-row"
       autofocus={autofocus}
       onPress={() => s.activateChannel(channel)}
-      onKey={(e: KeyEvent) => channelRowKeys({ index, count, list }).handleKey(e)}
+      onKey={(e: KeyEvent) =>
+        channelRowKeys({ index, count, list, openGuide: () => void s.openGuide() }).handleKey(e)
+      }
       register={register}
       data={{ channelRow: String(index), ...(previewed ? { previewed: '' } : {}) }}
       look={(hi) => ({
@@ -184,22 +186,43 @@ function PreviewColumn({ s }: { s: DashboardScreenState }) {
   return (
     <div ref={attach} style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
       <PreviewPane s={s} node={pane} focusable={tv && channel !== null} />
-      <div
-        data-preview-title=""
-        style={{
-          height: 50,
-          flex: 'none',
-          display: 'flex',
-          alignItems: 'center',
-          padding: '0 16px',
-          fontWeight: 700,
-          overflow: 'hidden',
-          whiteSpace: 'nowrap',
-          textOverflow: 'ellipsis',
-          background: theme.surface,
-        }}
-      >
-        {channel ? channel.name : SELECT_A_CHANNEL}
+      <div style={{ height: 50, flex: 'none', display: 'flex', background: theme.surface }}>
+        <div
+          data-preview-title=""
+          style={{
+            flex: 1,
+            minWidth: 0,
+            display: 'flex',
+            alignItems: 'center',
+            padding: '0 16px',
+            fontWeight: 700,
+            overflow: 'hidden',
+            whiteSpace: 'nowrap',
+            textOverflow: 'ellipsis',
+          }}
+        >
+          {channel ? channel.name : SELECT_A_CHANNEL}
+        </div>
+        <Focusable
+          role="button"
+          label="guide"
+          data={{ guideEntry: '' }}
+          onPress={() => void s.openGuide()}
+          look={(hi) => ({
+            flex: 'none',
+            display: 'flex',
+            alignItems: 'center',
+            gap: 6,
+            margin: 8,
+            padding: '0 12px',
+            borderRadius: 8,
+            background: hi ? ACCENT_TINT_STRONG : theme.surfaceHigh,
+            border: `2px solid ${hi ? theme.accent : 'transparent'}`,
+          })}
+        >
+          <Icon svg={DashIcons.tv} size={18} />
+          Guide
+        </Focusable>
       </div>
       {channel && <GuideLines feed={s.guideFeed} streamId={channel.streamId} />}
     </div>

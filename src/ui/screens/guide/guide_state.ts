@@ -1,0 +1,416 @@
+// The programme guide grid: channels down, time across. One focus node takes the remote's
+// keys and moves a focused programme kept here, so moves need no cells drawn and rows are
+// built only as they come into view. Programmes are asked from the host by visible rows.
+import type { Account } from '../../../core/account.js';
+import { canPlayArchive, timeshiftAddress } from '../../../core/catch_up.js';
+import type { Channel } from '../../../core/channel.js';
+import { errorMessage } from '../../../core/error_message.js';
+import type { GuideChannelProgrammes, GuideProgramme } from '../../../protocol/channels.js';
+import { ActionTable } from '../../toolkit/actions.js';
+import { FocusNode } from '../../toolkit/focus_node.js';
+import { ACTIVATE_KEYS, BACK_KEYS } from '../../toolkit/keys.js';
+import { ScreenState } from '../../toolkit/screen_state.js';
+import type { VideoPlayerDeps } from '../../widgets/player/types.js';
+
+export const HALF_HOUR_MS = 30 * 60_000;
+const HOUR_MS = 2 * HALF_HOUR_MS;
+const DAY_MS = 24 * HOUR_MS;
+/** How far the grid reaches ahead of now, and back when no channel keeps a longer archive. */
+const AHEAD_MS = 7 * DAY_MS;
+/** Rows asked for beyond those shown, and the time asked for around the view. */
+const ROW_MARGIN = 8;
+const FETCH_AROUND_MS = 12 * HOUR_MS;
+/** A row whose answer reaches less far than this beyond the view is asked again. */
+const REFETCH_MARGIN_MS = 3 * HOUR_MS;
+
+export interface GuideQuery {
+  channelIds: string[];
+  from: number;
+  to: number;
+}
+
+/** What a guide screen needs: the host's guide, the player, a clock. */
+export interface GuideDeps {
+  programmes(account: Account, q: GuideQuery): Promise<GuideChannelProgrammes[]>;
+  /** `server_info.timezone` of the panel as the last import saw it. */
+  timeZone(account: Account): Promise<string | null>;
+  player: VideoPlayerDeps;
+  log(line: string): void;
+  now?: () => number;
+}
+
+/** What the guide opens with: the channels of the category shown and their account. */
+export interface GuideArgs {
+  channels: readonly Channel[];
+  account: Account;
+  /** The row focused first (the channel previewed). */
+  focusStreamId?: string;
+}
+
+/** What the guide answers when it closes: a channel to watch live, full screen. */
+export interface GuideResult {
+  watch: string;
+}
+
+interface RowData {
+  from: number;
+  to: number;
+  tvArchive: boolean;
+  archiveDays: number;
+  programmes: GuideProgramme[];
+}
+
+export interface CatchUp {
+  url: string;
+  title: string;
+  streamId: string;
+}
+
+export function floorHalfHour(t: number): number {
+  return Math.floor(t / HALF_HOUR_MS) * HALF_HOUR_MS;
+}
+
+export type ProgrammeTime = 'past' | 'now' | 'future';
+
+export function timeOf(p: GuideProgramme, now: number): ProgrammeTime {
+  return p.stop <= now ? 'past' : p.start > now ? 'future' : 'now';
+}
+
+export class GuideScreenState extends ScreenState {
+  readonly channels: readonly Channel[];
+  readonly account: Account;
+  /** The focused row and the time Up/Down keep. */
+  row = 0;
+  focusTime: number;
+  /** The first row drawn, and the time at the grid's left edge. */
+  topRow = 0;
+  viewStart: number;
+  /** What the view fits: rows of a page and the time across. */
+  pageRows = 8;
+  spanMs = 2 * HOUR_MS;
+  /** A catch-up programme playing full screen; the details of a programme shown. */
+  playing: CatchUp | null = null;
+  details: { channel: Channel; programme: GuideProgramme } | null = null;
+
+  readonly gridNode: FocusNode;
+  private readonly data = new Map<string, RowData>();
+  private readonly asking = new Set<string>();
+  private zone: Promise<string | null> | null = null;
+  private readonly keys: ActionTable<string>;
+
+  constructor(
+    args: GuideArgs,
+    readonly deps: GuideDeps,
+  ) {
+    super();
+    this.channels = args.channels;
+    this.account = args.account;
+    const now = this.now();
+    this.focusTime = now;
+    this.viewStart = floorHalfHour(now - HALF_HOUR_MS);
+    const at = args.focusStreamId
+      ? this.channels.findIndex((c) => c.streamId === args.focusStreamId)
+      : -1;
+    if (at > 0) this.moveRow(at);
+    this.keys = new ActionTable({
+      previousProgramme: { keys: ['arrowLeft'], run: () => this.left() },
+      nextProgramme: { keys: ['arrowRight'], run: () => this.right() },
+      previousChannel: { keys: ['arrowUp'], run: () => this.moveRow(this.row - 1) },
+      nextChannel: { keys: ['arrowDown'], run: () => this.moveRow(this.row + 1) },
+      pageUp: { keys: ['pageUp', 'channelUp'], run: () => this.page(-1) },
+      pageDown: { keys: ['pageDown', 'channelDown'], run: () => this.page(1) },
+      activate: { keys: [...ACTIVATE_KEYS], run: () => void this.activate() },
+    });
+    this.gridNode = this.own(
+      new FocusNode({
+        debugLabel: 'guide-grid',
+        autofocus: true,
+        onKeyEvent: (_n, e) => {
+          if (this.playing || BACK_KEYS.has(e.key)) return 'ignored';
+          // A details card takes OK to close.
+          if (this.details) {
+            if (!ACTIVATE_KEYS.has(e.key)) return 'handled';
+            if (e.phase === 'down') this.setState(() => (this.details = null));
+            return 'handled';
+          }
+          return this.keys.handleKey(e);
+        },
+      }),
+    );
+  }
+
+  now(): number {
+    return (this.deps.now ?? Date.now)();
+  }
+
+  protected override initState(): void {
+    this.zone = this.deps.timeZone(this.account).catch((e: unknown) => {
+      this.deps.log(`[Guide] guide status failed: ${errorMessage(e)}`);
+      return null;
+    });
+    this.ensureLoaded();
+  }
+
+  // ---- what is drawn ----
+
+  /** Rows to draw: the page shown and one more for a part-shown row. */
+  get visibleRows(): number[] {
+    const end = Math.min(this.channels.length, this.topRow + this.pageRows + 1);
+    const out: number[] = [];
+    for (let i = this.topRow; i < end; i++) out.push(i);
+    return out;
+  }
+
+  programmesOf(row: number): readonly GuideProgramme[] {
+    const c = this.channels[row];
+    return (c && this.data.get(c.streamId)?.programmes) ?? [];
+  }
+
+  /** Whether the row's answer came (an empty row then has no guide, not one on its way). */
+  isLoaded(row: number): boolean {
+    const c = this.channels[row];
+    return c !== undefined && this.data.has(c.streamId);
+  }
+
+  /** The focused programme: the one of the focused row at the kept time; null in a gap. */
+  get focused(): GuideProgramme | null {
+    return this.programmeAt(this.row, this.focusTime);
+  }
+
+  get focusedChannel(): Channel | null {
+    return this.channels[this.row] ?? null;
+  }
+
+  /** A past programme of the row the archive can play. */
+  canCatchUp(row: number, p: GuideProgramme): boolean {
+    const c = this.channels[row];
+    const d = c && this.data.get(c.streamId);
+    return d !== undefined && canPlayArchive(p, d, this.now());
+  }
+
+  private programmeAt(row: number, t: number): GuideProgramme | null {
+    for (const p of this.programmesOf(row)) {
+      if (p.start > t) break;
+      if (t < p.stop) return p;
+    }
+    return null;
+  }
+
+  // ---- moves ----
+
+  /** The view's size, measured: rows of a page and the time the grid's width holds. */
+  setViewport(pageRows: number, spanMs: number): void {
+    pageRows = Math.max(1, Math.floor(pageRows));
+    spanMs = Math.max(HALF_HOUR_MS, spanMs);
+    if (pageRows === this.pageRows && spanMs === this.spanMs) return;
+    this.setState(() => {
+      this.pageRows = pageRows;
+      this.spanMs = spanMs;
+      this.keepInView();
+    });
+    this.ensureLoaded();
+  }
+
+  private get earliest(): number {
+    let days = 1;
+    for (const d of this.data.values()) if (d.tvArchive) days = Math.max(days, d.archiveDays);
+    return floorHalfHour(this.now() - days * DAY_MS);
+  }
+
+  private get latest(): number {
+    return this.now() + AHEAD_MS;
+  }
+
+  right(): void {
+    const list = this.programmesOf(this.row);
+    const p = this.focused;
+    let t: number;
+    if (p) t = p.stop;
+    else {
+      const step = floorHalfHour(this.focusTime) + HALF_HOUR_MS;
+      const next = list.find((q) => q.start > this.focusTime);
+      t = next && next.start < step ? next.start : step;
+    }
+    this.moveTime(Math.min(t, this.latest));
+  }
+
+  left(): void {
+    const list = this.programmesOf(this.row);
+    const p = this.focused;
+    const before = p ? p.start : this.focusTime;
+    let prev: GuideProgramme | undefined;
+    for (const q of list) if (q.stop <= before) prev = q;
+    let t: number;
+    if (prev && prev.stop === before) t = prev.start;
+    else {
+      // A gap before: by half hours, or to a programme ending inside the step.
+      const step = floorHalfHour(before - 1);
+      t = prev && prev.stop > step ? prev.start : step;
+    }
+    this.moveTime(Math.max(t, this.earliest));
+  }
+
+  moveRow(to: number): void {
+    const row = Math.max(0, Math.min(this.channels.length - 1, to));
+    if (row === this.row || row < 0) return;
+    this.setState(() => {
+      this.row = row;
+      if (row < this.topRow) this.topRow = row;
+      else if (row >= this.topRow + this.pageRows) this.topRow = row - this.pageRows + 1;
+    });
+    this.ensureLoaded();
+  }
+
+  /** A page of channels: the focus keeps its place on the page. */
+  page(dir: 1 | -1): void {
+    const last = Math.max(0, this.channels.length - 1);
+    const row = Math.max(0, Math.min(last, this.row + dir * this.pageRows));
+    const top = Math.max(
+      0,
+      Math.min(
+        Math.max(0, this.channels.length - this.pageRows),
+        this.topRow + dir * this.pageRows,
+      ),
+    );
+    this.setState(() => {
+      this.row = row;
+      this.topRow = Math.min(row, Math.max(top, row - this.pageRows + 1));
+    });
+    this.ensureLoaded();
+  }
+
+  private moveTime(t: number): void {
+    if (t === this.focusTime) return;
+    this.setState(() => {
+      this.focusTime = t;
+      this.keepInView();
+    });
+    this.ensureLoaded();
+  }
+
+  /** The view follows the focused programme: its start (or the kept time) stays in sight. */
+  private keepInView(): void {
+    const p = this.focused;
+    const t = p ? Math.max(p.start, Math.min(this.focusTime, p.stop - 1)) : this.focusTime;
+    const shown = p && p.start < this.viewStart + this.spanMs && p.stop > this.viewStart;
+    if (shown && t >= this.viewStart) return;
+    if (t < this.viewStart) this.viewStart = floorHalfHour(t);
+    else if (t >= this.viewStart + this.spanMs - HALF_HOUR_MS)
+      this.viewStart = Math.max(this.viewStart, floorHalfHour(t) - HALF_HOUR_MS);
+  }
+
+  // ---- loading ----
+
+  /** Asks for the rows near the view whose answer does not reach around it. */
+  private ensureLoaded(): void {
+    if (!this.mounted) return;
+    const from = this.viewStart - REFETCH_MARGIN_MS;
+    const to = this.viewStart + this.spanMs + REFETCH_MARGIN_MS;
+    const first = Math.max(0, this.topRow - ROW_MARGIN);
+    const end = Math.min(this.channels.length, this.topRow + this.pageRows + ROW_MARGIN);
+    const ids: string[] = [];
+    for (let i = first; i < end; i++) {
+      const id = this.channels[i].streamId;
+      const d = this.data.get(id);
+      if (this.asking.has(id) || (d && d.from <= from && d.to >= to)) continue;
+      ids.push(id);
+    }
+    if (ids.length === 0) return;
+    const q = {
+      channelIds: ids,
+      from: this.viewStart - FETCH_AROUND_MS,
+      to: this.viewStart + this.spanMs + FETCH_AROUND_MS,
+    };
+    for (const id of ids) this.asking.add(id);
+    void this.deps.programmes(this.account, q).then(
+      (answer) => {
+        for (const id of ids) this.asking.delete(id);
+        if (!this.mounted) return;
+        const byId = new Map(answer.map((a) => [a.streamId, a]));
+        this.setState(() => {
+          for (const id of ids) {
+            const a = byId.get(id);
+            this.data.set(id, {
+              from: q.from,
+              to: q.to,
+              tvArchive: a?.tvArchive ?? false,
+              archiveDays: a?.archiveDays ?? 0,
+              programmes: [...(a?.programmes ?? [])].sort((x, y) => x.start - y.start),
+            });
+          }
+        });
+        // The view may have moved on while the answer came.
+        this.ensureLoaded();
+      },
+      (e: unknown) => {
+        for (const id of ids) this.asking.delete(id);
+        this.deps.log(`[Guide] programmes failed: ${errorMessage(e)}`);
+      },
+    );
+  }
+
+  // ---- acting ----
+
+  /** A tap on a cell: it takes the focus, then acts as OK does. */
+  tap(row: number, p: GuideProgramme): Promise<void> {
+    this.setState(() => {
+      this.row = row;
+      this.focusTime = Math.max(p.start, Math.min(this.focusTime, p.stop - 1));
+    });
+    return this.activate();
+  }
+
+  /**
+   * OK: a programme on now watches its channel live, a past one the archive holds plays
+   * from it, any other shows its details.
+   */
+  async activate(): Promise<void> {
+    const channel = this.focusedChannel;
+    const p = this.focused;
+    if (!channel || !p) return;
+    const when = timeOf(p, this.now());
+    if (when === 'now') {
+      const result: GuideResult = { watch: channel.streamId };
+      this.route?.close(result);
+      return;
+    }
+    if (when === 'past' && this.canCatchUp(this.row, p)) {
+      const timeZone = (await this.zone) ?? null;
+      if (!this.mounted) return;
+      const url = timeshiftAddress({
+        ...this.account,
+        streamId: channel.streamId,
+        programme: p,
+        timeZone,
+      });
+      this.setState(
+        () =>
+          (this.playing = {
+            url,
+            title: `${channel.name} – ${p.title}`,
+            streamId: `${channel.streamId}@${p.start}`,
+          }),
+      );
+      return;
+    }
+    this.setState(() => (this.details = { channel, programme: p }));
+  }
+
+  readonly closePlayer = (): void => {
+    this.setState(() => (this.playing = null));
+    this.postFrame(() => this.gridNode.requestFocus());
+  };
+
+  /** Back: the player, then a details card, then the guide itself. */
+  readonly onSystemBack = (): boolean => {
+    if (this.playing) {
+      this.closePlayer();
+      return true;
+    }
+    if (this.details) {
+      this.setState(() => (this.details = null));
+      return true;
+    }
+    return false;
+  };
+}
