@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 
 export async function pressRemoteKey(
   page: Page,
-  key: 'GoBack' | 'BrowserBack' | 'ChannelUp' | 'ChannelDown',
+  key: 'GoBack' | 'BrowserBack' | 'ChannelUp' | 'ChannelDown' | 'Guide',
 ): Promise<void> {
   await page.evaluate((k) => {
     const target = document.activeElement ?? document.body;

@@ -1,7 +1,7 @@
 // The programme guide kept by the host: the page only asks for imports and reads answers.
 import type { Account } from '../core/account.js';
 import { errorMessage } from '../core/error_message.js';
-import { Channels, type GuideChannelProgrammes } from '../protocol/channels.js';
+import { Channels, type GuideChannelProgrammes, type GuideStatus } from '../protocol/channels.js';
 import { hostChannel } from './channel_client.js';
 import { debugPrint } from './debug_log.js';
 
@@ -24,11 +24,10 @@ export function guideProgrammes(
   });
 }
 
-/** The panel's time zone as the last guide import read it. */
-export async function guideTimeZone(account: Account): Promise<string | null> {
-  const s = await hostChannel().call(Channels.guide, 'status', {
+/** Whether an import runs, and the panel's time zone as the last import read it. */
+export function guideStatus(account: Account): Promise<GuideStatus> {
+  return hostChannel().call(Channels.guide, 'status', {
     server: account.server,
     username: account.username,
   });
-  return s.timeZone;
 }

@@ -8,7 +8,7 @@ import { STORE_LISTING_URL } from '../core/update_manager.js';
 import { closeApplication } from '../platform/app_control.js';
 import { hostCatalogueStore } from '../platform/catalogue_cache.js';
 import { debugPrint } from '../platform/debug_log.js';
-import { guideProgrammes, guideTimeZone, importGuide } from '../platform/guide.js';
+import { guideProgrammes, guideStatus, importGuide } from '../platform/guide.js';
 import { mediaVolume } from '../platform/media_volume.js';
 import { createEngineHandle, EngineHandle, VideoView } from '../platform/player/index.js';
 import { restoreSystemChrome } from '../platform/system_chrome.js';
@@ -137,7 +137,7 @@ export const episodesDeps: EpisodesDeps = {
 
 export const guideDeps: GuideDeps = {
   programmes: guideProgrammes,
-  timeZone: guideTimeZone,
+  status: guideStatus,
   player: playerDeps,
   log: debugPrint,
 };

@@ -5,7 +5,11 @@ import type { Account } from '../../../core/account.js';
 import { canPlayArchive, timeshiftAddress } from '../../../core/catch_up.js';
 import type { Channel } from '../../../core/channel.js';
 import { errorMessage } from '../../../core/error_message.js';
-import type { GuideChannelProgrammes, GuideProgramme } from '../../../protocol/channels.js';
+import type {
+  GuideChannelProgrammes,
+  GuideProgramme,
+  GuideStatus,
+} from '../../../protocol/channels.js';
 import { ActionTable } from '../../toolkit/actions.js';
 import { FocusNode } from '../../toolkit/focus_node.js';
 import { ACTIVATE_KEYS, BACK_KEYS } from '../../toolkit/keys.js';
@@ -22,6 +26,8 @@ const ROW_MARGIN = 8;
 const FETCH_AROUND_MS = 12 * HOUR_MS;
 /** A row whose answer reaches less far than this beyond the view is asked again. */
 const REFETCH_MARGIN_MS = 3 * HOUR_MS;
+/** While the host imports the guide, how often the grid asks whether it is done. */
+const IMPORT_POLL_MS = 2000;
 
 export interface GuideQuery {
   channelIds: string[];
@@ -32,8 +38,8 @@ export interface GuideQuery {
 /** What a guide screen needs: the host's guide, the player, a clock. */
 export interface GuideDeps {
   programmes(account: Account, q: GuideQuery): Promise<GuideChannelProgrammes[]>;
-  /** `server_info.timezone` of the panel as the last import saw it. */
-  timeZone(account: Account): Promise<string | null>;
+  /** Whether an import runs, and `server_info.timezone` of the panel as the last one saw it. */
+  status(account: Account): Promise<Pick<GuideStatus, 'running' | 'timeZone'>>;
   player: VideoPlayerDeps;
   log(line: string): void;
   now?: () => number;
@@ -144,11 +150,26 @@ export class GuideScreenState extends ScreenState {
   }
 
   protected override initState(): void {
-    this.zone = this.deps.timeZone(this.account).catch((e: unknown) => {
+    this.zone = this.watchImport();
+    this.ensureLoaded();
+  }
+
+  /** The panel's zone; an import running now is waited for, and its guide then drawn. */
+  private async watchImport(): Promise<string | null> {
+    try {
+      let status = await this.deps.status(this.account);
+      if (!status.running) return status.timeZone;
+      while (status.running && this.mounted) {
+        await new Promise<void>((r) => this.setTimer(r, IMPORT_POLL_MS));
+        status = await this.deps.status(this.account);
+      }
+      this.setState(() => this.data.clear());
+      this.ensureLoaded();
+      return status.timeZone;
+    } catch (e) {
       this.deps.log(`[Guide] guide status failed: ${errorMessage(e)}`);
       return null;
-    });
-    this.ensureLoaded();
+    }
   }
 
   // ---- what is drawn ----

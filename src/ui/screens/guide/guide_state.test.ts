@@ -1,0 +1,190 @@
+// The guide grid's moves and actions in Node, on programmes the real host imported from the
+// provider fixture's XMLTV (hour-long programmes on the hour; 1000 keeps 7 days of archive,
+// 1001 writes its times at +0200, 1003 has no guide).
+import { rmSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hostOptions } from '../../../../e2e/harness.js';
+import { startProvider, type Provider } from '../../../../fixtures/provider/server.js';
+import { startHost, type RunningHost } from '../../../../host/app.js';
+import type { Session } from '../../../../host/channels/registry.js';
+import { HostLog } from '../../../../host/log.js';
+import { Channel } from '../../../core/channel.js';
+import {
+  Channels,
+  type GuideChannelProgrammes,
+  type GuideStatus,
+} from '../../../protocol/channels.js';
+import { Navigator, Route } from '../../toolkit/navigator.js';
+import type { VideoPlayerDeps } from '../../widgets/player/types.js';
+import { GuideScreenState, type GuideResult } from './guide_state.js';
+
+const HOUR = 3_600_000;
+const session: Session = { id: 1, closed: false, emit: () => {}, onClose: () => () => {} };
+let provider: Provider;
+let host: RunningHost;
+let dataDir: string;
+const now = Date.now();
+const H0 = Math.floor(now / HOUR) * HOUR;
+
+async function call(method: string, args: unknown): Promise<unknown> {
+  const r = await host.context.server.registry.dispatch(Channels.guide, method, args, session);
+  if (!r.ok) throw new Error(r.error.message);
+  return r.result;
+}
+
+beforeAll(async () => {
+  provider = await startProvider({ generate: { live: 6, movies: 0, series: 0 } });
+  const options = hostOptions({});
+  dataDir = options.dataDir;
+  host = await startHost(options, { log: new HostLog(false) });
+  const account = { server: provider.url, username: provider.username };
+  await call('import', { ...account, password: provider.password });
+  while (((await call('status', account)) as GuideStatus).running)
+    await new Promise((r) => setTimeout(r, 20));
+});
+afterAll(async () => {
+  await host?.stop();
+  await provider?.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+function open(ids: string[], pageRows = 8) {
+  const channels = ids.map(
+    (id) =>
+      new Channel(
+        `Channel ${id}`,
+        `${provider.url}/live/u/p/${id}.ts`,
+        'News',
+        undefined,
+        'live',
+        0,
+        id,
+      ),
+  );
+  const account = {
+    server: provider.url,
+    username: provider.username,
+    password: provider.password,
+  };
+  const asked: string[][] = [];
+  const s = new GuideScreenState(
+    { channels, account },
+    {
+      programmes: async (a, q) => {
+        asked.push(q.channelIds);
+        return (await call('programmes', {
+          server: a.server,
+          username: a.username,
+          ...q,
+        })) as GuideChannelProgrammes[];
+      },
+      status: async (a) =>
+        (await call('status', { server: a.server, username: a.username })) as GuideStatus,
+      player: {} as VideoPlayerDeps,
+      log: () => {},
+      now: () => now,
+    },
+  );
+  const nav = new Navigator();
+  nav.push(Route.page(() => null, { name: 'dashboard', transition: 'none' }));
+  const route = Route.page<GuideResult>(() => null, { name: 'guide', transition: 'none' });
+  void nav.push(route);
+  s.mount(route as Route);
+  s.setViewport(pageRows, 2 * HOUR);
+  return { s, route, asked };
+}
+
+async function loaded(s: GuideScreenState, rows: number[]): Promise<void> {
+  while (!rows.every((r) => s.isLoaded(r))) await new Promise((r) => setTimeout(r, 10));
+}
+
+const start = (s: GuideScreenState) => s.focused?.start ?? null;
+
+describe('guide grid moves', () => {
+  it('moves by programme along a row, keeps the time across rows and through a row without guide', async () => {
+    const { s } = open(['1000', '1001', '1002', '1003']);
+    await loaded(s, [0, 1, 2, 3]);
+    expect(start(s)).toBe(H0);
+    expect(s.viewStart).toBe(Math.floor((now - 30 * 60_000) / (HOUR / 2)) * (HOUR / 2));
+    const steps: Array<[() => void, number, number | null]> = [
+      [() => s.right(), 0, H0 + HOUR],
+      [() => s.right(), 0, H0 + 2 * HOUR],
+      // The second channel writes +0200: the same instants line up.
+      [() => s.moveRow(1), 1, H0 + 2 * HOUR],
+      [() => s.moveRow(2), 2, H0 + 2 * HOUR],
+      [() => s.moveRow(3), 3, null],
+      [() => s.moveRow(2), 2, H0 + 2 * HOUR],
+      [() => s.left(), 2, H0 + HOUR],
+      [() => s.left(), 2, H0],
+      [() => s.left(), 2, H0 - HOUR],
+      [() => s.moveRow(0), 0, H0 - HOUR],
+    ];
+    for (const [move, row, at] of steps) {
+      move();
+      expect([s.row, start(s)]).toEqual([row, at]);
+    }
+    // The view followed the focus back into the past.
+    expect(s.viewStart).toBeLessThanOrEqual(H0 - HOUR);
+    s.dispose();
+  });
+
+  it('pages by channels, drawing and asking only the rows near the page', async () => {
+    const ids = Array.from({ length: 40 }, (_, i) => String(2000 + i));
+    const { s, asked } = open(ids, 5);
+    expect(s.visibleRows).toEqual([0, 1, 2, 3, 4, 5]);
+    await loaded(s, [0]);
+    expect(asked.flat()).toContain('2015');
+    expect(asked.flat()).not.toContain('2020');
+    s.page(1);
+    s.page(1);
+    expect([s.row, s.topRow]).toEqual([10, 10]);
+    s.page(-1);
+    expect([s.row, s.topRow]).toEqual([5, 5]);
+    for (let i = 0; i < 10; i++) s.page(1);
+    expect([s.row, s.topRow]).toEqual([39, 35]);
+    await loaded(s, [39]);
+    s.dispose();
+  });
+});
+
+describe('guide grid OK', () => {
+  it('plays a past programme from the archive in the panel zone, shows details elsewhere, and watches one on now', async () => {
+    const { s, route } = open(['1000', '1001']);
+    await loaded(s, [0, 1]);
+    s.left();
+    s.left();
+    expect(start(s)).toBe(H0 - 2 * HOUR);
+    expect(s.canCatchUp(0, s.focused!)).toBe(true);
+    await s.activate();
+    // The start as Berlin's wall clock (the fixture panel's zone), not the device's.
+    const berlin = new Date(H0 - 2 * HOUR)
+      .toLocaleString('sv-SE', { timeZone: 'Europe/Berlin' })
+      .slice(0, 16)
+      .replace(' ', ':')
+      .replace(/:(\d\d)$/, '-$1');
+    expect(s.playing?.url).toBe(
+      `${provider.url}/timeshift/${provider.username}/${provider.password}/60/${berlin}/1000.ts`,
+    );
+    const media = await fetch(s.playing!.url);
+    expect(media.status).toBe(200);
+    await media.body?.cancel();
+    s.closePlayer();
+
+    // No archive on the second channel: a past programme shows its details; so does a future one.
+    s.moveRow(1);
+    await s.activate();
+    expect([s.playing, s.details?.programme.start]).toEqual([null, H0 - 2 * HOUR]);
+    s.onSystemBack();
+    for (let i = 0; i < 4; i++) s.right();
+    await s.activate();
+    expect(s.details?.programme.start).toBe(H0 + 2 * HOUR);
+    s.onSystemBack();
+
+    s.left();
+    s.left();
+    expect(start(s)).toBe(H0);
+    void s.activate();
+    expect(await route.popped).toEqual({ watch: '1001' });
+    s.dispose();
+  });
+});
