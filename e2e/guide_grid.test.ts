@@ -1,0 +1,181 @@
+// The guide grid in Chromium with a real host, libmpv and the provider fixture: the Guide
+// key opens it on the Live TV page, programmes sit under their times with the line at now,
+// the arrows move by programme and by channel, OK on a past programme plays the archive
+// address from the programme's start in the panel's zone, and OK on one on now watches live.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { generateCatalogue, generatedXmltv, xmltvStamp } from '../fixtures/provider/catalogue.js';
+import { startProvider, type Provider } from '../fixtures/provider/server.js';
+import type { Session } from '../host/channels/registry.js';
+import { Channels, type GuideStatus } from '../src/protocol/channels.js';
+import { drawn, startApp, until, type AppUnderTest } from './harness.js';
+import { pressRemoteKey } from './remote.js';
+
+const HOUR = 3_600_000;
+const HALF_HOUR_PX = 180;
+const CHANNEL_COLUMN = 200;
+const FOCUSED = '[data-guide-row] [data-guide-cell][data-focused]';
+let provider: Provider;
+const live = catalogue();
+let app: AppUnderTest;
+
+// Six live channels in one category: 1000 keeps 7 days of archive and is in the guide by
+// name only; the others keep none. MPEG-TS, so each open is one request.
+function catalogue() {
+  const c = generateCatalogue({ live: 6, movies: 0, series: 0, categories: 1 });
+  for (const ch of c.answers.get_live_streams as Array<Record<string, unknown>>)
+    ch.container_extension = 'ts';
+  return c;
+}
+
+/** The fixture's title of a UTC channel's programme starting at `start`. */
+function fixtureTitle(streamId: string, start: number): string {
+  const xml = generatedXmltv(live.answers.get_live_streams, Date.now());
+  const stamp = xmltvStamp(start).replace('+', '\\+');
+  const m = new RegExp(
+    `<programme start="${stamp}"[^>]*><title lang="en">([^<]* ${streamId})</title>`,
+  ).exec(xml);
+  if (!m) throw new Error(`no programme of ${streamId} at ${stamp}`);
+  return m[1].replace(/&amp;/g, '&');
+}
+
+/** "YYYY-MM-DD:HH-MM" of an instant on Berlin's clock, the fixture panel's zone. */
+function berlin(ms: number): string {
+  const f = new Intl.DateTimeFormat('en-CA', {
+    timeZone: 'Europe/Berlin',
+    hourCycle: 'h23',
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+  });
+  const p = Object.fromEntries(f.formatToParts(new Date(ms)).map((x) => [x.type, x.value]));
+  return `${p.year}-${p.month}-${p.day}:${p.hour}-${p.minute}`;
+}
+
+const focused = async (page: Page) => {
+  const cell = page.locator(FOCUSED);
+  const row = page.locator('[data-guide-row]', { has: page.locator('[data-focused]') });
+  return {
+    start: Number(await cell.getAttribute('data-start')),
+    streamId: (await row.getAttribute('data-stream-id')) ?? '',
+    title: await cell.locator('[data-guide-cell-title]').innerText(),
+  };
+};
+
+async function press(page: Page, key: string, times = 1): Promise<void> {
+  for (let i = 0; i < times; i++) await page.keyboard.press(key);
+}
+
+beforeAll(async () => {
+  provider = await startProvider({ catalogue: live });
+  app = await startApp({ tv: true });
+  const s = app.host.context.settings;
+  s.set('xtream_server', provider.url);
+  s.set('xtream_user', provider.username);
+  s.set('xtream_pass', provider.password);
+  await app.page.reload();
+  await app.page.waitForSelector('[data-screen="dashboard"][data-mode="main"]', {
+    timeout: 20_000,
+  });
+  // The dashboard asked for the guide after the catalogue load: wait for the import.
+  const session: Session = { id: 99, closed: false, emit: () => {}, onClose: () => () => {} };
+  const account = { server: provider.url, username: provider.username };
+  await until(async () => {
+    const r = await app.host.context.server.registry.dispatch(
+      Channels.guide,
+      'status',
+      account,
+      session,
+    );
+    return r.ok && !(r.result as GuideStatus).running && (r.result as GuideStatus).programmes > 0;
+  }, 30_000);
+});
+afterAll(async () => {
+  await app?.close();
+  await provider?.close();
+});
+
+describe('guide grid on a TV remote', () => {
+  it('shows the programmes under their times, moves with the arrows, plays the archive and watches live', async () => {
+    const page = app.page;
+    await page.locator('[data-tile="live"]').focus();
+    await page.keyboard.press('Enter');
+    await page.locator('[data-channel-row="0"]').focus();
+    await pressRemoteKey(page, 'Guide');
+    await page.waitForSelector('[data-screen="guide"]');
+    await page.waitForSelector(FOCUSED);
+
+    // On the first row, the programme on now, under its time, with the line at now inside it.
+    const now = Date.now();
+    const first = await focused(page);
+    expect(first.start).toBeLessThanOrEqual(now);
+    expect(now).toBeLessThan(first.start + HOUR);
+    const viewStart = Number(
+      await page.locator('[data-guide-time]').first().getAttribute('data-guide-time'),
+    );
+    const grid = (await page.locator('[data-guide-grid]').boundingBox())!;
+    const cell = (await page.locator(FOCUSED).boundingBox())!;
+    const x = (t: number) =>
+      grid.x + CHANNEL_COLUMN + ((t - viewStart) / (HOUR / 2)) * HALF_HOUR_PX;
+    expect(Math.abs(cell.x - x(first.start))).toBeLessThan(2);
+    expect(Math.abs(cell.x + cell.width - x(first.start + HOUR))).toBeLessThan(4);
+    const line = (await page.locator('[data-guide-now-line]').boundingBox())!;
+    expect(line.x).toBeGreaterThan(cell.x);
+    expect(line.x).toBeLessThan(cell.x + cell.width);
+    // 1000 is in the guide by name only; 1001 writes its times at +0200.
+    const rows = await page
+      .locator('[data-guide-row]')
+      .evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.streamId));
+    const plain = rows.find((id) => id !== '1000' && id !== '1001' && id !== '1003')!;
+
+    // Right by programme in the row; Down keeps the time; the header follows.
+    const steps: Array<[string, number, number]> = [
+      ['ArrowRight', 0, first.start + HOUR],
+      ['ArrowDown', 1, first.start + HOUR],
+      ['ArrowUp', 0, first.start + HOUR],
+      ['ArrowLeft', 0, first.start],
+    ];
+    for (const [key, row, start] of steps) {
+      await page.keyboard.press(key);
+      await until(async () => (await focused(page)).start === start);
+      expect((await focused(page)).streamId).toBe(rows[row]);
+    }
+    const at = rows.indexOf(plain);
+    await press(page, 'ArrowDown', at);
+    await until(async () => (await focused(page)).streamId === plain);
+    const shown = await focused(page);
+    expect(shown.title).toBe(fixtureTitle(plain, first.start));
+    expect(await page.locator('[data-guide-header-title]').innerText()).toBe(shown.title);
+    await press(page, 'ArrowUp', at - rows.indexOf('1000'));
+    await until(async () => (await focused(page)).streamId === '1000');
+
+    // Two programmes back on the archive channel: marked, and OK plays it from its start.
+    await press(page, 'ArrowLeft', 2);
+    const past = first.start - 2 * HOUR;
+    await until(async () => (await focused(page)).start === past);
+    expect(await page.locator(FOCUSED).getAttribute('data-catch-up')).toBe('');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-guide-player]');
+    const archive = `/timeshift/${provider.username}/${provider.password}/60/${berlin(past)}/1000.ts`;
+    await until(() => provider.requests.some((r) => r.path === archive));
+
+    // Back to the grid, forward to now, and OK watches the channel full screen.
+    while ((await page.locator('[data-guide-player]').count()) > 0) {
+      await pressRemoteKey(page, 'GoBack');
+      await drawn(page);
+    }
+    await until(async () => (await focused(page)).start === past);
+    await press(page, 'ArrowRight', 2);
+    await until(async () => (await focused(page)).start === first.start);
+    const opens = provider.requests.length;
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-screen="dashboard"][data-mode="fullscreen"]');
+    await until(() =>
+      provider.requests
+        .slice(opens)
+        .some((r) => r.path.startsWith('/live/') && r.path.endsWith('/1000.ts')),
+    );
+  });
+});
