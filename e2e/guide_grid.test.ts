@@ -103,6 +103,7 @@ describe('guide grid on a TV remote', () => {
     await page.locator('[data-tile="live"]').focus();
     await page.keyboard.press('Enter');
     await page.locator('[data-channel-row="0"]').focus();
+    const opened = Date.now();
     await pressRemoteKey(page, 'Guide');
     await page.waitForSelector('[data-screen="guide"]');
     await page.waitForSelector(FOCUSED);
@@ -111,7 +112,7 @@ describe('guide grid on a TV remote', () => {
     const now = Date.now();
     const first = await focused(page);
     expect(first.start).toBeLessThanOrEqual(now);
-    expect(now).toBeLessThan(first.start + HOUR);
+    expect(opened).toBeLessThan(first.start + HOUR);
     const viewStart = Number(
       await page.locator('[data-guide-time]').first().getAttribute('data-guide-time'),
     );
@@ -122,8 +123,7 @@ describe('guide grid on a TV remote', () => {
     expect(Math.abs(cell.x - x(first.start))).toBeLessThan(2);
     expect(Math.abs(cell.x + cell.width - x(first.start + HOUR))).toBeLessThan(4);
     const line = (await page.locator('[data-guide-now-line]').boundingBox())!;
-    expect(line.x).toBeGreaterThan(cell.x);
-    expect(line.x).toBeLessThan(cell.x + cell.width);
+    expect(Math.abs(line.x - x(Date.now()))).toBeLessThan(3);
     // 1000 is in the guide by name only; 1001 writes its times at +0200.
     const rows = await page
       .locator('[data-guide-row]')
