@@ -13,7 +13,8 @@ import { pressRemoteKey } from './remote.js';
 
 const HOUR = 3_600_000;
 const HALF_HOUR_PX = 180;
-const CHANNEL_COLUMN = 200;
+/** The time labels sit this far right of their instant. */
+const MARK_INSET = 6;
 const FOCUSED = '[data-guide-row] [data-guide-cell][data-focused]';
 let provider: Provider;
 const live = catalogue();
@@ -113,13 +114,14 @@ describe('guide grid on a TV remote', () => {
     const first = await focused(page);
     expect(first.start).toBeLessThanOrEqual(now);
     expect(opened).toBeLessThan(first.start + HOUR);
-    const viewStart = Number(
-      await page.locator('[data-guide-time]').first().getAttribute('data-guide-time'),
-    );
-    const grid = (await page.locator('[data-guide-grid]').boundingBox())!;
+    // Where an instant is drawn, read off the time bar (a TV zooms the page to its width).
+    const marks = page.locator('[data-guide-time]');
+    const t0 = Number(await marks.nth(0).getAttribute('data-guide-time'));
+    const m0 = (await marks.nth(0).boundingBox())!.x;
+    const halfHour = (await marks.nth(1).boundingBox())!.x - m0;
     const cell = (await page.locator(FOCUSED).boundingBox())!;
     const x = (t: number) =>
-      grid.x + CHANNEL_COLUMN + ((t - viewStart) / (HOUR / 2)) * HALF_HOUR_PX;
+      m0 - (halfHour / HALF_HOUR_PX) * MARK_INSET + ((t - t0) / (HOUR / 2)) * halfHour;
     expect(Math.abs(cell.x - x(first.start))).toBeLessThan(2);
     expect(Math.abs(cell.x + cell.width - x(first.start + HOUR))).toBeLessThan(4);
     const line = (await page.locator('[data-guide-now-line]').boundingBox())!;

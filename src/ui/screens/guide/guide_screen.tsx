@@ -25,6 +25,8 @@ const PX_PER_MS = HALF_HOUR_WIDTH / HALF_HOUR_MS;
 const HEADER_HEIGHT = 120;
 const TIME_BAR_HEIGHT = 30;
 const FOCUS_TINT = 'rgba(56, 189, 248, 0.3)';
+/** Pixels a pointer must move before a press counts as a drag rather than a tap. */
+const DRAG_SLOP_PX = 8;
 
 const two = (n: number) => String(n).padStart(2, '0');
 export function clock(ms: number): string {
@@ -117,7 +119,8 @@ function Header({ s }: { s: GuideScreenState }) {
 
 function TimeBar({ s }: { s: GuideScreenState }) {
   const marks: number[] = [];
-  for (let t = s.viewStart; t < s.viewStart + s.spanMs; t += HALF_HOUR_MS) marks.push(t);
+  const first = Math.ceil(s.viewStart / HALF_HOUR_MS) * HALF_HOUR_MS;
+  for (let t = first; t < s.viewStart + s.spanMs; t += HALF_HOUR_MS) marks.push(t);
   return (
     <div
       data-guide-times=""
@@ -152,6 +155,9 @@ function Grid({ s }: { s: GuideScreenState }) {
   const box = useRef<HTMLDivElement | null>(null);
   const attach = useAttach(s.gridNode);
   const [, redraw] = useState(0);
+  const drag = useRef<{ x: number; y: number; top: number; start: number; moved: boolean } | null>(
+    null,
+  );
   // The page and the time shown follow the grid's size.
   useLayoutEffect(() => {
     const el = box.current;
@@ -180,12 +186,48 @@ function Grid({ s }: { s: GuideScreenState }) {
         attach(el);
       }}
       data-guide-grid=""
+      // Touch: a drag scrolls both ways; a tap (no drag) goes on to the cell.
+      onPointerDown={(e) => {
+        drag.current = {
+          x: e.clientX,
+          y: e.clientY,
+          top: s.topRow,
+          start: s.viewStart,
+          moved: false,
+        };
+      }}
+      onPointerMove={(e) => {
+        const d = drag.current;
+        if (!d || e.buttons === 0) return;
+        const dx = e.clientX - d.x;
+        const dy = e.clientY - d.y;
+        if (!d.moved && Math.hypot(dx, dy) < DRAG_SLOP_PX) return;
+        d.moved = true;
+        s.scrollTo(
+          d.top - Math.round(dy / GUIDE_ROW_HEIGHT),
+          d.start - Math.round(dx / PX_PER_MS / 60_000) * 60_000,
+        );
+      }}
+      onPointerUp={() => {
+        if (!drag.current?.moved) drag.current = null;
+      }}
+      onClickCapture={(e) => {
+        if (drag.current?.moved) e.stopPropagation();
+        drag.current = null;
+      }}
       onWheel={(e) => {
         if (Math.abs(e.deltaY) > Math.abs(e.deltaX)) s.moveRow(s.row + Math.sign(e.deltaY));
         else if (e.deltaX > 0) s.right();
         else if (e.deltaX < 0) s.left();
       }}
-      style={{ flex: 1, minHeight: 0, position: 'relative', overflow: 'hidden', outline: 'none' }}
+      style={{
+        flex: 1,
+        minHeight: 0,
+        position: 'relative',
+        overflow: 'hidden',
+        outline: 'none',
+        touchAction: 'none',
+      }}
     >
       {s.visibleRows.map((row) => (
         <Row

@@ -147,6 +147,31 @@ describe('guide grid moves', () => {
   });
 });
 
+describe('guide grid drag', () => {
+  it('scrolls rows and time within reach, and the focus stays in what is shown', async () => {
+    const ids = Array.from({ length: 30 }, (_, i) => String(1000 + i));
+    const { s } = open(ids, 5);
+    await loaded(s, [0]);
+    const cases: Array<[number, number, number, number]> = [
+      // asked top, asked start → top, start
+      [10, H0 - 3 * HOUR, 10, H0 - 3 * HOUR],
+      [-4, H0 + HOUR, 0, H0 + HOUR],
+      [99, H0, 25, H0],
+      // The archive channel keeps 7 days: no further back than that.
+      [0, H0 - 30 * 24 * HOUR, 0, Math.floor((now - 7 * 24 * HOUR) / (HOUR / 2)) * (HOUR / 2)],
+    ];
+    for (const [top, start, wantTop, wantStart] of cases) {
+      s.scrollTo(top, start);
+      expect([s.topRow, s.viewStart]).toEqual([wantTop, wantStart]);
+      expect(s.row).toBeGreaterThanOrEqual(s.topRow);
+      expect(s.row).toBeLessThan(s.topRow + s.pageRows);
+      expect(s.focusTime).toBeGreaterThanOrEqual(s.viewStart);
+      expect(s.focusTime).toBeLessThan(s.viewStart + s.spanMs);
+    }
+    s.dispose();
+  });
+});
+
 describe('guide grid OK', () => {
   it('plays a past programme from the archive in the panel zone, shows details elsewhere, and watches one on now', async () => {
     const { s, route } = open(['1000', '1001']);

@@ -300,6 +300,26 @@ export class GuideScreenState extends ScreenState {
     this.ensureLoaded();
   }
 
+  /**
+   * A drag: the view goes to `topRow` and `viewStart` (clamped to the rows and the guide's
+   * reach) and the focus stays inside what is shown.
+   */
+  scrollTo(topRow: number, viewStart: number): void {
+    const top = Math.max(0, Math.min(Math.max(0, this.channels.length - this.pageRows), topRow));
+    const start = Math.max(this.earliest, Math.min(this.latest - this.spanMs, viewStart));
+    if (top === this.topRow && start === this.viewStart) return;
+    this.setState(() => {
+      this.topRow = top;
+      this.viewStart = start;
+      this.row = Math.max(
+        top,
+        Math.min(top + this.pageRows - 1, this.channels.length - 1, this.row),
+      );
+      this.focusTime = Math.max(start, Math.min(start + this.spanMs - 1, this.focusTime));
+    });
+    this.ensureLoaded();
+  }
+
   private moveTime(t: number): void {
     if (t === this.focusTime) return;
     this.setState(() => {
