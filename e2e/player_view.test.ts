@@ -474,3 +474,47 @@ describe('audio and subtitle tracks', () => {
     await closeView();
   });
 });
+
+/** WCAG relative luminance of an sRGB pixel. */
+function luminance(r: number, g: number, b: number): number {
+  const lin = (c: number) => {
+    const v = c / 255;
+    return v <= 0.04045 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+}
+
+/** The contrast of the brightest pixel in an element's box against the box's corner. */
+async function contrastInBox(selector: string): Promise<number> {
+  const clip = await app.page.locator(selector).first().boundingBox();
+  if (!clip) throw new Error(`${selector} is not drawn`);
+  const png = PNG.sync.read(await app.page.screenshot({ clip }));
+  let brightest = 0;
+  for (let i = 0; i < png.data.length; i += 4)
+    brightest = Math.max(brightest, luminance(png.data[i], png.data[i + 1], png.data[i + 2]));
+  const corner = luminance(png.data[0], png.data[1], png.data[2]);
+  return (brightest + 0.05) / (corner + 0.05);
+}
+
+describe('controls over a white frame', () => {
+  it.each([
+    ['TV', true],
+    ['touch', false],
+  ])('%s: the ±10 buttons, the back button and the time stand out at least 3:1', async (_n, tv) => {
+    await zp('setTv', tv);
+    await open({ url: movie('1'), streamId: '' });
+    await until(async () => (await app.page.locator('[data-player-duration]').count()) > 0);
+    // A white picture: a white layer right above the video, under the controls.
+    await app.page.evaluate(() => {
+      const video = document.querySelector('[data-player-view] canvas[data-role="video"]');
+      const white = document.createElement('div');
+      white.style.cssText = 'position:absolute;inset:0;background:#fff';
+      video?.parentElement?.after(white);
+    });
+    await drawn(app.page);
+    expect(await overlaysShown()).toBe(true);
+    for (const control of ['rewind', 'forward', 'back'])
+      expect(await contrastInBox(`[data-player-control="${control}"]`)).toBeGreaterThanOrEqual(3);
+    expect(await contrastInBox('[data-player-position]')).toBeGreaterThanOrEqual(3);
+  });
+});

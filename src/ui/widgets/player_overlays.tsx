@@ -48,6 +48,28 @@ export const ACCENT = theme.accent;
 export const FOCUS_FILL = '#263A5E';
 export const FAVORITE_RED = '#EF4444';
 
+/**
+ * Dims the whole picture while the controls show, so that white icons and texts stay
+ * readable over a white or bright frame (at least 3:1 over pure white) and not only where
+ * the gradients reach. Taps pass through it.
+ */
+export function ControlsScrim() {
+  return (
+    <div
+      data-player-scrim=""
+      style={{
+        position: 'absolute',
+        inset: 0,
+        background: 'rgba(0,0,0,0.5)',
+        pointerEvents: 'none',
+      }}
+    />
+  );
+}
+
+/** Lifts small white texts off a busy picture. */
+export const TEXT_SHADOW = '0 1px 3px rgba(0,0,0,0.9)';
+
 export const topGradient: CSSProperties = {
   position: 'absolute',
   left: 0,
@@ -267,7 +289,8 @@ export function TimeLabels({ position, duration }: { position: number; duration:
         display: 'flex',
         justifyContent: 'space-between',
         fontSize: 14,
-        color: 'rgba(255,255,255,0.85)',
+        color: 'rgba(255,255,255,0.92)',
+        textShadow: TEXT_SHADOW,
         fontVariantNumeric: 'tabular-nums',
       }}
     >

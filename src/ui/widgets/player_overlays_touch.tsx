@@ -4,6 +4,7 @@ import type { CSSProperties, ReactNode } from 'react';
 import { Icon } from '../toolkit/icons.js';
 import {
   bottomGradient,
+  ControlsScrim,
   FAVORITE_RED,
   PlayerIcons,
   seekRange,
@@ -95,6 +96,7 @@ export function TouchOverlays({ state, info }: { state: VideoPlayerState; info?:
   const seek = seekRange(snap);
   return (
     <>
+      <ControlsScrim />
       <div
         data-player-top-bar=""
         style={{

@@ -5,6 +5,7 @@ import { Icon } from '../toolkit/icons.js';
 import {
   ACCENT,
   bottomGradient,
+  ControlsScrim,
   FAVORITE_RED,
   FOCUS_FILL,
   PlayerIcons,
@@ -71,6 +72,7 @@ export function TvOverlays({ state, info }: { state: VideoPlayerState; info?: Re
   const seek = seekRange(snap);
   return (
     <>
+      <ControlsScrim />
       <div
         data-player-top-bar=""
         style={{
