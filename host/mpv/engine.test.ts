@@ -328,15 +328,30 @@ describe('MpvEngine', () => {
     }, 40_000);
   });
 
-  it('reports a stream that cannot be opened and stays usable', async () => {
+  it('reports a stream that cannot be opened, with its cause, and stays usable', async () => {
     const e = engine();
-    const ended = nextEvent(e, 'end-file');
-    await e.open('http://127.0.0.1:9/nothing.ts', true);
+    const failed = async (url: string) => {
+      const ended = nextEvent(e, 'end-file');
+      await e.open(url, true);
+      return ended;
+    };
     // libmpv's code with its text, as data.
-    const end = await ended;
-    expect(end).toMatchObject({ reason: 'error', error: { kind: 'open', fatal: false } });
+    const end = await failed('http://127.0.0.1:9/nothing.ts');
+    expect(end).toMatchObject({
+      reason: 'error',
+      error: { kind: 'open', fatal: false, cause: 'unreachable' },
+    });
     expect(end.error?.code).toBeLessThan(0);
     expect(end.error?.text).toMatch(/\w/);
+    const u = provider.url;
+    const causes = [];
+    for (const url of [
+      `${u}/live/user/pass/nothing/1.ts`,
+      `${u}/live/user/wrong/1.ts`,
+      `${u}/player_api.php?username=user&password=pass`,
+    ])
+      causes.push((await failed(url)).error?.cause);
+    expect(causes).toEqual(['not-found', 'refused', 'not-media']);
     const refused = await e.command(['no-such-command']).catch((x: unknown) => x);
     expect(refused).toBeInstanceOf(EngineError);
     expect((refused as EngineError).detail).toMatchObject({ kind: 'command', fatal: false });

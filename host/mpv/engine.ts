@@ -3,10 +3,11 @@
 // and answered by id; observed properties and rendered frames come back as messages.
 import koffi from 'koffi';
 import { Emitter } from '../../src/core/emitter.js';
-import type { EngineFailure, PropertyValue } from '../../src/protocol/channels.js';
+import type { EngineFailure, PropertyValue, StreamCause } from '../../src/protocol/channels.js';
 import { FRAME_HEADER_BYTES } from '../../src/protocol/frames.js';
 import { MediaProcess, type MediaExit, type MediaFrame } from './media_process.js';
 import { engineOptions, OBSERVED, type EngineConfig } from './options.js';
+import { causeOfCode, causeOfLine } from './stream_cause.js';
 import type { MpvFailure, WorkerData, WorkerMessage, WorkerRequest } from './worker_messages.js';
 import { errorMessage } from '../../src/core/error_message.js';
 
@@ -132,6 +133,8 @@ export class MpvEngine {
   private readonly events = new Emitter<EngineEvents>();
   private disposing: Promise<void> | null = null;
   private lostWith: EngineFailure | null = null;
+  /** What libmpv's lines said went wrong with the stream being opened. */
+  private cause: StreamCause | null = null;
   private readonly exited: Promise<void>;
   /** The buffer sizes now set, which the media process may hold on top of its own memory. */
   private readonly buffers: Record<string, number>;
@@ -239,6 +242,7 @@ export class MpvEngine {
 
   /** Opens an address, playing at once or paused. */
   async open(url: string, play: boolean): Promise<void> {
+    this.cause = null;
     const paused = this.setProperty('pause', play ? 'no' : 'yes');
     const loaded = this.command(['loadfile', url, 'replace']);
     await Promise.all([paused, loaded]);
@@ -327,11 +331,17 @@ export class MpvEngine {
       case 'event':
         if (m.name === 'end-file') {
           const { reason, error } = m.data;
-          this.emit('end-file', { reason, error: error && engineError('open', error).detail });
+          const failure = error && {
+            ...engineError('open', error).detail,
+            cause: this.cause ?? causeOfCode(error.code),
+          };
+          this.cause = null;
+          this.emit('end-file', { reason, error: failure });
         } else this.emit(m.name, null);
         return;
       case 'log':
-        this.opts.log(`[mpv] ${m.line}`);
+        this.cause ??= causeOfLine(m.line);
+        if (m.error) this.opts.log(`[mpv] ${m.line}`);
         return;
       default:
         return;

@@ -26,6 +26,8 @@ const converter = i420Converter();
 
 /** @type {Record<WorkerData['observe'][number]['format'], number>} */
 const FORMAT_OF = { flag: FMT.FLAG, int64: FMT.INT64, double: FMT.DOUBLE, string: FMT.STRING };
+// libmpv's level number of "error"; lower numbers are worse.
+const LOG_LEVEL_ERROR = 20;
 // A wake at least this often, so a lost post never stalls the thread for long.
 const MAX_SLEEP_MS = 50;
 
@@ -95,7 +97,7 @@ function start() {
     const rc = f.setOptionString(handle, name, value);
     if (rc < 0) skipped.push(`${name}=${value} (${mpvFailure(rc).text})`);
   }
-  f.requestLog(handle, 'error');
+  f.requestLog(handle, 'warn');
   const rc = f.initialize(handle);
   if (rc < 0) throw new StartFailure('mpv_initialize', mpvFailure(rc));
   observe.forEach((o, i) => f.observe(handle, i + 1, o.name, FORMAT_OF[o.format]));
@@ -167,7 +169,12 @@ function drainEvents() {
         break;
       case EV.LOG_MESSAGE: {
         const m = koffi.decode(ev.data, EventLog);
-        post({ type: 'log', line: `${m.prefix}: ${String(m.text).trimEnd()}` });
+        // Warnings are asked for too: they carry the HTTP status of a stream that failed.
+        post({
+          type: 'log',
+          line: `${m.prefix}: ${String(m.text).trimEnd()}`,
+          error: m.log_level <= LOG_LEVEL_ERROR,
+        });
         break;
       }
       default:

@@ -57,7 +57,8 @@ export type WorkerMessage =
   | { type: 'reply'; id: number; ok: false; error: MpvFailure }
   | { type: 'props'; changes: Record<string, PropertyValue> }
   | WorkerEvent
-  | { type: 'log'; line: string }
+  /** A libmpv log line; `error` false for its warnings. */
+  | { type: 'log'; line: string; error: boolean }
   | WorkerFrame
   | { type: 'disposed' };
 

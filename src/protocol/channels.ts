@@ -39,7 +39,17 @@ export interface EngineFailure {
   text: string;
   /** The engine cannot be used any more. */
   fatal: boolean;
+  /** Why a stream did not open or stopped, where the engine could tell (its open failures). */
+  cause?: StreamCause;
 }
+
+/**
+ * Why a stream failed, as the engine read it from the server's answer: "not-found" (404/410),
+ * "refused" (another 4xx: the provider said no), "unreachable" (no connection, a time-out or
+ * a 5xx), "not-media" (an answer that is no stream), "unsupported" (a stream nothing here
+ * decodes).
+ */
+export type StreamCause = 'not-found' | 'refused' | 'unreachable' | 'not-media' | 'unsupported';
 
 /** Properties the page may set while an engine runs. */
 export const SETTABLE_PROPERTIES = [
