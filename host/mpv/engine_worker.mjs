@@ -127,6 +127,8 @@ function drainEvents() {
   /** @type {Record<string, import('../../src/protocol/channels.js').PropertyValue>} */
   const changes = {};
   let changed = false;
+  /** @type {Array<{ reason: string; error: MpvFailure | null }>} */
+  const ends = [];
   for (;;) {
     const ev = koffi.decode(f.waitEvent(handle, 0), Event);
     if (ev.event_id === 0) break;
@@ -152,11 +154,7 @@ function drainEvents() {
         const e = koffi.decode(ev.data, EventEndFile);
         const error = e.error < 0 ? mpvFailure(e.error) : null;
         gate.ended(error);
-        post({
-          type: 'event',
-          name: 'end-file',
-          data: { reason: END_REASONS[e.reason] ?? 'unknown', error },
-        });
+        ends.push({ reason: END_REASONS[e.reason] ?? 'unknown', error });
         break;
       }
       case EV.START_FILE:
@@ -181,6 +179,9 @@ function drainEvents() {
         break;
     }
   }
+  // libmpv hands out its log lines after its events: the lines that say why a file failed
+  // come after its end, so the end goes out once they are all read.
+  for (const data of ends) post({ type: 'event', name: 'end-file', data });
   if (changed) post({ type: 'props', changes });
 }
 

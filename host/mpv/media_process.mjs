@@ -89,7 +89,9 @@ function start(data) {
     }
     toHost({ type: 'from', msg: m });
   });
-  worker.on('error', (e) => toHost({ type: 'from', msg: { type: 'log', line: e.message, error: true } }));
+  worker.on('error', (e) =>
+    toHost({ type: 'from', msg: { type: 'log', line: e.message, error: true } }),
+  );
   // The engine has ended: once the last answers are written out, nothing keeps this process.
   worker.on('exit', () => {
     frames?.destroy();

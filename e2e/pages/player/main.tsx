@@ -123,6 +123,10 @@ const zp = {
     if (!h) return null;
     return { ...h.player.state, disposed: h.player.disposed };
   },
+  /** Frames drawn by the shown engine's output so far. */
+  framesDrawn(): number {
+    return (handle ?? sharedHandle)?.output.stats.drawn ?? 0;
+  },
   sharedDisposed(): boolean | null {
     return sharedHandle ? sharedHandle.player.disposed : null;
   },

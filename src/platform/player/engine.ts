@@ -163,6 +163,16 @@ export class PlayerEngine {
     return this.state.playing;
   }
 
+  get ended(): boolean {
+    return this.state.ended;
+  }
+
+  /** Runs fn when a stream ends or fails to open; the answer stops it. */
+  onEnded(fn: (end: PlayerEvents['end-file']) => void): () => void {
+    const d = this.on('end-file', fn);
+    return () => d.dispose();
+  }
+
   get disposed(): boolean {
     return this.disposing !== null;
   }

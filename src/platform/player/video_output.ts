@@ -202,8 +202,14 @@ export class VideoOutput {
   private sentActive = '';
   private readonly owned: Disposable[] = [];
 
+  private readonly frameListeners = new Set<() => void>();
+
   constructor(readonly engine: PlayerEngine) {
-    const onStats = (st: PipeStats) => Object.assign(this.stats, st);
+    const onStats = (st: PipeStats) => {
+      const drawn = st.drawn > this.stats.drawn;
+      Object.assign(this.stats, st);
+      if (drawn) for (const fn of this.frameListeners) fn();
+    };
     let sink: FrameSink;
     if (workerPossible()) {
       this.worker = new Worker(new URL('./frame_worker.ts', import.meta.url), { type: 'module' });
@@ -241,6 +247,13 @@ export class VideoOutput {
     this.owned.push(
       disposable(() => document.removeEventListener('visibilitychange', onVisibility)),
     );
+  }
+
+  /** Runs fn after each new frame drawn; the answer stops it. */
+  onFrame(fn: () => void): () => void {
+    const own = () => fn();
+    this.frameListeners.add(own);
+    return () => this.frameListeners.delete(own);
   }
 
   /** Whether frames are drawn in a worker (else on the page). */
@@ -344,6 +357,10 @@ export class EngineHandle {
 
   constructor(readonly player: PlayerEngine) {
     this.output = new VideoOutput(player);
+  }
+
+  onFrame(fn: () => void): () => void {
+    return this.output.onFrame(fn);
   }
 
   /** Releases the output and disposes the engine. */

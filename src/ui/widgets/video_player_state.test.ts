@@ -62,6 +62,10 @@ function hostEngine(type: string, memoryBytes?: number): HostEngine {
     },
     subscribe: (fn) => e.on('props', fn),
     onLost: (fn) => e.on('lost', (f) => fn({ retry: f.kind === 'disconnected', text: f.text })),
+    get ended() {
+      return e.state['eof-reached'] === true;
+    },
+    onEnded: (fn) => e.on('end-file', fn),
   };
   return e;
 }

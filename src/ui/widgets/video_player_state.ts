@@ -15,6 +15,7 @@ import {
 } from './player/controls.js';
 import { PlayerEngineSession } from './player/engine_session.js';
 import { HideTimer } from './player/hide_timer.js';
+import { PlaybackWatch, type StreamFailure } from './player/playback_watch.js';
 import {
   askAndResume,
   resumePositionFor,
@@ -47,6 +48,8 @@ const ASPECT_CYCLE: ReadonlyArray<{ value: AspectMode; label: string }> = [
 ];
 
 const MESSAGE_MS = 4000;
+/** Seconds before a VOD stream's duration within which its end counts as the end. */
+const END_SLACK_S = 2;
 /** Logical pixels of vertical drag for a full 0..1 change, halved. */
 const DRAG_PX_PER_UNIT = 200;
 
@@ -62,16 +65,34 @@ export class VideoPlayerState extends ScreenState {
     recover: {
       // The stream again on the new engine, playing from where the lost one was.
       reopen: (player, at) => {
-        void player
-          .open(this.params.url, true)
-          .then(() => (at > 0 && !this.isLive ? player.seek(at) : undefined))
-          .catch(() => {});
+        this._watchEngine();
+        this.watch.opened();
+        this._openAt(player, at);
       },
-      fail: (text) => {
-        if (this.mounted) this.deps.showMessage(text, MESSAGE_MS);
+      fail: (loss) => {
+        if (this.mounted) this.watch.fail(loss.retry ? null : { kind: 'memory' });
       },
     },
   });
+  /** What the picture shows besides the stream: the spinner, "Reconnecting…", a message. */
+  readonly watch = new PlaybackWatch({
+    schedule: (fn, ms) => this.setTimer(fn, ms),
+    live: () => this.isLive,
+    wantsPlay: () => this.engine?.playing ?? false,
+    reopen: () => {
+      const engine = this.engine;
+      if (engine) this._openAt(engine, engine.position);
+    },
+    tryOther: () => false,
+    changed: () => {
+      this.setState();
+      // On a TV the message's Retry takes the focus full screen (never off a list beside it).
+      if (this.watch.status === 'failed' && isTvDevice && this.params.isFullScreen)
+        this.postFrame(() => this.retryFocus.requestFocus());
+    },
+  });
+  private unwatch: Array<() => void> = [];
+  private endedBefore = false;
   controlsVisible = true;
   aspectMode: AspectMode = 16 / 9;
   volumeLevel = 0.5;
@@ -87,6 +108,8 @@ export class VideoPlayerState extends ScreenState {
   readonly playPauseFocus: FocusNode;
   readonly forwardFocus: FocusNode;
   readonly seekBarFocus: FocusNode;
+  /** Retry under a message that the stream cannot play. */
+  readonly retryFocus: FocusNode;
   /** The focus node of each control, by name. */
   readonly controls: Readonly<Record<ControlName, FocusNode>>;
   /** Every action of the controls and the remote, by name. */
@@ -118,6 +141,12 @@ export class VideoPlayerState extends ScreenState {
         debugLabel: 'player-root',
         onKeyEvent: (_n, e) => onRootKey(this, e),
         skipTraversal: true,
+      }),
+    );
+    this.retryFocus = this.own(
+      new FocusNode({
+        debugLabel: 'player-retry',
+        onKeyEvent: (_n, e) => this.actions.handleKey(e, ['retry']),
       }),
     );
     this.controls = {
@@ -171,12 +200,62 @@ export class VideoPlayerState extends ScreenState {
   private _initPlayer(): void {
     const p = this.params;
     this.session.start(p);
+    this._watchEngine();
+    this.watch.opened();
     const player = this.ownPlayer;
     if (!player) return;
     const resumeAt = resumePositionFor(p);
     void player.open(p.url, resumeAt === null).catch(() => {});
     if (resumeAt !== null) this.postFrame(() => void this._showResumeDialog(resumeAt));
     if (!this.isLive) this.setPeriodic(() => this._saveCurrentProgress(), SAVE_EVERY_MS);
+  }
+
+  /** The stream on `player`, playing, from `at` seconds for a VOD stream. */
+  private _openAt(player: PlayerPort, at: number): void {
+    void player
+      .open(this.params.url, true)
+      .then(() => (at > 0 && !this.isLive ? player.seek(at) : undefined))
+      .catch(() => {});
+  }
+
+  // The watch hears of the shown engine's frames and ends; a handle without a video output
+  // draws none, so there is nothing to watch.
+  private _watchEngine(): void {
+    for (const off of this.unwatch.splice(0)) off();
+    const handle = this.activeController;
+    if (!handle?.onFrame) return;
+    const player = handle.player;
+    this.endedBefore = player.ended;
+    this.unwatch.push(
+      handle.onFrame(() => this.watch.frame()),
+      player.onEnded((end) => {
+        if (end.reason === 'error' || end.reason === 'eof') this._streamEnded(end.error);
+      }),
+      // The engine keeps the last frame at the end (its keep-open), so an end shows as this.
+      player.subscribe(() => {
+        const ended = player.ended;
+        if (ended && !this.endedBefore) this._streamEnded(null);
+        this.endedBefore = ended;
+      }),
+    );
+  }
+
+  private _streamEnded(error: StreamFailure | null): void {
+    const e = this.engine;
+    // The end of a film is its end, not a lost connection.
+    if (!this.isLive && !error && e && e.duration > 0 && e.position >= e.duration - END_SLACK_S)
+      return;
+    this.watch.ended(error);
+  }
+
+  /** Retry: the stream from the start, on a new engine if the last one is gone. */
+  retry(): void {
+    const player =
+      this.engine ?? (this.params.sharedController ? null : this.session.ready(this.params));
+    if (!player) return;
+    this._watchEngine();
+    this.watch.opened();
+    void player.open(this.params.url, true).catch(() => {});
   }
 
   private async _initSystemStates(): Promise<void> {
@@ -363,6 +442,8 @@ export class VideoPlayerState extends ScreenState {
     if (!this.mounted) return super.dispose();
     // The last save comes before anything is released; the timers go with the screen.
     this._saveCurrentProgress();
+    for (const off of this.unwatch.splice(0)) off();
+    this.watch.dispose();
     this.session.dispose();
     this.deps.volume.setShowSystemUi(true);
     this.wakeLockHold?.dispose();

@@ -10,6 +10,7 @@ import {
 } from 'react';
 import { useAttach, useIsTv, useScreenState } from '../toolkit/hooks.js';
 import { TouchOverlays } from './player_overlays_touch.js';
+import { PlaybackStatusLayer } from './player_status.js';
 import { TvOverlays } from './player_overlays_tv.js';
 import {
   VideoPlayerState,
@@ -114,6 +115,7 @@ function PlayerView({ deps, topBarInfo, ...params }: VideoPlayerWidgetProps) {
       }}
     >
       {handle && state.deps.videoOutput(handle, state.aspectMode)}
+      <PlaybackStatusLayer state={state} />
       {state.controlsVisible &&
         (tv ? (
           <TvOverlays state={state} info={topBarInfo} />

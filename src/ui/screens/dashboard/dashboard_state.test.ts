@@ -127,6 +127,8 @@ function previewEngine(r: Rig): EngineHandlePort {
     playing: true,
     subscribe: (fn: () => void) => e.on('props', fn),
     onLost: () => () => {},
+    ended: false,
+    onEnded: () => () => {},
   };
   return { player, dispose: () => e.dispose() };
 }

@@ -23,7 +23,8 @@ export type ControlName =
 /** The buttons: a tap or the select keys on the focused button run the action of its name. */
 type ButtonAction = Exclude<ControlName, 'seekBar'>;
 
-export type PlayerActionName = ButtonAction | 'seekBarBack' | 'seekBarForward' | RootActionName;
+export type PlayerActionName =
+  ButtonAction | 'seekBarBack' | 'seekBarForward' | 'retry' | RootActionName;
 
 /** The view's own keys (`rootFocus`), tried in this order; they also get what a control leaves. */
 export const ROOT_ACTIONS = [
@@ -62,6 +63,8 @@ export function playerActions(s: VideoPlayerState): ActionTable<PlayerActionName
     forward: { ...HELD_SELECT, run: () => s.seekBy(SEEK_STEP_SECONDS) },
     seekBarBack: { run: () => s.stepSeekBar(-SEEK_STEP_SECONDS) },
     seekBarForward: { run: () => s.stepSeekBar(SEEK_STEP_SECONDS) },
+    // Under the message of a stream that cannot play.
+    retry: { keys: SELECT, run: () => s.retry() },
 
     hideOverlays: { keys: BACK, enabled: () => s.controlsVisible, run: () => s.hideControls() },
     leave: {

@@ -7,7 +7,7 @@ import {
   WATCHING_BUFFER_AFTER_MS,
 } from '../../../core/stream_buffer_helper.js';
 import { ChangeNotifier } from '../../toolkit/change_notifier.js';
-import type { EngineHandlePort, PlayerPort, VideoPlayerParams } from './types.js';
+import type { EngineHandlePort, EngineLoss, PlayerPort, VideoPlayerParams } from './types.js';
 
 /** What a session needs of its owner. */
 export interface EngineSource {
@@ -21,7 +21,7 @@ export interface EngineSource {
    */
   recover?: {
     reopen(player: PlayerPort, at: number): void;
-    fail(text: string): void;
+    fail(loss: EngineLoss): void;
   };
   /** Engine properties for every stream readied (the chosen track languages). */
   streamOptions?(): ReadonlyArray<readonly [string, string]>;
@@ -114,7 +114,7 @@ export class PlayerEngineSession implements Disposable {
       if (this.activeController !== handle || !this.stream) return;
       const at = handle.player.position;
       this.release();
-      if (!loss.retry || this.reopens >= MAX_REOPENS) return recover.fail(loss.text);
+      if (!loss.retry || this.reopens >= MAX_REOPENS) return recover.fail(loss);
       this.reopens++;
       recover.reopen(this.ready(this.stream), at);
     });

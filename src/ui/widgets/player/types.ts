@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import type { Disposable } from '../../../core/emitter.js';
 import type { TrackPreferences } from '../../../core/media_tracks.js';
 import type { Navigator, Route } from '../../toolkit/navigator.js';
+import type { StreamFailure } from './playback_watch.js';
 
 /** An engine: commands, property sets, and its observed state. */
 export interface PlayerPort {
@@ -23,6 +24,16 @@ export interface PlayerPort {
   subscribe(fn: () => void): () => void;
   /** Called once if the engine goes away under the view; answers the unsubscribe. */
   onLost(fn: (loss: EngineLoss) => void): () => void;
+  /** The end of the stream is reached (the engine keeps its last frame). */
+  readonly ended: boolean;
+  /** Called when a stream ends or fails to open; `error` says why when it failed. */
+  onEnded(fn: (end: StreamEnd) => void): () => void;
+}
+
+/** The end of a stream: libmpv's reason ("eof", "error", "stop", …) and the failure, if any. */
+export interface StreamEnd {
+  reason: string;
+  error: StreamFailure | null;
 }
 
 /**
@@ -37,6 +48,8 @@ export interface EngineLoss {
 /** An engine together with its video output: what the view shows and a caller can hand in. */
 export interface EngineHandlePort {
   readonly player: PlayerPort;
+  /** Called on every new frame drawn; without it nothing tells the view about the picture. */
+  onFrame?(fn: () => void): () => void;
   /** Releases the video output and disposes the engine; only its owner calls it. */
   dispose(): Promise<unknown>;
 }
