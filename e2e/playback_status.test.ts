@@ -12,8 +12,20 @@ let provider: Provider;
 let app: AppUnderTest;
 let built: BuiltPage | undefined;
 
-const CHANNELS = { slow: '1', missing: '2', cut: '3', frozen: '4' } as const;
+const CHANNELS = {
+  slow: '1',
+  missing: '2',
+  cut: '3',
+  frozen: '4',
+  noPlaylist: '5',
+  emptyPlaylist: '6',
+  plain: '7',
+} as const;
 const liveTs = (id: string, pass = 'pass') => `${provider.url}/live/user/${pass}/${id}.ts`;
+const liveHls = (id: string) => `${provider.url}/live/user/pass/${id}.m3u8`;
+/** The stream addresses asked for one channel, in order. */
+const asked = (id: string) =>
+  provider.requests.filter((r) => r.path.startsWith(`/live/user/pass/${id}.`)).map((r) => r.path);
 
 async function zp<T>(fn: string, ...args: unknown[]): Promise<T> {
   return app.page.evaluate(
@@ -49,6 +61,8 @@ beforeAll(async () => {
         [CHANNELS.missing]: { status: 404 },
         [CHANNELS.cut]: { cutAfterSeconds: 3 },
         [CHANNELS.frozen]: { freezeAfterSeconds: 3 },
+        [CHANNELS.noPlaylist]: { playlist: 'missing' },
+        [CHANNELS.emptyPlaylist]: { playlist: 'empty' },
       },
     }),
     ensureMedia('live-ts'),
@@ -119,5 +133,24 @@ describe('playback status', () => {
       await status().waitFor({ state: 'detached' });
     },
     60_000,
+  );
+
+  it.each([
+    ['answers 404', CHANNELS.noPlaylist],
+    ['answers an empty 200', CHANNELS.emptyPlaylist],
+  ])(
+    'plays a channel whose playlist %s as .ts, and the next channel opens .ts first',
+    async (_n, id) => {
+      await zp('setString', 'live_address_forms', '{}');
+      await openLive(liveHls(id));
+      await until(async () => (await drawnFrames()) > 10);
+      expect(asked(id)).toEqual([`/live/user/pass/${id}.m3u8`, `/live/user/pass/${id}.ts`]);
+      await zp('close');
+      await app.page.locator('[data-player-view]').waitFor({ state: 'detached' });
+      const before = asked(CHANNELS.plain).length;
+      await openLive(liveHls(CHANNELS.plain));
+      await until(async () => (await drawnFrames()) > 10);
+      expect(asked(CHANNELS.plain).slice(before)).toEqual([`/live/user/pass/${CHANNELS.plain}.ts`]);
+    },
   );
 });

@@ -15,6 +15,8 @@ export class Channel {
     /** Provider time stamp (seconds); 0 when missing or not an integer. */
     readonly added: number,
     readonly streamId: string,
+    /** The entry named its own extension: its address is played as it is. */
+    readonly ownExtension = false,
   ) {}
 }
 

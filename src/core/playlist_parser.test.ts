@@ -402,6 +402,7 @@ describe('PlaylistParser field rules', () => {
         type: 'live',
         added: 1700000000,
         streamId: '10',
+        ownExtension: false,
       },
       {
         name: 'A',
@@ -411,6 +412,7 @@ describe('PlaylistParser field rules', () => {
         type: 'live',
         added: 1700000000,
         streamId: '10',
+        ownExtension: false,
       },
       {
         name: 'Unknown',
@@ -420,6 +422,7 @@ describe('PlaylistParser field rules', () => {
         type: 'live',
         added: 1700000001,
         streamId: '11',
+        ownExtension: true,
       },
       {
         name: 'P',
@@ -429,6 +432,7 @@ describe('PlaylistParser field rules', () => {
         type: 'live',
         added: 0,
         streamId: '14',
+        ownExtension: false,
       },
       {
         name: 'Unknown',
@@ -438,6 +442,7 @@ describe('PlaylistParser field rules', () => {
         type: 'live',
         added: 0,
         streamId: '12',
+        ownExtension: false,
       },
       {
         name: 'Unknown',
@@ -447,6 +452,7 @@ describe('PlaylistParser field rules', () => {
         type: 'live',
         added: 0,
         streamId: '',
+        ownExtension: false,
       },
       {
         name: 'Q',
@@ -456,6 +462,7 @@ describe('PlaylistParser field rules', () => {
         type: 'live',
         added: 0,
         streamId: '13',
+        ownExtension: false,
       },
       {
         name: 'M',
@@ -465,6 +472,7 @@ describe('PlaylistParser field rules', () => {
         type: 'movie',
         added: 42,
         streamId: '20',
+        ownExtension: true,
       },
       {
         name: 'N',
@@ -474,6 +482,7 @@ describe('PlaylistParser field rules', () => {
         type: 'movie',
         added: 0,
         streamId: '21',
+        ownExtension: false,
       },
       {
         name: 'E',
@@ -483,6 +492,7 @@ describe('PlaylistParser field rules', () => {
         type: 'movie',
         added: 0,
         streamId: '22',
+        ownExtension: false,
       },
       {
         name: 'B',
@@ -492,6 +502,7 @@ describe('PlaylistParser field rules', () => {
         type: 'movie',
         added: 0,
         streamId: '23',
+        ownExtension: false,
       },
       {
         name: 'S',
@@ -501,7 +512,35 @@ describe('PlaylistParser field rules', () => {
         type: 'series',
         added: 99,
         streamId: '30',
+        ownExtension: false,
       },
+    ]);
+  });
+
+  it('gives live addresses the form the account serves; an entry naming its own keeps it', async () => {
+    const c = catalogue();
+    c.answers[''] = {
+      user_info: { auth: 1, username: 'user', allowed_output_formats: ['rtmp', 'ts', 'm3u8'] },
+    };
+    provider = await startProvider({ catalogue: c });
+    const live = (await load(provider)).filter((ch) => ch.type === 'live');
+    expect(live.map((ch) => ch.url.slice(ch.url.lastIndexOf('/') + 1))).toEqual([
+      '10.ts',
+      '10.ts',
+      '11.ts',
+      '14.ts',
+      '12.ts',
+      '.ts',
+      '13.ts',
+    ]);
+    expect(live.map((ch) => ch.ownExtension)).toEqual([
+      false,
+      false,
+      true,
+      false,
+      false,
+      false,
+      false,
     ]);
   });
 

@@ -11,6 +11,7 @@ import {
 import type { Account } from './account.js';
 import type { DebugLog, HttpClient, HttpResponse } from './ports.js';
 import { withoutSecrets } from './secrets.js';
+import { allowedLiveForm } from './live_address.js';
 import { errorMessage } from './error_message.js';
 
 export const USER_AGENT = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36';
@@ -208,6 +209,8 @@ function appendStreams(
   user: string,
   pass: string,
   what: string,
+  /** The extension of addresses whose entry names none; the kind's default otherwise. */
+  extension = rules.extension,
 ): void {
   if (!Array.isArray(list)) throw new ProviderError(`${what}: the answer is not a list`);
   // Encoded once per list rather than once per entry: catalogues hold 100,000 entries.
@@ -218,10 +221,8 @@ function appendStreams(
   for (const el of list) {
     if (!isJsonObject(el)) throw new ProviderError(`${what}: an element is not an object`);
     const streamId = text(el[rules.id]) ?? '';
-    const url =
-      rules.extension === null
-        ? streamId
-        : `${prefix}${streamId}.${extensionOf(el.container_extension) ?? rules.extension}`;
+    const own = extensionOf(el.container_extension);
+    const url = rules.extension === null ? streamId : `${prefix}${streamId}.${own ?? extension}`;
     out.push(
       new Channel(
         nameOf(el.name),
@@ -231,6 +232,7 @@ function appendStreams(
         rules.type,
         integer(el[rules.added]),
         streamId,
+        own !== undefined,
       ),
     );
   }
@@ -264,12 +266,16 @@ async function loadCatalogue(
 
   const account = await get(a, SHORT_TIMEOUT_MS);
   if (REFUSING_STATUSES.has(account.status)) progress.refused = true;
+  // Live addresses take the form the account says it serves, where it names one.
+  let liveExtension = LIVE.extension;
   if (account.status === 200) {
     const info = parseJson(account.body, 'account');
     if (isJsonObject(info)) {
       const u = info.user_info;
       if (u !== undefined && u !== null && !isJsonObject(u))
         throw new ProviderError('account: "user_info" is not an object');
+      if (isJsonObject(u))
+        liveExtension = allowedLiveForm(u.allowed_output_formats) ?? liveExtension;
     }
     progress.refused = accountRefused(info);
   }
@@ -299,7 +305,8 @@ async function loadCatalogue(
     }
     const listJson = parseJson(streams.body, listAction);
     const before = out.length;
-    appendStreams(out, listJson, rules, groups, base, user, pass, listAction);
+    const extension = rules === LIVE ? liveExtension : rules.extension;
+    appendStreams(out, listJson, rules, groups, base, user, pass, listAction, extension);
     // Panels answer a refused account's lists with empty ones: the refusal, not an empty kind.
     if (!progress.refused || out.length > before) progress.loaded.push(rules.type);
   }

@@ -281,7 +281,15 @@ describe('VideoPlayerState', () => {
           },
         },
       );
-      await eventually(() => expect(r.messages).toEqual([STREAM_TOO_LARGE]), 20_000);
+      // Said over the picture, where Retry is.
+      await eventually(
+        () =>
+          expect([r.state.watch.status, r.state.watch.message]).toEqual([
+            'failed',
+            STREAM_TOO_LARGE,
+          ]),
+        20_000,
+      );
       expect(engines).toHaveLength(1);
       await eventually(() => expect(engines[0].disposed).toBe(true));
       r.state.dispose();

@@ -4,6 +4,7 @@
 import type { Disposable } from '../../core/emitter.js';
 import { isTvDevice } from '../../core/device_flags.js';
 import { FavoritesManager } from '../../core/favorites_manager.js';
+import { LiveAddressForms } from '../../core/live_address.js';
 import { FocusNode } from '../toolkit/focus_node.js';
 import { ScreenState } from '../toolkit/screen_state.js';
 import {
@@ -83,7 +84,7 @@ export class VideoPlayerState extends ScreenState {
       const engine = this.engine;
       if (engine) this._openAt(engine, engine.position);
     },
-    tryOther: () => false,
+    tryOther: () => this._tryOtherForm(),
     changed: () => {
       this.setState();
       // On a TV the message's Retry takes the focus full screen (never off a list beside it).
@@ -91,6 +92,10 @@ export class VideoPlayerState extends ScreenState {
         this.postFrame(() => this.retryFocus.requestFocus());
     },
   });
+  /** The address opened: `url`, or the form of a live address that works for its account. */
+  private address = '';
+  private triedOther = false;
+  private formKept = false;
   private unwatch: Array<() => void> = [];
   private endedBefore = false;
   controlsVisible = true;
@@ -199,21 +204,43 @@ export class VideoPlayerState extends ScreenState {
 
   private _initPlayer(): void {
     const p = this.params;
+    this.address = this._firstAddress();
     this.session.start(p);
     this._watchEngine();
     this.watch.opened();
     const player = this.ownPlayer;
     if (!player) return;
     const resumeAt = resumePositionFor(p);
-    void player.open(p.url, resumeAt === null).catch(() => {});
+    void player.open(this.address, resumeAt === null).catch(() => {});
     if (resumeAt !== null) this.postFrame(() => void this._showResumeDialog(resumeAt));
     if (!this.isLive) this.setPeriodic(() => this._saveCurrentProgress(), SAVE_EVERY_MS);
+  }
+
+  private get _hasForms(): boolean {
+    return this.isLive && !this.params.ownExtension;
+  }
+
+  private _firstAddress(): string {
+    const url = this.params.url;
+    return this._hasForms ? LiveAddressForms.instance.preferred(url) : url;
+  }
+
+  // A live address that did not open is tried once in its other form (.m3u8 or .ts).
+  private _tryOtherForm(): boolean {
+    const engine = this.engine;
+    if (!this._hasForms || this.triedOther || !engine) return false;
+    const other = LiveAddressForms.instance.other(this.address);
+    if (!other) return false;
+    this.triedOther = true;
+    this.address = other;
+    void engine.open(other, true).catch(() => {});
+    return true;
   }
 
   /** The stream on `player`, playing, from `at` seconds for a VOD stream. */
   private _openAt(player: PlayerPort, at: number): void {
     void player
-      .open(this.params.url, true)
+      .open(this.address, true)
       .then(() => (at > 0 && !this.isLive ? player.seek(at) : undefined))
       .catch(() => {});
   }
@@ -227,7 +254,12 @@ export class VideoPlayerState extends ScreenState {
     const player = handle.player;
     this.endedBefore = player.ended;
     this.unwatch.push(
-      handle.onFrame(() => this.watch.frame()),
+      handle.onFrame(() => {
+        this.watch.frame();
+        if (this.formKept || !this._hasForms) return;
+        this.formKept = true;
+        LiveAddressForms.instance.worked(this.address);
+      }),
       player.onEnded((end) => {
         if (end.reason === 'error' || end.reason === 'eof') this._streamEnded(end.error);
       }),
@@ -253,9 +285,11 @@ export class VideoPlayerState extends ScreenState {
     const player =
       this.engine ?? (this.params.sharedController ? null : this.session.ready(this.params));
     if (!player) return;
+    this.address = this._firstAddress();
+    this.triedOther = false;
     this._watchEngine();
     this.watch.opened();
-    void player.open(this.params.url, true).catch(() => {});
+    void player.open(this.address, true).catch(() => {});
   }
 
   private async _initSystemStates(): Promise<void> {

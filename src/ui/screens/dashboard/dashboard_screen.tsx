@@ -65,6 +65,7 @@ function FullScreen({ s }: { s: DashboardScreenState }) {
         type={ch.type}
         streamId={ch.streamId}
         sharedController={s.reusePreviewPlayer ? (s.previewController ?? undefined) : undefined}
+        ownExtension={ch.ownExtension}
         isFullScreen
         onBack={() => s.leaveFullScreen()}
         onChannelStep={(step, held) => s.zapChannel(step, held)}

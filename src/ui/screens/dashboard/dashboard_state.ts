@@ -15,6 +15,7 @@ import {
 } from '../../../core/channel.js';
 import type { Disposable } from '../../../core/emitter.js';
 import { FavoritesManager } from '../../../core/favorites_manager.js';
+import { LiveAddressForms } from '../../../core/live_address.js';
 import { currentAccount, PlaylistManager } from '../../../core/playlist_manager.js';
 import { PlaylistParser } from '../../../core/playlist_parser.js';
 import { ActionTable } from '../../toolkit/actions.js';
@@ -395,7 +396,10 @@ export class DashboardScreenState extends ScreenState implements PlaylistDialogs
         title: channel.name,
         group: channel.group,
       });
-      void player.open(channel.url, true).catch(() => {});
+      const url = channel.ownExtension
+        ? channel.url
+        : LiveAddressForms.instance.preferred(channel.url);
+      void player.open(url, true).catch(() => {});
     });
     // After the open, so the guide never stands before the picture.
     this.guideFeed.ensure(channel.streamId);

@@ -259,6 +259,7 @@ function PreviewPane({
           type={channel.type}
           streamId={channel.streamId}
           sharedController={s.previewController ?? undefined}
+          ownExtension={channel.ownExtension}
           isFullScreen={false}
           onTap={() => s.enterFullScreen()}
           deps={s.deps.player}

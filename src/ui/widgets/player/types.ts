@@ -60,6 +60,8 @@ export interface VideoPlayerParams {
   type: string;
   streamId: string;
   sharedController?: EngineHandlePort;
+  /** A live entry that named its own extension: its address is never tried in another form. */
+  ownExtension?: boolean;
   onBack?: () => void;
   isFullScreen: boolean;
   onTap?: () => void;
