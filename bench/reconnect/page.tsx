@@ -1,0 +1,100 @@
+// The benchmark's page (not part of the app): the real player view over the host's engines,
+// driven from inside the page. It times the first frame of a live channel opened fresh, then
+// keeps one view open on it and reports when each new frame comes after the provider cut it.
+import { createRoot } from 'react-dom/client';
+import { setIsTvDevice } from '../../src/core/device_flags.js';
+import { errorMessage } from '../../src/core/error_message.js';
+import { FavoritesManager } from '../../src/core/favorites_manager.js';
+import { installSettingsStore } from '../../src/core/settings.js';
+import { debugPrint } from '../../src/platform/debug_log.js';
+import { installPlatform } from '../../src/platform/install.js';
+import { createEngineHandle, type EngineHandle } from '../../src/platform/player/index.js';
+import { initMediaEngine } from '../../src/platform/player/media_engine.js';
+import { HostSettings } from '../../src/platform/settings.js';
+import { playerDeps } from '../../src/ui/routes.js';
+import { bindToolkit } from '../../src/ui/toolkit/bind.js';
+import { rootNavigator, Route } from '../../src/ui/toolkit/navigator.js';
+import { NavigatorView } from '../../src/ui/toolkit/navigator_view.js';
+import { VideoPlayerWidget } from '../../src/ui/widgets/video_player_widget.js';
+import { until } from '../dashboard/page_tools.js';
+
+interface Params {
+  /** A live channel the provider cuts every few seconds. */
+  url: string;
+  rounds: number;
+}
+
+const params = JSON.parse(decodeURIComponent(location.hash.slice(1))) as Params;
+let handle: EngineHandle | null = null;
+
+function openView(): Route {
+  handle = null;
+  const route = Route.page(
+    () => (
+      <VideoPlayerWidget
+        url={params.url}
+        title="reconnect"
+        type="live"
+        streamId=""
+        isFullScreen
+        deps={{ ...playerDeps, createEngine: (type) => (handle = createEngineHandle(type)) }}
+      />
+    ),
+    { name: 'player', transition: 'none' },
+  );
+  void rootNavigator.push(route);
+  return route;
+}
+
+/** The page's clock (Date.now, shared with the provider) at the next frame drawn. */
+async function nextFrame(): Promise<number> {
+  await until(() => handle !== null);
+  const h = handle!;
+  return new Promise((resolve) => {
+    const off = h.onFrame(() => {
+      off();
+      resolve(Date.now());
+    });
+  });
+}
+
+const shows = (status: string) => document.querySelector(`[data-player-status="${status}"]`);
+
+async function run(): Promise<void> {
+  const fresh: number[] = [];
+  for (let i = 0; i < params.rounds; i++) {
+    const t0 = Date.now();
+    const route = openView();
+    fresh.push((await nextFrame()) - t0);
+    const h = handle!;
+    route.close();
+    await until(() => h.player.disposed);
+  }
+  // One view stays on the channel; every cut shows "Reconnecting…" and then a new picture.
+  const recovered: number[] = [];
+  const route = openView();
+  await nextFrame();
+  for (let i = 0; i < params.rounds; i++) {
+    await until(() => shows('reconnecting') !== null, 30_000);
+    recovered.push(await nextFrame());
+  }
+  route.close();
+  debugPrint(`reconnect-result ${JSON.stringify({ fresh, recovered })}`);
+}
+
+async function main(): Promise<void> {
+  bindToolkit();
+  installPlatform();
+  installSettingsStore(await HostSettings.load());
+  await initMediaEngine();
+  setIsTvDevice(true);
+  await FavoritesManager.instance.init();
+  createRoot(document.getElementById('root')!).render(<NavigatorView navigator={rootNavigator} />);
+  try {
+    await run();
+  } catch (e) {
+    debugPrint(`reconnect-failed ${errorMessage(e)}`);
+  }
+}
+
+void main();
