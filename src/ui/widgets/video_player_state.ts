@@ -352,6 +352,14 @@ export class VideoPlayerState extends ScreenState {
     const prev = this.params;
     this.params = next;
     if (next.streamId !== prev.streamId || next.type !== prev.type) this._refreshFavorite();
+    // The owner of a shared engine that was lost plays on a new one: show and watch that.
+    const shared = next.sharedController;
+    if (shared && shared !== prev.sharedController && this.mounted) {
+      this.session.showShared(shared);
+      this._watchEngine();
+      this.watch.opened();
+      this.setState();
+    }
   }
 
   // ---- what the controls do (their keys are in player/controls) ----

@@ -126,7 +126,8 @@ function previewEngine(r: Rig): EngineHandlePort {
     duration: 0,
     playing: true,
     subscribe: (fn: () => void) => e.on('props', fn),
-    onLost: () => () => {},
+    onLost: (fn: (loss: { retry: boolean; text: string }) => void) =>
+      e.on('lost', (f) => fn({ retry: f.kind === 'disconnected', text: f.text })),
     ended: false,
     onEnded: () => () => {},
   };
@@ -524,6 +525,24 @@ describe('live preview', () => {
     s._switchView('live');
     s._onPlayLive(a);
     expect(r.engines).toHaveLength(1);
+  });
+
+  it('plays the previewed channel on a new engine when the media process under it ends', async () => {
+    const r = await loaded();
+    const s = r.state;
+    s._switchView('live');
+    const [a] = s._filteredChannels;
+    const before = MpvEngine.mediaPids();
+    s._onPlayLive(a);
+    const first = r.engines[0];
+    await eventually(async () => expect(await first.e.getProperty('path')).toBe(a.url));
+    const shown = s.previewController;
+    process.kill(MpvEngine.mediaPids().find((p) => !before.includes(p)) ?? NaN, 'SIGSEGV');
+    await eventually(() => expect(r.engines).toHaveLength(2), 10_000);
+    const second = r.engines[1];
+    await eventually(async () => expect(await second.e.getProperty('path')).toBe(a.url));
+    expect(s.previewController).not.toBe(shown);
+    expect(s.previewPlayer).not.toBeNull();
   });
 
   it('select on the previewed row goes full screen on the same engine; back returns and restores the window', async () => {

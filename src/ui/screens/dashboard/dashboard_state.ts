@@ -53,6 +53,11 @@ export const CATALOGUE_UPDATED = 'Catalogue updated';
 export const CATALOGUE_UPDATED_MS = 3000;
 
 /** What the dashboard needs of the platform and of the screens it opens. */
+/** The address a live channel opens with: the form that works for its account. */
+function liveAddress(channel: Channel): string {
+  return channel.ownExtension ? channel.url : LiveAddressForms.instance.preferred(channel.url);
+}
+
 export interface DashboardDeps {
   createPreviewEngine(): EngineHandlePort;
   /** One hold on the screen wake lock, released with the dashboard. */
@@ -128,10 +133,20 @@ export class DashboardScreenState extends ScreenState implements PlaylistDialogs
   });
 
   // The preview's engine, created at the first preview and kept until the dashboard goes.
+  // A lost engine gives way to a new one on the same channel; the views over the preview show
+  // its new handle at the redraw.
   private readonly preview = new PlayerEngineSession({
     createEngine: () => this.deps.createPreviewEngine(),
     schedule: (fn, ms) => this.setTimer(fn, ms),
     streamOptions: () => this.deps.player.trackPreferences.engineOptions(),
+    recover: {
+      reopen: (player) => {
+        const channel = this.previewChannel;
+        if (channel) void player.open(liveAddress(channel), true).catch(() => {});
+        this.setState();
+      },
+      fail: () => this.setState(),
+    },
   });
   private index = new CatalogueIndex([]);
   private wakeLockHold: Disposable | null = null;
@@ -396,10 +411,7 @@ export class DashboardScreenState extends ScreenState implements PlaylistDialogs
         title: channel.name,
         group: channel.group,
       });
-      const url = channel.ownExtension
-        ? channel.url
-        : LiveAddressForms.instance.preferred(channel.url);
-      void player.open(url, true).catch(() => {});
+      void player.open(liveAddress(channel), true).catch(() => {});
     });
     // After the open, so the guide never stands before the picture.
     this.guideFeed.ensure(channel.streamId);

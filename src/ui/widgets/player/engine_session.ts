@@ -120,6 +120,13 @@ export class PlayerEngineSession implements Disposable {
     });
   }
 
+  /** Shows another shared engine (its owner's new one, after losing the last). */
+  showShared(handle: EngineHandlePort): void {
+    if (this.ownPlayer || handle === this.activeController) return;
+    this.unsubscribe?.();
+    this.show(handle);
+  }
+
   private show(handle: EngineHandlePort): void {
     this.activeController = handle;
     this.unsubscribe = handle.player.subscribe(() => {
