@@ -233,12 +233,14 @@ export class VideoPlayerState extends ScreenState {
     if (!other) return false;
     this.triedOther = true;
     this.address = other;
+    this._expectNewFile();
     void engine.open(other, true).catch(() => {});
     return true;
   }
 
   /** The stream on `player`, playing, from `at` seconds for a VOD stream. */
   private _openAt(player: PlayerPort, at: number): void {
+    this._expectNewFile();
     void player
       .open(this.address, true)
       .then(() => (at > 0 && !this.isLive ? player.seek(at) : undefined))
@@ -272,6 +274,12 @@ export class VideoPlayerState extends ScreenState {
     );
   }
 
+  // An end reported for the file before is not the end of the one opened now: an end counts
+  // once the new file has said it has not ended.
+  private _expectNewFile(): void {
+    this.endedBefore = true;
+  }
+
   private _streamEnded(error: StreamFailure | null): void {
     const e = this.engine;
     // The end of a film is its end, not a lost connection.
@@ -288,6 +296,7 @@ export class VideoPlayerState extends ScreenState {
     this.address = this._firstAddress();
     this.triedOther = false;
     this._watchEngine();
+    this._expectNewFile();
     this.watch.opened();
     void player.open(this.address, true).catch(() => {});
   }
