@@ -393,9 +393,11 @@ describe('engines', () => {
     await until(
       async () => (await zp<{ failedOpens: number }>('record')).failedOpens > failedOpens,
     );
+    // Retry under the message has the focus; the view's own keys still reach the view.
+    await until(async () => (await focused()) === 'player-retry');
     await pressRemoteKey(app.page, 'GoBack');
     expect(await overlaysShown()).toBe(false);
-    await app.page.keyboard.press('Enter');
+    await app.page.keyboard.press('ArrowDown');
     expect(await overlaysShown()).toBe(true);
     await until(async () => (await focused()) === 'player-play-pause');
     await app.page.keyboard.press('Enter');

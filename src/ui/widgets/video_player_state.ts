@@ -244,6 +244,9 @@ export class VideoPlayerState extends ScreenState {
     void player
       .open(this.address, true)
       .then(() => (at > 0 && !this.isLive ? player.seek(at) : undefined))
+      // An engine at the end of a file pauses there and takes the play asked with the open as
+      // meant for that file: asked again, it is the new file's.
+      .then(() => (player.playing ? undefined : player.play()))
       .catch(() => {});
   }
 
