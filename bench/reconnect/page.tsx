@@ -75,7 +75,7 @@ async function run(): Promise<void> {
   const route = openView();
   await nextFrame();
   for (let i = 0; i < params.rounds; i++) {
-    await until(() => shows('reconnecting') !== null, 30_000);
+    await until(() => shows('reconnecting') !== null, 'no "Reconnecting…"', 30_000);
     recovered.push(await nextFrame());
   }
   route.close();

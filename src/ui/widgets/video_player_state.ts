@@ -48,7 +48,6 @@ const ASPECT_CYCLE: ReadonlyArray<{ value: AspectMode; label: string }> = [
   { value: null, label: 'AUTO' },
 ];
 
-const MESSAGE_MS = 4000;
 /** Seconds before a VOD stream's duration within which its end counts as the end. */
 const END_SLACK_S = 2;
 /** Logical pixels of vertical drag for a full 0..1 change, halved. */
