@@ -179,5 +179,14 @@ describe('guide grid on a TV remote', () => {
         .slice(opens)
         .some((r) => r.path.startsWith('/live/') && r.path.endsWith('/1000.ts')),
     );
+
+    // Back on the Live TV page, a tap on the Guide entry opens the grid on the channel watched.
+    while ((await page.locator('[data-screen="dashboard"]').getAttribute('data-mode')) !== 'main') {
+      await pressRemoteKey(page, 'GoBack');
+      await drawn(page);
+    }
+    await page.click('[data-guide-entry]');
+    await page.waitForSelector(FOCUSED);
+    expect((await focused(page)).streamId).toBe('1000');
   });
 });
