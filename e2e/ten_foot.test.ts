@@ -145,6 +145,8 @@ describe('back keys on a TV', () => {
     await page.keyboard.press('ArrowDown');
     await pressKeyCode(page, 461);
     await page.waitForSelector(`${DASHBOARD}[data-view="home"]`);
+    // Home gives the focus to the tile of the view the user came from.
+    await until(async () => (await focusedData(page, 'tile')) === 'movie');
   });
 });
 

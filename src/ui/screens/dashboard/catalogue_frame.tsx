@@ -188,6 +188,8 @@ const CatItem = memo(function CatItem({
         padding: '8px 14px',
         borderLeft: `4px solid ${hi || selected ? theme.accent : 'transparent'}`,
         background: hi ? ACCENT_TINT_STRONG : selected ? ACCENT_TINT : 'transparent',
+        // The focus is a ring, the selection only a tint: both can be told apart at once.
+        boxShadow: hi ? `inset 0 0 0 2px ${theme.accent}` : 'none',
         fontWeight: hi || selected ? 700 : 400,
         color: hi ? '#fff' : selected ? theme.accent : theme.onSurface,
         fontSize: 14,

@@ -97,6 +97,8 @@ export class DashboardScreenState extends ScreenState implements PlaylistDialogs
   currentView: ViewKey = 'home';
   selectedGroup = GROUP_ALL;
   searchQuery = '';
+  /** The home tile that takes the focus: the one of the view last shown. */
+  homeTile = 'live';
   previewChannel: Channel | null = null;
   fullscreenChannel: Channel | null = null;
   reusePreviewPlayer = false;
@@ -374,6 +376,7 @@ export class DashboardScreenState extends ScreenState implements PlaylistDialogs
     if (this.currentView === 'live' && view !== 'live')
       void this.previewPlayer?.stop().catch(() => {});
     this.setState(() => {
+      if (view === 'home' && this.currentView !== 'home') this.homeTile = this.currentView;
       this.currentView = view;
       // A category the new view does not have would list nothing: it opens on "All".
       if (!this.hasGroup(this.selectedGroup)) this.selectedGroup = GROUP_ALL;

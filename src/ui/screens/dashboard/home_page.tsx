@@ -95,7 +95,7 @@ function HomeTile({
         role="button"
         label={`tile-${tileKey}`}
         // The failure line's "Retry" asks for the focus instead.
-        autofocus={tv && tileKey === 'live' && s.pageFailure === null}
+        autofocus={tv && tileKey === s.homeTile && s.pageFailure === null}
         onPress={() => s.handleTap(tileKey)}
         data={{ tile: tileKey }}
         look={(hi) => ({
