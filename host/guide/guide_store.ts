@@ -1,16 +1,11 @@
 // The programme guide in the host database: imports fill a new generation beside the current
 // one in small transactions, and one transaction swaps it in, so a failed import leaves the
 // last good guide as it was. The page reaches this only through the guide channel's methods.
+import type { GuideProgramme } from '../../src/protocol/channels.js';
 import type { HostDatabase, Sql } from '../store/database.js';
 
-export interface GuideProgrammeRow {
-  start: number;
-  stop: number;
-  title: string;
-  description: string;
-  category: string;
-  episode: string;
-}
+// A stored row is the programme the page is answered with.
+export type GuideProgrammeRow = GuideProgramme;
 
 export interface ChannelGuide {
   streamId: string;
