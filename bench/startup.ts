@@ -11,29 +11,10 @@ import { hostOptions } from '../e2e/harness.js';
 import { startBackend } from '../fixtures/backend/server.js';
 import { PROJECT_ROOT, startHost } from '../host/app.js';
 import { HostLog } from '../host/log.js';
-import { Channels } from '../src/protocol/channels.js';
+import { paintProbe, PAINT_MARK } from './paint_probe.js';
 import { median, openPlainChromium, resultLine, waitForPageLine } from './uninstrumented.js';
 
 const RUNS = 7;
-const MARK = 'startup-paint ';
-
-function probe(selector: string): string {
-  return `<script>
-(() => {
-  const send = (at) => {
-    const ws = new WebSocket('ws://' + location.host + '/ws');
-    ws.onopen = () => ws.send(JSON.stringify({ type: 'call', id: 1, channel: ${JSON.stringify(
-      Channels.log,
-    )}, method: 'print', args: { line: ${JSON.stringify(MARK)} + at } }));
-  };
-  const painted = () => requestAnimationFrame(() => setTimeout(() => send(Date.now()), 0));
-  const found = () => document.querySelector(${JSON.stringify(selector)});
-  if (found()) { painted(); return; }
-  const mo = new MutationObserver(() => { if (found()) { mo.disconnect(); painted(); } });
-  mo.observe(document, { childList: true, subtree: true });
-})();
-</script>`;
-}
 
 /** A copy of the built app whose page carries the probe. */
 function probedApp(): string {
@@ -42,7 +23,7 @@ function probedApp(): string {
   const html = readFileSync(join(dir, 'index.html'), 'utf8');
   writeFileSync(
     join(dir, 'index.html'),
-    html.replace('</head>', `${probe('[data-screen="sign-in"]')}</head>`),
+    html.replace('</head>', `${paintProbe('[data-screen="sign-in"]')}</head>`),
   );
   return dir;
 }
@@ -51,7 +32,7 @@ function emptyPage(): string {
   const dir = mkdtempSync(join(tmpdir(), 'zelta-bench-empty-'));
   writeFileSync(
     join(dir, 'index.html'),
-    `<!doctype html><html><head><title>empty</title>${probe('body')}</head><body></body></html>`,
+    `<!doctype html><html><head><title>empty</title>${paintProbe('body')}</head><body></body></html>`,
   );
   return dir;
 }
@@ -63,8 +44,8 @@ async function timeToPaint(staticDir: string, backend: string): Promise<number> 
   const host = await startHost(hostOptions({ dataDir, backend, tv: false }), { log, staticDir });
   const browser = openPlainChromium(host.launchUrl());
   try {
-    const line = await waitForPageLine(log, MARK, 30_000);
-    return Number(line.slice(MARK.length)) - started;
+    const line = await waitForPageLine(log, PAINT_MARK, 30_000);
+    return Number(line.slice(PAINT_MARK.length)) - started;
   } finally {
     await browser.close();
     await host.stop();

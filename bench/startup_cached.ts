@@ -14,30 +14,11 @@ import { HostLog } from '../host/log.js';
 import { accountId, hostDatabase } from '../host/store/database.js';
 import { CATALOGUE_FORMAT, encodeCatalogue } from '../src/core/catalogue_cache.js';
 import { Channel, type ChannelType } from '../src/core/channel.js';
-import { Channels } from '../src/protocol/channels.js';
+import { paintProbe, PAINT_MARK } from './paint_probe.js';
 import { median, openPlainChromium, resultLine, waitForPageLine } from './uninstrumented.js';
 
 const RUNS = 7;
 const ENTRIES = 140_000;
-const MARK = 'startup-paint ';
-
-function probe(selector: string): string {
-  return `<script>
-(() => {
-  const send = (at) => {
-    const ws = new WebSocket('ws://' + location.host + '/ws');
-    ws.onopen = () => ws.send(JSON.stringify({ type: 'call', id: 1, channel: ${JSON.stringify(
-      Channels.log,
-    )}, method: 'print', args: { line: ${JSON.stringify(MARK)} + at } }));
-  };
-  const painted = () => requestAnimationFrame(() => setTimeout(() => send(Date.now()), 0));
-  const found = () => document.querySelector(${JSON.stringify(selector)});
-  if (found()) { painted(); return; }
-  const mo = new MutationObserver(() => { if (found()) { mo.disconnect(); painted(); } });
-  mo.observe(document, { childList: true, subtree: true });
-})();
-</script>`;
-}
 
 function pageDir(html: (original: string) => string, fromApp: boolean): string {
   const dir = mkdtempSync(join(tmpdir(), 'zelta-bench-app-'));
@@ -112,8 +93,8 @@ async function timeToPaint(
   const host = await startHost(hostOptions({ dataDir, backend, tv: false }), { log, staticDir });
   const browser = openPlainChromium(host.launchUrl());
   try {
-    const line = await waitForPageLine(log, MARK, 60_000);
-    return Number(line.slice(MARK.length)) - started;
+    const line = await waitForPageLine(log, PAINT_MARK, 60_000);
+    return Number(line.slice(PAINT_MARK.length)) - started;
   } finally {
     await browser.close();
     await host.stop();
@@ -123,12 +104,13 @@ async function timeToPaint(
 
 export default async function startupCachedBench(): Promise<void> {
   const app = pageDir(
-    (html) => html.replace('</head>', `${probe('[data-mode="main"] [data-page="home"]')}</head>`),
+    (html) =>
+      html.replace('</head>', `${paintProbe('[data-mode="main"] [data-page="home"]')}</head>`),
     true,
   );
   const empty = pageDir(
     () =>
-      `<!doctype html><html><head><title>empty</title>${probe('body')}</head><body></body></html>`,
+      `<!doctype html><html><head><title>empty</title>${paintProbe('body')}</head><body></body></html>`,
     false,
   );
   const backend = await startBackend();
