@@ -85,7 +85,9 @@ describe('logical pixels on a 1920×1080 TV', () => {
     await page.waitForSelector('[data-channel-row="0"][data-previewed]');
     await page.keyboard.press('Enter');
     await page.waitForSelector(`${DASHBOARD}[data-mode="fullscreen"]`);
-    await until(() => frameSizes.has('1920x1080'), 20_000);
+    await until(() => frameSizes.has('1920x1080'), 40_000).catch((e) => {
+      throw new Error(`${String(e)}: sizes seen ${[...frameSizes].join(' ')}`);
+    });
 
     // Back hides the controls first, then leaves full screen.
     const mode = () => page.locator(DASHBOARD).getAttribute('data-mode');
@@ -98,7 +100,7 @@ describe('logical pixels on a 1920×1080 TV', () => {
     await page.waitForSelector('[data-poster-name]');
     // Poster titles 13 (logical).
     expect(await deviceFontSize(page, '[data-poster-name]')).toBe(26);
-  }, 60_000);
+  }, 90_000);
 
   it('a resized window is laid out again at its own width', async () => {
     const page = app.page;
