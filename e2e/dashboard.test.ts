@@ -181,6 +181,14 @@ describe('dashboard on a TV remote', () => {
     await until(() => asked() > before);
     await page.waitForSelector(`[data-channel-row="${dead}"][data-previewed]`);
     expect(await panePlays(page)).toBe(false);
+    // The preview says why, with Retry.
+    const failed = page.locator('[data-preview-pane] [data-player-status="failed"]');
+    const saysNotFound = async () => {
+      await failed.waitFor({ timeout: 15_000 });
+      expect(await failed.innerText()).toContain('This stream was not found');
+      expect(await failed.locator('[data-player-retry]').count()).toBe(1);
+    };
+    await saysNotFound();
     // The list and its keys go on: the next row plays.
     await page.keyboard.press('ArrowDown');
     expect(await focused(page)).toBe(`row:${dead + 1}`);
@@ -190,6 +198,8 @@ describe('dashboard on a TV remote', () => {
     await page.keyboard.press('ArrowUp');
     await page.keyboard.press('Enter');
     await page.waitForSelector(`[data-channel-row="${dead}"][data-previewed]`);
+    // Also right after a channel that played: its last frames are not the dead one's.
+    await saysNotFound();
     await page.keyboard.press('Enter');
     await until(async () => (await mode(page)) === 'fullscreen');
     await until(async () => (await focused(page)) === 'player');

@@ -41,6 +41,8 @@ export interface PlayerState {
   idle: boolean;
   /** The last frame of the file is shown. */
   ended: boolean;
+  /** The address opened last has been read (its file-loaded came). */
+  loaded: boolean;
   /** The subtitle text on screen now, "" when none. */
   subText: string;
   /** Display size of the video, 0 until known. */
@@ -117,6 +119,7 @@ export class PlayerEngine {
     playing: false,
     idle: true,
     ended: false,
+    loaded: false,
     subText: '',
     videoWidth: 0,
     videoHeight: 0,
@@ -167,6 +170,10 @@ export class PlayerEngine {
     return this.state.ended;
   }
 
+  get loaded(): boolean {
+    return this.state.loaded;
+  }
+
   /** Runs fn when a stream ends or fails to open; the answer stops it. */
   onEnded(fn: (end: PlayerEvents['end-file']) => void): () => void {
     const d = this.on('end-file', fn);
@@ -199,6 +206,7 @@ export class PlayerEngine {
   /** Opens an address, playing at once or staying paused. */
   open(url: string, play: boolean): Promise<void> {
     this.state.ended = false;
+    this.state.loaded = false;
     return this.call('open', { url, play }, 'open');
   }
 
@@ -339,6 +347,7 @@ export class PlayerEngine {
 
   /** @internal */
   onFileLoaded(): void {
+    this.state.loaded = true;
     this.emit('file-loaded', null);
   }
 

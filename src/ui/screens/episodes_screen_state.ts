@@ -6,6 +6,7 @@ import type { Channel } from '../../core/channel.js';
 import { isTvDevice } from '../../core/device_flags.js';
 import { ObservableValue } from '../../core/emitter.js';
 import { FavoritesManager } from '../../core/favorites_manager.js';
+import { nextEpisodeAfter, nextEpisodeText, type EpisodeAt } from '../../core/next_episode.js';
 import { loggableError, PlaylistParser } from '../../core/playlist_parser.js';
 import { ActionTable } from '../toolkit/actions.js';
 import { FocusNode } from '../toolkit/focus_node.js';
@@ -63,6 +64,8 @@ export class EpisodesScreenState extends ScreenState {
   playingTitle: string | null = null;
   playingType: string | null = null;
   playingId: string | null = null;
+  /** The episode playing, by season and place; null for a movie or while nothing plays. */
+  playingEpisode: EpisodeAt | null = null;
 
   readonly backFocus: FocusNode;
   readonly favoriteFocus: FocusNode;
@@ -227,12 +230,39 @@ export class EpisodesScreenState extends ScreenState {
 
   playMovie(): void {
     const c = this.channel;
+    this.playingEpisode = null;
     this._playStream(c.url, c.name, 'movie', c.streamId);
   }
 
   playEpisode(position: number): void {
     const e = this.episodeAt(position);
+    const season = this.selectedSeason;
+    this.playingEpisode = season === null ? null : { season, position };
     this._playStream(e.url, e.title, EPISODE_KIND, e.id);
+  }
+
+  /** The episode after the one playing, across seasons; null after the last. */
+  get nextEpisode(): EpisodeAt | null {
+    return this.playingEpisode && nextEpisodeAfter([...this.seasons], this.playingEpisode);
+  }
+
+  /** The next-episode card's text: "Next: S1 E4 Title". */
+  nextEpisodeLabel(next: EpisodeAt): string {
+    const episode = this.seasons.get(next.season)?.[next.position];
+    const e = episodeEntry(episode, next.position, this.account);
+    const num = isObject(episode) ? textOf((episode as JsonObject).episode_num) : undefined;
+    return nextEpisodeText(next.season, num?.trim() || String(next.position + 1), e.title);
+  }
+
+  /** Plays the episode after the one playing; its season becomes the one listed. */
+  playNextEpisode(): void {
+    const next = this.nextEpisode;
+    if (!next) return;
+    const back = this.focusBeforePlayer;
+    this.selectSeason(next.season);
+    this.playEpisode(next.position);
+    // Back from the player lands on the row of the episode that played last.
+    this.focusBeforePlayer = back ? this._getEpisodeFocusNode(next.position) : null;
   }
 
   readonly _closePlayer = (): void => {
@@ -242,6 +272,7 @@ export class EpisodesScreenState extends ScreenState {
       this.playingTitle = null;
       this.playingType = null;
       this.playingId = null;
+      this.playingEpisode = null;
     });
     const back = this.focusBeforePlayer;
     this.focusBeforePlayer = null;
@@ -253,7 +284,11 @@ export class EpisodesScreenState extends ScreenState {
   /** The player view's parameters while it is shown; null while the details are. */
   get playerParams(): VideoPlayerParams | null {
     if (this.playingUrl === null) return null;
+    const next = this.nextEpisode;
     return {
+      nextEpisode: next
+        ? { text: this.nextEpisodeLabel(next), play: () => this.playNextEpisode() }
+        : undefined,
       url: this.playingUrl,
       title: this.playingTitle ?? '',
       type: this.playingType ?? this.channel.type,

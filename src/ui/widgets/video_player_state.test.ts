@@ -30,6 +30,7 @@ import { eventually } from '../../../fixtures/real_time.js';
 const cacheDir = mkdtempSync(join(tmpdir(), 'zelta-player-state-'));
 let vod = '';
 let live = '';
+let short = '';
 
 type HostEngine = MpvEngine & { view: PlayerPort };
 
@@ -43,8 +44,13 @@ function hostEngine(type: string, memoryBytes?: number): HostEngine {
     memoryBytes,
   }) as HostEngine;
   const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+  let loaded = false;
+  e.on('file-loaded', () => (loaded = true));
   e.view = {
-    open: (url, play) => e.open(url, play),
+    open: (url, play) => {
+      loaded = false;
+      return e.open(url, play);
+    },
     play: () => e.play(),
     pause: () => e.pause(),
     seek: (s) => e.seek(s),
@@ -66,6 +72,9 @@ function hostEngine(type: string, memoryBytes?: number): HostEngine {
       return e.state['eof-reached'] === true;
     },
     onEnded: (fn) => e.on('end-file', fn),
+    get loaded() {
+      return loaded;
+    },
   };
   return e;
 }
@@ -131,7 +140,11 @@ async function prop(e: MpvEngine, name: string): Promise<number> {
 }
 
 beforeAll(async () => {
-  [vod, live] = await Promise.all([ensureMedia('vod-mp4'), ensureMedia('live-ts')]);
+  [vod, live, short] = await Promise.all([
+    ensureMedia('vod-mp4'),
+    ensureMedia('live-ts'),
+    ensureMedia('vod-short'),
+  ]);
 });
 
 afterAll(() => rmSync(cacheDir, { recursive: true, force: true }));
@@ -400,8 +413,11 @@ describe('the TV key tables, on a tree of rectangles', () => {
     for (const [name, r] of Object.entries(at))
       tree.add(s.controls[name as ControlName], r, s.rootFocus);
     surface = focusManager.useSurface(tree);
+    laidOut = tree;
     return tree;
   }
+  let laidOut: RectFocusTree | null = null;
+  const tree = () => laidOut!;
   const focused = (s: VideoPlayerState) =>
     (Object.keys(s.controls) as ControlName[]).find((c) => s.controls[c].hasFocus) ??
     (s.rootFocus.hasFocus ? 'root' : null);
@@ -524,6 +540,64 @@ describe('the TV key tables, on a tree of rectangles', () => {
     // Backspace is a back key here as well.
     press({ key: 'backspace' });
     expect([r.state.controlsVisible, focused(r.state), left]).toEqual([false, 'root', 0]);
+    press({ key: 'goBack' });
+    expect(left).toBe(1);
+  });
+
+  it("an episode shorter than the card's lead shows the card at its end, on the card, and plays the next after 10 s", async () => {
+    let next = 0;
+    const r = make({
+      url: short,
+      type: 'series_episode',
+      streamId: '',
+      nextEpisode: { text: 'Next: S1 E2 Two', play: () => next++ },
+    });
+    layOut(r.state);
+    tree().add(r.state.nextPlayFocus, box(900, 500, 300, 80), r.state.rootFocus);
+    tree().add(r.state.nextCancelFocus, box(1210, 500, 60, 80), r.state.rootFocus);
+    await eventually(() => expect(r.state.hasSeekBar).toBe(true));
+    await r.state.engine!.seek(7);
+    await eventually(() => expect(r.state.nextCard?.showing).toBe(true), 20_000);
+    vi.advanceTimersByTime(1); // the frame after which the card takes the focus
+    expect(r.state.nextPlayFocus.hasFocus).toBe(true);
+    // The end that brought the card neither holds the controls nor starts the next one.
+    expect([r.state.heldAtEnd, next]).toEqual([false, 0]);
+    vi.advanceTimersByTime(9998);
+    expect(next).toBe(0);
+    vi.advanceTimersByTime(1);
+    expect(next).toBe(1);
+  });
+
+  it('Cancel, then the end: the controls show and stay with back focused; back leaves at once', async () => {
+    let left = 0;
+    let next = 0;
+    const r = make({
+      url: short,
+      type: 'series_episode',
+      streamId: '',
+      onBack: () => left++,
+      nextEpisode: { text: 'Next: S1 E2 Two', play: () => next++ },
+    });
+    layOut(r.state);
+    tree().add(r.state.nextPlayFocus, box(900, 500, 300, 80), r.state.rootFocus);
+    tree().add(r.state.nextCancelFocus, box(1210, 500, 60, 80), r.state.rootFocus);
+    await eventually(() => expect(r.state.hasSeekBar).toBe(true));
+    await r.state.engine!.seek(7);
+    await eventually(() => expect(r.state.nextCard?.showing).toBe(true), 20_000);
+    vi.advanceTimersByTime(1);
+    press({ direction: 'right' });
+    expect(r.state.nextCancelFocus.hasFocus).toBe(true);
+    press({ key: 'enter' });
+    expect(r.state.nextCard?.phase).toBe('cancelled');
+    expect(r.state.heldAtEnd).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect([r.state.controlsVisible, focused(r.state)]).toEqual([true, 'back']);
+    // Neither a control's action (it restarts the hide timer) nor a tap on the picture hides them.
+    r.state.activate('aspect');
+    vi.advanceTimersByTime(60_000);
+    expect(r.state.controlsVisible).toBe(true);
+    r.state.onTap();
+    expect([r.state.controlsVisible, next]).toEqual([true, 0]);
     press({ key: 'goBack' });
     expect(left).toBe(1);
   });

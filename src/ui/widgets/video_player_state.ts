@@ -5,7 +5,10 @@ import type { Disposable } from '../../core/emitter.js';
 import { isTvDevice } from '../../core/device_flags.js';
 import { FavoritesManager } from '../../core/favorites_manager.js';
 import { LiveAddressForms } from '../../core/live_address.js';
+import { NextEpisodeCountdown } from '../../core/next_episode.js';
+import { ActionTable } from '../toolkit/actions.js';
 import { FocusNode } from '../toolkit/focus_node.js';
+import { ACTIVATE_KEYS } from '../toolkit/keys.js';
 import { ScreenState } from '../toolkit/screen_state.js';
 import {
   onControlKey,
@@ -114,6 +117,16 @@ export class VideoPlayerState extends ScreenState {
   readonly seekBarFocus: FocusNode;
   /** Retry under a message that the stream cannot play. */
   readonly retryFocus: FocusNode;
+  /** The next-episode card: the card itself (OK plays the next episode) and its "Cancel". */
+  readonly nextPlayFocus: FocusNode;
+  readonly nextCancelFocus: FocusNode;
+  /** The card's countdown; null without a next episode (a film, a live channel, the last). */
+  readonly nextCard: NextEpisodeCountdown | null;
+  /**
+   * A VOD stream stands at its end with nothing to follow: the controls show and stay, so
+   * that back is one press away.
+   */
+  heldAtEnd = false;
   /** The focus node of each control, by name. */
   readonly controls: Readonly<Record<ControlName, FocusNode>>;
   /** Every action of the controls and the remote, by name. */
@@ -123,7 +136,7 @@ export class VideoPlayerState extends ScreenState {
     (fn, ms) => this.setTimer(fn, ms),
     () => {
       this.setState(() => (this.controlsVisible = false));
-      if (isTvDevice) this.rootFocus.requestFocus();
+      if (isTvDevice) this.restingFocus.requestFocus();
     },
   );
   private wakeLockHold: Disposable | null = null;
@@ -153,6 +166,31 @@ export class VideoPlayerState extends ScreenState {
         onKeyEvent: (_n, e) => this.actions.handleKey(e, ['retry']),
       }),
     );
+    const card = new ActionTable({
+      play: { keys: [...ACTIVATE_KEYS], run: () => this.nextCard?.playNow() },
+      toCancel: { keys: ['arrowRight'], run: () => this.nextCancelFocus.requestFocus() },
+    });
+    const cancel = new ActionTable({
+      cancel: { keys: [...ACTIVATE_KEYS], run: () => this.cancelNext() },
+      toCard: { keys: ['arrowLeft'], run: () => this.nextPlayFocus.requestFocus() },
+    });
+    this.nextPlayFocus = this.own(
+      new FocusNode({ debugLabel: 'player-next', onKeyEvent: (_n, e) => card.handleKey(e) }),
+    );
+    this.nextCancelFocus = this.own(
+      new FocusNode({
+        debugLabel: 'player-next-cancel',
+        onKeyEvent: (_n, e) => cancel.handleKey(e),
+      }),
+    );
+    this.nextCard =
+      params.nextEpisode && params.type !== 'live'
+        ? new NextEpisodeCountdown({
+            schedule: (fn, ms) => this.setTimer(fn, ms),
+            changed: () => this._nextCardChanged(),
+            play: () => this.params.nextEpisode?.play(),
+          })
+        : null;
     this.controls = {
       back: (this.backFocus = node('player-back', 'back')),
       favorite: (this.favoriteFocus = node('player-favorite', 'favorite')),
@@ -191,7 +229,13 @@ export class VideoPlayerState extends ScreenState {
   readonly subscribeEngine = this.session.subscribe;
   readonly getEngineSnapshot = this.session.getSnapshot;
 
+  /** Where the focus rests on a TV while no control is shown: the card when it shows. */
+  get restingFocus(): FocusNode {
+    return this.nextCard?.showing ? this.nextPlayFocus : this.rootFocus;
+  }
+
   protected override initState(): void {
+    if (!this.isLive) this.addDisposer(this.session.subscribe(() => this._followEnd()));
     this.wakeLockHold = this.deps.holdWakeLock();
     this.deps.volume.setShowSystemUi(false);
     this._initPlayer();
@@ -259,6 +303,8 @@ export class VideoPlayerState extends ScreenState {
     this.endedBefore = player.ended;
     this.unwatch.push(
       handle.onFrame(() => {
+        // The last frames of the stream the engine played before (the preview's last channel).
+        if (!player.loaded) return;
         this.watch.frame();
         if (this.formKept || !this._hasForms) return;
         this.formKept = true;
@@ -282,12 +328,58 @@ export class VideoPlayerState extends ScreenState {
     this.endedBefore = true;
   }
 
+  /** A VOD stream stands at the end of its file (not at a connection lost on the way). */
+  private _atEnd(e: PlayerPort): boolean {
+    return !this.isLive && e.duration > 0 && e.position >= e.duration - END_SLACK_S;
+  }
+
   private _streamEnded(error: StreamFailure | null): void {
     const e = this.engine;
     // The end of a film is its end, not a lost connection.
-    if (!this.isLive && !error && e && e.duration > 0 && e.position >= e.duration - END_SLACK_S)
-      return;
+    if (!error && e && this._atEnd(e)) return;
     this.watch.ended(error);
+  }
+
+  // The card follows the position; at the end the next episode plays, or the controls stay.
+  private _followEnd(): void {
+    const e = this.engine;
+    if (!e) return;
+    const ended = e.ended && this._atEnd(e);
+    this.nextCard?.update({
+      position: e.position,
+      duration: e.duration,
+      playing: e.playing,
+      ended,
+    });
+    this._holdAtEnd(ended);
+  }
+
+  private _holdAtEnd(ended: boolean): void {
+    const phase = this.nextCard?.phase;
+    const hold = ended && phase !== 'showing' && phase !== 'started';
+    if (hold === this.heldAtEnd) return;
+    this.heldAtEnd = hold;
+    if (!hold) return this._startHideTimer();
+    this.hideTimer.stop();
+    this.setState(() => (this.controlsVisible = true));
+    if (isTvDevice) this.postFrame(() => this.backFocus.requestFocus());
+  }
+
+  private _nextCardChanged(): void {
+    this.setState();
+    const card = this.nextCard;
+    if (!card || !isTvDevice) return;
+    // On a TV the card takes the focus when it comes, so OK plays the next episode.
+    if (card.showing)
+      this.postFrame(() => this.nextCard?.showing && this.nextPlayFocus.requestFocus());
+    else if (this.nextPlayFocus.hasFocus || this.nextCancelFocus.hasFocus)
+      (this.controlsVisible ? this.playPauseFocus : this.rootFocus).requestFocus();
+  }
+
+  /** "Cancel" on the card: this episode ends as it would. */
+  cancelNext(): void {
+    this.nextCard?.cancel();
+    this._followEnd();
   }
 
   /** Retry: the stream from the start, on a new engine if the last one is gone. */
@@ -333,22 +425,24 @@ export class VideoPlayerState extends ScreenState {
   }
 
   _startHideTimer(): void {
-    this.hideTimer.restart();
+    if (this.heldAtEnd) this.hideTimer.stop();
+    else this.hideTimer.restart();
   }
 
   _toggleControls(initialFocus?: FocusNode): void {
+    if (this.heldAtEnd && this.controlsVisible) return;
     this.setState(() => (this.controlsVisible = !this.controlsVisible));
     if (this.controlsVisible) {
       this._startHideTimer();
       if (isTvDevice) this.postFrame(() => (initialFocus ?? this.playPauseFocus).requestFocus());
-    } else if (isTvDevice) this.rootFocus.requestFocus();
+    } else if (isTvDevice) this.restingFocus.requestFocus();
   }
 
   /** Back with the overlays shown: hide them and give the focus to the view. */
   hideControls(): void {
     this.setState(() => (this.controlsVisible = false));
     this.hideTimer.stop();
-    this.rootFocus.requestFocus();
+    this.restingFocus.requestFocus();
   }
 
   _refreshFavorite(): void {
@@ -497,6 +591,7 @@ export class VideoPlayerState extends ScreenState {
     this._saveCurrentProgress();
     for (const off of this.unwatch.splice(0)) off();
     this.watch.dispose();
+    this.nextCard?.dispose();
     this.session.dispose();
     this.deps.volume.setShowSystemUi(true);
     this.wakeLockHold?.dispose();

@@ -10,6 +10,7 @@ import {
 } from 'react';
 import { useAttach, useIsTv, useScreenState } from '../toolkit/hooks.js';
 import { TouchOverlays } from './player_overlays_touch.js';
+import { NextEpisodeCard } from './player_next_card.js';
 import { PlaybackStatusLayer } from './player_status.js';
 import { TvOverlays } from './player_overlays_tv.js';
 import {
@@ -91,6 +92,7 @@ function PlayerView({ deps, topBarInfo, ...params }: VideoPlayerWidgetProps) {
       tabIndex={-1}
       data-player-view=""
       data-controls-visible={state.controlsVisible ? '' : undefined}
+      data-held-at-end={state.heldAtEnd ? '' : undefined}
       onClick={() => {
         if (suppressClick.current) {
           suppressClick.current = false;
@@ -122,6 +124,7 @@ function PlayerView({ deps, topBarInfo, ...params }: VideoPlayerWidgetProps) {
         ) : (
           <TouchOverlays state={state} info={topBarInfo} />
         ))}
+      <NextEpisodeCard state={state} />
     </div>
   );
 }

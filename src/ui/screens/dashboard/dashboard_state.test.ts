@@ -129,6 +129,7 @@ function previewEngine(r: Rig): EngineHandlePort {
     onLost: (fn: (loss: { retry: boolean; text: string }) => void) =>
       e.on('lost', (f) => fn({ retry: f.kind === 'disconnected', text: f.text })),
     ended: false,
+    loaded: true,
     onEnded: () => () => {},
   };
   return { player, dispose: () => e.dispose() };

@@ -66,7 +66,12 @@ export function playerActions(s: VideoPlayerState): ActionTable<PlayerActionName
     // Under the message of a stream that cannot play.
     retry: { keys: SELECT, run: () => s.retry() },
 
-    hideOverlays: { keys: BACK, enabled: () => s.controlsVisible, run: () => s.hideControls() },
+    // At the end of a stream the controls stay: back leaves at once.
+    hideOverlays: {
+      keys: BACK,
+      enabled: () => s.controlsVisible && !s.heldAtEnd,
+      run: () => s.hideControls(),
+    },
     leave: {
       keys: BACK,
       enabled: () => s.params.onBack !== undefined,

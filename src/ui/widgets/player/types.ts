@@ -26,6 +26,11 @@ export interface PlayerPort {
   onLost(fn: (loss: EngineLoss) => void): () => void;
   /** The end of the stream is reached (the engine keeps its last frame). */
   readonly ended: boolean;
+  /**
+   * The address opened last has been read and its picture may come; false from `open` on,
+   * so frames still arriving from the stream before say nothing of this one.
+   */
+  readonly loaded: boolean;
   /** Called when a stream ends or fails to open; `error` says why when it failed. */
   onEnded(fn: (end: StreamEnd) => void): () => void;
 }
@@ -70,6 +75,14 @@ export interface VideoPlayerParams {
    * repeat. Without it the view takes no channel keys.
    */
   onChannelStep?: (step: 1 | -1, held: boolean) => void;
+  /** The episode after the one playing; without it the end of the stream keeps the controls. */
+  nextEpisode?: NextEpisodeParams;
+}
+
+/** The episode that follows: the card's text ("Next: S1 E4 Title") and how to play it. */
+export interface NextEpisodeParams {
+  text: string;
+  play(): void;
 }
 
 /** The media volume and window brightness, 0..1; reads may fail or give nothing. */
