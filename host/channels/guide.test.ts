@@ -43,7 +43,15 @@ describe('guide channel', () => {
     cleanups.push(() => p.close());
     const first = await host();
     const account = { server: p.url, username: p.username };
-    const started = await call(first, 'import', { ...account, password: p.password });
+    // The host finds the password among its saved playlists; the page sends none.
+    await first.context.settings.set(
+      'saved_playlists',
+      JSON.stringify([
+        { name: 'x', server: p.url, username: 'other', password: 'no' },
+        { name: 'y', ...account, password: p.password },
+      ]),
+    );
+    const started = await call(first, 'import', account);
     expect(started).toMatchObject({ ok: true, result: { running: true } });
     expect(await imported(first, p)).toMatchObject({ channels: 5, timeZone: 'Europe/Berlin' });
     await first.stop();
@@ -63,7 +71,7 @@ describe('guide channel', () => {
       }),
     ]);
     // Already imported within 12 hours: the panel is not asked again.
-    await call(again, 'import', { ...account, password: p.password });
+    await call(again, 'import', account);
     expect(p.requests.filter((q) => q.path === '/xmltv.php')).toHaveLength(1);
   });
 
@@ -71,7 +79,8 @@ describe('guide channel', () => {
     ['programmes', { server: 'x', username: 'u', channelIds: ['1'], from: 0, to: 40 * 86_400_000 }],
     ['programmes', { server: 'x', username: 'u', channelIds: 'SELECT 1', from: 0, to: 1 }],
     ['search', { server: 'x', username: 'u', text: 'x'.repeat(201) }],
-    ['import', { server: '', username: 'u', password: 'p' }],
+    ['import', { server: '', username: 'u' }],
+    ['import', { server: 'http://127.0.0.1:1', username: 'not saved' }],
   ])('refuses %s with %j', async (method, args) => {
     const h = await host();
     expect(await call(h, method, args)).toMatchObject({ ok: false, error: { code: 'bad_args' } });

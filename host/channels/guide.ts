@@ -2,6 +2,7 @@
 // make. Arguments are read and bounded here; the page never sends SQL.
 import { Channels } from '../../src/protocol/channels.js';
 import type { HostContext } from '../context.js';
+import { accountPassword } from '../guide/account_password.js';
 import { GuideImporter } from '../guide/guide_import.js';
 import { GuideStore } from '../guide/guide_store.js';
 import { NodeHttpClient } from '../http/client.js';
@@ -29,12 +30,12 @@ export function installGuideChannel(ctx: HostContext): GuideImporter {
   ctx.onShutdown(() => importer.stop());
 
   ctx.server.registry.register(Channels.guide, {
+    // The password comes from the host's own settings, never from the page.
     import: (args) => {
       const ref = accountRef(args);
-      return importer.start(
-        { ...ref, password: argString(args, 'password') },
-        argFlag(args, 'force'),
-      );
+      const password = accountPassword(ctx.settings, ref.server, ref.username);
+      if (password === null) throw new BadArgs('no saved account has this server and user');
+      return importer.start({ ...ref, password }, argFlag(args, 'force'));
     },
     status: (args) => importer.status(accountRef(args)),
     programmes: (args) => {

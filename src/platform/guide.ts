@@ -8,7 +8,7 @@ import { debugPrint } from './debug_log.js';
 /** Asks the host to bring the account's guide up to date in the background; never fails. */
 export function importGuide(account: Account): void {
   hostChannel()
-    .call(Channels.guide, 'import', { ...account })
+    .call(Channels.guide, 'import', { server: account.server, username: account.username })
     .catch((e: unknown) => debugPrint(`[guide] import request failed: ${errorMessage(e)}`));
 }
 

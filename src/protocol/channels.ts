@@ -192,9 +192,10 @@ export interface GuideChannelProgrammes {
 export interface GuideMethods {
   /**
    * Starts a background import of the account's guide unless one ran in the last 12 hours
-   * (`force`: start anyway). Answers the status at once.
+   * (`force`: start anyway). Answers the status at once. The host reads the password from
+   * its own settings (the current account or a saved playlist).
    */
-  import: Method<GuideAccountRef & { password: string; force?: boolean }, GuideStatus>;
+  import: Method<GuideAccountRef & { force?: boolean }, GuideStatus>;
   status: Method<GuideAccountRef, GuideStatus>;
   /** Programmes of these live entries (stream ids) overlapping [from, to), by start. */
   programmes: Method<

@@ -268,11 +268,14 @@ export class VideoPlayerState extends ScreenState {
     return this._hasForms ? LiveAddressForms.instance.preferred(url) : url;
   }
 
-  // A live address that did not open is tried once in its other form (.m3u8 or .ts).
+  // An address that did not open is tried once in another form: a live one as .m3u8 or .ts,
+  // any other as the fallback its caller gave (the older archive address, say).
   private _tryOtherForm(): boolean {
     const engine = this.engine;
-    if (!this._hasForms || this.triedOther || !engine) return false;
-    const other = LiveAddressForms.instance.other(this.address);
+    if (this.triedOther || !engine) return false;
+    const other = this._hasForms
+      ? LiveAddressForms.instance.other(this.address)
+      : (this.params.fallbackUrl ?? null);
     if (!other) return false;
     this.triedOther = true;
     this.address = other;

@@ -63,6 +63,7 @@ export function GuideScreen({ args, deps }: { args: GuideArgs; deps: GuideDeps }
         <div data-guide-player="" style={{ position: 'absolute', inset: 0, background: '#000' }}>
           <VideoPlayerWidget
             url={s.playing.url}
+            fallbackUrl={s.playing.fallbackUrl}
             title={s.playing.title}
             type="movie"
             streamId={s.playing.streamId}

@@ -2,7 +2,11 @@
 // keys and moves a focused programme kept here, so moves need no cells drawn and rows are
 // built only as they come into view. Programmes are asked from the host by visible rows.
 import type { Account } from '../../../core/account.js';
-import { canPlayArchive, timeshiftAddress } from '../../../core/catch_up.js';
+import {
+  canPlayArchive,
+  timeshiftAddress,
+  timeshiftFallbackAddress,
+} from '../../../core/catch_up.js';
 import type { Channel } from '../../../core/channel.js';
 import { errorMessage } from '../../../core/error_message.js';
 import type {
@@ -68,6 +72,8 @@ interface RowData {
 
 export interface CatchUp {
   url: string;
+  /** The older form of the archive address, tried once when `url` does not open. */
+  fallbackUrl: string;
   title: string;
   streamId: string;
 }
@@ -418,16 +424,12 @@ export class GuideScreenState extends ScreenState {
     if (when === 'past' && this.canCatchUp(this.row, p)) {
       const timeZone = (await this.zone) ?? null;
       if (!this.mounted) return;
-      const url = timeshiftAddress({
-        ...this.account,
-        streamId: channel.streamId,
-        programme: p,
-        timeZone,
-      });
+      const request = { ...this.account, streamId: channel.streamId, programme: p, timeZone };
       this.setState(
         () =>
           (this.playing = {
-            url,
+            url: timeshiftAddress(request),
+            fallbackUrl: timeshiftFallbackAddress(request),
             title: `${channel.name} – ${p.title}`,
             streamId: `${channel.streamId}@${p.start}`,
           }),

@@ -67,6 +67,8 @@ export interface VideoPlayerParams {
   sharedController?: EngineHandlePort;
   /** A live entry that named its own extension: its address is never tried in another form. */
   ownExtension?: boolean;
+  /** Another address of the same stream, tried once when `url` fails before any picture. */
+  fallbackUrl?: string;
   onBack?: () => void;
   isFullScreen: boolean;
   onTap?: () => void;

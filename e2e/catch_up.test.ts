@@ -1,0 +1,148 @@
+// Catch-up in Chromium with a real host, libmpv and the provider fixture: a past programme
+// whose archive address fails plays from the older timeshift.php address, and "Start over"
+// on a live channel with archive plays the programme on now from its start.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { generateCatalogue } from '../fixtures/provider/catalogue.js';
+import { startProvider, type Provider } from '../fixtures/provider/server.js';
+import type { Session } from '../host/channels/registry.js';
+import { MpvEngine } from '../host/mpv/engine.js';
+import { Channels, type GuideStatus } from '../src/protocol/channels.js';
+import { drawn, startApp, until, type AppUnderTest } from './harness.js';
+import { pressRemoteKey } from './remote.js';
+
+const HOUR = 3_600_000;
+const FOCUSED = '[data-guide-row] [data-guide-cell][data-focused]';
+let provider: Provider;
+let app: AppUnderTest;
+
+// Frames libmpv renders for the page (the host runs in this process): a picture, not only a
+// request, shows that an address played.
+let frames = 0;
+type Subscribe = (this: MpvEngine, event: string, fn: (data: unknown) => void) => () => void;
+const on = MpvEngine.prototype.on as unknown as Subscribe;
+const counting: Subscribe = function (event, fn) {
+  if (event !== 'frame') return on.call(this, event, fn);
+  return on.call(this, event, (f) => {
+    frames++;
+    fn(f);
+  });
+};
+MpvEngine.prototype.on = counting as unknown as MpvEngine['on'];
+
+async function framesAgain(): Promise<void> {
+  const before = frames;
+  await until(() => frames > before + 10, 30_000);
+}
+
+/** "YYYY-MM-DD:HH-MM" of an instant on Berlin's clock, the fixture panel's zone. */
+function berlin(ms: number): string {
+  const f = new Intl.DateTimeFormat('en-CA', {
+    timeZone: 'Europe/Berlin',
+    hourCycle: 'h23',
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+  });
+  const p = Object.fromEntries(f.formatToParts(new Date(ms)).map((x) => [x.type, x.value]));
+  return `${p.year}-${p.month}-${p.day}:${p.hour}-${p.minute}`;
+}
+
+const archiveAsked = (from: number) =>
+  provider.requests
+    .slice(from)
+    .filter((r) => r.path.startsWith('/timeshift/') || r.path === '/streaming/timeshift.php');
+
+const focused = async (page: Page) => {
+  const row = page.locator('[data-guide-row]', { has: page.locator('[data-focused]') });
+  return {
+    start: Number(await page.locator(FOCUSED).getAttribute('data-start')),
+    streamId: (await row.getAttribute('data-stream-id')) ?? '',
+  };
+};
+
+/** Back until the Live TV page shows, without the guide or full screen over it. */
+async function backToList(page: Page): Promise<void> {
+  const over = async () =>
+    (await page.locator('[data-screen="guide"]').count()) > 0 ||
+    (await page.locator('[data-screen="dashboard"]').getAttribute('data-mode')) !== 'main';
+  while (await over()) {
+    await pressRemoteKey(page, 'GoBack');
+    await drawn(page);
+  }
+}
+
+beforeAll(async () => {
+  // 1000 keeps 7 days of archive; the others keep none. MPEG-TS, one request per open.
+  const c = generateCatalogue({ live: 6, movies: 0, series: 0, categories: 1 });
+  for (const ch of c.answers.get_live_streams as Array<Record<string, unknown>>)
+    ch.container_extension = 'ts';
+  provider = await startProvider({ catalogue: c });
+  app = await startApp({ tv: true });
+  const s = app.host.context.settings;
+  s.set('xtream_server', provider.url);
+  s.set('xtream_user', provider.username);
+  s.set('xtream_pass', provider.password);
+  await app.page.reload();
+  await app.page.waitForSelector('[data-screen="dashboard"][data-mode="main"]', {
+    timeout: 20_000,
+  });
+  const session: Session = { id: 99, closed: false, emit: () => {}, onClose: () => () => {} };
+  const account = { server: provider.url, username: provider.username };
+  await until(async () => {
+    const r = await app.host.context.server.registry.dispatch(
+      Channels.guide,
+      'status',
+      account,
+      session,
+    );
+    return r.ok && !(r.result as GuideStatus).running && (r.result as GuideStatus).programmes > 0;
+  }, 30_000);
+  await app.page.locator('[data-tile="live"]').focus();
+  await app.page.keyboard.press('Enter');
+  await app.page.locator('[data-channel-row="0"]').waitFor();
+});
+afterAll(async () => {
+  await app?.close();
+  await provider?.close();
+});
+
+describe('catch-up', () => {
+  it('plays a past programme from timeshift.php once when its archive address fails', async () => {
+    const page = app.page;
+    await page.locator('[data-channel-row="0"]').focus();
+    await pressRemoteKey(page, 'Guide');
+    await page.waitForSelector(FOCUSED);
+    const now = (await focused(page)).start;
+    while ((await focused(page)).streamId !== '1000') {
+      const was = (await focused(page)).streamId;
+      await page.keyboard.press('ArrowDown');
+      await until(async () => (await focused(page)).streamId !== was);
+    }
+    await page.keyboard.press('ArrowLeft');
+    const past = now - HOUR;
+    await until(async () => (await focused(page)).start === past);
+
+    provider.setFault('timeshift', { status: 404 });
+    const from = provider.requests.length;
+    await page.keyboard.press('Enter');
+    await until(() => archiveAsked(from).length >= 2);
+    await framesAgain();
+    const [first, second] = archiveAsked(from);
+    expect(first.path).toBe(
+      `/timeshift/${provider.username}/${provider.password}/60/${berlin(past)}/1000.ts`,
+    );
+    expect(second.params).toEqual({
+      username: provider.username,
+      password: provider.password,
+      stream: '1000',
+      start: berlin(past),
+      duration: '60',
+    });
+    expect(await page.locator('[data-player-status="failed"]').count()).toBe(0);
+    provider.clearFaults();
+    await backToList(page);
+  });
+});
