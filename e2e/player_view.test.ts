@@ -472,6 +472,12 @@ describe('audio and subtitle tracks', () => {
     await expect.poll(() => subtitle().textContent()).toBe(french.text);
     await openChooser();
     expect(await marked()).toEqual([label(german), label(french)]);
+    // Paused, a switch draws the other line at once too.
+    await zp('pause');
+    await until(async () => (await engine())?.playing === false);
+    await row(label(english)).click();
+    await expect.poll(() => subtitle().textContent()).toBe(english.text);
+    expect((await engine())?.playing).toBe(false);
     await app.page.keyboard.press('Escape');
     await closeView();
   });

@@ -342,6 +342,16 @@ describe('player channel', () => {
       `sub 2 ${TRACKS.subtitles[1].lang} ${TRACKS.subtitles[1].title} *`,
     ]);
     expect(loads()).toBe(opened);
+    // Paused, the line of the track switched to shows at once, not when playback moves on.
+    await ok('pause');
+    const pausedAt = () =>
+      page.events.some(
+        (e) => e.event === 'props' && (e.data.changes as Record<string, unknown>).pause === true,
+      );
+    await expect.poll(pausedAt, { timeout: 10000 }).toBe(true);
+    await ok('setProperty', { name: 'sid', value: '1' });
+    await expect.poll(subText, { timeout: 10000 }).toBe(TRACKS.subtitles[0].text);
+    await ok('play');
     // The languages choose the tracks of the next file, once the ids are left to them.
     await ok('setProperty', { name: 'alang', value: TRACKS.audio[1].lang });
     await ok('setProperty', { name: 'slang', value: TRACKS.subtitles[1].lang });

@@ -230,7 +230,23 @@ export class MpvEngine {
   /** Sets a property from its text form (libmpv's string property setter). */
   setProperty(name: string, value: string): Promise<void> {
     if (BUFFER_PROPERTIES.includes(name) && /^\d+$/.test(value)) this.buffers[name] = Number(value);
-    return this.request({ type: 'set', name, value }, 'property').then(() => undefined);
+    const set = this.request({ type: 'set', name, value }, 'property').then(() => undefined);
+    if (name === 'sid' || name === 'secondary-sid')
+      void set.then(() => this.showSubtitleWhilePaused()).catch(() => {});
+    return set;
+  }
+
+  // libmpv reads a new subtitle track's line only as a frame is shown, so a paused picture would
+  // keep the old line (or none) until playback moves on: a seek to the same spot shows the frame
+  // again, with the line of that moment. Asked after the set, so the answers are the engine's now.
+  private async showSubtitleWhilePaused(): Promise<void> {
+    const [paused, position] = await Promise.all([
+      this.getProperty('pause'),
+      this.getProperty('time-pos'),
+    ]);
+    if (paused !== 'yes' || position === null) return;
+    const args = ['seek', '0', 'relative+exact'];
+    await this.request({ type: 'command', args, seek: true }, 'command');
   }
 
   /** The property's text form, or null when it has none. */
