@@ -1,5 +1,6 @@
-// npm run bench -- NAME: runs bench/NAME.ts, whose last printed line is "NAME: R (goal ≤ G)",
-// or "NAME: failed — why" (exit code 1) when it could not measure.
+// npm run bench -- NAME: runs bench/NAME.ts (a "-" in NAME is a "_" in the file's name), whose
+// last printed line is "NAME: R (goal ≤ G)", or "NAME: failed — why" (exit code 1) when it
+// could not measure.
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -7,7 +8,8 @@ import { errorMessage } from '../src/core/error_message.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const name = process.argv[2];
-if (!name || !/^[a-z][a-z_]*$/.test(name) || !existsSync(join(here, `${name}.ts`))) {
+const file = name?.replaceAll('-', '_');
+if (!name || !/^[a-z][a-z_-]*$/.test(name) || !existsSync(join(here, `${file}.ts`))) {
   console.error('Usage: npm run bench -- NAME   (NAME is a file bench/NAME.ts)');
   process.exit(2);
 }
@@ -21,7 +23,7 @@ process.on('uncaughtException', fail);
 process.on('unhandledRejection', fail);
 
 try {
-  const mod = (await import(`./${name}.ts`)) as { default: () => Promise<void> };
+  const mod = (await import(`./${file}.ts`)) as { default: () => Promise<void> };
   await mod.default();
 } catch (e) {
   fail(e);

@@ -1,4 +1,4 @@
-// npm run bench -- startup_cached: from host start to the home page painted on a cached
+// npm run bench -- startup-cached: from host start to the home page painted on a cached
 // 140,000-entry catalogue (the provider holds every answer back, so only the cache can fill
 // it), against host start to an empty page painted, both in a Chromium that the run starts
 // the way the CLI does. Median of several runs of each; the same probe as the startup bench.
@@ -66,7 +66,7 @@ async function seededDataDir(p: Provider, backend: string): Promise<string> {
     await s.set('xtream_pass', p.password);
     const account = { server: p.url, username: p.username, password: p.password };
     const channels = catalogue(p);
-    const body = encodeCatalogue(channels, account);
+    const body = await encodeCatalogue(channels, account);
     if (body === null) throw new Error('the catalogue could not be encoded');
     new CatalogueCache(hostDatabase(host.context)).save(
       accountId(p.url, p.username),
@@ -134,5 +134,5 @@ export default async function startupCachedBench(): Promise<void> {
     for (const d of [app, empty, seeded]) rmSync(d, { recursive: true, force: true });
   }
   console.log(`median: empty page ${median(base)} ms, home page on the cache ${median(cached)} ms`);
-  console.log(resultLine('startup_cached', median(cached) / median(base), '≤ 1.5'));
+  console.log(resultLine('startup-cached', median(cached) / median(base), '≤ 1.5'));
 }

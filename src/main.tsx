@@ -2,9 +2,12 @@
 // test, the stores that must be ready before any screen, then the application.
 // This module stays small: the application (React and the screens) loads beside the steps
 // below and is started last.
+import { CATALOGUE_FORMAT } from './core/catalogue_cache.js';
 import { setIsTvDevice } from './core/device_flags.js';
 import { PlaybackProgressManager } from './core/playback_progress_manager.js';
+import { currentAccount } from './core/playlist_manager.js';
 import { installSettingsStore, MemoryKeyValueStore } from './core/settings.js';
+import { readCatalogueEarly } from './platform/catalogue_cache.js';
 import { debugPrint } from './platform/debug_log.js';
 import { installPlatform } from './platform/install.js';
 import { initMediaEngine } from './platform/player/media_engine.js';
@@ -26,13 +29,20 @@ async function loadSettings(): Promise<void> {
   }
 }
 
+function readCachedCatalogue(): void {
+  const account = currentAccount();
+  if (account.server !== '' && account.username !== '' && account.password !== '')
+    readCatalogueEarly(account, CATALOGUE_FORMAT);
+}
+
 async function main(): Promise<void> {
   const app = import('./app.js');
   // 1. The toolkit, before any platform call.
   bindToolkit();
   installPlatform();
-  // The settings are read once; the load runs beside the steps below.
-  const settingsLoaded = loadSettings();
+  // The settings are read once; the load runs beside the steps below. With them comes the
+  // account, whose cached catalogue is asked for at once: it travels while the app starts.
+  const settingsLoaded = loadSettings().then(readCachedCatalogue);
 
   // 2. The media engine: libmpv in the host. Without it the user is told what to install;
   // the rest of the app still starts. Asked first; its answer is awaited before any screen.

@@ -6,6 +6,7 @@ import {
   CATALOGUE_FORMAT,
   decodeCatalogue,
   encodeCatalogue,
+  SLICE_ENTRIES,
 } from '../../src/core/catalogue_cache.js';
 import { Channel } from '../../src/core/channel.js';
 import { accountId, HostDatabase } from '../store/database.js';
@@ -49,10 +50,10 @@ function catalogue(size: number): Channel[] {
 }
 
 describe('catalogue cache', () => {
-  it('keeps a catalogue over a reopen without its password, and gives it back addressed with the account', () => {
+  it('keeps a catalogue over a reopen without its password, and gives it back addressed with the account', async () => {
     const file = databaseFile();
     const channels = catalogue(9);
-    const body = encodeCatalogue(channels, account);
+    const body = await encodeCatalogue(channels, account);
     expect(body).not.toBeNull();
     const id = accountId(account.server, account.username);
     const first = HostDatabase.open(file);
@@ -64,9 +65,9 @@ describe('catalogue cache', () => {
     const cache = new CatalogueCache(HostDatabase.open(file));
     const found = cache.load(id, CATALOGUE_FORMAT);
     expect(found).toMatchObject({ savedAt: 5, entries: 9 });
-    expect(decodeCatalogue(found!.body, account)).toEqual(channels);
+    expect(await decodeCatalogue(found!.body, account)).toEqual(channels);
     // A changed password addresses the same entries with the new one.
-    const moved = decodeCatalogue(found!.body, { ...account, password: 'new' })!;
+    const moved = (await decodeCatalogue(found!.body, { ...account, password: 'new' }))!;
     expect(moved[0].url).toBe(`${base}/live/anna/new/1000.ts`);
     expect(moved[2].url).toBe('1002');
   });
@@ -83,7 +84,7 @@ describe('catalogue cache', () => {
     expect(cache.load(id, CATALOGUE_FORMAT)).toBeNull();
   });
 
-  it('refuses to encode an address it would store with credentials, and reads damaged text as none', () => {
+  it('refuses to encode an address it would store with credentials, and reads damaged text as none', async () => {
     const stranger = new Channel(
       'X',
       'http://elsewhere/live/anna/s3cr/1.ts',
@@ -93,30 +94,33 @@ describe('catalogue cache', () => {
       0,
       '1',
     );
-    expect(encodeCatalogue([stranger], account)).toBeNull();
-    const good = JSON.parse(encodeCatalogue(catalogue(3), account)!) as Record<string, unknown>;
+    expect(await encodeCatalogue([...catalogue(SLICE_ENTRIES), stranger], account)).toBeNull();
+    const line = (await encodeCatalogue(catalogue(3), account))!;
+    const good = JSON.parse(line) as Record<string, unknown>;
     const damaged: Array<[string, string]> = [
       ['not JSON', '{"t":'],
       ['no letters', '[]'],
       ['a short column', JSON.stringify({ ...good, n: ['a'] })],
       ['an unknown kind', JSON.stringify({ ...good, t: 'lmx' })],
       ['a group out of range', JSON.stringify({ ...good, g: [0, 0, 99] })],
+      ['a damaged later slice', `${line}\n{"t":`],
     ];
-    for (const [what, body] of damaged) expect(decodeCatalogue(body, account), what).toBeNull();
+    for (const [what, body] of damaged)
+      expect(await decodeCatalogue(body, account), what).toBeNull();
   });
 
-  it('writes and reads a 140,000-entry catalogue', () => {
+  it('writes and reads a 140,000-entry catalogue', async () => {
     const channels = catalogue(140_000);
     const cache = new CatalogueCache(HostDatabase.open(databaseFile()));
     const id = accountId(account.server, account.username);
     const t0 = performance.now();
-    const body = encodeCatalogue(channels, account)!;
+    const body = (await encodeCatalogue(channels, account))!;
     const t1 = performance.now();
     cache.save(id, CATALOGUE_FORMAT, channels.length, body, 1);
     const t2 = performance.now();
     const found = cache.load(id, CATALOGUE_FORMAT)!;
     const t3 = performance.now();
-    const back = decodeCatalogue(found.body, account)!;
+    const back = (await decodeCatalogue(found.body, account))!;
     const t4 = performance.now();
     expect(back.length).toBe(140_000);
     expect(back[139_999]).toEqual(channels[139_999]);

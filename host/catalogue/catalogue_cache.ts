@@ -26,6 +26,16 @@ export class CatalogueCache {
       .run(account, format, now, entries, body);
   }
 
+  /** The account's cache in whatever format it was saved; null when there is none. */
+  row(account: string): (CachedCatalogue & { format: number }) | null {
+    const row = this.sql
+      .prepare(
+        `SELECT format, saved_at AS savedAt, entries, body FROM catalogue_cache WHERE account = ?`,
+      )
+      .get(account) as (CachedCatalogue & { format: number }) | undefined;
+    return row ?? null;
+  }
+
   /** The account's cache when it is of this format; null otherwise. */
   load(account: string, format: number): CachedCatalogue | null {
     const row = this.sql

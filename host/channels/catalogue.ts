@@ -1,6 +1,8 @@
 // The catalogue cache for the page: the page hands over its encoded catalogue after a
 // complete load and reads it back at start. Arguments are read and bounded here.
+import { errorMessage } from '../../src/core/error_message.js';
 import { Channels } from '../../src/protocol/channels.js';
+import { AccountKeys } from '../../src/protocol/settings.js';
 import { CatalogueCache } from '../catalogue/catalogue_cache.js';
 import type { HostContext } from '../context.js';
 import { accountId, hostDatabase } from '../store/database.js';
@@ -21,11 +23,45 @@ function format(args: unknown): number {
   return n;
 }
 
+/** How long the copy read at start waits for the page before it is let go. */
+export const WARM_MS = 60_000;
+
 export function installCatalogueChannel(ctx: HostContext): void {
   const cache = new CatalogueCache(hostDatabase(ctx));
+  // The current account's cache, read while the browser starts: the page's first read at
+  // start-up finds it in memory instead of waiting on the disk. Taken once, or let go.
+  let warm: { account: string; row: ReturnType<CatalogueCache['row']> } | null = null;
+  let forget: NodeJS.Timeout | undefined;
+  const warmUp = setTimeout(() => {
+    const server = ctx.settings.get(AccountKeys.server);
+    const username = ctx.settings.get(AccountKeys.username);
+    if (typeof server !== 'string' || typeof username !== 'string' || server.trim() === '') return;
+    try {
+      const id = accountId(server, username);
+      warm = { account: id, row: cache.row(id) };
+      forget = setTimeout(() => (warm = null), WARM_MS);
+      forget.unref();
+    } catch (e) {
+      ctx.log.line(`[catalogue] reading the cache at start failed: ${errorMessage(e)}`);
+    }
+  }, 0);
+  const letGo = () => {
+    clearTimeout(forget);
+    warm = null;
+  };
+  ctx.onShutdown(() => {
+    clearTimeout(warmUp);
+    letGo();
+  });
+  const read = (id: string, format: number) => {
+    const early = warm;
+    letGo();
+    if (early?.account !== id) return cache.load(id, format);
+    return early.row?.format === format ? early.row : null;
+  };
   ctx.server.registry.register(Channels.catalogue, {
     load: (args) => {
-      const found = cache.load(account(args), format(args));
+      const found = read(account(args), format(args));
       if (!found) return null;
       // The body goes after the JSON head, so neither side escapes 20 MB of text.
       return new TextTail({ savedAt: found.savedAt, entries: found.entries }, 'body', found.body);
@@ -36,10 +72,12 @@ export function installCatalogueChannel(ctx: HostContext): void {
       const entries = argNumber(args, 'entries');
       if (!Number.isSafeInteger(entries) || entries < 0)
         throw new BadArgs('entries must be a count');
+      letGo();
       cache.save(account(args), format(args), entries, body, Date.now());
       return null;
     },
     drop: (args) => {
+      letGo();
       cache.drop(account(args));
       return null;
     },

@@ -1,13 +1,13 @@
 // Saved provider accounts and the current account, kept in the settings store.
 // The current account is three keys of its own, not a reference into the list.
-import { ProtectedKeys } from '../protocol/settings.js';
+import { AccountKeys, ProtectedKeys } from '../protocol/settings.js';
 import { sameAccount, type Account } from './account.js';
 import type { DebugLog } from './ports.js';
 import { settingsStore } from './settings.js';
 import { errorMessage } from './error_message.js';
 
-export const KEY_SERVER = 'xtream_server';
-export const KEY_USER = 'xtream_user';
+export const KEY_SERVER = AccountKeys.server;
+export const KEY_USER = AccountKeys.username;
 export const KEY_PASS = ProtectedKeys.xtreamPass;
 export const KEY_SAVED_PLAYLISTS = ProtectedKeys.savedPlaylists;
 

@@ -10,6 +10,12 @@ export const ProtectedKeys = {
   authToken: 'auth_token',
 } as const;
 
+/** The current account's server and user name, which the host reads to prepare its start. */
+export const AccountKeys = {
+  server: 'xtream_server',
+  username: 'xtream_user',
+} as const;
+
 const PROTECTED: ReadonlySet<string> = new Set(Object.values(ProtectedKeys));
 
 export function isProtectedKey(key: string): boolean {

@@ -6,6 +6,7 @@ import {
   decodeCatalogue,
   encodeCatalogue,
   type CatalogueStorePort,
+  type Pause,
 } from '../../../core/catalogue_cache.js';
 import {
   loadFailure,
@@ -51,6 +52,20 @@ export const STATUS_LOADING = 'Loading channels...';
 export const RESTORE_UI_AFTER_MS = 100;
 export const CATALOGUE_UPDATED = 'Catalogue updated';
 export const CATALOGUE_UPDATED_MS = 3000;
+/** How long a slice of the cache's encode or decode may hold the page before it draws. */
+const SLICE_MS = 8;
+
+/** Resolves in a task of its own, after what the page has queued (a frame, a key). */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
 
 /** What the dashboard needs of the platform and of the screens it opens. */
 /** The address a live channel opens with: the form that works for its account. */
@@ -212,10 +227,23 @@ export class DashboardScreenState extends ScreenState implements PlaylistDialogs
     this.guideFeed.clear();
     const cached = await this.readCache(account);
     if (!current()) return;
-    if (cached) {
-      this.showCatalogue(cached.channels, null);
-      this.shown = { key, body: cached.body };
-      return this.refresh(account, current);
+    if (cached !== null) {
+      // The home page stands at once on the cache; its entries follow, read between frames.
+      this.setState(() => {
+        this.isLoading = false;
+        this.lastOutcome = null;
+      });
+      await new Promise<void>((resolve) => this.postFrame(resolve));
+      if (!current()) return;
+      const channels = await decodeCatalogue(cached, account, this.pause(current));
+      if (!current()) return;
+      if (channels) {
+        this.showCatalogue(channels, null);
+        this.shown = { key, body: cached };
+        return this.refresh(account, current);
+      }
+      this.deps.log('[Dashboard] the cached catalogue is damaged; loading afresh');
+      this.setState(() => (this.isLoading = true));
     }
     try {
       const { channels, outcome } = await PlaylistParser.parseXtream(server, username, password);
@@ -223,14 +251,28 @@ export class DashboardScreenState extends ScreenState implements PlaylistDialogs
       this.showCatalogue(channels, outcome);
       this.afterLoad(account, channels);
       if (outcome.status !== 'complete') return;
-      // After the frame that shows it: encoding 100,000 entries takes a while.
-      this.setTimer(() => {
-        if (current()) this.cache(account, channels.length, encodeCatalogue(channels, account));
-      }, 0);
+      // After the frame that shows it, a slice at a time: 100,000 entries take a while.
+      const body = await encodeCatalogue(channels, account, this.pause(current));
+      if (current()) this.cache(account, channels.length, body);
     } catch (e) {
       this.deps.log(`[Dashboard] catalogue load failed: ${errorMessage(e)}`);
       if (current()) this.setState(() => (this.isLoading = false));
     }
+  }
+
+  /**
+   * Between slices of a long encode or decode: the page gets the thread back once a slice
+   * has run for a few milliseconds, and the work stops when its load is no longer current.
+   */
+  private pause(current: () => boolean): Pause {
+    let since = performance.now();
+    return async () => {
+      if (performance.now() - since >= SLICE_MS) {
+        await nextTask();
+        since = performance.now();
+      }
+      return current();
+    };
   }
 
   /**
@@ -248,7 +290,8 @@ export class DashboardScreenState extends ScreenState implements PlaylistDialogs
       return;
     }
     this.setState(() => (this.refreshFailure = null));
-    const body = encodeCatalogue(channels, account);
+    const body = await encodeCatalogue(channels, account, this.pause(current));
+    if (!current() || !this.shown) return;
     const changed = body !== this.shown.body;
     if (changed) {
       this.showCatalogue(channels, outcome);
@@ -258,16 +301,13 @@ export class DashboardScreenState extends ScreenState implements PlaylistDialogs
     if (changed) this.cache(account, channels.length, body);
   }
 
-  /** Reads the account's cache; nothing (never a failure) when there is none or it is unusable. */
-  private async readCache(account: Account): Promise<{ channels: Channel[]; body: string } | null> {
+  /** The account's cached text; nothing (never a failure) when there is none or it is unreadable. */
+  private async readCache(account: Account): Promise<string | null> {
     const store = this.deps.catalogueStore;
     if (!store) return null;
     try {
       const found = await store.load(account, CATALOGUE_FORMAT);
-      if (!found) return null;
-      const channels = decodeCatalogue(found.body, account);
-      if (channels) return { channels, body: found.body };
-      this.deps.log('[Dashboard] the cached catalogue is damaged; loading afresh');
+      return found?.body ?? null;
     } catch (e) {
       this.deps.log(`[Dashboard] reading the cached catalogue failed: ${errorMessage(e)}`);
     }
