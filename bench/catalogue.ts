@@ -1,7 +1,10 @@
-// npm run bench -- catalogue: a provider catalogue of 20,000 live channels, 100,000 movies and
-// 20,000 series loaded through the real path (page → host → provider fixture) in a plain
-// Chromium, against a baseline in the same run: the same seven answers fetched through the
-// host's HTTP channel and JSON.parse'd, nothing else. R = load time / baseline time.
+// npm run bench -- catalogue: a provider catalogue loaded through the real path (page → host →
+// provider fixture) in a plain Chromium, against a baseline in the same run: the same seven
+// answers fetched through the host's HTTP channel and JSON.parse'd, nothing else. R = load
+// time / baseline time. Two sizes: 140,000 entries (20k live, 100k movies, 20k series), then
+// 250,000 (50k live, 150k movies, 50k series), whose figure is the last line. After each load
+// the page also writes the catalogue to the host's cache and reads it back, and says how long
+// each took.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,10 +15,36 @@ import { HostLog } from '../host/log.js';
 import { parseHostArgs } from '../host/options.js';
 import { ACTIONS } from '../fixtures/provider/catalogue.js';
 import { startProvider } from '../fixtures/provider/server.js';
-import { median, openPlainChromium, resultLine, waitForPageLine } from './uninstrumented.js';
+import {
+  machineLine,
+  median,
+  openPlainChromium,
+  resultLine,
+  waitForPageLine,
+} from './uninstrumented.js';
 
-const SIZE = { live: 20_000, movies: 100_000, series: 20_000, categories: 60 };
+interface Size {
+  live: number;
+  movies: number;
+  series: number;
+  categories: number;
+}
+const CASES: Array<{ size: Size; goal: number }> = [
+  { size: { live: 20_000, movies: 100_000, series: 20_000, categories: 60 }, goal: 1.5 },
+  { size: { live: 50_000, movies: 150_000, series: 50_000, categories: 60 }, goal: 1.2 },
+];
 const ROUNDS = 5;
+
+/** The cache's round trip after a load, in ms; slices: the longest hold of the page. */
+interface CacheRun {
+  chars: number;
+  encode: number;
+  encodeSlice: number;
+  write: number;
+  read: number;
+  decode: number;
+  decodeSlice: number;
+}
 
 interface Run {
   ms: number;
@@ -34,8 +63,23 @@ export default async function catalogue(): Promise<void> {
     logLevel: 'warn',
     build: { outDir, emptyOutDir: true, target: 'es2022' },
   });
+  const lines: string[] = [];
+  let ratio = 0;
+  for (const { size, goal } of CASES) {
+    const r = await runCase(outDir, size);
+    const entries = size.live + size.movies + size.series;
+    lines.push(
+      `${resultLine(`${entries} entries`, r.ratio, `≤ ${goal}`)}, heap ${r.heap.toFixed(3)} (goal ≤ 2)`,
+    );
+    ratio = r.ratio;
+  }
+  console.log(machineLine());
+  for (const l of lines) console.log(l);
+  console.log(resultLine('catalogue', ratio, `≤ ${CASES[CASES.length - 1].goal}`));
+}
 
-  const provider = await startProvider({ generate: SIZE });
+async function runCase(outDir: string, size: Size): Promise<{ ratio: number; heap: number }> {
+  const provider = await startProvider({ generate: size });
   // The provider serialises each answer on first use; do that before anything is timed.
   const warm = new NodeHttpClient();
   for (const action of ACTIONS)
@@ -49,10 +93,10 @@ export default async function catalogue(): Promise<void> {
     staticDir: outDir,
     log,
   });
-  const rounds: Array<{ baseline: Run; load: Run }> = [];
+  const rounds: Array<{ baseline: Run; load: Run; cache: CacheRun }> = [];
   const off = log.onLine((line) => {
     const m = /^\[page\] catalogue-round (.*)$/.exec(line);
-    if (m) rounds.push(JSON.parse(m[1]) as { baseline: Run; load: Run });
+    if (m) rounds.push(JSON.parse(m[1]) as { baseline: Run; load: Run; cache: CacheRun });
     else if (line.startsWith('[page] catalogue-') || line.includes('Error parsing'))
       console.log(line);
   });
@@ -80,7 +124,7 @@ export default async function catalogue(): Promise<void> {
     rmSync(dataDir, { recursive: true, force: true });
   }
 
-  const expected = SIZE.live + SIZE.movies + SIZE.series;
+  const expected = size.live + size.movies + size.series;
   for (const r of rounds)
     if (r.load.count !== expected)
       throw new Error(`the load gave ${r.load.count} entries, not ${expected}`);
@@ -92,11 +136,13 @@ export default async function catalogue(): Promise<void> {
   const loadHeap = median(counted.map((r) => r.load.heap));
   rounds.forEach((r, i) =>
     console.log(
-      `round ${i + 1}: load ${r.load.ms.toFixed(0)} ms, ${mb(r.load.heap)}; baseline ${r.baseline.ms.toFixed(0)} ms, ${mb(r.baseline.heap)}`,
+      `round ${i + 1}: load ${r.load.ms.toFixed(0)} ms, ${mb(r.load.heap)}; baseline ${r.baseline.ms.toFixed(0)} ms, ${mb(r.baseline.heap)}; ` +
+        `cache ${(r.cache.chars / 1e6).toFixed(1)} M characters: encode ${r.cache.encode.toFixed(0)} ms (longest slice ${r.cache.encodeSlice.toFixed(0)} ms), ` +
+        `write ${r.cache.write.toFixed(0)} ms, read ${r.cache.read.toFixed(0)} ms, decode ${r.cache.decode.toFixed(0)} ms (longest slice ${r.cache.decodeSlice.toFixed(0)} ms)`,
     ),
   );
   console.log(
-    `entries: ${expected} (${SIZE.live} live, ${SIZE.movies} movies, ${SIZE.series} series)`,
+    `entries: ${expected} (${size.live} live, ${size.movies} movies, ${size.series} series)`,
   );
   console.log(
     `load time: ${loadMs.toFixed(0)} ms   baseline (fetch + JSON.parse): ${baseMs.toFixed(0)} ms`,
@@ -104,5 +150,5 @@ export default async function catalogue(): Promise<void> {
   console.log(
     `heap after the load: ${mb(loadHeap)}   baseline (parsed answers kept): ${mb(baseHeap)}   ratio ${(loadHeap / baseHeap).toFixed(3)} (goal ≤ 2)`,
   );
-  console.log(resultLine('catalogue', loadMs / baseMs, '≤ 1.5'));
+  return { ratio: loadMs / baseMs, heap: loadHeap / baseHeap };
 }
