@@ -171,10 +171,22 @@ export class EpisodesScreenState extends ScreenState {
       if (!this.mounted) return;
       this.deps.log(LOAD_ERROR_PREFIX + loggableError(e, [password]));
       this.loadFailed = true;
-      // On a TV "Retry" takes the focus when it appears, as the first episode row would.
-      if (isTvDevice) this.postFrame(() => this.retryFocus.requestFocus());
     }
     this.setState(() => (this.isLoading = false));
+    if (isTvDevice) this.postFrame(() => this.focusFirstControl());
+  }
+
+  /**
+   * Where a remote starts once the details are drawn: PLAY NOW, a series' first episode,
+   * "Retry" after a failure, else the back control. A control the user reached meanwhile keeps it.
+   */
+  private focusFirstControl(): void {
+    const held = this.ownNode(focusManager.primaryFocus);
+    if (held || (this.retryNode && this.retryNode === focusManager.primaryFocus)) return;
+    if (this.loadFailed) this.retryFocus.requestFocus();
+    else if (this.isMovie) this.playFocus.requestFocus();
+    else if (this.currentEpisodes.length > 0) this._getEpisodeFocusNode(0).requestFocus();
+    else this.backFocus.requestFocus();
   }
 
   /** The focus node of "Retry", made when it is first drawn. */

@@ -1,6 +1,8 @@
 // Binds the toolkit to the page: theme, the TV's logical pixels, key and game-pad input, the
-// system back's sources.
+// focus kept on a control on a TV, the system back's sources.
 import { DomFocusSurface } from './dom_focus_surface.js';
+import { isTvDevice } from '../../core/device_flags.js';
+import { FocusKeeper } from './focus_keeper.js';
 import { focusManager } from './focus_manager.js';
 import { watchGamepads } from './keys.js';
 import { rootNavigator, type Navigator } from './navigator.js';
@@ -22,6 +24,10 @@ export function bindToolkit(navigator: Navigator = rootNavigator): void {
   const page = new DomFocusSurface(() => navigator.top?.scope ?? null);
   focusManager.useSurface(page);
   page.listen((e) => focusManager.dispatch(e));
+  new FocusKeeper({
+    topScope: () => navigator.top?.scope ?? null,
+    enabled: () => isTvDevice,
+  }).start();
   watchGamepads((e) => {
     focusManager.dispatch(e);
   });

@@ -52,3 +52,18 @@ export function pickInDirection<T>(
   }
   return best?.item ?? null;
 }
+
+/** The candidate whose middle lies nearest to the middle of `from` (a control that went). */
+export function pickNearest<T>(
+  from: Rect,
+  candidates: ReadonlyArray<{ item: T; rect: Rect }>,
+): T | null {
+  const x = (from.left + from.right) / 2;
+  const y = (from.top + from.bottom) / 2;
+  let best: { item: T; d: number } | null = null;
+  for (const { item, rect: r } of candidates) {
+    const d = Math.hypot((r.left + r.right) / 2 - x, (r.top + r.bottom) / 2 - y);
+    if (!best || d < best.d) best = { item, d };
+  }
+  return best?.item ?? null;
+}

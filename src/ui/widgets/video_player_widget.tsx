@@ -8,7 +8,8 @@ import {
   type PointerEvent,
   type ReactNode,
 } from 'react';
-import { useAttach, useIsTv, useScreenState } from '../toolkit/hooks.js';
+import { useAttach, useFocusHighlight, useIsTv, useScreenState } from '../toolkit/hooks.js';
+import { theme } from '../toolkit/theme.js';
 import { TouchOverlays } from './player_overlays_touch.js';
 import { NextEpisodeCard } from './player_next_card.js';
 import { PlaybackStatusLayer } from './player_status.js';
@@ -37,6 +38,8 @@ function PlayerView({ deps, topBarInfo, ...params }: VideoPlayerWidgetProps) {
   useScreenState(() => state);
   const tv = useIsTv();
   const attachRoot = useAttach(state.rootFocus);
+  // A preview's root with the focus wears a ring; full screen, the picture is the focus.
+  const ringed = useFocusHighlight(state.rootFocus) && !params.isFullScreen;
 
   // Same identity, new parameters: callbacks follow, the favourite mark may change.
   useLayoutEffect(() => {
@@ -93,6 +96,7 @@ function PlayerView({ deps, topBarInfo, ...params }: VideoPlayerWidgetProps) {
       data-player-view=""
       data-controls-visible={state.controlsVisible ? '' : undefined}
       data-held-at-end={state.heldAtEnd ? '' : undefined}
+      data-highlighted={ringed ? '' : undefined}
       onClick={() => {
         if (suppressClick.current) {
           suppressClick.current = false;
@@ -111,7 +115,8 @@ function PlayerView({ deps, topBarInfo, ...params }: VideoPlayerWidgetProps) {
         overflow: 'hidden',
         background: '#000',
         color: '#FFFFFF',
-        outline: 'none',
+        outline: ringed ? `2px solid ${theme.accent}` : 'none',
+        outlineOffset: -2,
         touchAction: 'none',
         userSelect: 'none',
       }}

@@ -23,6 +23,8 @@ export function CatalogueFrame({ s }: { s: DashboardScreenState }) {
   const [ref, width] = useElementWidth();
   const side = sidebarWidth(width);
   const failure = s.pageFailure;
+  // A view switched to takes the focus it asked for once its panels are drawn.
+  useLayoutEffect(() => s.panels.enterWanted(), [s, s.currentView]);
   return (
     <div ref={ref} style={{ flex: 1, minHeight: 0, display: 'flex' }}>
       {width > 0 && (

@@ -30,6 +30,8 @@ export interface PanelEntry {
 export class CataloguePanels {
   private readonly entries = new Map<PanelName, PanelEntry>();
   private readonly nodes = new Map<PanelName, FocusNode>();
+  /** Panels to give the focus to as soon as one of them is drawn, in order of preference. */
+  private wanted: readonly PanelName[] = [];
 
   /** The node around a panel's entries: it takes the arrows they leave. */
   node(name: PanelName): FocusNode {
@@ -48,6 +50,7 @@ export class CataloguePanels {
   /** Registers how a panel is entered while it is drawn; answers the removal. */
   register(name: PanelName, entry: PanelEntry): () => void {
     this.entries.set(name, entry);
+    this.enterWanted();
     return () => {
       if (this.entries.get(name) === entry) this.entries.delete(name);
     };
@@ -58,8 +61,26 @@ export class CataloguePanels {
     return this.entries.get(name)?.enter() ?? false;
   }
 
+  /**
+   * Gives the focus to the first of `names` that can take it, now or once drawn (a view just
+   * switched to is drawn after the state changed). A later move of the user's own wins.
+   */
+  enterWhenDrawn(names: readonly PanelName[]): void {
+    this.wanted = names;
+  }
+
+  /** Tries the wanted panels; the frame calls it after each view it draws. */
+  enterWanted(): void {
+    for (const name of this.wanted)
+      if (this.enter(name)) {
+        this.wanted = [];
+        return;
+      }
+  }
+
   /** An arrow that the panel's entry left: a move within the panel, else out by the table. */
   move(name: PanelName, dir: Direction): void {
+    this.wanted = [];
     const across = ROW_PANELS.has(name) && (dir === 'up' || dir === 'down');
     if (!across && focusManager.moveFocus(dir, this.node(name))) return;
     for (const next of PANEL_EXITS[name][dir] ?? []) if (this.enter(next)) return;

@@ -14,6 +14,7 @@ import {
   type LoadFailure,
   type LoadOutcome,
 } from '../../../core/channel.js';
+import { isTvDevice } from '../../../core/device_flags.js';
 import type { Disposable } from '../../../core/emitter.js';
 import { FavoritesManager } from '../../../core/favorites_manager.js';
 import { LiveAddressForms } from '../../../core/live_address.js';
@@ -426,6 +427,9 @@ export class DashboardScreenState extends ScreenState implements PlaylistDialogs
       this.fullscreenChannel = null;
       this.reusePreviewPlayer = false;
     });
+    // On a TV a grid opens with the focus on its selected category (Live TV on its first row).
+    const grid = view === 'movie' || view === 'series_stub';
+    if (isTvDevice) this.panels.enterWhenDrawn(grid ? ['sidebar', 'list'] : []);
   }
 
   /** Whether the sidebar of the current view lists this group (home keeps any). */

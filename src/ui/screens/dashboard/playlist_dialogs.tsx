@@ -226,8 +226,8 @@ function PlaylistItem({
         gap: 12,
         padding: '10px 12px',
         borderRadius: 10,
-        background: active ? `${theme.accent}14` : theme.surfaceHigh,
-        border: `1px solid ${active ? theme.accent : 'transparent'}`,
+        // The active one wears a tint; a ring around the row is the focus (RowFocusStop).
+        background: active ? `${theme.accent}24` : theme.surfaceHigh,
         cursor: active ? 'default' : 'pointer',
       }}
     >

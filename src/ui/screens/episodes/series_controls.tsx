@@ -93,8 +93,10 @@ function SeasonChip({ s, seasonKey }: { s: EpisodesScreenState; seasonKey: strin
             padding: '0 16px',
             borderRadius: 20,
             whiteSpace: 'nowrap',
+            // The selected chip is filled, the focused one ringed: a remote tells them apart.
             background: selected ? look.actionFill : focused ? look.focusFill : look.chipFill,
-            border: look.border(focused),
+            border: look.border(focused, '#FFFFFF'),
+            boxShadow: focused ? `0 0 0 2px ${look.focusBorder}` : 'none',
             color: '#FFFFFF',
             fontSize: 14,
             fontWeight: selected || focused ? 700 : 400,

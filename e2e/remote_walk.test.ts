@@ -1,0 +1,115 @@
+// A remote user's walk through the app on a 1920×1080 TV, keys only: after every key exactly
+// one control holds the focus, on screen, with its highlight drawn — through Live TV and its
+// preview and full screen, Movies and a film's details and player, Series and an episode,
+// and the inbox, account and playlist dialogs over the home page.
+import { afterAll, beforeAll, describe, it } from 'vitest';
+import { startBackend, type Backend } from '../fixtures/backend/server.js';
+import { generateCatalogue } from '../fixtures/provider/catalogue.js';
+import { startProvider, type Provider } from '../fixtures/provider/server.js';
+import { expectFocusShown } from './focus_shown.js';
+import { startApp, type AppUnderTest } from './harness.js';
+
+const DASHBOARD = '[data-screen="dashboard"]';
+
+let provider: Provider;
+let backend: Backend;
+let app: AppUnderTest;
+
+beforeAll(async () => {
+  const c = generateCatalogue({ live: 12, movies: 6, series: 2, categories: 2 });
+  for (const ch of c.answers.get_live_streams as Array<Record<string, unknown>>)
+    ch.container_extension = 'ts';
+  provider = await startProvider({ catalogue: c });
+  backend = await startBackend();
+  backend.notifications.notices = [
+    { id: 1, type: 'news', title: 'New channels', message: 'Twelve more', is_seen: false },
+    { id: 2, type: 'promotion', title: 'Half price', message: 'This week', is_seen: false },
+  ];
+  app = await startApp({ tv: true, backend: backend.url, authToken: backend.notifications.bearer });
+  await app.page.setViewportSize({ width: 1920, height: 1080 });
+  const s = app.host.context.settings;
+  s.set('xtream_server', provider.url);
+  s.set('xtream_user', provider.username);
+  s.set('xtream_pass', provider.password);
+  await app.page.reload();
+  await app.page.waitForSelector(`${DASHBOARD}[data-mode="main"]`, { timeout: 20_000 });
+});
+afterAll(async () => {
+  await app?.close();
+  await backend?.close();
+  await provider?.close();
+});
+
+describe('a remote walk, keys only', () => {
+  it('keeps one visible, highlighted control focused after every key', async () => {
+    const page = app.page;
+    const log: string[] = [];
+    /** Presses a key, then waits until the focus is shown (on `expected`, when named). */
+    const key = async (name: string, expected?: RegExp, screen?: string) => {
+      await page.keyboard.press(name);
+      if (screen) await page.waitForSelector(screen);
+      log.push(`${name} → ${await expectFocusShown(page, expected)}`);
+    };
+    try {
+      log.push(`start → ${await expectFocusShown(page, /tile-live/)}`);
+      // Live TV: the list, the sidebar, a category, back to the list, the preview.
+      await key('Enter', /channel-row:0/, '[data-page="live"]');
+      await key('ArrowLeft', /category:All/);
+      await key('ArrowDown', /category:/);
+      await key('Enter', /category:/);
+      await key('ArrowRight', /channel-row:0/);
+      await key('ArrowDown', /channel-row:1/);
+      await key('Enter', /channel-row:1/, '[data-channel-row="1"][data-previewed]');
+      await key('ArrowRight', /player-root|control-/);
+      // Left shows the controls (when hidden) and leaves from the leftmost one.
+      for (let i = 0; i < 3 && !/channel-row/.test(log[log.length - 1]); i++) await key('ArrowLeft');
+      await expectFocusShown(page, /channel-row:1/);
+      // Full screen and back.
+      await key('Enter', undefined, `${DASHBOARD}[data-mode="fullscreen"]`);
+      await key('ArrowDown');
+      await key('Escape');
+      for (let i = 0; i < 2 && (await page.$(`${DASHBOARD}[data-mode="fullscreen"]`)); i++)
+        await key('Escape');
+      await expectFocusShown(page, /channel-row:1/);
+      // Movies: the grid after the switch, a film's details, its player and back.
+      await key('ArrowUp', /channel-row:0/);
+      await key('ArrowUp', /tab-live/);
+      await key('ArrowRight', /tab-movie/);
+      await key('Enter', /category:All/, `${DASHBOARD}[data-view="movie"]`);
+      await key('ArrowRight', /poster:0/);
+      await key('Enter', /details-play/, '[data-screen="details"]');
+      await key('Enter', undefined, '[data-details-player]');
+      await key('Escape', /details-play/);
+      await key('Escape', /poster:0/);
+      // Series: a series' first episode.
+      await key('ArrowUp', /tab-movie/);
+      await key('ArrowRight', /tab-series_stub/);
+      await key('Enter', /category:All/, `${DASHBOARD}[data-view="series_stub"]`);
+      await key('ArrowRight', /poster:0/);
+      await key('Enter', /episode-0/, '[data-screen="details"]');
+      await key('ArrowUp', /season-/);
+      await key('ArrowDown', /episode-0/);
+      await key('Escape', /poster:0/);
+      // Home, then the inbox, the account dialog and the playlist manager.
+      await key('Escape', /tile-series_stub/, `${DASHBOARD}[data-view="home"]`);
+      await key('ArrowUp');
+      await key('Enter', undefined, '[data-notification-inbox] [data-notice-card]');
+      await key('ArrowUp');
+      await key('ArrowLeft');
+      await key('Enter');
+      await key('Escape');
+      await key('ArrowDown');
+      await key('ArrowDown');
+      await key('ArrowLeft');
+      await key('ArrowLeft');
+      await key('Enter');
+      await key('Escape');
+      await key('ArrowRight');
+      await key('Enter');
+      await key('Escape');
+    } catch (e) {
+      throw new Error(`${String(e)}\n${log.join('\n')}`);
+    }
+    console.log(log.join('\n'));
+  }, 180_000);
+});
