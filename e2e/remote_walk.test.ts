@@ -62,7 +62,8 @@ describe('a remote walk, keys only', () => {
       await key('Enter', /channel-row:1/, '[data-channel-row="1"][data-previewed]');
       await key('ArrowRight', /player-root|control-/);
       // Left shows the controls (when hidden) and leaves from the leftmost one.
-      for (let i = 0; i < 3 && !/channel-row/.test(log[log.length - 1]); i++) await key('ArrowLeft');
+      for (let i = 0; i < 3 && !/channel-row/.test(log[log.length - 1]); i++)
+        await key('ArrowLeft');
       await expectFocusShown(page, /channel-row:1/);
       // Full screen and back.
       await key('Enter', undefined, `${DASHBOARD}[data-mode="fullscreen"]`);
@@ -92,24 +93,29 @@ describe('a remote walk, keys only', () => {
       await key('Escape', /poster:0/);
       // Home, then the inbox, the account dialog and the playlist manager.
       await key('Escape', /tile-series_stub/, `${DASHBOARD}[data-view="home"]`);
-      await key('ArrowUp');
-      await key('Enter', undefined, '[data-notification-inbox] [data-notice-card]');
-      await key('ArrowUp');
-      await key('ArrowLeft');
-      await key('Enter');
-      await key('Escape');
-      await key('ArrowDown');
-      await key('ArrowDown');
-      await key('ArrowLeft');
-      await key('ArrowLeft');
-      await key('Enter');
-      await key('Escape');
-      await key('ArrowRight');
-      await key('Enter');
-      await key('Escape');
+      // The inbox from the bell: "Mark All Read" goes once pressed, the focus stays in view.
+      await key('ArrowUp', /bell/);
+      await key('Enter', /close|notice-0/, '[data-notification-inbox] [data-notice-card]');
+      await key('ArrowLeft', /mark-all-read/);
+      await key(
+        'Enter',
+        /close|notice-/,
+        '[data-notification-inbox]:not(:has([aria-label="Mark All Read"]))',
+      );
+      await key('Escape', /bell/);
+      // The account dialog and the playlist manager from their tiles, each giving it back.
+      await key('ArrowDown', /icon-refresh/);
+      await key('ArrowLeft', /icon-settings/);
+      await key('ArrowLeft', /tile-playlist/);
+      await key('ArrowLeft', /tile-account/);
+      await key('Enter', /dialog-CLOSE/, '[data-dialog="account"]');
+      await key('Escape', /tile-account/);
+      await key('ArrowRight', /tile-playlist/);
+      await key('Enter', /playlist-row-0/, '[data-playlist-manager]');
+      await key('ArrowDown', /playlist-add/);
+      await key('Escape', /tile-playlist/);
     } catch (e) {
       throw new Error(`${String(e)}\n${log.join('\n')}`);
     }
-    console.log(log.join('\n'));
   }, 180_000);
 });

@@ -3,7 +3,8 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type Backend } from '../fixtures/backend/server.js';
-import { drawn, startApp, type AppUnderTest } from './harness.js';
+import { readFocus } from './focus_shown.js';
+import { drawn, startApp, type AppUnderTest, until } from './harness.js';
 
 const SIGN_IN = '[data-screen="sign-in"]';
 const DASHBOARD = '[data-screen="dashboard"]';
@@ -41,11 +42,11 @@ describe('sign-in on a TV remote', () => {
   });
   afterAll(() => app.close());
 
-  it('opens with nothing focused; arrow down walks server → user → password → LOGIN and up walks back', async () => {
+  it('opens on the server field; arrow down walks server → user → password → LOGIN and up walks back', async () => {
     await freshSignIn(app);
     const page = app.page;
-    expect(await focused(page)).toBeNull();
-    await page.focus(server);
+    await until(async () => (await focused(page)) === 'server');
+    expect(await readFocus(page)).toEqual({ name: 'server:server', fault: null });
     const down: Array<string | null> = [];
     for (let i = 0; i < 4; i++) {
       await page.keyboard.press('ArrowDown');

@@ -7,6 +7,7 @@ import {
   PlaylistManager,
   SavedPlaylist,
 } from '../../core/playlist_manager.js';
+import { isTvDevice } from '../../core/device_flags.js';
 import { withoutSecrets } from '../../core/secrets.js';
 import { settingsStore } from '../../core/settings.js';
 import type { RouteTable } from '../route_table.js';
@@ -39,7 +40,8 @@ export class XtreamLoginScreenState extends ScreenState {
   readonly serverController = this.own(new TextEditingController());
   readonly userController = this.own(new TextEditingController());
   readonly passController = this.own(new TextEditingController());
-  readonly _urlFocus = this.own(new FocusNode({ debugLabel: 'server' }));
+  /** A remote starts on the server field. */
+  readonly _urlFocus = this.own(new FocusNode({ debugLabel: 'server', autofocus: isTvDevice }));
   readonly _userFocus = this.own(new FocusNode({ debugLabel: 'username' }));
   readonly _passFocus = this.own(new FocusNode({ debugLabel: 'password' }));
   readonly _loginBtnFocus = this.own(new FocusNode({ debugLabel: 'login' }));

@@ -6,7 +6,7 @@ import { ChangeNotifier } from './change_notifier.js';
 import { ActionTable } from './actions.js';
 import { focusManager } from './focus_manager.js';
 import type { FocusNode } from './focus_node.js';
-import { useAttach, useHasFocus } from './hooks.js';
+import { useAttach, useHasFocus, useIsTv } from './hooks.js';
 import { theme } from './theme.js';
 
 export class TextEditingController {
@@ -146,6 +146,7 @@ export function TextField(props: TextFieldProps) {
   } = props;
   const text = useSyncExternalStore(controller.subscribe, () => controller.text);
   const focused = useHasFocus(focusNode);
+  const tv = useIsTv();
   const attach = useAttach(focusNode);
   const display = obscureText ? OBSCURE_CHAR.repeat([...text].length) : text;
 
@@ -184,6 +185,7 @@ export function TextField(props: TextFieldProps) {
   const borderColor = focused ? (props.focusedBorderColor ?? theme.accent) : theme.outline;
   return (
     <div
+      data-highlighted={focused && tv ? '' : undefined}
       style={{
         display: 'flex',
         alignItems: 'center',
