@@ -219,12 +219,12 @@ describe('on a TV', () => {
     expect((await record()).top).toBe('home');
   });
 
-  it('PLAY NOW plays the movie; Down from the header reaches it; nothing is focused at first', async () => {
+  it('PLAY NOW has the focus at first and plays the movie; Down from the header reaches it', async () => {
     await openMovie();
     await app.page.locator('[data-plot]').waitFor();
-    expect(await focused()).toBeNull();
+    await until(async () => (await focused()) === 'details-play');
     expect(await app.page.locator('[data-small-poster]').count()).toBe(0);
-    await press('ArrowDown'); // nothing focused: the first stop, the back control
+    await press('ArrowUp');
     expect(await focused()).toBe('details-back');
     await press('ArrowDown');
     expect(await focused()).toBe('details-play');

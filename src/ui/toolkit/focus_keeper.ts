@@ -33,6 +33,8 @@ export class FocusKeeper {
   /** Where the last focused control was drawn, and in which scope. */
   private last: { rect: Rect; scope: FocusScopeNode | null; node: FocusNode } | null = null;
   private scheduled = false;
+  /** Changes seen so far (tree changes and focus leaving). */
+  private changes = 0;
 
   constructor(private readonly opts: FocusKeeperOptions) {}
 
@@ -61,19 +63,27 @@ export class FocusKeeper {
     requestAnimationFrame(remember);
   };
 
-  /** Something changed on the page: look again once the screens' own focus requests have run. */
+  /** Something changed on the page: look again once it has been still for a frame. */
   private readonly onChange = (): void => {
+    this.changes++;
     if (this.scheduled || !lost() || !this.opts.enabled()) return;
     this.scheduled = true;
-    // Two frames: a screen that gives the focus after its next frame goes first.
-    const later = (fn: () => void) => requestAnimationFrame(() => setTimeout(fn, 0));
-    later(() =>
-      later(() => {
+    this.settle(this.changes);
+  };
+
+  /**
+   * Acts a whole frame after the last change, so a screen that gives the focus itself after
+   * the frame it draws (a page just loaded, a player closed) goes first.
+   */
+  private settle(seen: number): void {
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        if (seen !== this.changes) return this.settle(this.changes);
         this.scheduled = false;
         if (lost() && this.opts.enabled()) this.restore();
-      }),
+      }, 0),
     );
-  };
+  }
 
   private restore(): void {
     const scope = this.opts.topScope();
