@@ -79,7 +79,14 @@ describe('a remote walk, keys only', () => {
       await key('Enter', /category:All/, `${DASHBOARD}[data-view="movie"]`);
       await key('ArrowRight', /poster:0/);
       await key('Enter', /details-play/, '[data-screen="details"]');
-      await key('Enter', undefined, '[data-details-player]');
+      await key('Enter', /player-root/, '[data-details-player]');
+      // The track chooser from the subtitles control, which has the focus again once it closes.
+      await key('ArrowDown', /player-play-pause/);
+      await key('ArrowUp', /player-favorite/);
+      await key('ArrowRight', /player-subtitles/);
+      await key('Enter', /track-chooser-close/, '[data-track-chooser] [data-no-other-tracks]');
+      await key('Escape', /player-subtitles/);
+      await key('Escape', /player-root/);
       await key('Escape', /details-play/);
       await key('Escape', /poster:0/);
       // Series: a series' first episode.
@@ -114,8 +121,11 @@ describe('a remote walk, keys only', () => {
       await key('Enter', /playlist-row-0/, '[data-playlist-manager]');
       await key('ArrowDown', /playlist-add/);
       await key('Escape', /tile-playlist/);
+      // The exit prompt, and "No" back to the tile.
+      await key('Escape', undefined, '[data-dialog="exit"]');
+      await key('Escape', /tile-playlist/);
     } catch (e) {
-      throw new Error(`${String(e)}\n${log.join('\n')}`);
+      throw new Error(`${String(e)}\n${log.join('\n')}`, { cause: e });
     }
   }, 180_000);
 });

@@ -30,9 +30,31 @@ export function TrackChooserDialog({ deps }: { deps: TrackChooserDeps }) {
   if (state.isLoading) body = <CircularProgress />;
   else if (state.hasNoOtherTracks)
     body = (
-      <div data-no-other-tracks="" style={{ color: theme.onSurfaceMuted, fontSize: 15 }}>
-        {NO_OTHER_TRACKS}
-      </div>
+      <>
+        <div data-no-other-tracks="" style={{ color: theme.onSurfaceMuted, fontSize: 15 }}>
+          {NO_OTHER_TRACKS}
+        </div>
+        {/* Nothing to choose: a remote still has a control to leave by. */}
+        <Focusable
+          role="button"
+          label="track-chooser-close"
+          autofocus
+          onPress={() => state.close()}
+          data={{ dialogButton: 'CLOSE' }}
+          look={(hi) => ({
+            alignSelf: 'flex-end',
+            padding: '8px 18px',
+            borderRadius: 10,
+            fontWeight: 700,
+            letterSpacing: 0.5,
+            color: theme.accent,
+            outline: `2px solid ${hi ? theme.accent : 'transparent'}`,
+            outlineOffset: 1,
+          })}
+        >
+          CLOSE
+        </Focusable>
+      </>
     );
   else
     body = (

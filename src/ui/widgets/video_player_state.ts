@@ -135,6 +135,9 @@ export class VideoPlayerState extends ScreenState {
   private readonly hideTimer = new HideTimer(
     (fn, ms) => this.setTimer(fn, ms),
     () => {
+      // A dialog over the player (the track chooser) gives the focus back to the control
+      // that opened it: the controls stay while it is open.
+      if (this.route && !this.route.isCurrent) return this._startHideTimer();
       this.setState(() => (this.controlsVisible = false));
       if (isTvDevice) this.restingFocus.requestFocus();
     },

@@ -427,8 +427,9 @@ export class DashboardScreenState extends ScreenState implements PlaylistDialogs
       this.fullscreenChannel = null;
       this.reusePreviewPlayer = false;
     });
-    // On a TV a grid opens with the focus on its selected category (Live TV on its first row).
-    const grid = view === 'movie' || view === 'series_stub';
+    // On a TV a grid opens with the focus on its selected category (Live TV on its first row,
+    // a page that failed to load on its "Retry").
+    const grid = (view === 'movie' || view === 'series_stub') && this.pageFailure === null;
     if (isTvDevice) this.panels.enterWhenDrawn(grid ? ['sidebar', 'list'] : []);
   }
 
