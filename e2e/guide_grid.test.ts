@@ -65,6 +65,10 @@ const focused = async (page: Page) => {
   };
 };
 
+/** The camel-case data attribute of the focused element; null when it has none. */
+const active = (page: Page, name: string) =>
+  page.evaluate((n) => (document.activeElement as HTMLElement | null)?.dataset[n] ?? null, name);
+
 async function press(page: Page, key: string, times = 1): Promise<void> {
   for (let i = 0; i < times; i++) await page.keyboard.press(key);
 }
@@ -115,7 +119,7 @@ describe('guide grid on a TV remote', () => {
     expect(first.start).toBeLessThanOrEqual(now);
     expect(opened).toBeLessThan(first.start + HOUR);
     // Where an instant is drawn, read off the time bar (a TV zooms the page to its width).
-    const marks = page.locator('[data-guide-time]');
+    const marks = page.locator('[data-guide-times] [data-guide-time]');
     const t0 = Number(await marks.nth(0).getAttribute('data-guide-time'));
     const m0 = (await marks.nth(0).boundingBox())!.x;
     const halfHour = (await marks.nth(1).boundingBox())!.x - m0;
@@ -180,13 +184,84 @@ describe('guide grid on a TV remote', () => {
         .some((r) => r.path.startsWith('/live/') && r.path.endsWith('/1000.ts')),
     );
 
-    // Back on the Live TV page, a tap on the Guide entry opens the grid on the channel watched.
+    // Back on the Live TV page, the arrows reach the Guide entry in the bar above the list,
+    // and it opens the grid on the channel watched.
     while ((await page.locator('[data-screen="dashboard"]').getAttribute('data-mode')) !== 'main') {
       await pressRemoteKey(page, 'GoBack');
       await drawn(page);
     }
-    await page.click('[data-guide-entry]');
+    await until(async () => (await active(page, 'channelRow')) === '0');
+    await page.keyboard.press('ArrowUp');
+    await until(async () => (await active(page, 'tab')) === 'live');
+    for (let i = 0; i < 6 && (await active(page, 'guideEntry')) === null; i++) {
+      await page.keyboard.press('ArrowRight');
+      await drawn(page);
+    }
+    expect(await active(page, 'guideEntry')).toBe('');
+    await page.keyboard.press('Enter');
     await page.waitForSelector(FOCUSED);
     expect((await focused(page)).streamId).toBe('1000');
+  });
+
+  it('moves the cells by the time offset set from the grid, a channel’s own over the global one', async () => {
+    const page = app.page;
+    if ((await page.locator('[data-screen="guide"]').count()) === 0) {
+      if ((await page.locator('[data-guide-entry]').count()) === 0)
+        await page.click('[data-tile="live"]');
+      await page.click('[data-guide-entry]');
+      await page.waitForSelector(FOCUSED);
+    }
+    const before = await focused(page);
+    // Up from the first row reaches the offset button above the grid.
+    for (let i = 0; i < 8 && (await active(page, 'guideOffset')) === null; i++) {
+      await page.keyboard.press('ArrowUp');
+      await drawn(page);
+    }
+    expect(await active(page, 'guideOffset')).toBe('');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-dialog="guide-offset"]');
+    // On a TV the focus starts on + of all channels: two presses are an hour later.
+    await until(async () => (await active(page, 'offsetStep')) === 'all-up');
+    await press(page, 'Enter', 2);
+    await until(
+      async () => (await page.locator('[data-offset-value="all"]').innerText()) === '+1:00',
+    );
+    // The first channel's own: down to its row, to its −, three half hours back from +1:00.
+    await page.keyboard.press('ArrowDown');
+    await until(async () => (await active(page, 'offsetStep')) === 'channel-up');
+    await page.keyboard.press('ArrowLeft');
+    await until(async () => (await active(page, 'offsetStep')) === 'channel-down');
+    await press(page, 'Enter', 3);
+    await until(
+      async () => (await page.locator('[data-offset-value="channel"]').innerText()) === '−0:30',
+    );
+    await pressRemoteKey(page, 'GoBack');
+    await page.waitForSelector('[data-dialog="guide-offset"]', { state: 'detached' });
+
+    // The focused programme moved half an hour back with its row; the other rows an hour on.
+    await until(async () => (await focused(page)).start === before.start - HOUR / 2);
+    expect((await focused(page)).title).toBe(before.title);
+    const starts = async (streamId: string) =>
+      page
+        .locator(`[data-guide-row][data-stream-id="${streamId}"] [data-guide-cell]`)
+        .evaluateAll((els) => els.map((e) => Number((e as HTMLElement).dataset.start)));
+    const other = (
+      await page
+        .locator('[data-guide-row]')
+        .evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.streamId))
+    ).find((id) => id !== '1000' && id !== '1003')!;
+    expect((await starts('1000')).every((t) => t % HOUR === HOUR / 2)).toBe(true);
+    expect((await starts(other)).every((t) => t % HOUR === 0)).toBe(true);
+    // Drawn where the time bar puts that instant.
+    const marks = page.locator('[data-guide-times] [data-guide-time]');
+    const t0 = Number(await marks.nth(0).getAttribute('data-guide-time'));
+    const m0 = (await marks.nth(0).boundingBox())!.x;
+    const halfHour = (await marks.nth(1).boundingBox())!.x - m0;
+    const cell = (await page.locator(FOCUSED).boundingBox())!;
+    const start = (await focused(page)).start;
+    const x = (t: number) =>
+      m0 - (halfHour / HALF_HOUR_PX) * MARK_INSET + ((t - t0) / (HOUR / 2)) * halfHour;
+    // The view starts at the first mark; a cell begun before it is cut at the edge.
+    expect(Math.abs(cell.x - x(Math.max(start, t0)))).toBeLessThan(2);
   });
 });

@@ -69,6 +69,8 @@ const title = (page: Page) => page.locator(`${TOP_BAR} [data-player-title]`).inn
 
 beforeAll(async () => {
   provider = await startProvider({ catalogue: catalogue() });
+  // No full guide from this panel: now and next come from its short guide.
+  provider.setFault('xmltv.php', { status: 404 });
   app = await startApp({ tv: true });
   const s = app.host.context.settings;
   s.set('xtream_server', provider.url);

@@ -1,6 +1,9 @@
-// What is on now and next on a live channel, from the provider's short guide. Guide data is
-// a nicety: every failure gives "no guide" quietly, and nothing here may delay a picture.
+// What is on now and next on a live channel: from the full guide the host keeps, moved by the
+// channel's time offset, and from the provider's short guide where that has nothing on now.
+// Guide data is a nicety: every failure gives "no guide" quietly, and nothing here may delay
+// a picture.
 import type { Account } from './account.js';
+import { errorMessage } from './error_message.js';
 import { loggableError, providerLog, requestAction } from './playlist_parser.js';
 
 export interface Programme {
@@ -100,10 +103,29 @@ export function pickNowNext(listings: Programme[], nowMs: number): NowNext | nul
   return { now: listings[i], next: listings[i + 1] ?? null };
 }
 
+/** The full guide, as now and next's first source. */
+export interface StoredGuide {
+  /** The channel's programmes overlapping [from, to), in the guide's own times. */
+  programmes(
+    account: Account,
+    streamId: string,
+    from: number,
+    to: number,
+  ): Promise<Array<{ start: number; stop: number; title: string; description: string }>>;
+  /** Minutes the channel's guide is moved by. */
+  offsetMinutes(account: Account, streamId: string): number;
+}
+
+/** The full guide's reach asked around now: enough to stay current across offset changes. */
+const STORED_BEHIND_MS = 3 * 3_600_000;
+const STORED_AHEAD_MS = 12 * 3_600_000;
+
 interface CacheEntry {
   listings: Programme[];
   /** The entry is asked again from this time on. */
   until: number;
+  /** Listings of the full guide: the account and the offset they are moved by. */
+  stored?: { account: Account; offset: number };
 }
 
 /** Guides per channel: cached until the current programme ends, one request per channel. */
@@ -111,20 +133,36 @@ export class ProgrammeGuide {
   private readonly cache = new Map<string, CacheEntry>();
   private readonly inFlight = new Map<string, Promise<void>>();
 
-  constructor(private readonly clock: () => number = Date.now) {}
+  constructor(
+    private readonly clock: () => number = Date.now,
+    private readonly stored?: StoredGuide,
+  ) {}
 
   /** What is known now, without asking: for redraws. */
   cached(streamId: string): NowNext | null {
     const entry = this.cache.get(streamId);
     if (!entry) return null;
-    return pickNowNext(entry.listings, this.clock());
+    return pickNowNext(this.listingsOf(entry, streamId), this.clock());
   }
 
-  /** Now and next for a channel; asks the provider when the cache has nothing current. */
+  /** Now and next for a channel; asks when the cache has nothing current. */
   async nowNext(account: Account, streamId: string): Promise<NowNext | null> {
     const entry = this.cache.get(streamId);
-    if (!entry || entry.until <= this.clock()) await this.refresh(account, streamId);
+    const stale =
+      !entry ||
+      entry.until <= this.clock() ||
+      (entry.stored !== undefined && this.cached(streamId) === null);
+    if (stale) await this.refresh(account, streamId);
     return this.cached(streamId);
+  }
+
+  /** The entry's listings; the full guide's moved again if the offset changed since. */
+  private listingsOf(entry: CacheEntry, streamId: string): Programme[] {
+    if (!entry.stored || !this.stored) return entry.listings;
+    const by = this.stored.offsetMinutes(entry.stored.account, streamId) - entry.stored.offset;
+    if (by === 0) return entry.listings;
+    const ms = by * 60_000;
+    return entry.listings.map((p) => ({ ...p, start: p.start + ms, end: p.end + ms }));
   }
 
   /** Forgets every channel's guide (another account was signed in). */
@@ -142,6 +180,43 @@ export class ProgrammeGuide {
   }
 
   private async fetch(account: Account, streamId: string): Promise<void> {
+    if (await this.fetchStored(account, streamId)) return;
+    await this.fetchShort(account, streamId);
+  }
+
+  /** From the full guide; false when it has nothing on now for the channel. */
+  private async fetchStored(account: Account, streamId: string): Promise<boolean> {
+    if (!this.stored) return false;
+    try {
+      const offset = this.stored.offsetMinutes(account, streamId);
+      const ms = offset * 60_000;
+      const now = this.clock();
+      const rows = await this.stored.programmes(
+        account,
+        streamId,
+        now - ms - STORED_BEHIND_MS,
+        now - ms + STORED_AHEAD_MS,
+      );
+      const listings = rows
+        .filter((p) => p.stop > p.start)
+        .map((p) => ({
+          title: p.title,
+          description: p.description,
+          start: p.start + ms,
+          end: p.stop + ms,
+        }))
+        .sort((a, b) => a.start - b.start);
+      const current = pickNowNext(listings, this.clock());
+      if (!current) return false;
+      this.cache.set(streamId, { listings, until: current.now.end, stored: { account, offset } });
+      return true;
+    } catch (e) {
+      providerLog(`[ProgrammeGuide] full guide unreadable: ${errorMessage(e)}`);
+      return false;
+    }
+  }
+
+  private async fetchShort(account: Account, streamId: string): Promise<void> {
     const action = `get_short_epg&stream_id=${encodeURIComponent(streamId)}&limit=${GUIDE_LIMIT}`;
     let listings: Programme[] = [];
     try {

@@ -1,6 +1,7 @@
 // The composition root of the screens: every screen's dependencies, and the route table by
 // which one screen opens the next. Screens and widgets import nothing of the platform and no
 // other screen; this module is where they meet the host's adapters and each other.
+import { GuideOffsets } from '../core/guide_offset.js';
 import { TrackPreferences } from '../core/media_tracks.js';
 import { NotificationService } from '../core/notification_service.js';
 import { settingsStore } from '../core/settings.js';
@@ -26,6 +27,7 @@ import {
   PlaylistDialogs,
   type PlaylistDialogDeps,
 } from './screens/dashboard/playlist_dialogs_state.js';
+import { showOffsetDialog } from './screens/guide/guide_offset_dialog.js';
 import { GuideScreen } from './screens/guide/guide_screen.js';
 import type { GuideDeps, GuideResult } from './screens/guide/guide_state.js';
 import { EpisodesScreen } from './screens/episodes_screen.js';
@@ -127,6 +129,11 @@ export const dashboardDeps: DashboardDeps = {
   log: debugPrint,
   importGuide,
   catalogueStore: hostCatalogueStore,
+  storedGuide: {
+    programmes: async (account, streamId, from, to) =>
+      (await guideProgrammes(account, { channelIds: [streamId], from, to }))[0]?.programmes ?? [],
+    offsetMinutes: (account, streamId) => GuideOffsets.instance.of(account, streamId),
+  },
 };
 
 export const episodesDeps: EpisodesDeps = {
@@ -139,5 +146,7 @@ export const guideDeps: GuideDeps = {
   programmes: guideProgrammes,
   status: guideStatus,
   player: playerDeps,
+  offsets: GuideOffsets.instance,
+  showOffsets: showOffsetDialog,
   log: debugPrint,
 };

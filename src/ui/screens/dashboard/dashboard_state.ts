@@ -43,6 +43,7 @@ import {
 } from './rules/catalogue_views.js';
 import { CataloguePanels } from './catalogue_panels.js';
 import { GuideFeed } from './guide_feed.js';
+import { ProgrammeGuide, type StoredGuide } from '../../../core/programme_guide.js';
 import { pageFailure } from './rules/page_failure.js';
 import type { PlaylistDialogsHost } from './playlist_dialogs_state.js';
 import { ChannelZapper } from './rules/zapping.js';
@@ -100,6 +101,8 @@ export interface DashboardDeps {
   importGuide?(account: Account): void;
   /** The account's last complete catalogue, shown at once while a new one loads. */
   catalogueStore?: CatalogueStorePort;
+  /** The full guide, for now and next before the provider's short guide. */
+  storedGuide?: StoredGuide;
 }
 
 const searchKeys = new ActionTable({
@@ -140,7 +143,7 @@ export class DashboardScreenState extends ScreenState implements PlaylistDialogs
   readonly panels = this.own(new CataloguePanels());
 
   /** Now and next of the channels shown; asked after each open. */
-  readonly guideFeed = this.own(new GuideFeed(currentAccount));
+  readonly guideFeed: GuideFeed;
   private readonly zapper = new ChannelZapper({
     list: () => this._filteredChannels,
     shown: () => this.fullscreenChannel,
@@ -176,6 +179,9 @@ export class DashboardScreenState extends ScreenState implements PlaylistDialogs
 
   constructor(readonly deps: DashboardDeps) {
     super();
+    this.guideFeed = this.own(
+      new GuideFeed(currentAccount, new ProgrammeGuide(Date.now, deps.storedGuide)),
+    );
     const unsubscribe = this.searchController.subscribe(() => {
       const text = this.searchController.text;
       if (text !== this.searchQuery) this.setState(() => (this.searchQuery = text));

@@ -203,26 +203,6 @@ function PreviewColumn({ s }: { s: DashboardScreenState }) {
         >
           {channel ? channel.name : SELECT_A_CHANNEL}
         </div>
-        <Focusable
-          role="button"
-          label="guide"
-          data={{ guideEntry: '' }}
-          onPress={() => void s.openGuide()}
-          look={(hi) => ({
-            flex: 'none',
-            display: 'flex',
-            alignItems: 'center',
-            gap: 6,
-            margin: 8,
-            padding: '0 12px',
-            borderRadius: 8,
-            background: hi ? ACCENT_TINT_STRONG : theme.surfaceHigh,
-            border: `2px solid ${hi ? theme.accent : 'transparent'}`,
-          })}
-        >
-          <Icon svg={DashIcons.tv} size={18} />
-          Guide
-        </Focusable>
       </div>
       {channel && <GuideLines feed={s.guideFeed} streamId={channel.streamId} />}
     </div>

@@ -56,6 +56,7 @@ export function NavBar({ s }: { s: DashboardScreenState }) {
         <NavButton key={t.view} s={s} label={t.label} view={t.view} tabs={tabs} />
       ))}
       <div style={{ flex: 1 }} />
+      {s.currentView === 'live' && s.deps.routes.guide && <GuideEntry s={s} />}
       <SearchField s={s} />
     </div>
   );
@@ -98,6 +99,33 @@ function NavButton({
       })}
     >
       {label}
+    </Focusable>
+  );
+}
+
+/** The programme guide of the channels shown: in the bar's row, so a remote reaches it. */
+function GuideEntry({ s }: { s: DashboardScreenState }) {
+  return (
+    <Focusable
+      role="button"
+      label="guide"
+      data={{ guideEntry: '' }}
+      onPress={() => void s.openGuide()}
+      look={(hi) => ({
+        display: 'flex',
+        alignItems: 'center',
+        gap: 6,
+        padding: '7px 14px',
+        borderRadius: 8,
+        fontSize: 15,
+        background: hi ? '#0B1220' : theme.surfaceHigh,
+        color: hi ? '#fff' : theme.onSurface,
+        border: `2px solid ${hi ? theme.accent : 'transparent'}`,
+        transition: CHANGE,
+      })}
+    >
+      <Icon svg={DashIcons.tv} size={18} />
+      Guide
     </Focusable>
   );
 }

@@ -4,8 +4,10 @@ import history from '@material-symbols/svg-400/rounded/history.svg?raw';
 import tvIcon from '@material-symbols/svg-400/rounded/tv.svg?raw';
 import { useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import type { Channel } from '../../../core/channel.js';
+import { offsetText } from '../../../core/guide_offset.js';
 import type { GuideProgramme } from '../../../protocol/channels.js';
 import { useAttach, usePopInterceptor, useScreenState } from '../../toolkit/hooks.js';
+import { Focusable } from '../../toolkit/focusable.js';
 import { Icon } from '../../toolkit/icons.js';
 import { NetworkImage } from '../../toolkit/network_image.js';
 import { theme } from '../../toolkit/theme.js';
@@ -87,13 +89,35 @@ function Header({ s }: { s: GuideScreenState }) {
         height: HEADER_HEIGHT,
         flex: 'none',
         padding: '12px 20px',
+        paddingRight: 200,
         background: theme.surface,
         display: 'flex',
         flexDirection: 'column',
         gap: 4,
         minWidth: 0,
+        position: 'relative',
       }}
     >
+      {channel && (
+        <Focusable
+          role="button"
+          label="guide-offset"
+          data={{ guideOffset: '' }}
+          onPress={() => void s.openOffsets()}
+          look={(hi) => ({
+            position: 'absolute',
+            top: 12,
+            right: 20,
+            padding: '6px 12px',
+            borderRadius: 8,
+            fontSize: 14,
+            background: hi ? FOCUS_TINT : theme.surfaceHigh,
+            border: `2px solid ${hi ? theme.accent : 'transparent'}`,
+          })}
+        >
+          Time offset {offsetText(s.offsetOf(channel.streamId))}
+        </Focusable>
+      )}
       <div data-guide-header-title="" style={{ ...oneLine, fontSize: 20, fontWeight: 700 }}>
         {p ? p.title : (channel?.name ?? '')}
       </div>

@@ -9,6 +9,8 @@ import { startHost, type RunningHost } from '../../../../host/app.js';
 import type { Session } from '../../../../host/channels/registry.js';
 import { HostLog } from '../../../../host/log.js';
 import { Channel } from '../../../core/channel.js';
+import { GuideOffsets } from '../../../core/guide_offset.js';
+import { MemoryKeyValueStore } from '../../../core/settings.js';
 import {
   Channels,
   type GuideChannelProgrammes,
@@ -17,6 +19,11 @@ import {
 import { Navigator, Route } from '../../toolkit/navigator.js';
 import type { VideoPlayerDeps } from '../../widgets/player/types.js';
 import { GuideScreenState, type GuideResult } from './guide_state.js';
+
+function offsetsInMemory(): GuideOffsets {
+  const store = new MemoryKeyValueStore();
+  return new GuideOffsets(() => store);
+}
 
 const HOUR = 3_600_000;
 const session: Session = { id: 1, closed: false, emit: () => {}, onClose: () => () => {} };
@@ -52,7 +59,7 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-function open(ids: string[], pageRows = 8) {
+function open(ids: string[], pageRows = 8, offsets = offsetsInMemory()) {
   const channels = ids.map(
     (id) =>
       new Channel(
@@ -85,6 +92,7 @@ function open(ids: string[], pageRows = 8) {
       status: async (a) =>
         (await call('status', { server: a.server, username: a.username })) as GuideStatus,
       player: {} as VideoPlayerDeps,
+      offsets,
       log: () => {},
       now: () => now,
     },
@@ -214,6 +222,36 @@ describe('guide grid OK', () => {
     expect(start(s)).toBe(H0);
     void s.activate();
     expect(await route.popped).toEqual({ watch: '1001' });
+    s.dispose();
+  });
+});
+
+describe('guide grid time offsets', () => {
+  it('moves the rows by their offset, a channel’s own over the global one, and again when changed', async () => {
+    const offsets = offsetsInMemory();
+    const account = { server: provider.url, username: provider.username };
+    await offsets.setGlobal(60);
+    await offsets.setChannel(account, '1002', -30);
+    const { s } = open(['1000', '1002'], 8, offsets);
+    await loaded(s, [0, 1]);
+    const starts = (row: number) => s.programmesOf(row).map((p) => p.start - H0);
+    // Programmes on the hour, moved by an hour on the first row and back half an hour on the second.
+    expect(starts(0)).toContain(HOUR);
+    expect(starts(0).every((t) => t % HOUR === 0)).toBe(true);
+    expect(starts(1).every((t) => (t + HOUR / 2) % HOUR === 0)).toBe(true);
+    const title = s.focused!.title;
+    expect(start(s)! - H0).toBe(0);
+
+    // The global offset back to none: the first row moves, the focus with its programme.
+    await offsets.setGlobal(0);
+    s.applyOffsets();
+    expect(starts(0).every((t) => t % HOUR === 0)).toBe(true);
+    expect([s.focused!.title, start(s)! - H0]).toEqual([title, -HOUR]);
+    expect(starts(1).every((t) => (t + HOUR / 2) % HOUR === 0)).toBe(true);
+    // Its own offset taken away, the second row follows the global one.
+    await offsets.setChannel(account, '1002', null);
+    s.applyOffsets();
+    expect(starts(1).every((t) => t % HOUR === 0)).toBe(true);
     s.dispose();
   });
 });

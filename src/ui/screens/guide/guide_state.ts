@@ -9,6 +9,7 @@ import {
 } from '../../../core/catch_up.js';
 import type { Channel } from '../../../core/channel.js';
 import { errorMessage } from '../../../core/error_message.js';
+import { shiftProgrammes, type GuideOffsets } from '../../../core/guide_offset.js';
 import type {
   GuideChannelProgrammes,
   GuideProgramme,
@@ -16,6 +17,7 @@ import type {
 } from '../../../protocol/channels.js';
 import { ActionTable } from '../../toolkit/actions.js';
 import { FocusNode } from '../../toolkit/focus_node.js';
+import type { Navigator } from '../../toolkit/navigator.js';
 import { ACTIVATE_KEYS, BACK_KEYS } from '../../toolkit/keys.js';
 import { ScreenState } from '../../toolkit/screen_state.js';
 import type { VideoPlayerDeps } from '../../widgets/player/types.js';
@@ -45,8 +47,21 @@ export interface GuideDeps {
   /** Whether an import runs, and `server_info.timezone` of the panel as the last one saw it. */
   status(account: Account): Promise<Pick<GuideStatus, 'running' | 'timeZone'>>;
   player: VideoPlayerDeps;
+  /** The time offsets of the guide (the settings' own, in the app). */
+  offsets: GuideOffsets;
+  /** The dialog that sets them; answers when it closes. */
+  showOffsets?(navigator: Navigator, args: OffsetDialogArgs): Promise<void>;
   log(line: string): void;
   now?: () => number;
+}
+
+export interface OffsetDialogArgs {
+  offsets: GuideOffsets;
+  account: Account;
+  streamId: string;
+  channelName: string;
+  /** After each change is stored. */
+  changed(): void;
 }
 
 /** What the guide opens with: the channels of the category shown and their account. */
@@ -62,9 +77,11 @@ export interface GuideResult {
   watch: string;
 }
 
+/** A row's answer, in the grid's time: moved by `offset` minutes, as are `from` and `to`. */
 interface RowData {
   from: number;
   to: number;
+  offset: number;
   tvArchive: boolean;
   archiveDays: number;
   programmes: GuideProgramme[];
@@ -127,7 +144,12 @@ export class GuideScreenState extends ScreenState {
     this.keys = new ActionTable({
       previousProgramme: { keys: ['arrowLeft'], run: () => this.left() },
       nextProgramme: { keys: ['arrowRight'], run: () => this.right() },
-      previousChannel: { keys: ['arrowUp'], run: () => this.moveRow(this.row - 1) },
+      // Up from the first row goes on to what stands above the grid.
+      previousChannel: {
+        keys: ['arrowUp'],
+        enabled: () => this.row > 0,
+        run: () => this.moveRow(this.row - 1),
+      },
       nextChannel: { keys: ['arrowDown'], run: () => this.moveRow(this.row + 1) },
       pageUp: { keys: ['pageUp', 'channelUp'], run: () => this.page(-1) },
       pageDown: { keys: ['pageDown', 'channelDown'], run: () => this.page(1) },
@@ -355,18 +377,26 @@ export class GuideScreenState extends ScreenState {
     const to = this.viewStart + this.spanMs + REFETCH_MARGIN_MS;
     const first = Math.max(0, this.topRow - ROW_MARGIN);
     const end = Math.min(this.channels.length, this.topRow + this.pageRows + ROW_MARGIN);
-    const ids: string[] = [];
+    // One question per offset: the guide's own times are asked for.
+    const byOffset = new Map<number, string[]>();
     for (let i = first; i < end; i++) {
       const id = this.channels[i].streamId;
       const d = this.data.get(id);
       if (this.asking.has(id) || (d && d.from <= from && d.to >= to)) continue;
+      const offset = this.offsetOf(id);
+      const ids = byOffset.get(offset) ?? [];
       ids.push(id);
+      byOffset.set(offset, ids);
     }
-    if (ids.length === 0) return;
+    for (const [offset, ids] of byOffset) this.ask(ids, offset);
+  }
+
+  private ask(ids: string[], offset: number): void {
+    const ms = offset * 60_000;
     const q = {
       channelIds: ids,
-      from: this.viewStart - FETCH_AROUND_MS,
-      to: this.viewStart + this.spanMs + FETCH_AROUND_MS,
+      from: this.viewStart - FETCH_AROUND_MS - ms,
+      to: this.viewStart + this.spanMs + FETCH_AROUND_MS - ms,
     };
     for (const id of ids) this.asking.add(id);
     void this.deps.programmes(this.account, q).then(
@@ -377,23 +407,56 @@ export class GuideScreenState extends ScreenState {
         this.setState(() => {
           for (const id of ids) {
             const a = byId.get(id);
+            const sorted = [...(a?.programmes ?? [])].sort((x, y) => x.start - y.start);
             this.data.set(id, {
-              from: q.from,
-              to: q.to,
+              from: q.from + ms,
+              to: q.to + ms,
+              offset,
               tvArchive: a?.tvArchive ?? false,
               archiveDays: a?.archiveDays ?? 0,
-              programmes: [...(a?.programmes ?? [])].sort((x, y) => x.start - y.start),
+              programmes: shiftProgrammes(sorted, offset),
             });
           }
         });
-        // The view may have moved on while the answer came.
-        this.ensureLoaded();
+        // The view or an offset may have changed while the answer came.
+        this.applyOffsets();
       },
       (e: unknown) => {
         for (const id of ids) this.asking.delete(id);
         this.deps.log(`[Guide] programmes failed: ${errorMessage(e)}`);
       },
     );
+  }
+
+  offsetOf(streamId: string): number {
+    return this.deps.offsets.of(this.account, streamId);
+  }
+
+  /** After an offset changed: the rows loaded move by the difference, the focus with them. */
+  applyOffsets(): void {
+    if (!this.mounted) return;
+    const moved: Array<[string, RowData, number]> = [];
+    for (const [id, d] of this.data) {
+      const offset = this.offsetOf(id);
+      if (offset !== d.offset) moved.push([id, d, offset]);
+    }
+    if (moved.length > 0)
+      this.setState(() => {
+        const focusedId = this.focusedChannel?.streamId;
+        for (const [id, d, offset] of moved) {
+          const by = offset - d.offset;
+          if (id === focusedId) this.focusTime += by * 60_000;
+          this.data.set(id, {
+            ...d,
+            offset,
+            from: d.from + by * 60_000,
+            to: d.to + by * 60_000,
+            programmes: shiftProgrammes(d.programmes, by),
+          });
+        }
+        this.keepInView();
+      });
+    this.ensureLoaded();
   }
 
   // ---- acting ----
@@ -437,6 +500,20 @@ export class GuideScreenState extends ScreenState {
       return;
     }
     this.setState(() => (this.details = { channel, programme: p }));
+  }
+
+  /** The offsets dialog, on the focused channel; the grid moves with each change. */
+  async openOffsets(): Promise<void> {
+    const channel = this.focusedChannel;
+    const show = this.deps.showOffsets;
+    if (!channel || !show || !this.mounted) return;
+    await show(this.navigator, {
+      offsets: this.deps.offsets,
+      account: this.account,
+      streamId: channel.streamId,
+      channelName: channel.name,
+      changed: () => this.applyOffsets(),
+    });
   }
 
   readonly closePlayer = (): void => {
