@@ -43,7 +43,12 @@ beforeAll(async () => {
   dataDir = options.dataDir;
   host = await startHost(options, { log: new HostLog(false) });
   const account = { server: provider.url, username: provider.username };
-  await call('import', { ...account, password: provider.password });
+  // The host imports for the account it has signed in.
+  const settings = host.context.settings;
+  await settings.set('xtream_server', provider.url);
+  await settings.set('xtream_user', provider.username);
+  await settings.set('xtream_pass', provider.password);
+  await call('import', account);
   while (((await call('status', account)) as GuideStatus).running)
     await new Promise((r) => setTimeout(r, 20));
 });
