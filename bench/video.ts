@@ -14,20 +14,29 @@ interface PageResult {
   stage: string;
   drawn: number;
   drawMs: number;
+  /** The drawn frames' hops, milliseconds summed (see PipeStats). */
+  hostMs: number;
+  socketMs: number;
+  handOverMs: number;
+  waitMs: number;
   received: number;
   presented: number;
   dropped: number;
+  lost: number;
   renderMs: number;
   ackMs: number;
 }
 
 export default async function video(): Promise<void> {
   benchBrowser();
-  const cases: Array<[string, MediaName, string]> = [
-    ['1280x720 50 fps', 'vod-720p50', '50'],
-    ['1920x1080 25 fps', 'vod-1080p25', '25'],
-    ['1920x1080 50 fps', 'vod-1080p50', '5050'],
-  ];
+  // VIDEO_CASE=… keeps the cases whose label holds it (while looking into one).
+  const cases = (
+    [
+      ['1280x720 50 fps', 'vod-720p50', '50'],
+      ['1920x1080 25 fps', 'vod-1080p25', '25'],
+      ['1920x1080 50 fps', 'vod-1080p50', '5050'],
+    ] satisfies Array<[string, MediaName, string]>
+  ).filter(([label]) => label.includes(process.env.VIDEO_CASE ?? ''));
   await Promise.all(cases.map(([, m]) => ensureMedia(m)));
   const bench = await startVideoBench(Object.fromEntries(cases.map(([, m, id]) => [id, m])));
   const shares = new Map<string, number[]>();
@@ -55,12 +64,15 @@ export default async function video(): Promise<void> {
         const share = r.presented > 0 ? Math.min(1, r.drawn / r.presented) : 0;
         shares.set(label, [...(shares.get(label) ?? []), share]);
         const cpuMs = (cpu.user + cpu.system) / 1000;
+        const perDrawn = (ms: number) => (ms / Math.max(1, r.drawn)).toFixed(1);
         console.log(
           `${rep}/${REPETITIONS} ${label} on a ${r.stage} stage: drawn ${r.drawn} of ${r.presented} presented (${(share * 100).toFixed(1)} %), ` +
-            `dropped in host ${r.dropped}, ack after ${r.ackMs.toFixed(1)} ms, drawer ${r.drawer} ` +
+            `lost before the host ${r.lost}, dropped in host ${r.dropped}, in page ${r.received - r.drawn}, ack after ${r.ackMs.toFixed(1)} ms, drawer ${r.drawer} ` +
             `(${(r.drawMs / Math.max(1, r.drawn)).toFixed(2)} ms/frame), ` +
             `host CPU ${(cpuMs / Math.max(1, r.presented)).toFixed(2)} ms/frame ` +
-            `(render and copy ${(r.renderMs / Math.max(1, r.presented)).toFixed(2)} ms/frame)`,
+            `(render and copy ${(r.renderMs / Math.max(1, r.presented)).toFixed(2)} ms/frame); ` +
+            `a drawn frame's ms in the host ${perDrawn(r.hostMs)}, on the socket ${perDrawn(r.socketMs)}, ` +
+            `handed over ${perDrawn(r.handOverMs)}, waiting ${perDrawn(r.waitMs)}, drawing ${perDrawn(r.drawMs)}`,
         );
       }
   } finally {

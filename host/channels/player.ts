@@ -13,7 +13,13 @@ import {
   type PlayerStatus,
   type PropertyValue,
 } from '../../src/protocol/channels.js';
-import { FRAMES_PATH, FramesClose } from '../../src/protocol/frames.js';
+import {
+  FRAME_SENT_AT,
+  FRAMES_PATH,
+  FramesClose,
+  stampFrame,
+  wallClockMs,
+} from '../../src/protocol/frames.js';
 import { sameSecret } from '../access.js';
 import type { HostContext } from '../context.js';
 import { redactUrls } from '../log.js';
@@ -85,6 +91,7 @@ class FrameSink {
     presented: 0,
     sent: 0,
     dropped: 0,
+    lost: 0,
     acked: 0,
     renderMs: 0,
     ackMs: 0,
@@ -105,7 +112,7 @@ class FrameSink {
     this.stats.acked++;
     const s = this.sent.shift();
     if (s) {
-      const now = performance.timeOrigin + performance.now();
+      const now = wallClockMs();
       this.stats.ackMs += now - s.at;
       const d = now - s.renderedAt;
       this.delayMs = this.delayMs === 0 ? d : this.delayMs * 0.9 + d * 0.1;
@@ -120,7 +127,9 @@ class FrameSink {
     if (this.ws.readyState !== this.ws.OPEN) return;
     this.inFlight++;
     this.stats.sent++;
-    this.sent.push({ at: performance.timeOrigin + performance.now(), renderedAt });
+    const at = wallClockMs();
+    stampFrame(frame, FRAME_SENT_AT, at);
+    this.sent.push({ at, renderedAt });
     this.ws.send(Buffer.from(frame), { binary: true });
   }
 }
@@ -128,6 +137,7 @@ class FrameSink {
 /** One engine of one page session: its events to that page, its picture, its release. */
 class PageEngine {
   sink: FrameSink | null = null;
+  private lastSeq = 0;
   private batch: Record<string, PropertyValue> = {};
   private lastPositionAt = 0;
   private flushTimer: NodeJS.Timeout | null = null;
@@ -156,9 +166,12 @@ class PageEngine {
       this.emit('error', { engine: id, error });
       void this.release();
     });
-    engine.on('frame', ({ frame, presented, renderMs, renderedAt }) => {
+    engine.on('frame', ({ frame, seq, presented, renderMs, renderedAt }) => {
       const sink = this.sink;
+      const last = this.lastSeq;
+      this.lastSeq = seq;
       if (!sink) return;
+      if (last > 0 && seq > last + 1) sink.stats.lost += seq - last - 1;
       sink.stats.presented = presented;
       sink.stats.renderMs = renderMs;
       sink.offer(frame, renderedAt);

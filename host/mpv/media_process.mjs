@@ -18,6 +18,14 @@ import { FRAME_RECORD_BYTES, writeFrameRecord } from './frame_record.mjs';
 
 const libc = koffi.load('libc.so.6');
 const semPost = /** @type {(addr: bigint) => number} */ (libc.func('int sem_post(uintptr_t)'));
+const setsockopt =
+  /** @type {(fd: number, level: number, name: number, value: number[], len: number) => number} */ (
+    libc.func('int setsockopt(int, int, int, _In_ int *, uint32_t)')
+  );
+const SOL_SOCKET = 1;
+const SO_SNDBUF = 7;
+/** Room for a few full-HD frames in the socket (the system may allow less). */
+const SEND_BUFFER_BYTES = 16 << 20;
 // Loaded here, ahead of a request, so that the engine's thread finds libmpv in memory.
 const preload = process.env.ZELTA_MEDIA_PRELOAD;
 if (preload) {
@@ -61,6 +69,12 @@ function listenForFrames(path) {
     // One reader: the host that started this process.
     server.close();
     frames = socket;
+    // With the system's default room (about 200 kB) a frame crosses in many small writes,
+    // each one waiting for the host's read: under load frames were lost on the way.
+    const fd = /** @type {{ _handle?: { fd?: number } }} */ (/** @type {unknown} */ (socket))
+      ._handle?.fd;
+    if (typeof fd === 'number' && fd >= 0)
+      setsockopt(fd, SOL_SOCKET, SO_SNDBUF, [SEND_BUFFER_BYTES], 4);
     socket.on('drain', () => {
       const next = waiting;
       waiting = null;

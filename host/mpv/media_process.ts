@@ -28,6 +28,7 @@ export interface MediaExit {
 export interface MediaFrame {
   /** The frames socket's header, then the I420 planes. */
   frame: ArrayBuffer;
+  seq: number;
   presented: number;
   renderMs: number;
   renderedAt: number;
@@ -209,11 +210,11 @@ export class MediaProcess {
           }
           const done = frame as ArrayBuffer;
           const { width, height, seq, presented, renderMs, renderedAt } = record;
-          writeFrameHeader(done, { width, height, seq, format: FRAME_I420 });
+          writeFrameHeader(done, { width, height, seq, format: FRAME_I420, renderedAt });
           record = null;
           frame = null;
           target = head;
-          this.handlers?.frame({ frame: done, presented, renderMs, renderedAt });
+          this.handlers?.frame({ frame: done, seq, presented, renderMs, renderedAt });
           return true;
         },
       },

@@ -98,6 +98,8 @@ export interface FrameStats {
   presented: number;
   sent: number;
   dropped: number;
+  /** Frames rendered that the media process gave up before they reached the host. */
+  lost: number;
   acked: number;
   renderMs: number;
   /** Send to acknowledgement, milliseconds summed over acked frames. */

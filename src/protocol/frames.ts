@@ -3,8 +3,15 @@
 /** Path of the frames socket below the page's base address. */
 export const FRAMES_PATH = 'frames';
 
-/** Bytes before the pixels of every frame: width, height, sequence number, format (u32 LE). */
-export const FRAME_HEADER_BYTES = 16;
+/**
+ * Bytes before the pixels of every frame: width, height, sequence number, format (u32 LE),
+ * then when the frame was rendered, sent and received (f64 LE, wall-clock milliseconds).
+ */
+export const FRAME_HEADER_BYTES = 40;
+/** Where the host writes when it sent a frame. */
+export const FRAME_SENT_AT = 24;
+/** Where the page writes when a frame arrived, so its drawing side can tell each hop's time. */
+export const FRAME_RECEIVED_AT = 32;
 
 /** Planar YUV 4:2:0, full range: a Y plane, then the U and V planes at half size. */
 export const FRAME_I420 = 1;
@@ -14,6 +21,14 @@ export interface FrameHeader {
   height: number;
   seq: number;
   format: number;
+  /** When libmpv rendered it, wall-clock milliseconds. */
+  renderedAt: number;
+}
+
+/** A frame header with the times of its hops, 0 where not stamped. */
+export interface FrameTimes extends FrameHeader {
+  sentAt: number;
+  receivedAt: number;
 }
 
 /** Pixel bytes of an I420 frame of even width and height. */
@@ -27,16 +42,30 @@ export function writeFrameHeader(frame: ArrayBuffer, h: FrameHeader): void {
   view.setUint32(4, h.height, true);
   view.setUint32(8, h.seq, true);
   view.setUint32(12, h.format, true);
+  view.setFloat64(16, h.renderedAt, true);
 }
 
-export function readFrameHeader(frame: ArrayBuffer): FrameHeader {
+/** Stamps a time (wall-clock ms) at one of the header's time offsets. */
+export function stampFrame(frame: ArrayBuffer, offset: number, at: number): void {
+  new DataView(frame, offset, 8).setFloat64(0, at, true);
+}
+
+export function readFrameHeader(frame: ArrayBuffer): FrameTimes {
   const view = new DataView(frame, 0, FRAME_HEADER_BYTES);
   return {
     width: view.getUint32(0, true),
     height: view.getUint32(4, true),
     seq: view.getUint32(8, true),
     format: view.getUint32(12, true),
+    renderedAt: view.getFloat64(16, true),
+    sentAt: view.getFloat64(FRAME_SENT_AT, true),
+    receivedAt: view.getFloat64(FRAME_RECEIVED_AT, true),
   };
+}
+
+/** The wall clock in milliseconds, finer than Date.now() (the same clock on host and page). */
+export function wallClockMs(): number {
+  return performance.timeOrigin + performance.now();
 }
 
 /** Page to host: a frame was received (by its sequence number), or the size to render at. */

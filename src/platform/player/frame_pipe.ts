@@ -7,6 +7,7 @@ import {
   FRAME_I420,
   i420Bytes,
   readFrameHeader,
+  wallClockMs,
 } from '../../protocol/frames.js';
 import {
   createDrawer,
@@ -23,7 +24,25 @@ export interface PipeStats {
   drawn: number;
   /** Time spent drawing them, milliseconds in all. */
   drawMs: number;
+  /**
+   * Where the drawn frames spent their time, milliseconds summed: in the host from render to
+   * send, on the socket to the page, handed to the drawing side, waiting behind a draw.
+   */
+  hostMs: number;
+  socketMs: number;
+  handOverMs: number;
+  waitMs: number;
 }
+
+export const noPipeStats = (): PipeStats => ({
+  received: 0,
+  drawn: 0,
+  drawMs: 0,
+  hostMs: 0,
+  socketMs: 0,
+  handOverMs: 0,
+  waitMs: 0,
+});
 
 /** Messages to a pipe, the same whether it runs here or in a worker. */
 export type PipeMessage =
@@ -38,10 +57,15 @@ interface WaitingFrame {
   planes: Uint8Array;
   w: number;
   h: number;
+  renderedAt: number;
+  sentAt: number;
+  receivedAt: number;
+  /** When the drawing side got it. */
+  at: number;
 }
 
 export class FramePipe {
-  readonly stats: PipeStats = { received: 0, drawn: 0, drawMs: 0 };
+  readonly stats: PipeStats = noPipeStats();
   private readonly drawers = new Map<number, FrameDrawer>();
   private active = -1;
   private warm = false;
@@ -80,14 +104,16 @@ export class FramePipe {
 
   /** A frame as the host sent it: header, then the I420 planes. */
   frame(buf: ArrayBuffer): void {
+    const at = wallClockMs();
     this.stats.received++;
-    const { width: w, height: h, format } = readFrameHeader(buf);
+    const { width: w, height: h, format, renderedAt, sentAt, receivedAt } = readFrameHeader(buf);
     const bytes = i420Bytes(w, h);
     if (format !== FRAME_I420 || buf.byteLength < FRAME_HEADER_BYTES + bytes) {
       this.onDrawn(this.stats);
       return;
     }
-    this.present({ planes: new Uint8Array(buf, FRAME_HEADER_BYTES, bytes), w, h });
+    const planes = new Uint8Array(buf, FRAME_HEADER_BYTES, bytes);
+    this.present({ planes, w, h, renderedAt, sentAt, receivedAt, at });
   }
 
   /**
@@ -106,10 +132,16 @@ export class FramePipe {
       return;
     }
     this.drawing = true;
-    const t0 = performance.now();
+    const t0 = wallClockMs();
     const done = () => {
-      this.stats.drawMs += performance.now() - t0;
-      this.stats.drawn++;
+      const st = this.stats;
+      st.drawMs += wallClockMs() - t0;
+      st.drawn++;
+      // A frame without the host's or the socket's stamps (0) adds nothing to those hops.
+      if (frame.sentAt > 0 && frame.renderedAt > 0) st.hostMs += frame.sentAt - frame.renderedAt;
+      if (frame.receivedAt > 0 && frame.sentAt > 0) st.socketMs += frame.receivedAt - frame.sentAt;
+      if (frame.receivedAt > 0) st.handOverMs += frame.at - frame.receivedAt;
+      st.waitMs += t0 - frame.at;
       this.drawing = false;
       this.onDrawn(this.stats);
       const next = this.waiting;

@@ -3,7 +3,14 @@
 // tells the host the size to render at. Receiving a full-HD frame takes a few milliseconds
 // of its thread, so where the browser has workers the socket runs on one of its own, started
 // beside the drawing rather than after it.
-import { readFrameHeader, type FramesControl } from '../../protocol/frames.js';
+import {
+  FRAME_HEADER_BYTES,
+  FRAME_RECEIVED_AT,
+  readFrameHeader,
+  stampFrame,
+  wallClockMs,
+  type FramesControl,
+} from '../../protocol/frames.js';
 
 /** Where frames go: a function on the same thread, or a port to another one. */
 export type FrameSink = ((frame: ArrayBuffer) => void) | MessagePort;
@@ -33,7 +40,8 @@ export class FrameSocket implements FrameSource {
       this.sendSize();
     };
     ws.onmessage = (ev) => {
-      if (!(ev.data instanceof ArrayBuffer)) return;
+      if (!(ev.data instanceof ArrayBuffer) || ev.data.byteLength < FRAME_HEADER_BYTES) return;
+      stampFrame(ev.data, FRAME_RECEIVED_AT, wallClockMs());
       ws.send(`{"ack":${readFrameHeader(ev.data).seq}}`);
       deliver(ev.data);
     };

@@ -7,7 +7,7 @@ import { wakeLock } from '../wake_lock.js';
 import { ChannelClient } from '../channel_client.js';
 import type { PlayerEngine } from './engine.js';
 import { preferredDrawerKind, type DrawerKind } from './frame_drawer.js';
-import { FramePipe, type PipeMessage, type PipeStats } from './frame_pipe.js';
+import { FramePipe, noPipeStats, type PipeMessage, type PipeStats } from './frame_pipe.js';
 import { openFrameSource, type FrameSink, type FrameSource } from './frame_socket.js';
 import { sourceScale } from './frame_size.js';
 
@@ -192,7 +192,7 @@ export class VideoSurface {
  * `attach` shows the picture in an element (the newest attached surface gets the frames).
  */
 export class VideoOutput {
-  readonly stats: OutputStats = { received: 0, drawn: 0, drawMs: 0 };
+  readonly stats: OutputStats = noPipeStats();
   private readonly surfaces: VideoSurface[] = [];
   private readonly worker: Worker | null;
   private readonly local: FramePipe | null;
