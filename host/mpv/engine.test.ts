@@ -12,6 +12,7 @@ import {
   VOD_BUFFER_BYTES,
 } from '../../src/core/stream_buffer_helper.js';
 import { ensureMedia } from '../../fixtures/media/media.js';
+import { FRAME_HEADER_BYTES } from '../../src/protocol/frames.js';
 import { startEndlessPlaylist } from '../../fixtures/hostile/endless_playlist.js';
 import { startProvider, type Provider } from '../../fixtures/provider/server.js';
 import { EngineError, MpvEngine, STREAM_TOO_LARGE, type EngineEvents } from './engine.js';
@@ -238,7 +239,7 @@ describe('MpvEngine', () => {
     await until(e, 'time-pos', (v) => typeof v === 'number' && v > 0.5);
     expect(e.state.pause).toBe(false);
     expect(frames.length).toBeGreaterThan(5);
-    expect(frames[0]).toBe(16 + (64 * 36 * 3) / 2);
+    expect(frames[0]).toBe(FRAME_HEADER_BYTES + (64 * 36 * 3) / 2);
 
     await e.pause();
     await until(e, 'pause', (v) => v === true);
