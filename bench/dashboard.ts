@@ -25,6 +25,8 @@ import {
   resultLine,
   waitForPageLine,
 } from './uninstrumented.js';
+import { traceFile } from './trace.js';
+import { cpuSample, cpuSpan, pageRenderer, type CpuSample, type CpuSpan } from './cpu_wait.js';
 
 const SIZE = { live: 20_000, movies: 100_000, series: 20_000, categories: 60 };
 const PRESSES = Number(process.env.PRESSES ?? 60);
@@ -46,7 +48,8 @@ export function buildDashboardPage(): Promise<string> {
     configFile: join(PROJECT_ROOT, 'e2e', 'pages', 'vite.config.ts'),
     root: join(PROJECT_ROOT, 'bench', 'dashboard'),
     logLevel: 'warn',
-    build: { outDir, emptyOutDir: true },
+    // A traced run keeps the names of functions for its profile.
+    build: { outDir, emptyOutDir: true, ...(traceFile() ? { minify: false } : {}) },
   }).then(() => outDir);
   return built;
 }
@@ -90,6 +93,7 @@ export async function runDashboardPage(
   params: object,
   resultMark: string,
   timeoutMs: number,
+  onBrowser?: (pid: number) => void,
 ): Promise<string> {
   const started = waitForPageLine(log, 'dashboard-page-started', 120_000).catch(() => {
     throw appDidNotStart('the page did not load within 120 s');
@@ -103,6 +107,7 @@ export async function runDashboardPage(
   const browser = openPlainChromium(
     host.launchUrl(`#${encodeURIComponent(JSON.stringify(params))}`),
   );
+  if (browser.process.pid !== undefined) onBrowser?.(browser.process.pid);
   try {
     await Promise.race([started, failed, browser.gone]);
     return (await Promise.race([done, failed, browser.gone])).slice(resultMark.length);
@@ -120,8 +125,22 @@ export default async function dashboard(): Promise<void> {
   const provider = await startProvider({ catalogue });
   const log = new HostLog(false);
   const parts: Repetition[] = [];
+  // What the page's thread and the machine did during each case, keyed "rep name".
+  let browserPid: number | null = null;
+  let renderer: number | null = null;
+  const caseStart = new Map<string, CpuSample>();
+  const caseCpu = new Map<string, CpuSpan>();
   const off = log.onLine((l) => {
     if (l.includes('Error parsing')) console.log(l);
+    const caseMark = '[page] dashboard-case ';
+    if (l.startsWith(caseMark)) {
+      const c = JSON.parse(l.slice(caseMark.length)) as { rep: number; name: string; at: string };
+      if (renderer === null && browserPid !== null) renderer = pageRenderer(browserPid);
+      const id = `${c.rep} ${c.name}`;
+      if (c.at === 'start') caseStart.set(id, cpuSample(renderer));
+      else if (caseStart.has(id)) caseCpu.set(id, cpuSpan(caseStart.get(id)!, cpuSample(renderer)));
+      return;
+    }
     const mark = '[page] dashboard-part ';
     if (!l.startsWith(mark)) return;
     const p = JSON.parse(l.slice(mark.length)) as { rep: number; name: string; value: never };
@@ -136,9 +155,17 @@ export default async function dashboard(): Promise<void> {
         previewUrl: `${provider.url}/movie/${provider.username}/${provider.password}/${MOVIE_720P50}.mp4`,
         presses: PRESSES,
         repetitions: REPETITIONS,
+        trace: traceFile() !== null,
       };
       const n = Number(
-        await runDashboardPage(bench.host, log, params, 'dashboard-result ', 1_800_000),
+        await runDashboardPage(
+          bench.host,
+          log,
+          params,
+          'dashboard-result ',
+          1_800_000,
+          (pid) => (browserPid = pid),
+        ),
       );
       reps = parts.slice(0, n);
       if (reps.length !== n || reps.some((r) => !r?.category))
@@ -181,12 +208,21 @@ export default async function dashboard(): Promise<void> {
     // press's own frame (style, layout, paint); the rest is waiting for a later frame.
     const all = reps[w][k];
     const slow = [...all].sort((a, b) => b[0] - a[0]).slice(0, Math.max(1, PRESSES >> 4));
+    // A press slow for want of a CPU, not for its own work: the page's thread waiting while
+    // runnable, per press, and the hypervisor's share of the machine, in each repetition.
+    const cpu = reps.map((_r, i) => caseCpu.get(`${i} ${k}`));
+    const perPress = (x: number | null | undefined) =>
+      x === null || x === undefined ? '?' : (x / PRESSES).toFixed(1);
+    const cpuLine =
+      `    page thread per press: ran ${cpu.map((c) => perPress(c?.ranMs)).join(', ')} ms, ` +
+      `waited for a CPU ${cpu.map((c) => perPress(c?.waitedMs)).join(', ')} ms; ` +
+      `steal ${cpu.map((c) => (c?.stealShare == null ? '?' : `${(100 * c.stealShare).toFixed(1)}%`)).join(', ')}`;
     const split = (xs: Press[]) =>
       `script ${median(xs.map((x) => x[1])).toFixed(1)} ms, own frame ${median(xs.map((x) => x[2])).toFixed(1)} ms`;
     console.log(
       `${label}: p50 ${ms(p50s)} ms, p95 ${ms(p95s)} ms; goal ${frames} frames = ` +
         `${(frames * reps[w].idle).toFixed(1)} ms; worst ratio ${ratios[w].toFixed(3)}\n` +
-        `    median press: ${split(all)}; slowest presses: ${split(slow)}`,
+        `    median press: ${split(all)}; slowest presses: ${split(slow)}\n${cpuLine}`,
     );
   }
   console.log(machineLine());

@@ -7,6 +7,7 @@ import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findChromium } from '../host/browser.js';
 import type { HostLog } from '../host/log.js';
+import { startTrace, summarisePresses, traceFile } from './trace.js';
 
 /** Why a benchmark could not measure; run.ts prints the message as the bench's last line. */
 export class BenchFailure extends Error {}
@@ -55,6 +56,8 @@ export function openPlainChromium(url: string, extraArgs: string[] = []): PlainB
     '--window-size=1280,720',
     ...extraArgs,
   ];
+  const traced = traceFile();
+  if (traced) args.push('--remote-debugging-port=0');
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   const path = findChromium(process.env.ZELTA_BROWSER ?? null);
   const child = spawn(path, [...args, url], { stdio: 'ignore' });
@@ -68,10 +71,16 @@ export function openPlainChromium(url: string, extraArgs: string[] = []): PlainB
   });
   // Only a bench waiting on the page races this; a browser gone while nobody waits is no fault.
   gone.catch(() => {});
+  const trace = traced ? startTrace(profile) : null;
+  trace?.catch(() => {});
   return {
     process: child,
     gone,
     async close() {
+      if (trace) {
+        const lines = summarisePresses(await (await trace).stop());
+        console.log(`trace written to ${traced}\n${lines.join('\n')}`);
+      }
       closing = true;
       if (child.exitCode === null && child.signalCode === null && child.pid !== undefined) {
         const gone = new Promise((r) => child.once('exit', r));

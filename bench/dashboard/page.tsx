@@ -27,6 +27,8 @@ interface Params {
   presses?: number;
   /** How many times every case runs. */
   repetitions?: number;
+  /** Each press is marked on the performance timeline, for a traced run. */
+  trace?: boolean;
   /** Instead of the list cases: this many Channel Down presses in live full screen. */
   zapRounds?: number;
 }
@@ -59,6 +61,20 @@ async function idleInterval(frames = 120): Promise<number> {
  * the press's own frame (script, style, layout and paint of the frame it landed in). */
 type Press = [total: number, script: number, ownFrame: number];
 
+let measuring = '';
+let rep = 0;
+
+/** Marks a case's start and end on the host log, where the bench reads the CPU figures. */
+async function measured<T>(name: string, run: () => Promise<T>): Promise<T> {
+  measuring = name;
+  debugPrint(`dashboard-case ${JSON.stringify({ rep, name, at: 'start' })}`);
+  try {
+    return await run();
+  } finally {
+    debugPrint(`dashboard-case ${JSON.stringify({ rep, name, at: 'end' })}`);
+  }
+}
+
 async function sample(act: () => void): Promise<Press> {
   // Start on a fresh frame, so that one sample's work does not spill into the next.
   await frame();
@@ -73,6 +89,8 @@ async function sample(act: () => void): Promise<Press> {
   ch.port1.onmessage = () => (own = performance.now() - t0);
   ch.port2.postMessage(null);
   const total = (await nextPaint()) - t0;
+  if (params.trace)
+    performance.measure(`press ${measuring} ${total.toFixed(1)}`, { start: t0, end: t0 + total });
   const r = (x: number) => Math.round(x * 10) / 10;
   return [r(total), r(script), r(own)];
 }
@@ -114,7 +132,7 @@ async function repetition(): Promise<Record<string, Press[] | number>> {
   await shown('[data-sidebar] [data-category="All"]');
   el('[data-sidebar] [data-category="All"]').click();
   await shown('[data-channel-row="0"]');
-  result.liveList = await arrowDowns(presses);
+  result.liveList = await measured('liveList', () => arrowDowns(presses));
 
   // (b) the same while the preview plays the 720p50 stream.
   await toFirstRow();
@@ -122,34 +140,38 @@ async function repetition(): Promise<Record<string, Press[] | number>> {
   await shown('[data-preview-pane] canvas');
   // Let the stream start and the picture arrive before measuring.
   for (let i = 0; i < 150; i++) await frame();
-  result.liveListPlaying = await arrowDowns(presses);
+  result.liveListPlaying = await measured('liveListPlaying', () => arrowDowns(presses));
 
   // (c) characters typed in the search field over all movies.
   el('[data-tab="movie"]').click();
   await shown('[data-poster="0"]');
   const input = el('input[name="search"]') as HTMLInputElement;
   input.focus();
-  const typed: Press[] = [];
-  const words = ['river', 'golden', 'summit', 'echo', 'velvet', 'orbit'];
-  for (let round = 0; typed.length < presses; round++) {
-    const w = words[round % words.length];
-    for (let i = 1; i <= w.length && typed.length < presses; i++)
-      typed.push(await sample(() => typeInto(input, w.slice(0, i))));
-    await sample(() => typeInto(input, ''));
-  }
-  result.search = typed;
+  result.search = await measured('search', async () => {
+    const typed: Press[] = [];
+    const words = ['river', 'golden', 'summit', 'echo', 'velvet', 'orbit'];
+    for (let round = 0; typed.length < presses; round++) {
+      const w = words[round % words.length];
+      for (let i = 1; i <= w.length && typed.length < presses; i++)
+        typed.push(await sample(() => typeInto(input, w.slice(0, i))));
+      await sample(() => typeInto(input, ''));
+    }
+    return typed;
+  });
 
   // (d) a category change in Movies.
   el('[data-tab="movie"]').click();
   await frame();
   const cats = [...document.querySelectorAll<HTMLElement>('[data-sidebar] [data-category]')];
-  const changes: Press[] = [];
-  for (let i = 0; i < presses; i++) {
-    const c = cats[3 + (i % (cats.length - 3))];
-    c.focus();
-    changes.push(await sample(() => key('Enter')));
-  }
-  result.category = changes;
+  result.category = await measured('category', async () => {
+    const changes: Press[] = [];
+    for (let i = 0; i < presses; i++) {
+      const c = cats[3 + (i % (cats.length - 3))];
+      c.focus();
+      changes.push(await sample(() => key('Enter')));
+    }
+    return changes;
+  });
   return result;
 }
 
@@ -158,7 +180,7 @@ async function run(): Promise<void> {
   el('[data-tile="live"]').click();
   await shown('[data-tab="live"]');
   // A log line holds a few thousand characters: one line per case and repetition.
-  for (let rep = 0; rep < repetitions; rep++)
+  for (rep = 0; rep < repetitions; rep++)
     for (const [name, value] of Object.entries(await repetition()))
       debugPrint(`dashboard-part ${JSON.stringify({ rep, name, value })}`);
   debugPrint(`dashboard-result ${repetitions}`);
