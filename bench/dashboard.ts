@@ -6,6 +6,7 @@
 // of any repetition over its goal: two idle frame intervals for (a), (b) and (d), four for (c).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { join } from 'node:path';
 import { build } from 'vite';
 import { ensureMedia } from '../fixtures/media/media.js';
@@ -128,13 +129,26 @@ export default async function dashboard(): Promise<void> {
   // What the page's thread and the machine did during each case, keyed "rep name".
   let browserPid: number | null = null;
   let renderer: number | null = null;
+  const loopDelay = monitorEventLoopDelay({ resolution: 10 });
+  loopDelay.enable();
   const caseStart = new Map<string, CpuSample>();
   const caseCpu = new Map<string, CpuSpan>();
   const off = log.onLine((l) => {
     if (l.includes('Error parsing')) console.log(l);
+    if (l.startsWith('[page] dashboard-guide-settled '))
+      console.log(`guide imported before the cases: waited ${l.split(' ')[2]} s`);
     const caseMark = '[page] dashboard-case ';
     if (l.startsWith(caseMark)) {
-      const c = JSON.parse(l.slice(caseMark.length)) as { rep: number; name: string; at: string };
+      const c = JSON.parse(l.slice(caseMark.length)) as {
+        rep: number;
+        name: string;
+        at: string;
+        wall: number;
+      };
+      if (process.env.DEBUG_CASES) {
+        console.log(`case mark ${c.rep} ${c.name} ${c.at} late ${Date.now() - c.wall} ms; host loop delay max ${(loopDelay.max / 1e6).toFixed(0)} ms p99 ${(loopDelay.percentile(99) / 1e6).toFixed(0)} ms`);
+        loopDelay.reset();
+      }
       if (renderer === null && browserPid !== null) renderer = pageRenderer(browserPid);
       const id = `${c.rep} ${c.name}`;
       if (c.at === 'start') caseStart.set(id, cpuSample(renderer));
@@ -156,6 +170,7 @@ export default async function dashboard(): Promise<void> {
         presses: PRESSES,
         repetitions: REPETITIONS,
         trace: traceFile() !== null,
+        account: { server: provider.url, username: provider.username },
       };
       const n = Number(
         await runDashboardPage(

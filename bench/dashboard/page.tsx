@@ -20,6 +20,7 @@ import { bindToolkit } from '../../src/ui/toolkit/bind.js';
 import { rootNavigator, Route } from '../../src/ui/toolkit/navigator.js';
 import { NavigatorView } from '../../src/ui/toolkit/navigator_view.js';
 import { errorMessage } from '../../src/core/error_message.js';
+import { guideStatus } from '../../src/platform/guide.js';
 
 interface Params {
   /** The address every preview opens instead of the channel's (the 720p50 stream). */
@@ -29,6 +30,8 @@ interface Params {
   repetitions?: number;
   /** Each press is marked on the performance timeline, for a traced run. */
   trace?: boolean;
+  /** The signed-in account: the cases start once its guide import has ended. */
+  account?: { server: string; username: string };
   /** Instead of the list cases: this many Channel Down presses in live full screen. */
   zapRounds?: number;
 }
@@ -67,11 +70,11 @@ let rep = 0;
 /** Marks a case's start and end on the host log, where the bench reads the CPU figures. */
 async function measured<T>(name: string, run: () => Promise<T>): Promise<T> {
   measuring = name;
-  debugPrint(`dashboard-case ${JSON.stringify({ rep, name, at: 'start' })}`);
+  debugPrint(`dashboard-case ${JSON.stringify({ rep, name, at: 'start', wall: Date.now() })}`);
   try {
     return await run();
   } finally {
-    debugPrint(`dashboard-case ${JSON.stringify({ rep, name, at: 'end' })}`);
+    debugPrint(`dashboard-case ${JSON.stringify({ rep, name, at: 'end', wall: Date.now() })}`);
   }
 }
 
@@ -175,8 +178,26 @@ async function repetition(): Promise<Record<string, Press[] | number>> {
   return result;
 }
 
+/**
+ * Until the host has imported the account's guide: the import (a file of 1.4 million
+ * programmes here) runs once after sign-in, and presses measured beside it would measure it.
+ */
+async function guideSettled(): Promise<void> {
+  const account = params.account;
+  if (!account) return;
+  const t0 = performance.now();
+  for (;;) {
+    const st = await guideStatus({ ...account, password: '' });
+    if (!st.running && (st.importedAt !== null || st.lastError !== null)) break;
+    if (performance.now() - t0 > 900_000) throw new Error('the guide import did not end in 15 min');
+    await new Promise((r) => setTimeout(r, 250));
+  }
+  debugPrint(`dashboard-guide-settled ${((performance.now() - t0) / 1000).toFixed(1)}`);
+}
+
 async function run(): Promise<void> {
   await shown('[data-mode="main"]');
+  await guideSettled();
   el('[data-tile="live"]').click();
   await shown('[data-tab="live"]');
   // A log line holds a few thousand characters: one line per case and repetition.
