@@ -146,7 +146,9 @@ export default async function dashboard(): Promise<void> {
         wall: number;
       };
       if (process.env.DEBUG_CASES) {
-        console.log(`case mark ${c.rep} ${c.name} ${c.at} late ${Date.now() - c.wall} ms; host loop delay max ${(loopDelay.max / 1e6).toFixed(0)} ms p99 ${(loopDelay.percentile(99) / 1e6).toFixed(0)} ms`);
+        console.log(
+          `case mark ${c.rep} ${c.name} ${c.at} late ${Date.now() - c.wall} ms; host loop delay max ${(loopDelay.max / 1e6).toFixed(0)} ms p99 ${(loopDelay.percentile(99) / 1e6).toFixed(0)} ms`,
+        );
         loopDelay.reset();
       }
       if (renderer === null && browserPid !== null) renderer = pageRenderer(browserPid);

@@ -61,7 +61,8 @@ async function dashboardZaps(p: Provider): Promise<number[]> {
   const bench = await startBenchHost(outDir, log, p);
   try {
     const mark = 'zap-channels-result ';
-    const text = await runDashboardPage(bench.host, log, { zapRounds: ROUNDS }, mark, 300_000);
+    const params = { zapRounds: ROUNDS, account: { server: p.url, username: p.username } };
+    const text = await runDashboardPage(bench.host, log, params, mark, 300_000);
     const r = JSON.parse(text) as { times: number[]; openedAt: number[]; loadedAt: number[] };
     console.log(
       `  (medians: key to the open sent ${median(r.openedAt).toFixed(1)} ms, ` +

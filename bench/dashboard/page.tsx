@@ -237,8 +237,10 @@ async function main(): Promise<void> {
   );
   createRoot(document.getElementById('root')!).render(<NavigatorView navigator={rootNavigator} />);
   try {
-    if (params.zapRounds) await zapInFullScreen(zap, params.zapRounds);
-    else await run();
+    if (params.zapRounds) {
+      await guideSettled();
+      await zapInFullScreen(zap, params.zapRounds);
+    } else await run();
   } catch (e) {
     debugPrint(`dashboard-failed ${errorMessage(e)}`);
   }
