@@ -4,6 +4,9 @@
 // plays the 720p50 stream, (c) a character typed in the search field over all movies, (d) a
 // category change in Movies. Every case runs REPETITIONS times in the page; R = the worst p95
 // of any repetition over its goal: two idle frame intervals for (a), (b) and (d), four for (c).
+// The cases start once the host has imported the account's guide. Each case also says how
+// long the page's thread waited for a CPU, the machine's steal and the host's loop delay: a
+// slow repetition shows whether its presses had more to do or were not running.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
@@ -133,6 +136,9 @@ export default async function dashboard(): Promise<void> {
   loopDelay.enable();
   const caseStart = new Map<string, CpuSample>();
   const caseCpu = new Map<string, CpuSpan>();
+  // The host's longest event-loop delay during each case (its lines then arrive late too).
+  const caseLoop = new Map<string, number>();
+  const caseLate = new Map<string, number>();
   const off = log.onLine((l) => {
     if (l.includes('Error parsing')) console.log(l);
     if (l.startsWith('[page] dashboard-guide-settled '))
@@ -145,16 +151,18 @@ export default async function dashboard(): Promise<void> {
         at: string;
         wall: number;
       };
-      if (process.env.DEBUG_CASES) {
-        console.log(
-          `case mark ${c.rep} ${c.name} ${c.at} late ${Date.now() - c.wall} ms; host loop delay max ${(loopDelay.max / 1e6).toFixed(0)} ms p99 ${(loopDelay.percentile(99) / 1e6).toFixed(0)} ms`,
-        );
-        loopDelay.reset();
-      }
+      // A page line much later than the page wrote it: the host's event loop was held up.
+      const late = Date.now() - c.wall;
       if (renderer === null && browserPid !== null) renderer = pageRenderer(browserPid);
       const id = `${c.rep} ${c.name}`;
-      if (c.at === 'start') caseStart.set(id, cpuSample(renderer));
-      else if (caseStart.has(id)) caseCpu.set(id, cpuSpan(caseStart.get(id)!, cpuSample(renderer)));
+      if (c.at === 'start') {
+        caseStart.set(id, cpuSample(renderer));
+        loopDelay.reset();
+        caseLate.set(id, late);
+      } else if (caseStart.has(id)) {
+        caseCpu.set(id, cpuSpan(caseStart.get(id)!, cpuSample(renderer)));
+        caseLoop.set(id, Math.max(loopDelay.max / 1e6, late, caseLate.get(id) ?? 0));
+      }
       return;
     }
     const mark = '[page] dashboard-part ';
@@ -233,7 +241,8 @@ export default async function dashboard(): Promise<void> {
     const cpuLine =
       `    page thread per press: ran ${cpu.map((c) => perPress(c?.ranMs)).join(', ')} ms, ` +
       `waited for a CPU ${cpu.map((c) => perPress(c?.waitedMs)).join(', ')} ms; ` +
-      `steal ${cpu.map((c) => (c?.stealShare == null ? '?' : `${(100 * c.stealShare).toFixed(1)}%`)).join(', ')}`;
+      `steal ${cpu.map((c) => (c?.stealShare == null ? '?' : `${(100 * c.stealShare).toFixed(1)}%`)).join(', ')}; ` +
+      `host event loop held up at most ${reps.map((_r, i) => caseLoop.get(`${i} ${k}`)?.toFixed(0) ?? '?').join(', ')} ms`;
     const split = (xs: Press[]) =>
       `script ${median(xs.map((x) => x[1])).toFixed(1)} ms, own frame ${median(xs.map((x) => x[2])).toFixed(1)} ms`;
     console.log(
