@@ -63,6 +63,23 @@ const focused = async (page: Page) => {
   };
 };
 
+/** Down the guide's rows to the channel's, keeping the time. */
+async function toRow(page: Page, streamId: string): Promise<void> {
+  while ((await focused(page)).streamId !== streamId) {
+    const was = (await focused(page)).streamId;
+    await page.keyboard.press('ArrowDown');
+    await until(async () => (await focused(page)).streamId !== was);
+  }
+}
+
+/** The player control that has the focus, by its name. */
+const focusedControl = (page: Page) =>
+  page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.playerControl);
+
+async function press(page: Page, key: string, times: number): Promise<void> {
+  for (let i = 0; i < times; i++) await page.keyboard.press(key);
+}
+
 /** Back until the Live TV page shows, without the guide or full screen over it. */
 async function backToList(page: Page): Promise<void> {
   const over = async () =>
@@ -116,11 +133,7 @@ describe('catch-up', () => {
     await pressRemoteKey(page, 'Guide');
     await page.waitForSelector(FOCUSED);
     const now = (await focused(page)).start;
-    while ((await focused(page)).streamId !== '1000') {
-      const was = (await focused(page)).streamId;
-      await page.keyboard.press('ArrowDown');
-      await until(async () => (await focused(page)).streamId !== was);
-    }
+    await toRow(page, '1000');
     await page.keyboard.press('ArrowLeft');
     const past = now - HOUR;
     await until(async () => (await focused(page)).start === past);
@@ -143,6 +156,67 @@ describe('catch-up', () => {
     });
     expect(await page.locator('[data-player-status="failed"]').count()).toBe(0);
     provider.clearFaults();
+    await backToList(page);
+  });
+
+  it('starts the programme on now over from the live full screen of a channel with archive, and offers it nowhere else', async () => {
+    const page = app.page;
+    await page.locator('[data-channel-row="0"]').focus();
+    await pressRemoteKey(page, 'Guide');
+    await page.waitForSelector(FOCUSED);
+    const now = (await focused(page)).start;
+    await toRow(page, '1000');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-fullscreen][data-start-over-checked="1000"]');
+
+    // With the overlays hidden, Up shows them at the favourite: Right three times is "Start over".
+    await page.locator('[data-player-top-bar]').waitFor({ state: 'detached' });
+    await page.keyboard.press('ArrowUp');
+    await until(async () => (await focusedControl(page)) === 'favorite');
+    await press(page, 'ArrowRight', 3);
+    await until(async () => (await focusedControl(page)) === 'startOver');
+    expect(await page.locator('[data-player-control="startOver"]').innerText()).toBe('Start over');
+    const from = provider.requests.length;
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-fullscreen][data-catch-up]');
+    await until(() => archiveAsked(from).length > 0);
+    expect(archiveAsked(from)[0].path).toBe(
+      `/timeshift/${provider.username}/${provider.password}/60/${berlin(now)}/1000.ts`,
+    );
+    await framesAgain();
+    // Played as a film: the seek bar over the archive.
+    await page.locator('[data-player-control="seekBar"]').waitFor();
+
+    // Back: the channel live again, full screen.
+    const live = provider.requests.length;
+    while ((await page.locator('[data-fullscreen][data-catch-up]').count()) > 0) {
+      await pressRemoteKey(page, 'GoBack');
+      await drawn(page);
+    }
+    await page.waitForSelector('[data-fullscreen][data-start-over-checked="1000"]');
+    await until(() =>
+      provider.requests
+        .slice(live)
+        .some((r) => r.path.startsWith('/live/') && r.path.endsWith('/1000.ts')),
+    );
+
+    // The next channel keeps no archive: once its answer came, the overlays have no "Start over".
+    await pressRemoteKey(page, 'ChannelDown');
+    await page.waitForSelector(
+      '[data-fullscreen][data-start-over-checked]:not([data-start-over-checked="1000"])',
+    );
+    const shown = () =>
+      page.evaluate(() => ({
+        bar: document.querySelector('[data-player-top-bar]') !== null,
+        startOver: document.querySelector('[data-player-control="startOver"]') !== null,
+      }));
+    await until(async () => {
+      if ((await shown()).bar) return true;
+      await page.keyboard.press('ArrowUp');
+      await drawn(page);
+      return false;
+    });
+    expect(await shown()).toEqual({ bar: true, startOver: false });
     await backToList(page);
   });
 });

@@ -29,6 +29,11 @@ export function canPlayArchive(p: TimedProgramme, channel: ArchiveInfo, now: num
   );
 }
 
+/** The programme on now of a channel that keeps an archive: it can play from its start. */
+export function canStartOver(p: TimedProgramme, channel: ArchiveInfo, now: number): boolean {
+  return channel.tvArchive && channel.archiveDays > 0 && p.start <= now && now < p.stop;
+}
+
 /** Minutes that cover the whole programme, at least one. */
 export function archiveMinutes(p: TimedProgramme): number {
   return Math.max(1, Math.ceil((p.stop - p.start) / 60_000));

@@ -52,7 +52,7 @@ export function guideText(sent: unknown): string {
 const LOCAL_TIME = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2}))?$/;
 
 /** Seconds as a number or decimal text, else the panel's local "YYYY-MM-DD HH:MM:SS". */
-function timeOf(stamp: unknown, local: unknown): number | null {
+export function listingTime(stamp: unknown, local: unknown): number | null {
   const seconds =
     typeof stamp === 'number' ? stamp : typeof stamp === 'string' ? Number(stamp) : NaN;
   if (typeof stamp !== 'string' || stamp.trim() !== '') {
@@ -83,8 +83,8 @@ export function readListings(answer: unknown, nowMs: number): Programme[] | null
   const out: Programme[] = [];
   for (const el of list) {
     if (!isObject(el)) continue;
-    const start = timeOf(el.start_timestamp, el.start);
-    const end = timeOf(el.stop_timestamp, el.end);
+    const start = listingTime(el.start_timestamp, el.start);
+    const end = listingTime(el.stop_timestamp, el.end);
     if (start === null || end === null || end <= start || end <= nowMs) continue;
     out.push({
       title: guideText(el.title),

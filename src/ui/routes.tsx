@@ -134,6 +134,11 @@ export const dashboardDeps: DashboardDeps = {
       (await guideProgrammes(account, { channelIds: [streamId], from, to }))[0]?.programmes ?? [],
     offsetMinutes: (account, streamId) => GuideOffsets.instance.of(account, streamId),
   },
+  guide: {
+    programmes: guideProgrammes,
+    status: guideStatus,
+    offsetMinutes: (account, streamId) => GuideOffsets.instance.of(account, streamId),
+  },
 };
 
 export const episodesDeps: EpisodesDeps = {

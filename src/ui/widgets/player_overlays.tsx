@@ -19,6 +19,7 @@ import playArrow from '@material-symbols/svg-400/rounded/play_arrow-fill.svg?raw
 import playCircle from '@material-symbols/svg-400/rounded/play_circle.svg?raw';
 import replay10 from '@material-symbols/svg-400/rounded/replay_10.svg?raw';
 import replay from '@material-symbols/svg-400/rounded/replay.svg?raw';
+import restart from '@material-symbols/svg-400/rounded/restart_alt.svg?raw';
 import subtitles from '@material-symbols/svg-400/rounded/subtitles.svg?raw';
 import volumeDown from '@material-symbols/svg-400/rounded/volume_down.svg?raw';
 import volumeUp from '@material-symbols/svg-400/rounded/volume_up.svg?raw';
@@ -39,6 +40,7 @@ export const PlayerIcons = {
   playCircle,
   replay,
   replay10,
+  restart,
   subtitles,
   volumeDown,
   volumeUp,

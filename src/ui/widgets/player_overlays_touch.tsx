@@ -127,6 +127,12 @@ export function TouchOverlays({ state, info }: { state: VideoPlayerState; info?:
         <span data-player-fit-label="" style={{ fontSize: 12, fontWeight: 700 }}>
           {state._getFitLabel()}
         </span>
+        {state.canStartOver && (
+          <TouchButton state={state} control="startOver" label="Start over">
+            <Icon svg={PlayerIcons.restart} size={26} />
+            <span style={{ fontSize: 14, fontWeight: 600, marginLeft: 4 }}>Start over</span>
+          </TouchButton>
+        )}
       </div>
 
       <SideSlider

@@ -112,6 +112,16 @@ export function TvOverlays({ state, info }: { state: VideoPlayerState; info?: Re
             </>
           )}
         </TvButton>
+        {state.canStartOver && (
+          <TvButton state={state} control="startOver" label="Start over">
+            {() => (
+              <>
+                <Icon svg={PlayerIcons.restart} size={24} />
+                <span style={{ fontSize: 14, fontWeight: 600 }}>Start over</span>
+              </>
+            )}
+          </TvButton>
+        )}
       </div>
 
       <div

@@ -405,6 +405,7 @@ describe('the TV key tables, on a tree of rectangles', () => {
       favorite: box(900, 20, 48, 48),
       subtitles: box(960, 20, 48, 48),
       aspect: box(1020, 20, 120, 48),
+      startOver: box(1150, 20, 110, 48),
       rewind: box(500, 320, 48, 48),
       playPause: box(600, 310, 68, 68),
       forward: box(700, 320, 48, 48),

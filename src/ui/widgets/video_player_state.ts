@@ -111,6 +111,7 @@ export class VideoPlayerState extends ScreenState {
   readonly favoriteFocus: FocusNode;
   readonly subtitlesFocus: FocusNode;
   readonly aspectFocus: FocusNode;
+  readonly startOverFocus: FocusNode;
   readonly rewindFocus: FocusNode;
   readonly playPauseFocus: FocusNode;
   readonly forwardFocus: FocusNode;
@@ -199,6 +200,7 @@ export class VideoPlayerState extends ScreenState {
       favorite: (this.favoriteFocus = node('player-favorite', 'favorite')),
       subtitles: (this.subtitlesFocus = node('player-subtitles', 'subtitles')),
       aspect: (this.aspectFocus = node('player-aspect', 'aspect')),
+      startOver: (this.startOverFocus = node('player-start-over', 'startOver')),
       rewind: (this.rewindFocus = node('player-rewind', 'rewind')),
       playPause: (this.playPauseFocus = node('player-play-pause', 'playPause')),
       forward: (this.forwardFocus = node('player-forward', 'forward')),
@@ -222,6 +224,11 @@ export class VideoPlayerState extends ScreenState {
 
   get engine(): PlayerPort | null {
     return this.session.engine;
+  }
+
+  /** "Start over" shows only where the caller can play the programme on now from its start. */
+  get canStartOver(): boolean {
+    return this.params.onStartOver !== undefined;
   }
 
   /** The bottom bar (and its seek bar) shows only with a duration. */
@@ -463,6 +470,9 @@ export class VideoPlayerState extends ScreenState {
     const prev = this.params;
     this.params = next;
     if (next.streamId !== prev.streamId || next.type !== prev.type) this._refreshFavorite();
+    // The overlays read the parameters as they draw: a control that comes or goes redraws them.
+    if ((next.onStartOver === undefined) !== (prev.onStartOver === undefined) && this.mounted)
+      this.setState();
     // The owner of a shared engine that was lost plays on a new one: show and watch that.
     const shared = next.sharedController;
     if (shared && shared !== prev.sharedController && this.mounted) {
@@ -497,6 +507,11 @@ export class VideoPlayerState extends ScreenState {
     this._startHideTimer();
     const engine = this.engine;
     if (engine) this.deps.showTrackChooser(engine, this.navigator);
+  }
+
+  startOver(): void {
+    this._startHideTimer();
+    this.params.onStartOver?.();
   }
 
   _toggleAspectRatio(): void {

@@ -57,8 +57,33 @@ function LoadingScreen({ s }: { s: DashboardScreenState }) {
 
 function FullScreen({ s }: { s: DashboardScreenState }) {
   const ch = s.fullscreenChannel!;
+  const play = s.catchUp;
+  if (play)
+    return (
+      <div
+        data-fullscreen=""
+        data-catch-up=""
+        style={{ position: 'absolute', inset: 0, background: '#000' }}
+      >
+        <VideoPlayerWidget
+          url={play.url}
+          fallbackUrl={play.fallbackUrl}
+          title={play.title}
+          type="movie"
+          streamId={play.streamId}
+          isFullScreen
+          onBack={() => s.endCatchUp()}
+          deps={s.deps.player}
+        />
+      </div>
+    );
   return (
-    <div data-fullscreen="" style={{ position: 'absolute', inset: 0, background: '#000' }}>
+    <div
+      data-fullscreen=""
+      // Which channel's "Start over" answer has come (tests wait on it).
+      data-start-over-checked={s.startOver?.checked ?? undefined}
+      style={{ position: 'absolute', inset: 0, background: '#000' }}
+    >
       <VideoPlayerWidget
         url={ch.url}
         title={ch.name}
@@ -69,6 +94,7 @@ function FullScreen({ s }: { s: DashboardScreenState }) {
         isFullScreen
         onBack={() => s.leaveFullScreen()}
         onChannelStep={(step, held) => s.zapChannel(step, held)}
+        onStartOver={s.startOverAction(ch)}
         topBarInfo={<GuideLines feed={s.guideFeed} streamId={ch.streamId} compact />}
         deps={s.deps.player}
       />

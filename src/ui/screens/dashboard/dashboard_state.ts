@@ -44,6 +44,7 @@ import {
 import { CataloguePanels } from './catalogue_panels.js';
 import { GuideFeed } from './guide_feed.js';
 import { ProgrammeGuide, type StoredGuide } from '../../../core/programme_guide.js';
+import { StartOver, type CatchUpPlay, type StartOverGuide } from './start_over.js';
 import { pageFailure } from './rules/page_failure.js';
 import type { PlaylistDialogsHost } from './playlist_dialogs_state.js';
 import { ChannelZapper } from './rules/zapping.js';
@@ -103,6 +104,8 @@ export interface DashboardDeps {
   catalogueStore?: CatalogueStorePort;
   /** The full guide, for now and next before the provider's short guide. */
   storedGuide?: StoredGuide;
+  /** The host's guide: "Start over" on a live channel with archive. */
+  guide?: StartOverGuide;
 }
 
 const searchKeys = new ActionTable({
@@ -120,6 +123,8 @@ export class DashboardScreenState extends ScreenState implements PlaylistDialogs
   homeTile = 'live';
   previewChannel: Channel | null = null;
   fullscreenChannel: Channel | null = null;
+  /** The programme on now of the full-screen channel, playing from its start. */
+  catchUp: CatchUpPlay | null = null;
   reusePreviewPlayer = false;
   currentUsername = '';
   liveGroups: GroupMap = new Map();
@@ -144,11 +149,16 @@ export class DashboardScreenState extends ScreenState implements PlaylistDialogs
 
   /** Now and next of the channels shown; asked after each open. */
   readonly guideFeed: GuideFeed;
+  /** Whether the full-screen channel can start over; none without the host's guide. */
+  readonly startOver: StartOver | null;
   private readonly zapper = new ChannelZapper({
     list: () => this._filteredChannels,
     shown: () => this.fullscreenChannel,
     playing: () => this.previewChannel,
-    show: (channel) => this.setState(() => (this.fullscreenChannel = channel)),
+    show: (channel) => {
+      this.setState(() => (this.fullscreenChannel = channel));
+      this.startOver?.check(channel);
+    },
     open: (channel) => this._onPlayLive(channel),
     startTimer: (fn, ms) => this.setTimer(fn, ms),
   });
@@ -182,6 +192,17 @@ export class DashboardScreenState extends ScreenState implements PlaylistDialogs
     this.guideFeed = this.own(
       new GuideFeed(currentAccount, new ProgrammeGuide(Date.now, deps.storedGuide)),
     );
+    const guide = deps.guide;
+    this.startOver = guide
+      ? new StartOver({
+          guide,
+          account: currentAccount,
+          nowNext: (id) => this.guideFeed.nowNext(id),
+          now: () => Date.now(),
+          log: (line) => deps.log(line),
+          changed: () => this.setState(),
+        })
+      : null;
     const unsubscribe = this.searchController.subscribe(() => {
       const text = this.searchController.text;
       if (text !== this.searchQuery) this.setState(() => (this.searchQuery = text));
@@ -484,6 +505,34 @@ export class DashboardScreenState extends ScreenState implements PlaylistDialogs
       this.fullscreenChannel = channel;
       this.reusePreviewPlayer = true;
     });
+    this.startOver?.check(channel);
+  }
+
+  /** The control's action for the full-screen channel, or none where it cannot start over. */
+  startOverAction(channel: Channel): (() => void) | undefined {
+    return this.startOver?.offers(channel.streamId) ? () => void this.startCatchUp() : undefined;
+  }
+
+  /**
+   * "Start over": the programme on now plays from its start as a film does. The live stream
+   * stops meanwhile, as panels often allow one stream per account.
+   */
+  async startCatchUp(): Promise<void> {
+    const channel = this.fullscreenChannel;
+    if (!channel || !this.startOver) return;
+    const play = await this.startOver.play(channel);
+    if (!play || !this.mounted || this.fullscreenChannel !== channel) return;
+    void this.preview.engine?.stop().catch(() => {});
+    this.setState(() => (this.catchUp = play));
+  }
+
+  /** Back from catch-up: the channel live again, full screen. */
+  endCatchUp(): void {
+    const play = this.catchUp;
+    if (!play) return;
+    this.setState(() => (this.catchUp = null));
+    this._onPlayLive(play.channel);
+    this.startOver?.check(play.channel);
   }
 
   leaveFullScreen(): void {
@@ -588,6 +637,10 @@ export class DashboardScreenState extends ScreenState implements PlaylistDialogs
    * back itself; the other modes go through the back rules, and a "yes" ends the app.
    */
   readonly onSystemBack = (): boolean => {
+    if (this.catchUp) {
+      this.endCatchUp();
+      return true;
+    }
     if (this.fullscreenChannel) {
       this.leaveFullScreen();
       return true;

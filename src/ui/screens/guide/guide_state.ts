@@ -2,6 +2,7 @@
 // keys and moves a focused programme kept here, so moves need no cells drawn and rows are
 // built only as they come into view. Programmes are asked from the host by visible rows.
 import type { Account } from '../../../core/account.js';
+import { ArchiveMarks } from '../../../core/archive_marks.js';
 import {
   canPlayArchive,
   timeshiftAddress,
@@ -124,6 +125,8 @@ export class GuideScreenState extends ScreenState {
   readonly gridNode: FocusNode;
   private readonly data = new Map<string, RowData>();
   private readonly asking = new Set<string>();
+  /** `has_archive` of the panel's own guide table, asked for the rows drawn. */
+  private readonly marks = new ArchiveMarks();
   private zone: Promise<string | null> | null = null;
   private readonly keys: ActionTable<string>;
 
@@ -234,7 +237,10 @@ export class GuideScreenState extends ScreenState {
   canCatchUp(row: number, p: GuideProgramme): boolean {
     const c = this.channels[row];
     const d = c && this.data.get(c.streamId);
-    return d !== undefined && canPlayArchive(p, d, this.now());
+    if (d === undefined) return false;
+    // The panel's marks are in the guide's own times, before the row's offset.
+    const hasArchive = this.marks.has(c.streamId, p.start - d.offset * 60_000);
+    return canPlayArchive({ ...p, hasArchive }, d, this.now());
   }
 
   private programmeAt(row: number, t: number): GuideProgramme | null {
@@ -373,6 +379,7 @@ export class GuideScreenState extends ScreenState {
   /** Asks for the rows near the view whose answer does not reach around it. */
   private ensureLoaded(): void {
     if (!this.mounted) return;
+    this.askMarks();
     const from = this.viewStart - REFETCH_MARGIN_MS;
     const to = this.viewStart + this.spanMs + REFETCH_MARGIN_MS;
     const first = Math.max(0, this.topRow - ROW_MARGIN);
@@ -457,6 +464,17 @@ export class GuideScreenState extends ScreenState {
         this.keepInView();
       });
     this.ensureLoaded();
+  }
+
+  /** The panel's archive marks of the rows drawn, each channel once; marks found redraw. */
+  private askMarks(): void {
+    for (const row of this.visibleRows) {
+      const id = this.channels[row].streamId;
+      if (!this.data.has(id)) continue;
+      void this.marks
+        .ensure(this.account, id)
+        .then((found) => found && this.mounted && this.setState());
+    }
   }
 
   // ---- acting ----

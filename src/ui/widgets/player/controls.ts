@@ -18,7 +18,15 @@ import type { VideoPlayerState } from '../video_player_state.js';
 export const SEEK_STEP_SECONDS = 10;
 
 export type ControlName =
-  'back' | 'favorite' | 'subtitles' | 'aspect' | 'rewind' | 'playPause' | 'forward' | 'seekBar';
+  | 'back'
+  | 'favorite'
+  | 'subtitles'
+  | 'aspect'
+  | 'startOver'
+  | 'rewind'
+  | 'playPause'
+  | 'forward'
+  | 'seekBar';
 
 /** The buttons: a tap or the select keys on the focused button run the action of its name. */
 type ButtonAction = Exclude<ControlName, 'seekBar'>;
@@ -58,6 +66,7 @@ export function playerActions(s: VideoPlayerState): ActionTable<PlayerActionName
     favorite: { ...HELD_SELECT, run: () => void s.toggleFavorite() },
     subtitles: { ...HELD_SELECT, run: () => s.showTrackChooser() },
     aspect: { ...HELD_SELECT, run: () => s._toggleAspectRatio() },
+    startOver: { keys: SELECT, run: () => s.startOver() },
     rewind: { ...HELD_SELECT, run: () => s.seekBy(-SEEK_STEP_SECONDS) },
     playPause: { ...HELD_SELECT, run: () => s.playPause() },
     forward: { ...HELD_SELECT, run: () => s.seekBy(SEEK_STEP_SECONDS) },
@@ -111,7 +120,7 @@ export function playerActions(s: VideoPlayerState): ActionTable<PlayerActionName
 /** TV focus moves between the controls; up and down stay unless listed. */
 export const CONTROL_FOCUS: FocusRows<ControlName, PlayerActionName> = {
   rows: [
-    ['back', 'favorite', 'subtitles', 'aspect'],
+    ['back', 'favorite', 'subtitles', 'aspect', 'startOver'],
     ['rewind', 'playPause', 'forward'],
     ['seekBar'],
   ],
@@ -120,6 +129,7 @@ export const CONTROL_FOCUS: FocusRows<ControlName, PlayerActionName> = {
     favorite: { down: 'playPause' },
     subtitles: { down: 'playPause' },
     aspect: { down: 'playPause' },
+    startOver: { down: 'playPause' },
     rewind: { left: { run: 'rewind' }, up: 'back', down: 'seekBar' },
     playPause: { up: 'favorite', down: 'seekBar' },
     forward: { right: { run: 'forward' }, up: 'aspect', down: 'seekBar' },
@@ -151,7 +161,12 @@ export function onControlKey(s: VideoPlayerState, control: ControlName, e: KeyEv
   // Without a duration there is no seek bar to move to.
   // In a preview, Left at the start of a row leaves the player for what stands beside it.
   if (dir === 'left' && !s.params.isFullScreen && ROW_STARTS.has(control)) return 'ignored';
-  const move = focusMove(CONTROL_FOCUS, control, dir, (c) => c !== 'seekBar' || s.hasSeekBar);
+  const move = focusMove(
+    CONTROL_FOCUS,
+    control,
+    dir,
+    (c) => (c !== 'seekBar' || s.hasSeekBar) && (c !== 'startOver' || s.canStartOver),
+  );
   if (move === 'pass') return 'ignored';
   if (typeof move === 'object') s.actions.run(move.run);
   else if (move !== 'stay') s.controls[move].requestFocus();

@@ -70,6 +70,11 @@ export interface VideoPlayerParams {
   /** Another address of the same stream, tried once when `url` fails before any picture. */
   fallbackUrl?: string;
   onBack?: () => void;
+  /**
+   * A live channel with archive: "Start over" plays its programme on now from the start.
+   * Without it the control is not shown.
+   */
+  onStartOver?: () => void;
   isFullScreen: boolean;
   onTap?: () => void;
   /**
