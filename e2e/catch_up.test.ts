@@ -91,25 +91,21 @@ async function backToList(page: Page): Promise<void> {
   }
 }
 
-beforeAll(async () => {
-  // 1000 keeps 7 days of archive; the others keep none. MPEG-TS, one request per open.
-  const c = generateCatalogue({ live: 6, movies: 0, series: 0, categories: 1 });
-  for (const ch of c.answers.get_live_streams as Array<Record<string, unknown>>)
-    ch.container_extension = 'ts';
-  provider = await startProvider({ catalogue: c });
-  app = await startApp({ tv: true });
-  const s = app.host.context.settings;
+/** An app on a TV or touch screen signed in to the fixture, its guide imported. */
+async function signedIn(tv: boolean): Promise<AppUnderTest> {
+  const a = await startApp({ tv });
+  const s = a.host.context.settings;
   s.set('xtream_server', provider.url);
   s.set('xtream_user', provider.username);
   s.set('xtream_pass', provider.password);
-  await app.page.reload();
-  await app.page.waitForSelector('[data-screen="dashboard"][data-mode="main"]', {
+  await a.page.reload();
+  await a.page.waitForSelector('[data-screen="dashboard"][data-mode="main"]', {
     timeout: 20_000,
   });
   const session: Session = { id: 99, closed: false, emit: () => {}, onClose: () => () => {} };
   const account = { server: provider.url, username: provider.username };
   await until(async () => {
-    const r = await app.host.context.server.registry.dispatch(
+    const r = await a.host.context.server.registry.dispatch(
       Channels.guide,
       'status',
       account,
@@ -117,6 +113,16 @@ beforeAll(async () => {
     );
     return r.ok && !(r.result as GuideStatus).running && (r.result as GuideStatus).programmes > 0;
   }, 30_000);
+  return a;
+}
+
+beforeAll(async () => {
+  // 1000 keeps 7 days of archive; the others keep none. MPEG-TS, one request per open.
+  const c = generateCatalogue({ live: 6, movies: 0, series: 0, categories: 1 });
+  for (const ch of c.answers.get_live_streams as Array<Record<string, unknown>>)
+    ch.container_extension = 'ts';
+  provider = await startProvider({ catalogue: c });
+  app = await signedIn(true);
   await app.page.locator('[data-tile="live"]').focus();
   await app.page.keyboard.press('Enter');
   await app.page.locator('[data-channel-row="0"]').waitFor();
@@ -218,5 +224,37 @@ describe('catch-up', () => {
     });
     expect(await shown()).toEqual({ bar: true, startOver: false });
     await backToList(page);
+  });
+});
+
+describe('catch-up on touch', () => {
+  let touch: AppUnderTest;
+  beforeAll(async () => {
+    touch = await signedIn(false);
+  });
+  afterAll(() => touch?.close());
+
+  it('"Start over" is a button of the full screen that a tap plays', async () => {
+    const page = touch.page;
+    await page.click('[data-tile="live"]');
+    await page.click('[data-guide-entry]');
+    const start = Math.floor(Date.now() / HOUR) * HOUR;
+    await page.click(
+      `[data-guide-row][data-stream-id="1000"] [data-guide-cell][data-start="${start}"]`,
+    );
+    await page.waitForSelector('[data-fullscreen][data-start-over-checked="1000"]');
+    const from = provider.requests.length;
+    // The controls hide after a few seconds; a tap on the picture shows them again.
+    await until(async () => {
+      if ((await page.locator('[data-fullscreen][data-catch-up]').count()) > 0) return true;
+      const button = page.locator('[data-player-control="startOver"]');
+      if ((await button.count()) > 0) await button.click({ timeout: 2000 }).catch(() => {});
+      else await page.mouse.click(640, 400);
+      return false;
+    });
+    await until(() => archiveAsked(from).length > 0);
+    expect(archiveAsked(from)[0].path).toBe(
+      `/timeshift/${provider.username}/${provider.password}/60/${berlin(start)}/1000.ts`,
+    );
   });
 });
