@@ -57,7 +57,8 @@ function LoadingScreen({ s }: { s: DashboardScreenState }) {
 
 function FullScreen({ s }: { s: DashboardScreenState }) {
   const ch = s.fullscreenChannel!;
-  const play = s.catchUp;
+  // A catch-up belongs to the channel it started from.
+  const play = s.catchUp?.channel.streamId === ch.streamId ? s.catchUp : null;
   if (play)
     return (
       <div

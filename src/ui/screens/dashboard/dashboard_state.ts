@@ -555,6 +555,7 @@ export class DashboardScreenState extends ScreenState implements PlaylistDialogs
     this.zapper.end();
     this.setState(() => {
       this.fullscreenChannel = null;
+      this.catchUp = null;
       this.reusePreviewPlayer = false;
     });
   }
