@@ -7,9 +7,11 @@ import { hostOptions } from '../../../../e2e/harness.js';
 import { startProvider, type Provider } from '../../../../fixtures/provider/server.js';
 import { startHost, type RunningHost } from '../../../../host/app.js';
 import type { Session } from '../../../../host/channels/registry.js';
+import { NodeHttpClient } from '../../../../host/http/client.js';
 import { HostLog } from '../../../../host/log.js';
 import { Channel } from '../../../core/channel.js';
 import { GuideOffsets } from '../../../core/guide_offset.js';
+import { installProviderClient } from '../../../core/playlist_parser.js';
 import { MemoryKeyValueStore } from '../../../core/settings.js';
 import {
   Channels,
@@ -252,6 +254,32 @@ describe('guide grid time offsets', () => {
     await offsets.setChannel(account, '1002', null);
     s.applyOffsets();
     expect(starts(1).every((t) => t % HOUR === 0)).toBe(true);
+    s.dispose();
+  });
+});
+
+describe('guide grid archive marks', () => {
+  it('plays a past programme the panel marks has_archive on a channel without tv_archive', async () => {
+    installProviderClient(new NodeHttpClient(), () => {});
+    const stamp = (ms: number) => String(ms / 1000);
+    provider.setAnswer('get_simple_data_table', {
+      epg_listings: [
+        {
+          title: 'x',
+          has_archive: 1,
+          start_timestamp: stamp(H0 - 2 * HOUR),
+          stop_timestamp: stamp(H0 - HOUR),
+        },
+      ],
+    });
+    const { s } = open(['1001']);
+    await loaded(s, [0]);
+    s.left();
+    s.left();
+    expect(start(s)).toBe(H0 - 2 * HOUR);
+    while (!s.canCatchUp(0, s.focused!)) await new Promise((r) => setTimeout(r, 10));
+    await s.activate();
+    expect(s.playing?.url).toMatch(/\/timeshift\/.*\/1001\.ts$/);
     s.dispose();
   });
 });
