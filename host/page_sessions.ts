@@ -52,8 +52,10 @@ export class PageSessions {
 
   private async onMessage(session: PageSession, text: string): Promise<void> {
     let msg: unknown;
+    // A call may carry one big text after its first line (a catalogue), unescaped.
+    const nl = text.indexOf('\n');
     try {
-      msg = JSON.parse(text);
+      msg = JSON.parse(nl < 0 ? text : text.slice(0, nl));
     } catch {
       this.log.line('[host] malformed channel message: not JSON');
       return;
@@ -70,7 +72,8 @@ export class PageSessions {
       } else this.log.line('[host] malformed channel message without id');
       return;
     }
-    const reply = await this.registry.dispatch(msg.channel, msg.method, msg.args, session);
+    const args = withTail(msg, nl < 0 ? null : text.slice(nl + 1));
+    const reply = await this.registry.dispatch(msg.channel, msg.method, args, session);
     if (reply.ok && reply.result instanceof TextTail) {
       const { head, key, text } = reply.result;
       session.sendRaw(
@@ -80,6 +83,20 @@ export class PageSessions {
     }
     session.send({ type: 'reply', id: msg.id, ...reply });
   }
+}
+
+/** The call's args with the text after its first line put under `tail`, when it names one. */
+function withTail(msg: CallMessage, rest: string | null): unknown {
+  const { args, tail } = msg;
+  if (rest === null || typeof tail !== 'string') return args;
+  if (typeof args !== 'object' || args === null || Array.isArray(args)) return args;
+  // An own member whatever the key's name ("__proto__" included), never the prototype.
+  return Object.defineProperty({ ...args }, tail, {
+    value: rest,
+    enumerable: true,
+    writable: true,
+    configurable: true,
+  });
 }
 
 function isCall(msg: unknown): msg is CallMessage {

@@ -267,6 +267,30 @@ describe('host server', () => {
     ws.close();
   });
 
+  it('carries a big text after the first line of a call and of its reply, as it was', async () => {
+    const ws = await openSocket(host, '/ws', { Origin: host.origin, Cookie: host.cookie });
+    const body = '{"n":["a \\"quoted\\" name"]}\n{"n":["Ünïcode\\\\"]}';
+    const account = { server: 'http://panel.example', username: 'anna', format: 2 };
+    const head = { type: 'call', channel: 'net.korvix.zeltatv/catalogue' };
+    const saved = {
+      ...head,
+      id: 1,
+      method: 'save',
+      args: { ...account, entries: 2 },
+      tail: 'body',
+    };
+    expect(await call(ws, `${JSON.stringify(saved)}\n${body}`)).toMatchObject({ ok: true });
+    const reply = new Promise<string>((resolve) =>
+      ws.once('message', (data) => resolve(data.toString())),
+    );
+    ws.send(JSON.stringify({ ...head, id: 2, method: 'load', args: account }));
+    const text = await reply;
+    const nl = text.indexOf('\n');
+    expect(JSON.parse(text.slice(0, nl))).toMatchObject({ ok: true, tail: 'body' });
+    expect(text.slice(nl + 1)).toBe(body);
+    ws.close();
+  });
+
   it("logs the page's lines without credentials, the session secret or launch codes", async () => {
     const ws = await openSocket(host, '/ws', { Origin: host.origin, Cookie: host.cookie });
     const launch = host.launchUrl();

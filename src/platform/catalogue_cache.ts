@@ -41,12 +41,12 @@ export const hostCatalogueStore: CatalogueStorePort = {
     return read(account, format);
   },
   save: async (account, format, entries, body) => {
-    await bulkChannel().call(Channels.catalogue, 'save', {
-      ...ref(account),
-      format,
-      entries,
-      body,
-    });
+    await bulkChannel().callWithTail(
+      Channels.catalogue,
+      'save',
+      { ...ref(account), format, entries, body },
+      'body',
+    );
   },
   drop: async (account) => {
     early = null;

@@ -59,8 +59,31 @@ export class ChannelClient {
     ...args: CallArgs<C, M>
   ): Promise<ResultOf<C, M>> {
     const id = this.nextId++;
-    const text = JSON.stringify({ type: 'call', id, channel, method, args: args[0] });
-    return new Promise<ResultOf<C, M>>((resolve, reject) => {
+    return this.send<ResultOf<C, M>>(
+      id,
+      JSON.stringify({ type: 'call', id, channel, method, args: args[0] }),
+    );
+  }
+
+  /**
+   * A call whose one big text argument travels after the JSON head instead of inside it, so
+   * neither side escapes or re-scans it (a catalogue of many megabytes).
+   */
+  callWithTail<C extends ChannelName, M extends MethodName<C>, K extends string>(
+    channel: C,
+    method: M,
+    args: CallArgs<C, M>[0] & Record<K, string>,
+    tail: K,
+  ): Promise<ResultOf<C, M>> {
+    const id = this.nextId++;
+    const head: Record<string, unknown> = { ...args };
+    delete head[tail];
+    const call = JSON.stringify({ type: 'call', id, channel, method, args: head, tail });
+    return this.send<ResultOf<C, M>>(id, `${call}\n${args[tail]}`);
+  }
+
+  private send<R>(id: number, text: string): Promise<R> {
+    return new Promise<R>((resolve, reject) => {
       this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
       if (this.ws?.readyState === WebSocket.OPEN) {
         this.ws.send(text);

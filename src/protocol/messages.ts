@@ -7,6 +7,8 @@ export interface CallMessage {
   channel: string;
   method: string;
   args?: unknown;
+  /** With `tail`, the text after the first line of the message is the args' member `tail`. */
+  tail?: string;
 }
 
 export interface ChannelError {
