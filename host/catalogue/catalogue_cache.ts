@@ -36,6 +36,16 @@ export class CatalogueCache {
     return row ?? null;
   }
 
+  /** When the account's cache of this format was saved and its size; null: none. */
+  head(account: string, format: number): Omit<CachedCatalogue, 'body'> | null {
+    const row = this.sql
+      .prepare(
+        `SELECT saved_at AS savedAt, entries FROM catalogue_cache WHERE account = ? AND format = ?`,
+      )
+      .get(account, format) as Omit<CachedCatalogue, 'body'> | undefined;
+    return row ?? null;
+  }
+
   /** The account's cache when it is of this format; null otherwise. */
   load(account: string, format: number): CachedCatalogue | null {
     const row = this.sql

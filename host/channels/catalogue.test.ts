@@ -37,7 +37,7 @@ async function body(host: RunningHost, format = 2): Promise<string | null> {
 describe('catalogue channel', () => {
   afterEach(() => rmSync(options.dataDir, { recursive: true, force: true }));
 
-  it('serves the cache read at start once, and never after a drop or a newer save', async () => {
+  it('serves the cache read at start, and never after a drop or a newer save', async () => {
     const first = await start();
     await first.context.settings.set('xtream_server', account.server);
     await first.context.settings.set('xtream_user', account.username);
@@ -53,7 +53,10 @@ describe('catalogue channel', () => {
     for (const [what, change, expected] of cases) {
       const host = await start();
       await change(host);
-      expect(await body(host, what === 'of another format' ? 3 : 2), what).toBe(expected);
+      const format = what === 'of another format' ? 3 : 2;
+      const head = await call(host, 'head', { format });
+      expect(head.ok && head.result !== null, what).toBe(expected !== null);
+      expect(await body(host, format), what).toBe(expected);
       await call(host, 'save', { format: 2, entries: 1, body: 'old' });
       await host.stop();
     }

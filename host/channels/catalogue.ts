@@ -60,6 +60,14 @@ export function installCatalogueChannel(ctx: HostContext): void {
     return early.row?.format === format ? early.row : null;
   };
   ctx.server.registry.register(Channels.catalogue, {
+    head: (args) => {
+      const id = account(args);
+      const f = format(args);
+      // The copy read at start stays for the load that follows.
+      if (warm?.account !== id) return cache.head(id, f);
+      const row = warm.row;
+      return row?.format === f ? { savedAt: row.savedAt, entries: row.entries } : null;
+    },
     load: (args) => {
       const found = read(account(args), format(args));
       if (!found) return null;

@@ -22,6 +22,8 @@ const noPause: Pause = () => Promise.resolve(true);
 
 /** Where the host keeps an account's catalogue; keyed by server and user name. */
 export interface CatalogueStorePort {
+  /** Whether there is one, without the catalogue (a quick answer). */
+  head(account: Account, format: number): Promise<{ entries: number } | null>;
   load(account: Account, format: number): Promise<{ body: string } | null>;
   save(account: Account, format: number, entries: number, body: string): Promise<void>;
   drop(account: Account): Promise<void>;

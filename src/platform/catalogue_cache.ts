@@ -15,9 +15,18 @@ const bulkChannel = () => (bulk ??= new ChannelClient(ChannelClient.forPage()));
 
 const read = (account: Account, format: number) =>
   bulkChannel().call(Channels.catalogue, 'load', { ...ref(account), format });
+const readHead = (account: Account, format: number) =>
+  bulkChannel().call(Channels.catalogue, 'head', { ...ref(account), format });
 
-/** A read asked for at start-up, taken by the first load of the same account and format. */
-let early: { key: string; answer: ReturnType<typeof read> } | null = null;
+/**
+ * Reads asked for at start-up, each taken by the first ask of the same account and format:
+ * the quick answer whether there is a cache, and the cache, which follows it on the socket.
+ */
+let early: {
+  key: string;
+  head: ReturnType<typeof readHead> | null;
+  body: ReturnType<typeof read> | null;
+} | null = null;
 
 const keyOf = (account: Account, format: number) =>
   `${account.server}\n${account.username}\n${format}`;
@@ -27,19 +36,39 @@ const keyOf = (account: Account, format: number) =>
  * load, which comes after the boot and sign-in screens, finds the answer there or on its way.
  */
 export function readCatalogueEarly(account: Account, format: number): void {
-  const answer = read(account, format);
-  // Nobody may take it (another account signs in); its failure is the taker's to report.
-  answer.catch(() => {});
-  early = { key: keyOf(account, format), answer };
+  const head = readHead(account, format);
+  const body = read(account, format);
+  // Nobody may take them (another account signs in); a failure is the taker's to report.
+  head.catch(() => {});
+  body.catch(() => {});
+  early = { key: keyOf(account, format), head, body };
+}
+
+/** The early answer of this kind for this account and format, once; null: ask now. */
+function take<K extends 'head' | 'body'>(
+  kind: K,
+  account: Account,
+  format: number,
+): NonNullable<NonNullable<typeof early>[K]> | null {
+  if (!early || early.key !== keyOf(account, format)) {
+    early = null;
+    return null;
+  }
+  const answer = early[kind];
+  early[kind] = null;
+  return answer as NonNullable<NonNullable<typeof early>[K]> | null;
 }
 
 export const hostCatalogueStore: CatalogueStorePort = {
-  load: (account, format) => {
-    const taken = early;
-    early = null;
-    if (taken && taken.key === keyOf(account, format)) return taken.answer;
-    return read(account, format);
+  head: async (account, format) => {
+    const asked = take('head', account, format);
+    if (!asked) return readHead(account, format);
+    const found = await asked;
+    // No cache: the early read of its body, which answers nothing too, is not waited for.
+    if (found === null) take('body', account, format);
+    return found;
   },
+  load: (account, format) => take('body', account, format) ?? read(account, format),
   save: async (account, format, entries, body) => {
     await bulkChannel().callWithTail(
       Channels.catalogue,

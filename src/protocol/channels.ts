@@ -220,6 +220,8 @@ export interface CachedCatalogue {
 }
 
 export interface CatalogueMethods {
+  /** Whether the account has a cache in this format, without its body: asked first at start. */
+  head: Method<GuideAccountRef & { format: number }, Omit<CachedCatalogue, 'body'> | null>;
   /** The account's cached catalogue when it was saved in this format; null otherwise. */
   load: Method<GuideAccountRef & { format: number }, CachedCatalogue | null>;
   /** Replaces the account's cache; answers once it is in the database. */

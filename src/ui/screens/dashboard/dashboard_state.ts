@@ -253,24 +253,28 @@ export class DashboardScreenState extends ScreenState implements PlaylistDialogs
     }
     this.setState(() => (this.statusText = STATUS_LOADING));
     this.guideFeed.clear();
-    const cached = await this.readCache(account);
+    const hasCache = await this.hasCache(account);
     if (!current()) return;
-    if (cached !== null) {
-      // The home page stands at once on the cache; its entries follow, read between frames.
+    if (hasCache) {
+      // The home page stands at once on the cache; its entries follow, travelling and then
+      // read between frames.
       this.setState(() => {
         this.isLoading = false;
         this.lastOutcome = null;
       });
-      await new Promise<void>((resolve) => this.postFrame(resolve));
+      const [cached] = await Promise.all([
+        this.readCache(account),
+        new Promise<void>((resolve) => this.postFrame(resolve)),
+      ]);
       if (!current()) return;
-      const channels = await decodeCatalogue(cached, account, this.pause(current));
+      const channels = cached && (await decodeCatalogue(cached, account, this.pause(current)));
       if (!current()) return;
-      if (channels) {
+      if (cached && channels) {
         this.showCatalogue(channels, null);
         this.shown = { key, body: cached };
         return this.refresh(account, current);
       }
-      this.deps.log('[Dashboard] the cached catalogue is damaged; loading afresh');
+      this.deps.log('[Dashboard] the cached catalogue could not be read; loading afresh');
       this.setState(() => (this.isLoading = true));
     }
     try {
@@ -329,7 +333,19 @@ export class DashboardScreenState extends ScreenState implements PlaylistDialogs
     if (changed) this.cache(account, channels.length, body);
   }
 
-  /** The account's cached text; nothing (never a failure) when there is none or it is unreadable. */
+  /** Whether the account has a cache; never a failure (a store that fails has none). */
+  private async hasCache(account: Account): Promise<boolean> {
+    const store = this.deps.catalogueStore;
+    if (!store) return false;
+    try {
+      return (await store.head(account, CATALOGUE_FORMAT)) !== null;
+    } catch (e) {
+      this.deps.log(`[Dashboard] reading the cached catalogue failed: ${errorMessage(e)}`);
+    }
+    return false;
+  }
+
+  /** The account's cached text; nothing (never a failure) when it is gone or unreadable. */
   private async readCache(account: Account): Promise<string | null> {
     const store = this.deps.catalogueStore;
     if (!store) return null;
