@@ -32,8 +32,9 @@ function catalogue(size: number): Channel[] {
   for (let k = 0; k < size; k++) {
     const kind = k % 3 === 0 ? 'live' : k % 3 === 1 ? 'movie' : 'series';
     const id = String(1000 + k);
-    const url =
-      kind === 'series' ? id : `${base}/${kind}/${creds}/${id}.${kind === 'live' ? 'ts' : 'mkv'}`;
+    // Mostly "id.ext" after the credentials, which the cache keeps shorter; now and then not.
+    const file = k % 4 === 3 ? `hls/${id}.m3u8` : `${id}.${kind === 'live' ? 'ts' : 'mkv'}`;
+    const url = kind === 'series' ? id : `${base}/${kind}/${creds}/${file}`;
     out.push(
       new Channel(
         `Entry ${k} “Ünïcode”`,
@@ -95,6 +96,9 @@ describe('catalogue cache', () => {
       '1',
     );
     expect(await encodeCatalogue([...catalogue(SLICE_ENTRIES), stranger], account)).toBeNull();
+    // A file name the shortened form would read as the entry's id and an extension.
+    const dotted = new Channel('Y', `${base}/live/${creds}/.7.ts`, 'G', undefined, 'live', 0, '7');
+    expect(await encodeCatalogue([dotted], account)).toBeNull();
     const line = (await encodeCatalogue(catalogue(3), account))!;
     const good = JSON.parse(line) as Record<string, unknown>;
     const damaged: Array<[string, string]> = [
