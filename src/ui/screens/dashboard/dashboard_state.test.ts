@@ -521,7 +521,6 @@ describe('live preview', () => {
       false,
     ]);
     vi.advanceTimersByTime(10_000);
-    await realSleep(50);
     expect(watching()).toHaveLength(1);
     s._switchView('live');
     s._onPlayLive(a);
@@ -605,7 +604,6 @@ describe('zapping in full screen', () => {
     expect(history().slice(0, 3)).toEqual(['live:15', 'live:11', 'live:14']);
     // The watching buffer waits 8 s after the last start: every earlier timer was cancelled.
     vi.advanceTimersByTime(6999);
-    await realSleep(50);
     expect(watching()).toEqual([]);
     vi.advanceTimersByTime(1);
     await eventually(() => expect(watching()).toEqual([['demuxer-readahead-secs', '45']]));
@@ -677,7 +675,6 @@ describe('zapping in full screen', () => {
     expect([s.fullscreenChannel, s.previewChannel]).toEqual([null, all[0]]);
     expect(opened(r).slice(before)).toEqual(['12', '14', '11']);
     vi.advanceTimersByTime(1000);
-    await realSleep(50);
     expect(opened(r).slice(before)).toEqual(['12', '14', '11']);
     // Outside full screen the channel keys do nothing.
     s.zapChannel(1);
