@@ -492,16 +492,56 @@ function luminance(r: number, g: number, b: number): number {
   return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
 }
 
-/** The contrast of the brightest pixel in an element's box against the box's corner. */
-async function contrastInBox(selector: string): Promise<number> {
-  const clip = await app.page.locator(selector).first().boundingBox();
-  if (!clip) throw new Error(`${selector} is not drawn`);
-  const png = PNG.sync.read(await app.page.screenshot({ clip }));
+/** The contrast of the brightest pixel in a box of a screenshot against the box's corner. */
+function contrastIn(
+  png: PNG,
+  box: { x: number; y: number; width: number; height: number },
+): number {
   let brightest = 0;
-  for (let i = 0; i < png.data.length; i += 4)
-    brightest = Math.max(brightest, luminance(png.data[i], png.data[i + 1], png.data[i + 2]));
-  const corner = luminance(png.data[0], png.data[1], png.data[2]);
+  let corner = -1;
+  for (let y = Math.ceil(box.y); y < Math.floor(box.y + box.height); y++)
+    for (let x = Math.ceil(box.x); x < Math.floor(box.x + box.width); x++) {
+      const i = (y * png.width + x) * 4;
+      const l = luminance(png.data[i], png.data[i + 1], png.data[i + 2]);
+      if (corner < 0) corner = l;
+      brightest = Math.max(brightest, l);
+    }
   return (brightest + 0.05) / (corner + 0.05);
+}
+
+/**
+ * The contrast of each element's box in one screenshot taken with the overlays on screen
+ * throughout. On a slow machine the hide timer can beat a measurement: then the overlays are
+ * shown again as the user would (OK on a TV, a tap on touch) and it is taken again.
+ */
+async function contrastsWhileShown(tv: boolean, selectors: string[]): Promise<number[]> {
+  const view = app.page.locator('[data-player-view]');
+  for (;;) {
+    if (!(await overlaysShown())) {
+      if (tv) await app.page.keyboard.press('Enter');
+      else await app.page.mouse.click(640, 600);
+      await until(overlaysShown);
+    }
+    const boxes = await view.evaluate((el, sels) => {
+      const w = window as unknown as { overlaysHid?: boolean };
+      w.overlaysHid = false;
+      new MutationObserver(() => {
+        if (!el.hasAttribute('data-controls-visible')) w.overlaysHid = true;
+      }).observe(el, { attributes: true });
+      if (!el.hasAttribute('data-controls-visible')) w.overlaysHid = true;
+      return sels.map((sel) => {
+        const r = document.querySelector(sel)?.getBoundingClientRect();
+        return r && r.width > 0 ? { x: r.x, y: r.y, width: r.width, height: r.height } : null;
+      });
+    }, selectors);
+    const png = PNG.sync.read(await app.page.screenshot());
+    const hid = await app.page.evaluate(() => (window as { overlaysHid?: boolean }).overlaysHid);
+    if (hid) continue;
+    return boxes.map((box, i) => {
+      if (!box) throw new Error(`${selectors[i]} is not drawn`);
+      return contrastIn(png, box);
+    });
+  }
 }
 
 describe('controls over a white frame', () => {
@@ -520,9 +560,11 @@ describe('controls over a white frame', () => {
       video?.parentElement?.after(white);
     });
     await drawn(app.page);
-    expect(await overlaysShown()).toBe(true);
-    for (const control of ['rewind', 'forward', 'back'])
-      expect(await contrastInBox(`[data-player-control="${control}"]`)).toBeGreaterThanOrEqual(3);
-    expect(await contrastInBox('[data-player-position]')).toBeGreaterThanOrEqual(3);
+    const selectors = [
+      ...['rewind', 'forward', 'back'].map((c) => `[data-player-control="${c}"]`),
+      '[data-player-position]',
+    ];
+    const contrasts = await contrastsWhileShown(tv, selectors);
+    for (const c of contrasts) expect(c).toBeGreaterThanOrEqual(3);
   });
 });
