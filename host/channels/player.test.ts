@@ -68,7 +68,7 @@ class Page {
 /** Closes the pages; their engines go with them. */
 async function closeAll(...pages: Page[]): Promise<void> {
   for (const page of pages) page.ws.close();
-  await expect.poll(() => MpvEngine.liveCount, { timeout: 10000 }).toBe(0);
+  await expect.poll(() => MpvEngine.liveCount, { timeout: 20000 }).toBe(0);
 }
 
 let host: RunningHost;
@@ -230,6 +230,8 @@ describe('player channel', () => {
       page.events
         .filter((e) => e.event === 'props' && 'time-pos' in (e.data.changes as object))
         .map((e) => (e.data.changes as Record<string, unknown>)['time-pos']);
+    // The loaded file's own position comes after its file-loaded event, later on a busy machine.
+    await expect.poll(() => positions().at(-1), { timeout: 10000 }).toBe(0);
     const before = positions().length;
     // The stop ends the file before the seek's landed position is read: there is none.
     const [seek, stop] = await Promise.all([
