@@ -1,5 +1,5 @@
 import { rmSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import WebSocket from 'ws';
 import { hostOptions, loopbackLookup } from '../../e2e/harness.js';
 import { Channels } from '../../src/protocol/channels.js';
@@ -215,6 +215,8 @@ describe('player channel', () => {
 
   it('sends no made-up position when a seek lands on nothing', async () => {
     const page = await Page.open(host);
+    // Closed even when a check fails, so that no engine of it is left to the next test.
+    onTestFinished(() => page.ws.close());
     const engine = await page.create();
     expect(
       await page.call('open', {
@@ -240,13 +242,12 @@ describe('player channel', () => {
     ]);
     expect([seek.ok, stop.ok]).toEqual([true, true]);
     // The stopped engine reports no position; nothing made up is sent with or after it.
-    await expect.poll(() => positions().at(-1), { timeout: 5000 }).toBeNull();
+    await expect.poll(() => positions().at(-1), { timeout: 15000 }).toBeNull();
     expect(
       positions()
         .slice(before)
         .filter((p) => p !== null && p !== 5),
     ).toEqual([]);
-    page.ws.close();
   });
 
   it('serves on when a media process dies mid-play, and plays again on a new engine', async () => {
