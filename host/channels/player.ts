@@ -84,7 +84,7 @@ function settableValue(name: string, value: string): string {
 // the picture is behind libmpv's clock.
 class FrameSink {
   inFlight = 0;
-  waiting: { frame: ArrayBuffer; renderedAt: number } | null = null;
+  waiting: { frame: ArrayBuffer; renderedAt: number; release(): void } | null = null;
   /** Milliseconds from libmpv's render to the page's acknowledgement, smoothed. */
   delayMs = 0;
   readonly stats: FrameStats = {
@@ -100,11 +100,15 @@ class FrameSink {
 
   constructor(readonly ws: WebSocket) {}
 
-  offer(frame: ArrayBuffer, renderedAt: number): void {
-    if (this.inFlight < MAX_FRAMES_IN_FLIGHT) this.send(frame, renderedAt);
+  /** Sends a frame or keeps it for later; `release` once its buffer is not needed. */
+  offer(frame: ArrayBuffer, renderedAt: number, release: () => void): void {
+    if (this.inFlight < MAX_FRAMES_IN_FLIGHT) this.send(frame, renderedAt, release);
     else {
-      if (this.waiting) this.stats.dropped++;
-      this.waiting = { frame, renderedAt };
+      if (this.waiting) {
+        this.stats.dropped++;
+        this.waiting.release();
+      }
+      this.waiting = { frame, renderedAt, release };
     }
   }
 
@@ -120,17 +124,18 @@ class FrameSink {
     this.inFlight = Math.max(0, this.inFlight - 1);
     const next = this.waiting;
     this.waiting = null;
-    if (next) this.send(next.frame, next.renderedAt);
+    if (next) this.send(next.frame, next.renderedAt, next.release);
   }
 
-  private send(frame: ArrayBuffer, renderedAt: number): void {
-    if (this.ws.readyState !== this.ws.OPEN) return;
+  private send(frame: ArrayBuffer, renderedAt: number, release: () => void): void {
+    if (this.ws.readyState !== this.ws.OPEN) return release();
     this.inFlight++;
     this.stats.sent++;
     const at = wallClockMs();
     stampFrame(frame, FRAME_SENT_AT, at);
     this.sent.push({ at, renderedAt });
-    this.ws.send(Buffer.from(frame), { binary: true });
+    // Written out (or failed) once the callback runs: the buffer may then take another frame.
+    this.ws.send(Buffer.from(frame), { binary: true }, release);
   }
 }
 
@@ -166,15 +171,15 @@ class PageEngine {
       this.emit('error', { engine: id, error });
       void this.release();
     });
-    engine.on('frame', ({ frame, seq, presented, renderMs, renderedAt }) => {
+    engine.on('frame', ({ frame, seq, release, presented, renderMs, renderedAt }) => {
       const sink = this.sink;
       const last = this.lastSeq;
       this.lastSeq = seq;
-      if (!sink) return;
+      if (!sink) return release();
       if (last > 0 && seq > last + 1) sink.stats.lost += seq - last - 1;
       sink.stats.presented = presented;
       sink.stats.renderMs = renderMs;
-      sink.offer(frame, renderedAt);
+      sink.offer(frame, renderedAt, release);
       const now = Date.now();
       const seconds = nextSoundDelay(sink.delayMs, this.soundDelay, now);
       if (seconds === null) return;

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 // The module's own timers: a test's fake clock on the global ones must not stop the watch.
 import { clearInterval, clearTimeout, setInterval, setTimeout } from 'node:timers';
 import { FRAME_HEADER_BYTES, FRAME_I420, writeFrameHeader } from '../../src/protocol/frames.js';
+import { FramePool } from './frame_pool.js';
 import { FRAME_RECORD_BYTES, readFrameRecord } from './frame_record.mjs';
 import type { MediaMessage, MediaRequest, WorkerData, WorkerRequest } from './worker_messages.js';
 
@@ -29,6 +30,11 @@ export interface MediaFrame {
   /** The frames socket's header, then the I420 planes. */
   frame: ArrayBuffer;
   seq: number;
+  /**
+   * Gives the buffer back for a later frame, once nothing reads it any more (after the page's
+   * socket wrote it out); a frame never released is collected as usual.
+   */
+  release(): void;
   presented: number;
   renderMs: number;
   renderedAt: number;
@@ -85,6 +91,7 @@ export class MediaProcess {
   private readonly dir = mkdtempSync(join(tmpdir(), 'zelta-media-'));
   private handlers: MediaHandlers | null = null;
   private frames: Socket | null = null;
+  private readonly pool = new FramePool();
   private memoryTimer: NodeJS.Timeout | null = null;
   private overMemory = false;
   private ending = false;
@@ -204,7 +211,7 @@ export class MediaProcess {
               this.kill();
               return false;
             }
-            frame = new ArrayBuffer(FRAME_HEADER_BYTES + record.planeBytes);
+            frame = this.pool.take(FRAME_HEADER_BYTES + record.planeBytes);
             target = new Uint8Array(frame, FRAME_HEADER_BYTES);
             return true;
           }
@@ -214,7 +221,8 @@ export class MediaProcess {
           record = null;
           frame = null;
           target = head;
-          this.handlers?.frame({ frame: done, seq, presented, renderMs, renderedAt });
+          const release = this.pool.releaser(done);
+          this.handlers?.frame({ frame: done, seq, release, presented, renderMs, renderedAt });
           return true;
         },
       },
