@@ -537,7 +537,9 @@ export class DashboardScreenState extends ScreenState implements PlaylistDialogs
     const channel = this.fullscreenChannel;
     if (!channel || !this.startOver) return;
     const play = await this.startOver.play(channel);
-    if (!play || !this.mounted || this.fullscreenChannel !== channel) return;
+    if (!this.mounted || this.fullscreenChannel !== channel) return;
+    // The programme ended since the control was drawn: ask again about the next one.
+    if (!play) return this.startOver.check(channel);
     void this.preview.engine?.stop().catch(() => {});
     this.setState(() => (this.catchUp = play));
   }
