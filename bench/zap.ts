@@ -2,6 +2,7 @@
 // HLS stream, beside libmpv's own time to its first frame with no output attached, in the same
 // run; and Channel Down on the dashboard (zap_channels.ts). Every case runs REPETITIONS times;
 // R = the milliseconds our path adds at the median, in the worst repetition of any case.
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { ensureMedia } from '../fixtures/media/media.js';
 import { MpvEngine } from '../host/mpv/engine.js';
 import { LIVE_BUFFER_BYTES } from '../src/core/stream_buffer_helper.js';
@@ -12,7 +13,8 @@ import { channelDownCase } from './zap_channels.js';
 const ROUNDS = 7;
 const REPETITIONS = Number(process.env.REPETITIONS ?? 3);
 
-async function libmpvFirstFrame(url: string): Promise<number> {
+/** To libmpv's first frame and to its file loaded, ms from the open. */
+async function libmpvFirstFrame(url: string): Promise<{ first: number; loaded: number }> {
   const e = new MpvEngine({
     bufferBytes: LIVE_BUFFER_BYTES,
     live: true,
@@ -30,8 +32,10 @@ async function libmpvFirstFrame(url: string): Promise<number> {
       });
     });
     const t0 = performance.now();
+    let loaded = NaN;
+    e.on('file-loaded', () => (loaded = performance.now() - t0));
     await e.open(url, true);
-    return (await first) - t0;
+    return { first: (await first) - t0, loaded };
   } finally {
     await e.dispose();
   }
@@ -43,6 +47,8 @@ export default async function zap(): Promise<void> {
   // The milliseconds added per case, one entry per repetition.
   const added = new Map<string, number[]>();
   const note = (label: string, ms: number) => added.set(label, [...(added.get(label) ?? []), ms]);
+  const loopDelay = monitorEventLoopDelay({ resolution: 10 });
+  loopDelay.enable();
   const bench = await startVideoBench({});
   try {
     const base = `${bench.provider.url}/live/user/pass`;
@@ -53,20 +59,29 @@ export default async function zap(): Promise<void> {
         ['live MPEG-TS', `${base}/8.ts`],
         ['live HLS', `${base}/9.m3u8`],
       ] as const) {
-        const own: number[] = [];
-        for (let i = 0; i < ROUNDS; i++) own.push(await libmpvFirstFrame(url));
+        const alone: Array<{ first: number; loaded: number }> = [];
+        for (let i = 0; i < ROUNDS; i++) alone.push(await libmpvFirstFrame(url));
+        const own = alone.map((a) => a.first);
+        loopDelay.reset();
         const r = (await bench.runPage(
           { bench: 'zap', url, rounds: String(ROUNDS) },
           'ZAP_RESULT',
           ROUNDS * 25_000,
-        )) as { times: number[] };
+        )) as { times: number[]; parts: Array<{ loaded: number | null; inWorker: number | null }> };
         const ours = r.times.map((t) => (t === null ? NaN : t));
         if (ours.some((t) => !Number.isFinite(t))) throw new Error(`${label}: a zap drew no frame`);
         const diff = median(ours) - median(own);
         note(label, diff);
+        const ms = (xs: Array<number | null>) => median(xs.map((x) => x ?? NaN)).toFixed(0);
         console.log(
           `${label}: first frame drawn ${median(ours).toFixed(0)} ms (median of ${ROUNDS}), ` +
-            `libmpv alone ${median(own).toFixed(0)} ms, added ${diff.toFixed(0)} ms`,
+            `libmpv alone ${median(own).toFixed(0)} ms, added ${diff.toFixed(0)} ms\n` +
+            // A slow run shows which leg grew: libmpv's own load, the frame's way to the
+            // page's drawing worker, or the host's event loop.
+            `    medians: file loaded ${ms(r.parts.map((p) => p.loaded))} ms (libmpv alone ` +
+            `${ms(alone.map((a) => a.loaded))} ms), drawn by the worker ` +
+            `${ms(r.parts.map((p) => p.inWorker))} ms; host event loop held up at most ` +
+            `${(loopDelay.max / 1e6).toFixed(0)} ms`,
         );
       }
       note('Channel Down', await channelDownCase());

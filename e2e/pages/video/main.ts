@@ -179,6 +179,7 @@ async function benchZap(): Promise<void> {
   const rounds = Number(q.get('rounds') ?? '5');
   preferredDrawerKind();
   const times: number[] = [];
+  const parts: Array<{ loaded: number; inWorker: number }> = [];
   for (let i = 0; i < rounds; i++) {
     await zt.stop();
     const h = createEngineHandle('live');
@@ -186,11 +187,23 @@ async function benchZap(): Promise<void> {
     surface = h.output.attach(stage, null);
     await h.player.id;
     const t0 = performance.now();
+    // Where the time goes: the file loaded (as the page hears of it), the first frame drawn
+    // by the drawing worker (heard from its stats), then seen at the page's next frame.
+    let loaded = NaN;
+    let inWorker = NaN;
+    const off = h.player.on('file-loaded', () => (loaded = performance.now() - t0));
     const opened = h.player.open(url, true);
+    const poll = () => {
+      if (h.output.stats.drawn > 0) inWorker = performance.now() - t0;
+      else if (handle === h) setTimeout(poll, 1);
+    };
+    poll();
     const ok = await zt.frames(1, 20000);
     await opened.catch(() => {});
+    off.dispose();
     times.push(ok ? performance.now() - t0 : NaN);
+    parts.push({ loaded, inWorker });
   }
   await zt.stop();
-  debugPrint(`ZAP_RESULT ${JSON.stringify({ times })}`);
+  debugPrint(`ZAP_RESULT ${JSON.stringify({ times, parts })}`);
 }
