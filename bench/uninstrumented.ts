@@ -2,7 +2,8 @@
 // process (no DevTools protocol), which would otherwise slow the WebSocket several-fold.
 // The page reports through the debug log channel; this waits for its lines on the host log.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findChromium } from '../host/browser.js';
@@ -91,7 +92,9 @@ export function openPlainChromium(url: string, extraArgs: string[] = []): PlainB
       // profile: try the removal again until they are gone.
       for (let attempt = 0; ; attempt++) {
         try {
-          rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+          // Not rmSync: its retries sleep on the event loop (5.5 s for ten), which the host
+          // in this process shares.
+          await rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
           return;
         } catch (e) {
           if (attempt >= 5) throw e;
