@@ -55,6 +55,20 @@ export function makeGuide(now: number): { gzip: Buffer; programmes: number } {
   return { gzip: gzipSync(Buffer.concat(parts)), programmes: CHANNELS * perChannel };
 }
 
+/** The live entries the generated guide is for: one per channel, each with 7 days of archive. */
+export function guideLiveEntries() {
+  return Array.from({ length: CHANNELS }, (_, c) => ({
+    num: c + 1,
+    name: `Channel ${c}`,
+    stream_type: 'live',
+    stream_id: 10_000 + c,
+    epg_channel_id: `c${c}.bench`,
+    category_id: '1',
+    tv_archive: 1,
+    tv_archive_duration: String(DAYS / 2),
+  }));
+}
+
 export function* slices(b: Buffer): Generator<Buffer> {
   for (let i = 0; i < b.length; i += CHUNK) yield b.subarray(i, i + CHUNK);
 }
@@ -79,16 +93,7 @@ export default async function guideImport(): Promise<void> {
   const now = Date.now();
   const guide = makeGuide(now);
   console.log(`guide: ${guide.programmes} programmes, ${mb(guide.gzip.length)} gzip`);
-  const live = Array.from({ length: CHANNELS }, (_, c) => ({
-    num: c + 1,
-    name: `Channel ${c}`,
-    stream_type: 'live',
-    stream_id: 10_000 + c,
-    epg_channel_id: `c${c}.bench`,
-    category_id: '1',
-    tv_archive: 1,
-    tv_archive_duration: String(DAYS / 2),
-  }));
+  const live = guideLiveEntries();
   const provider = await startProvider({
     generate: { live: 1, movies: 0, series: 0 },
     xmltv: { body: () => slices(guide.gzip), encoding: 'gzip-bare', compressed: true },
@@ -111,12 +116,17 @@ export default async function guideImport(): Promise<void> {
         const call = (method: string, args: unknown) =>
           host.context.server.registry.dispatch(Channels.guide, method, args, session);
         const account = { server: provider.url, username: provider.username };
+        // The host imports for the account it is signed in to.
+        await host.context.settings.set('xtream_server', provider.url);
+        await host.context.settings.set('xtream_user', provider.username);
+        await host.context.settings.set('xtream_pass', provider.password);
         globalThis.gc?.();
         const rss0 = process.memoryUsage().rss;
         let peak = rss0;
         const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 10);
         const t0 = performance.now();
-        await call('import', { ...account, password: provider.password, force: true });
+        const started = await call('import', { ...account, force: true });
+        if (!started.ok) throw new Error(started.error.message);
         let status: GuideStatus;
         for (;;) {
           const r = await call('status', account);

@@ -21,13 +21,16 @@ function runBench(name: string, env: Record<string, string>) {
 }
 
 describe('a benchmark whose app does not start', () => {
-  it.concurrent.each(['dashboard', 'zap', 'video'])('%s says so as its last line', async (name) => {
-    const r = await runBench(name, { ZELTA_BROWSER: '/bin/false' });
-    expect(r.lines.at(-1)).toBe(
-      `${name}: failed — the app did not start (the browser /bin/false answered --version with 1)`,
-    );
-    expect(r.code).toBe(1);
-  });
+  it.concurrent.each(['dashboard', 'zap', 'video', 'guide-grid'])(
+    '%s says so as its last line',
+    async (name) => {
+      const r = await runBench(name, { ZELTA_BROWSER: '/bin/false' });
+      expect(r.lines.at(-1)).toBe(
+        `${name}: failed — the app did not start (the browser /bin/false answered --version with 1)`,
+      );
+      expect(r.code).toBe(1);
+    },
+  );
 });
 
 describe('the benchmarks’ browser', () => {

@@ -28,7 +28,7 @@ const HOUR_MS = 2 * HALF_HOUR_MS;
 const DAY_MS = 24 * HOUR_MS;
 /** How far the grid reaches ahead of now, and back when no channel keeps a longer archive. */
 const AHEAD_MS = 7 * DAY_MS;
-/** Rows asked for beyond those shown, and the time asked for around the view. */
+/** Rows asked for beyond those shown (at least a page), and the time asked for around the view. */
 const ROW_MARGIN = 8;
 const FETCH_AROUND_MS = 12 * HOUR_MS;
 /** A row whose answer reaches less far than this beyond the view is asked again. */
@@ -382,20 +382,34 @@ export class GuideScreenState extends ScreenState {
     this.askMarks();
     const from = this.viewStart - REFETCH_MARGIN_MS;
     const to = this.viewStart + this.spanMs + REFETCH_MARGIN_MS;
-    const first = Math.max(0, this.topRow - ROW_MARGIN);
-    const end = Math.min(this.channels.length, this.topRow + this.pageRows + ROW_MARGIN);
-    // One question per offset: the guide's own times are asked for.
+    // A page each way, so that a page move finds its rows loaded.
+    const margin = Math.max(ROW_MARGIN, this.pageRows + 1);
+    const shownEnd = Math.min(this.channels.length, this.topRow + this.pageRows + 1);
+    const missing = (start: number, end: number): string[] => {
+      const ids: string[] = [];
+      for (let i = Math.max(0, start); i < Math.min(this.channels.length, end); i++) {
+        const id = this.channels[i].streamId;
+        const d = this.data.get(id);
+        if (!this.asking.has(id) && !(d && d.from <= from && d.to >= to)) ids.push(id);
+      }
+      return ids;
+    };
+    // The rows shown are asked first, on their own: their answer is drawn sooner.
+    this.askByOffset(missing(this.topRow, shownEnd));
+    this.askByOffset([
+      ...missing(this.topRow - margin, this.topRow),
+      ...missing(shownEnd, this.topRow + this.pageRows + margin),
+    ]);
+  }
+
+  /** One question per offset: the guide's own times are asked for. */
+  private askByOffset(ids: string[]): void {
     const byOffset = new Map<number, string[]>();
-    for (let i = first; i < end; i++) {
-      const id = this.channels[i].streamId;
-      const d = this.data.get(id);
-      if (this.asking.has(id) || (d && d.from <= from && d.to >= to)) continue;
+    for (const id of ids) {
       const offset = this.offsetOf(id);
-      const ids = byOffset.get(offset) ?? [];
-      ids.push(id);
-      byOffset.set(offset, ids);
+      byOffset.set(offset, [...(byOffset.get(offset) ?? []), id]);
     }
-    for (const [offset, ids] of byOffset) this.ask(ids, offset);
+    for (const [offset, group] of byOffset) this.ask(group, offset);
   }
 
   private ask(ids: string[], offset: number): void {

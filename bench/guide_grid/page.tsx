@@ -1,0 +1,165 @@
+// The benchmark's page (not part of the app): the real guide grid over the host's guide,
+// driven from inside the page. A key is dispatched where the focus is, and the time to the
+// first painted frame that shows its result is taken; the page's idle frame interval is
+// measured in the same run.
+import { createRoot } from 'react-dom/client';
+import { Channel } from '../../src/core/channel.js';
+import { setIsTvDevice } from '../../src/core/device_flags.js';
+import { errorMessage } from '../../src/core/error_message.js';
+import { installSettingsStore } from '../../src/core/settings.js';
+import { debugPrint } from '../../src/platform/debug_log.js';
+import { installPlatform } from '../../src/platform/install.js';
+import { HostSettings } from '../../src/platform/settings.js';
+import { routes } from '../../src/ui/routes.js';
+import { bindToolkit } from '../../src/ui/toolkit/bind.js';
+import { rootNavigator, Route } from '../../src/ui/toolkit/navigator.js';
+import { NavigatorView } from '../../src/ui/toolkit/navigator_view.js';
+import { frame, key, until } from '../dashboard/page_tools.js';
+
+interface Params {
+  server: string;
+  username: string;
+  password: string;
+  /** Stream ids of the live entries, in list order. */
+  streamIds: string[];
+  presses: number;
+  opens: number;
+  repetitions: number;
+}
+
+const params = JSON.parse(decodeURIComponent(location.hash.slice(1))) as Params;
+const account = { server: params.server, username: params.username, password: params.password };
+const channels = params.streamIds.map(
+  (id, i) =>
+    new Channel(
+      `Channel ${i}`,
+      `${params.server}/live/u/p/${id}.ts`,
+      'All',
+      undefined,
+      'live',
+      0,
+      id,
+    ),
+);
+
+/** After the next frame has been produced: a task queued from its animation frame callback. */
+function nextPaint(): Promise<number> {
+  return new Promise((resolve) =>
+    requestAnimationFrame(() => {
+      const ch = new MessageChannel();
+      ch.port1.onmessage = () => resolve(performance.now());
+      ch.port2.postMessage(null);
+    }),
+  );
+}
+
+const nextTask = () =>
+  new Promise<void>((resolve) => {
+    const ch = new MessageChannel();
+    ch.port1.onmessage = () => resolve();
+    ch.port2.postMessage(null);
+  });
+
+async function idleInterval(frames = 120): Promise<number> {
+  const ts: number[] = [];
+  for (let i = 0; i < frames; i++) ts.push(await frame());
+  const d = ts.slice(1).map((t, i) => t - ts[i]);
+  d.sort((a, b) => a - b);
+  return d[d.length >> 1];
+}
+
+/** What the grid shows focused: its row and the focused cell's start ('' in a row without one). */
+function focusMark(): string | null {
+  const el = document.querySelector<HTMLElement>('[data-guide-row] [data-focused]');
+  const row = el?.closest<HTMLElement>('[data-guide-row]');
+  return el && row ? `${row.dataset.guideRow}@${el.dataset.start ?? ''}` : null;
+}
+
+/**
+ * One press: from the key to the painted frame that shows the focus moved, drawn in its row;
+ * of that the script run up to the commit (a microtask after the key), and the time until
+ * the page showed the move (a row waiting for its programmes shows it only once drawn).
+ */
+type Press = [total: number, script: number, shown: number];
+
+async function sample(act: () => void): Promise<Press> {
+  // Start on a fresh frame, so that one sample's work does not spill into the next.
+  await frame();
+  await frame();
+  const before = focusMark();
+  const t0 = performance.now();
+  act();
+  let script = 0;
+  queueMicrotask(() => (script = performance.now() - t0));
+  // Looked at after each task, not each frame: the frame that shows the move is the one timed.
+  for (;;) {
+    await nextTask();
+    const m = focusMark();
+    if (m !== null && m !== before) break;
+    if (performance.now() - t0 > 60_000) throw new Error('the focus never moved');
+  }
+  const shown = performance.now() - t0;
+  const total = (await nextPaint()) - t0;
+  const r = (x: number) => Math.round(x * 10) / 10;
+  return [r(total), r(script), r(shown)];
+}
+
+const openGuide = () => void rootNavigator.push(routes.guide({ channels, account }));
+
+async function closeGuide(): Promise<void> {
+  rootNavigator.pop();
+  await until(() => document.querySelector('[data-screen="guide"]') === null, 'the guide stayed');
+}
+
+async function repetition(): Promise<Record<string, Press[] | number>> {
+  const idle = await idleInterval();
+  // (a) opening: from what the Guide key does (the route pushed) to the grid painted with
+  // the focused programme.
+  const opens: Press[] = [];
+  for (let i = 0; i < params.opens; i++) {
+    opens.push(await sample(openGuide));
+    await closeGuide();
+  }
+  // (b) arrows: by programme along rows and by channel down and back; (c) page moves.
+  await sample(openGuide);
+  const moves: Press[] = [];
+  const n = params.presses;
+  const plan: string[] = [];
+  for (let i = 0; plan.length < n; i++)
+    plan.push(
+      ...Array<string>(8).fill(i % 2 ? 'ArrowLeft' : 'ArrowRight'),
+      ...Array<string>(8).fill(i % 4 < 2 ? 'ArrowDown' : 'ArrowUp'),
+    );
+  for (const k of plan.slice(0, n)) moves.push(await sample(() => key(k)));
+  const pages: Press[] = [];
+  for (let i = 0; i < n; i++)
+    pages.push(await sample(() => key(i < n / 2 ? 'PageDown' : 'PageUp')));
+  await closeGuide();
+  return { idle, open: opens, moves, pages };
+}
+
+async function run(): Promise<void> {
+  for (let rep = 0; rep < params.repetitions; rep++)
+    for (const [name, value] of Object.entries(await repetition()))
+      debugPrint(`guide-grid-part ${JSON.stringify({ rep, name, value })}`);
+  debugPrint(`guide-grid-result ${params.repetitions}`);
+}
+
+async function main(): Promise<void> {
+  bindToolkit();
+  installPlatform();
+  debugPrint('guide-grid-page-started');
+  installSettingsStore(await HostSettings.load());
+  setIsTvDevice(true);
+  rootNavigator.push(
+    Route.page(() => <div data-bench-base="" />, { name: 'dashboard', transition: 'none' }),
+  );
+  createRoot(document.getElementById('root')!).render(<NavigatorView navigator={rootNavigator} />);
+  try {
+    await run();
+  } catch (e) {
+    debugPrint(`guide-grid-failed ${errorMessage(e)}`);
+  }
+}
+
+void main();
