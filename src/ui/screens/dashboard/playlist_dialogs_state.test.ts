@@ -176,6 +176,17 @@ describe('playlist manager', () => {
     expect(m.playlists).toEqual([]);
   });
 
+  it('deletes every row tapped while an earlier delete is stored, and a row tapped twice once', async () => {
+    use([pl('a'), pl('b'), pl('c')]);
+    const m = await openManager();
+    const [a, b, c] = m.playlists;
+    await Promise.all([m.deleteAction(c), m.deleteAction(a), m.deleteAction(a)]);
+    expect([await names(), m.playlists.map((p) => p.name)]).toEqual([['b'], ['b']]);
+    expect(messages).toEqual([]);
+    await m.deleteAction(b);
+    expect(m.playlists).toEqual([]);
+  });
+
   it('switches: the row becomes the current account, the manager closes, the catalogue reloads once', async () => {
     use([pl('a'), pl('b')], pl('a'));
     const m = await openManager();

@@ -184,7 +184,9 @@ export class PlaylistManagerDialogState extends ScreenState {
   readonly addNode = this.own(new FocusNode({ debugLabel: 'playlist-add' }));
   readonly closeNode = this.own(new FocusNode({ debugLabel: 'playlist-close' }));
   private readonly rows: RowNodes[] = [];
-  private busy = false;
+  private switching = false;
+  private deleting = 0;
+  private deletes: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly dialogs: PlaylistDialogs,
@@ -245,8 +247,8 @@ export class PlaylistManagerDialogState extends ScreenState {
   }
 
   async switchAction(playlist: SavedPlaylist): Promise<void> {
-    if (this.busy || this.isActive(playlist)) return;
-    this.busy = true;
+    if (this.switching || this.deleting > 0 || this.isActive(playlist)) return;
+    this.switching = true;
     try {
       await this.dialogs.switchAndLoad(playlist, () => {
         // Closed meanwhile (back, tap outside): the user has moved on, nothing reloads.
@@ -255,14 +257,25 @@ export class PlaylistManagerDialogState extends ScreenState {
         return true;
       });
     } finally {
-      this.busy = false;
+      this.switching = false;
     }
   }
 
-  async deleteAction(playlist: SavedPlaylist): Promise<void> {
-    if (this.busy) return;
-    this.busy = true;
-    const at = this.playlists.indexOf(playlist);
+  /** Deletes one after the other: a tap made while an earlier delete is stored waits its turn. */
+  deleteAction(playlist: SavedPlaylist): Promise<void> {
+    if (this.switching) return Promise.resolve();
+    this.deleting++;
+    const turn = this.deletes.then(() => this.deleteNow(playlist));
+    // One that fails does not hold up the ones after it.
+    this.deletes = turn.catch(() => undefined).finally(() => void this.deleting--);
+    return turn;
+  }
+
+  private async deleteNow(playlist: SavedPlaylist): Promise<void> {
+    // Playlists are kept by name; the list may have been read again since the tap.
+    const at = this.playlists.findIndex((p) => p.name === playlist.name);
+    // A second tap on the same row: it went with the first.
+    if (at < 0) return;
     try {
       await PlaylistManager.remove(playlist.name);
     } catch (e) {
@@ -272,7 +285,6 @@ export class PlaylistManagerDialogState extends ScreenState {
     const list = await PlaylistManager.getAll();
     const same = (p: Account) => p.server === playlist.server && p.username === playlist.username;
     if (!list.some(same)) await this.dialogs.dropCatalogue(playlist);
-    this.busy = false;
     this.setState(() => (this.playlists = list));
     if (!this.mounted) return;
     // The pressed button may be gone: the focus stays at the same place in the list.
