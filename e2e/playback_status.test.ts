@@ -127,8 +127,13 @@ describe('playback status', () => {
     async (_n, id) => {
       await openLive(liveTs(id));
       await until(async () => (await drawnFrames()) > 10);
-      await app.page.locator('[data-player-status="reconnecting"]').waitFor({ timeout: 20_000 });
-      expect(await status().innerText()).toContain('Reconnecting…');
+      // Read in the page as it appears: on a busy machine the next try can replace it at once.
+      const shown = await app.page.waitForFunction(
+        () => document.querySelector('[data-player-status="reconnecting"]')?.textContent || null,
+        null,
+        { timeout: 20_000, polling: 'raf' },
+      );
+      expect(await shown.jsonValue()).toContain('Reconnecting…');
       await framesAgain();
       await status().waitFor({ state: 'detached' });
     },
