@@ -125,6 +125,8 @@ describe('on a TV remote', () => {
     await pressRemoteKey(page, 'GoBack');
     await page.locator(EDITOR).waitFor({ state: 'detached' });
     expect(await zd<string[]>('routes')).toEqual(['dashboard']);
+    // The manager it replaced is gone: the tile that opened the manager has the focus.
+    await until(async () => (await focused()) === 'tile-playlist');
     expect([await zd<number>('loads'), currentKeys()]).toEqual([
       0,
       [a.server, a.username, a.password],

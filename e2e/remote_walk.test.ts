@@ -2,7 +2,8 @@
 // one control holds the focus, on screen, with its highlight drawn — through Live TV and its
 // preview and full screen, Movies and a film's details and player, Series and an episode,
 // and the inbox, account and playlist dialogs over the home page.
-import { afterAll, beforeAll, describe, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type Backend } from '../fixtures/backend/server.js';
 import { generateCatalogue } from '../fixtures/provider/catalogue.js';
 import { startProvider, type Provider } from '../fixtures/provider/server.js';
@@ -40,6 +41,29 @@ afterAll(async () => {
   await provider?.close();
 });
 
+/** Contrast ratio of two computed rgb() colours. */
+function contrast(a: string, b: string): number {
+  const lum = (c: string) => {
+    const [r, g, bl] = (c.match(/[\d.]+/g) ?? []).slice(0, 3).map((v) => {
+      const x = Number(v) / 255;
+      return x <= 0.03928 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+  };
+  const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+/** Whether the element draws an edge in the accent colour (the look of the focus). */
+function accentEdges(page: Page, selector: string): Promise<boolean> {
+  return page.$eval(selector, (el) => {
+    const s = getComputedStyle(el);
+    const accent = 'rgb(56, 189, 248)';
+    const edge = parseFloat(s.borderTopWidth) > 0 && s.borderTopStyle !== 'none';
+    return (edge && s.borderTopColor === accent) || s.boxShadow.includes(accent);
+  });
+}
+
 describe('a remote walk, keys only', () => {
   it('keeps one visible, highlighted control focused after every key', async () => {
     const page = app.page;
@@ -60,7 +84,7 @@ describe('a remote walk, keys only', () => {
       await key('ArrowRight', /channel-row:0/);
       await key('ArrowDown', /channel-row:1/);
       await key('Enter', /channel-row:1/, '[data-channel-row="1"][data-previewed]');
-      await key('ArrowRight', /player-root|control-/);
+      await key('ArrowRight', /player-/);
       // Left shows the controls (when hidden) and leaves from the leftmost one.
       for (let i = 0; i < 3 && !/channel-row/.test(log[log.length - 1]); i++)
         await key('ArrowLeft');
@@ -96,6 +120,13 @@ describe('a remote walk, keys only', () => {
       await key('ArrowRight', /poster:0/);
       await key('Enter', /episode-0/, '[data-screen="details"]');
       await key('ArrowUp', /season-/);
+      // The focus on the selected (filled) chip is a ring that stands out from its fill.
+      const chip = await page.$eval('[data-focus-node^="season-"] button', (b) => {
+        const s = getComputedStyle(b);
+        return { border: s.borderTopColor, fill: s.backgroundColor, ring: s.boxShadow };
+      });
+      expect(contrast(chip.border, chip.fill)).toBeGreaterThanOrEqual(3);
+      expect(chip.ring).not.toBe('none');
       await key('ArrowDown', /episode-0/);
       await key('Escape', /poster:0/);
       // Home, then the inbox, the account dialog and the playlist manager.
@@ -120,6 +151,10 @@ describe('a remote walk, keys only', () => {
       await key('ArrowRight', /tile-playlist/);
       await key('Enter', /playlist-row-0/, '[data-playlist-manager]');
       await key('ArrowDown', /playlist-add/);
+      // The active playlist, not focused, wears its tint and badge but no ring.
+      expect(await accentEdges(page, '[data-playlist-row][data-active]')).toBe(false);
+      await key('ArrowUp', /playlist-row-0/);
+      expect(await accentEdges(page, '[data-highlighted]:has(> [data-playlist-row])')).toBe(true);
       await key('Escape', /tile-playlist/);
       // The exit prompt, and "No" back to the tile.
       await key('Escape', undefined, '[data-dialog="exit"]');
