@@ -1,7 +1,7 @@
 // What a remote user sees of the focus: exactly one control holds it, it is on screen and
 // not covered, and its highlight is drawn. Checked after each key of a walk.
 import type { Page } from 'playwright-core';
-import { until } from './harness.js';
+import { drawn, until } from './harness.js';
 
 export interface FocusShown {
   /** The focus node's label and the data attribute that names the control. */
@@ -85,15 +85,20 @@ export function readFocus(page: Page): Promise<FocusShown> {
 }
 
 /**
- * Waits until the focus is shown (and, given `expected`, on the control it names), then
- * answers its name; fails with the last fault seen.
+ * Waits until the focus is shown (and, given `expected`, on the control it names) and stays
+ * there over the next frames, then answers its name; fails with the last fault seen.
  */
 export async function expectFocusShown(page: Page, expected?: RegExp): Promise<string> {
   let last: FocusShown = { name: '', fault: 'not read' };
   try {
     await until(async () => {
       last = await readFocus(page);
-      return last.fault === null && (!expected || expected.test(last.name));
+      if (last.fault !== null || (expected && !expected.test(last.name))) return false;
+      // Settled: a screen that moves the focus after its next frame has done so.
+      const seen = last.name;
+      await drawn(page);
+      last = await readFocus(page);
+      return last.fault === null && last.name === seen;
     });
   } catch {
     throw new Error(

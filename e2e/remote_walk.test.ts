@@ -86,7 +86,7 @@ describe('a remote walk, keys only', () => {
       await key('Enter', /channel-row:1/, '[data-channel-row="1"][data-previewed]');
       await key('ArrowRight', /player-/);
       // Left shows the controls (when hidden) and leaves from the leftmost one.
-      for (let i = 0; i < 3 && !/channel-row/.test(log[log.length - 1]); i++)
+      for (let i = 0; i < 6 && !/channel-row/.test(log[log.length - 1]); i++)
         await key('ArrowLeft');
       await expectFocusShown(page, /channel-row:1/);
       // Full screen and back.
