@@ -5,15 +5,16 @@
 // category change in Movies. Every case runs REPETITIONS times in the page; R = the worst p95
 // of any repetition over its goal: two idle frame intervals for (a), (b) and (d), four for (c).
 // The cases start once the host has imported the account's guide. Each case also says how
-// long the page's thread waited for a CPU, the machine's steal and the host's loop delay: a
-// slow repetition shows whether its presses had more to do or were not running.
+// long the page's thread waited for a CPU, the machine's steal, the CPU this process (host
+// and provider) took and the host's loop delay: a slow repetition shows whether its presses
+// had more to do or were not running.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { join } from 'node:path';
 import { build } from 'vite';
 import { ensureMedia } from '../fixtures/media/media.js';
-import { generateCatalogue } from '../fixtures/provider/catalogue.js';
+import { generateCatalogue, generatedXmltv } from '../fixtures/provider/catalogue.js';
 import { startProvider, type Provider } from '../fixtures/provider/server.js';
 import { PROJECT_ROOT, startHost, type RunningHost } from '../host/app.js';
 import { errorMessage } from '../src/core/error_message.js';
@@ -126,7 +127,10 @@ export default async function dashboard(): Promise<void> {
   await ensureMedia('vod-720p50');
   const catalogue = generateCatalogue(SIZE);
   catalogue.media = { ...catalogue.media, [MOVIE_720P50]: 'vod-720p50' };
-  const provider = await startProvider({ catalogue });
+  // The guide is made before the host starts: made on its first ask, it held the event loop
+  // this process shares with the host for 15-20 s, and left its garbage for the cases.
+  const xmltv = { body: generatedXmltv(catalogue.answers.get_live_streams, Date.now()) };
+  const provider = await startProvider({ catalogue, xmltv });
   const log = new HostLog(false);
   const parts: Repetition[] = [];
   // What the page's thread and the machine did during each case, keyed "rep name".
@@ -136,6 +140,9 @@ export default async function dashboard(): Promise<void> {
   loopDelay.enable();
   const caseStart = new Map<string, CpuSample>();
   const caseCpu = new Map<string, CpuSpan>();
+  // CPU of this process (the host, its workers and the provider) during each case.
+  const hostCpu = new Map<string, NodeJS.CpuUsage>();
+  const caseHostCpu = new Map<string, number>();
   // The host's longest event-loop delay during each case (its lines then arrive late too).
   const caseLoop = new Map<string, number>();
   const caseLate = new Map<string, number>();
@@ -156,10 +163,13 @@ export default async function dashboard(): Promise<void> {
       if (renderer === null && browserPid !== null) renderer = pageRenderer(browserPid);
       const id = `${c.rep} ${c.name}`;
       if (c.at === 'start') {
+        hostCpu.set(id, process.cpuUsage());
         caseStart.set(id, cpuSample(renderer));
         loopDelay.reset();
         caseLate.set(id, late);
       } else if (caseStart.has(id)) {
+        const u = process.cpuUsage(hostCpu.get(id));
+        caseHostCpu.set(id, (u.user + u.system) / 1000);
         caseCpu.set(id, cpuSpan(caseStart.get(id)!, cpuSample(renderer)));
         caseLoop.set(id, Math.max(loopDelay.max / 1e6, late, caseLate.get(id) ?? 0));
       }
@@ -242,6 +252,7 @@ export default async function dashboard(): Promise<void> {
       `    page thread per press: ran ${cpu.map((c) => perPress(c?.ranMs)).join(', ')} ms, ` +
       `waited for a CPU ${cpu.map((c) => perPress(c?.waitedMs)).join(', ')} ms; ` +
       `steal ${cpu.map((c) => (c?.stealShare == null ? '?' : `${(100 * c.stealShare).toFixed(1)}%`)).join(', ')}; ` +
+      `host process CPU ${reps.map((_r, i) => perPress(caseHostCpu.get(`${i} ${k}`))).join(', ')} ms per press; ` +
       `host event loop held up at most ${reps.map((_r, i) => caseLoop.get(`${i} ${k}`)?.toFixed(0) ?? '?').join(', ')} ms`;
     const split = (xs: Press[]) =>
       `script ${median(xs.map((x) => x[1])).toFixed(1)} ms, own frame ${median(xs.map((x) => x[2])).toFixed(1)} ms`;
