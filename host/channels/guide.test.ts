@@ -79,6 +79,7 @@ describe('guide channel', () => {
     ['programmes', { server: 'x', username: 'u', channelIds: ['1'], from: 0, to: 40 * 86_400_000 }],
     ['programmes', { server: 'x', username: 'u', channelIds: 'SELECT 1', from: 0, to: 1 }],
     ['search', { server: 'x', username: 'u', text: 'x'.repeat(201) }],
+    ['search', { server: 'x', username: 'u', text: 'x', limit: 201 }],
     ['import', { server: '', username: 'u' }],
     ['import', { server: 'http://127.0.0.1:1', username: 'not saved' }],
   ])('refuses %s with %j', async (method, args) => {

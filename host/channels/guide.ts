@@ -4,7 +4,7 @@ import { Channels } from '../../src/protocol/channels.js';
 import type { HostContext } from '../context.js';
 import { accountPassword } from '../guide/account_password.js';
 import { GuideImporter } from '../guide/guide_import.js';
-import { GuideStore } from '../guide/guide_store.js';
+import { GuideStore, MAX_SEARCH_HITS } from '../guide/guide_store.js';
 import { NodeHttpClient } from '../http/client.js';
 import { accountId, hostDatabase } from '../store/database.js';
 import { argFlag, argNumber, argsObject, argString, argStringList, BadArgs } from './registry.js';
@@ -52,8 +52,12 @@ export function installGuideChannel(ctx: HostContext): GuideImporter {
       const ref = accountRef(args);
       const text = argString(args, 'text');
       if (text.length > 200) throw new BadArgs('text is longer than 200 characters');
-      const from = argsObject(args).from === undefined ? Date.now() : argNumber(args, 'from');
-      return store.search(accountId(ref.server, ref.username), text, from);
+      const given = argsObject(args);
+      const from = given.from === undefined ? Date.now() : argNumber(args, 'from');
+      const limit = given.limit === undefined ? MAX_SEARCH_HITS : argNumber(args, 'limit');
+      if (!Number.isInteger(limit) || limit < 1 || limit > MAX_SEARCH_HITS)
+        throw new BadArgs(`limit must be a whole number from 1 to ${MAX_SEARCH_HITS}`);
+      return store.search(accountId(ref.server, ref.username), text, from, limit);
     },
   });
   return importer;

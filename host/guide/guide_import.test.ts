@@ -111,6 +111,11 @@ describe('GuideImporter against the fixture panel', () => {
       const hits = s.store.search(s.id, 'weather traf', 0);
       expect(hits.length).toBeGreaterThan(0);
       expect(hits.every((h) => h.title.startsWith('Weather & Traffic'))).toBe(true);
+      expect(s.store.search(s.id, 'weather traf', 0, 3)).toEqual(hits.slice(0, 3));
+      expect(hits.find((h) => h.streamId === '1000')).toMatchObject({
+        tvArchive: true,
+        archiveDays: 7,
+      });
       // Search text is words, never query syntax.
       for (const text of [
         '"',

@@ -1,7 +1,7 @@
 // The programme guide in the host database: imports fill a new generation beside the current
 // one in small transactions, and one transaction swaps it in, so a failed import leaves the
 // last good guide as it was. The page reaches this only through the guide channel's methods.
-import type { GuideProgramme } from '../../src/protocol/channels.js';
+import type { GuideProgramme, GuideProgrammeHit } from '../../src/protocol/channels.js';
 import type { HostDatabase, Sql } from '../store/database.js';
 
 // A stored row is the programme the page is answered with.
@@ -14,9 +14,7 @@ export interface ChannelGuide {
   programmes: GuideProgrammeRow[];
 }
 
-export interface SearchHit extends GuideProgrammeRow {
-  streamId: string;
-}
+export type SearchHit = GuideProgrammeHit;
 
 export interface GuideSummary {
   attemptedAt: number | null;
@@ -52,7 +50,7 @@ export const CLEAR_SQL = {
     'DELETE FROM guide_generation WHERE id = ?',
   ],
 };
-const MAX_SEARCH_HITS = 200;
+export const MAX_SEARCH_HITS = 200;
 const MAX_CHANNELS_ASKED = 2000;
 
 export class GuideStore {
@@ -223,21 +221,28 @@ export class GuideStore {
     }));
   }
 
-  /** Programmes whose titles hold every word of the text (each as a word start), by start. */
-  search(account: string, text: string, from: number): SearchHit[] {
+  /**
+   * Programmes ending after `from` whose titles hold every word of the text (each as a word
+   * start), by start; at most `limit` of them.
+   */
+  search(account: string, text: string, from: number, limit = MAX_SEARCH_HITS): SearchHit[] {
     const generation = this.current(account);
     const match = ftsQuery(text);
     if (generation === null || match === null) return [];
-    return this.sql
+    const rows = this.sql
       .prepare(
-        `SELECT s.stream_id AS streamId, p.start, p.stop, p.title, p.description, p.category, p.episode
+        `SELECT s.stream_id AS streamId, s.tv_archive AS tvArchive, s.archive_days AS archiveDays,
+           p.start, p.stop, p.title, p.description, p.category, p.episode
          FROM programme_title f
          JOIN programme p ON p.id = f.rowid
          JOIN guide_stream s ON s.generation = p.generation AND s.channel = p.channel
          WHERE programme_title MATCH ? AND p.generation = ? AND p.stop > ?
          ORDER BY p.start LIMIT ?`,
       )
-      .all(match, generation, from, MAX_SEARCH_HITS) as SearchHit[];
+      .all(match, generation, from, Math.max(0, Math.min(limit, MAX_SEARCH_HITS))) as Array<
+      Omit<SearchHit, 'tvArchive'> & { tvArchive: number }
+    >;
+    return rows.map((r) => ({ ...r, tvArchive: r.tvArchive === 1 }));
   }
 
   /**

@@ -1,7 +1,12 @@
 // The programme guide kept by the host: the page only asks for imports and reads answers.
 import type { Account } from '../core/account.js';
 import { errorMessage } from '../core/error_message.js';
-import { Channels, type GuideChannelProgrammes, type GuideStatus } from '../protocol/channels.js';
+import {
+  Channels,
+  type GuideChannelProgrammes,
+  type GuideProgrammeHit,
+  type GuideStatus,
+} from '../protocol/channels.js';
 import { hostChannel } from './channel_client.js';
 import { debugPrint } from './debug_log.js';
 
@@ -29,5 +34,19 @@ export function guideStatus(account: Account): Promise<GuideStatus> {
   return hostChannel().call(Channels.guide, 'status', {
     server: account.server,
     username: account.username,
+  });
+}
+
+/** Programmes ending after now whose titles hold the words, by start; at most `limit`. */
+export function searchProgrammes(
+  account: Account,
+  text: string,
+  limit: number,
+): Promise<GuideProgrammeHit[]> {
+  return hostChannel().call(Channels.guide, 'search', {
+    server: account.server,
+    username: account.username,
+    text: text.slice(0, 200),
+    limit,
   });
 }

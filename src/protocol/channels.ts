@@ -184,6 +184,13 @@ export interface GuideProgramme {
   episode: string;
 }
 
+/** A programme found by its title, with the live entry it is on and that entry's archive. */
+export interface GuideProgrammeHit extends GuideProgramme {
+  streamId: string;
+  tvArchive: boolean;
+  archiveDays: number;
+}
+
 export interface GuideChannelProgrammes {
   streamId: string;
   tvArchive: boolean;
@@ -204,10 +211,13 @@ export interface GuideMethods {
     GuideAccountRef & { channelIds: string[]; from: number; to: number },
     GuideChannelProgrammes[]
   >;
-  /** Programmes whose title holds the words, ending after `from` (default now), by start. */
+  /**
+   * Programmes whose title holds the words, ending after `from` (default now), by start; at
+   * most `limit` (default and most 200).
+   */
   search: Method<
-    GuideAccountRef & { text: string; from?: number },
-    Array<GuideProgramme & { streamId: string }>
+    GuideAccountRef & { text: string; from?: number; limit?: number },
+    GuideProgrammeHit[]
   >;
 }
 

@@ -9,7 +9,7 @@ import { STORE_LISTING_URL } from '../core/update_manager.js';
 import { closeApplication } from '../platform/app_control.js';
 import { hostCatalogueStore } from '../platform/catalogue_cache.js';
 import { debugPrint } from '../platform/debug_log.js';
-import { guideProgrammes, guideStatus, importGuide } from '../platform/guide.js';
+import { guideProgrammes, guideStatus, importGuide, searchProgrammes } from '../platform/guide.js';
 import { mediaVolume } from '../platform/media_volume.js';
 import { createEngineHandle, EngineHandle, VideoView } from '../platform/player/index.js';
 import { restoreSystemChrome } from '../platform/system_chrome.js';
@@ -139,6 +139,7 @@ export const dashboardDeps: DashboardDeps = {
     status: guideStatus,
     offsetMinutes: (account, streamId) => GuideOffsets.instance.of(account, streamId),
   },
+  searchProgrammes,
 };
 
 export const episodesDeps: EpisodesDeps = {

@@ -9,6 +9,7 @@ import { DashboardScreenState, type DashboardDeps } from './dashboard_state.js';
 import { HomePage } from './home_page.js';
 import { GuideLines } from './live_guide.js';
 import { NavBar } from './nav_bar.js';
+import { SearchPage } from './search_page.js';
 import { AppLogo } from './widgets.js';
 
 export function DashboardScreen({ deps }: { deps: DashboardDeps }) {
@@ -118,6 +119,8 @@ function Main({ s }: { s: DashboardScreenState }) {
         <div style={{ flex: 1, position: 'relative' }}>
           <HomePage s={s} />
         </div>
+      ) : s.currentView === 'search' ? (
+        <SearchPage s={s} />
       ) : (
         <CatalogueFrame s={s} />
       )}

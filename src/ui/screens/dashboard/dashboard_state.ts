@@ -38,6 +38,7 @@ import {
   isFixedGroup,
   kindOfView,
   totalCount,
+  viewOfKind,
   type GroupMap,
   type ViewKey,
 } from './rules/catalogue_views.js';
@@ -49,6 +50,13 @@ import { pageFailure } from './rules/page_failure.js';
 import type { PlaylistDialogsHost } from './playlist_dialogs_state.js';
 import { ChannelZapper } from './rules/zapping.js';
 import { errorMessage } from '../../../core/error_message.js';
+import {
+  canPlayArchive,
+  timeshiftAddress,
+  timeshiftFallbackAddress,
+} from '../../../core/catch_up.js';
+import type { GuideProgrammeHit } from '../../../protocol/channels.js';
+import { EverythingSearch, type ProgrammeCard, type SearchKind } from './everything_search.js';
 
 export const STATUS_CONNECTING = 'Connecting to server...';
 export const STATUS_LOADING = 'Loading channels...';
@@ -106,6 +114,8 @@ export interface DashboardDeps {
   storedGuide?: StoredGuide;
   /** The host's guide: "Start over" on a live channel with archive. */
   guide?: StartOverGuide;
+  /** The guide's programmes ending after now whose titles hold the words (the search page). */
+  searchProgrammes?(account: Account, text: string, limit: number): Promise<GuideProgrammeHit[]>;
 }
 
 const searchKeys = new ActionTable({
@@ -146,6 +156,18 @@ export class DashboardScreenState extends ScreenState implements PlaylistDialogs
 
   /** The catalogue frame's panels, between which the arrows of a remote move. */
   readonly panels = this.own(new CataloguePanels());
+
+  /** The search page over every kind and the guide. */
+  readonly search = this.own(
+    new EverythingSearch({
+      account: currentAccount,
+      searchProgrammes: (account, text, limit) =>
+        this.deps.searchProgrammes?.(account, text, limit) ?? Promise.resolve([]),
+      schedule: (fn, ms) => this.setTimer(fn, ms),
+      changed: () => this.setState(),
+      log: (line) => this.deps.log(line),
+    }),
+  );
 
   /** Now and next of the channels shown; asked after each open. */
   readonly guideFeed: GuideFeed;
@@ -369,6 +391,7 @@ export class DashboardScreenState extends ScreenState implements PlaylistDialogs
       this.allChannels = channels;
       this.lastOutcome = outcome;
       this.index = new CatalogueIndex(channels);
+      this.search.setCatalogue(this.index);
       this.liveGroups = groups.liveGroups;
       this.movieGroups = groups.movieGroups;
       this.seriesGroups = groups.seriesGroups;
@@ -474,6 +497,10 @@ export class DashboardScreenState extends ScreenState implements PlaylistDialogs
     // a page that failed to load on its "Retry").
     const grid = (view === 'movie' || view === 'series_stub') && this.pageFailure === null;
     if (isTvDevice) this.panels.enterWhenDrawn(grid ? ['sidebar', 'list'] : []);
+    if (view === 'search') {
+      this.search.prepare();
+      this.postFrame(() => this.search.fieldNode.requestFocus());
+    }
   }
 
   /** Whether the sidebar of the current view lists this group (home keeps any). */
@@ -583,7 +610,68 @@ export class DashboardScreenState extends ScreenState implements PlaylistDialogs
   handleTap(key: string): void {
     if (key === 'playlist') void this._showPlaylistManager();
     else if (key === 'account') void this._showAccountDialog();
-    else if (key === 'live' || key === 'movie' || key === 'series_stub') this._switchView(key);
+    else if (key === 'live' || key === 'movie' || key === 'series_stub' || key === 'search')
+      this._switchView(key);
+  }
+
+  // ---- the search page ----
+
+  /** "Show all": the kind's view on "All", its own search field set to the query. */
+  showAllOf(kind: SearchKind): void {
+    const query = this.search.query;
+    this._switchView(viewOfKind(kind));
+    this.setState(() => {
+      this.selectedGroup = GROUP_ALL;
+      this.searchController.setText(query);
+      this.searchQuery = query;
+    });
+  }
+
+  /** A live channel found: Live TV on "All", the channel playing full screen. */
+  watchChannel(channel: Channel): void {
+    this._switchView('live');
+    this.setState(() => (this.selectedGroup = GROUP_ALL));
+    this._onPlayLive(channel);
+    this.enterFullScreen();
+  }
+
+  /**
+   * A programme found: its channel full screen, or, when it has ended and the panel keeps it,
+   * its recording there (back leaves it for the channel live, as "Start over" does).
+   */
+  async openProgramme(card: ProgrammeCard): Promise<void> {
+    const { channel } = card;
+    const account = currentAccount();
+    // The guide's times moved by the channel's offset, as the grid shows them.
+    const shift = (this.deps.guide?.offsetMinutes?.(account, channel.streamId) ?? 0) * 60_000;
+    const p = {
+      ...card.programme,
+      start: card.programme.start + shift,
+      stop: card.programme.stop + shift,
+    };
+    const guide = this.deps.guide;
+    if (!guide || !canPlayArchive(p, p, Date.now())) return this.watchChannel(channel);
+    const timeZone = await guide.status(account).then(
+      (st) => st.timeZone,
+      () => null,
+    );
+    if (!this.mounted) return;
+    const request = { ...account, streamId: channel.streamId, programme: p, timeZone };
+    // Full screen on the channel, its live stream left unopened until the recording ends.
+    this._switchView('live');
+    this.setState(() => {
+      this.selectedGroup = GROUP_ALL;
+      this.previewChannel = channel;
+      this.fullscreenChannel = channel;
+      this.reusePreviewPlayer = true;
+      this.catchUp = {
+        url: timeshiftAddress(request),
+        fallbackUrl: timeshiftFallbackAddress(request),
+        title: `${channel.name} – ${p.title}`,
+        streamId: `${channel.streamId}@${p.start}`,
+        channel,
+      };
+    });
   }
 
   _showPlaylistManager(): Promise<void> {

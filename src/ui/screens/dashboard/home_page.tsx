@@ -57,6 +57,11 @@ export function HomePage({ s }: { s: DashboardScreenState }) {
           <Banner />
           <div style={{ height: 55, display: 'flex', gap: GAP }}>
             <IconTile
+              label="search"
+              icon={DashIcons.search}
+              onPress={() => s.handleTap('search')}
+            />
+            <IconTile
               label="settings"
               icon={DashIcons.settings}
               onPress={() => void s._showAccountDialog()}

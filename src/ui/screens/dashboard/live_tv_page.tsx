@@ -142,6 +142,15 @@ function RowBody({ index, channel }: { index: number; channel: Channel }) {
       <span style={{ width: 34, flex: 'none', color: theme.onSurfaceMuted, fontSize: 13 }}>
         {index + 1}
       </span>
+      <ChannelIdentity channel={channel} />
+    </>
+  );
+}
+
+/** A channel row's logo and name. */
+export function ChannelIdentity({ channel }: { channel: Channel }) {
+  return (
+    <>
       <NetworkImage
         url={channel.logo}
         width={40}

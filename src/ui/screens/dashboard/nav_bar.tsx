@@ -1,4 +1,4 @@
-// The navigation bar of the catalogue views: logo, the four view tabs and the search field.
+// The navigation bar of the catalogue views: logo, the view tabs and the view's search field.
 import { useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import type { FocusNode } from '../../toolkit/focus_node.js';
 import { useAttach } from '../../toolkit/hooks.js';
@@ -18,6 +18,7 @@ const TABS: ReadonlyArray<{ label: string; view: ViewKey }> = [
   { label: 'Live TV', view: 'live' },
   { label: 'Movies', view: 'movie' },
   { label: 'Series', view: 'series_stub' },
+  { label: 'Search', view: 'search' },
 ];
 
 export function NavBar({ s }: { s: DashboardScreenState }) {
@@ -57,7 +58,7 @@ export function NavBar({ s }: { s: DashboardScreenState }) {
       ))}
       <div style={{ flex: 1 }} />
       {s.currentView === 'live' && s.deps.routes.guide && <GuideEntry s={s} />}
-      <SearchField s={s} />
+      {s.currentView !== 'search' && <SearchField s={s} />}
     </div>
   );
 }

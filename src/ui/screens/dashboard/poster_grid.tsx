@@ -1,6 +1,6 @@
 // The poster grid of Movies and Series: the group's title, then cards built as they scroll
 // into view, each with its favourite badge (touch only) and opening the details page.
-import { memo, useLayoutEffect, useState } from 'react';
+import { memo, useLayoutEffect, useState, type CSSProperties } from 'react';
 import { useAttach } from '../../toolkit/hooks.js';
 import type { Channel } from '../../../core/channel.js';
 import { FavoritesManager } from '../../../core/favorites_manager.js';
@@ -124,19 +124,25 @@ const PosterCard = memo(function PosterCard({
       onKey={(e: KeyEvent) => posterCardKeys({ index, count, columns, grid }).handleKey(e)}
       register={register}
       data={{ poster: String(index), ...(favorite ? { favorite: '' } : {}) }}
-      look={(hi) => ({
-        width: '100%',
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        borderRadius: 12,
-        overflow: 'hidden',
-        background: hi ? theme.surfaceHigh : theme.surface,
-        border: `2.5px solid ${hi ? theme.accent : 'transparent'}`,
-        boxShadow: hi ? GLOW : 'none',
-        transition: CHANGE,
-      })}
+      look={posterLook}
     >
+      <PosterFace s={s} channel={channel} favorite={favorite} />
+    </Focusable>
+  );
+});
+
+/** What a poster card shows: the picture with its favourite badge, and the name under it. */
+export function PosterFace({
+  s,
+  channel,
+  favorite,
+}: {
+  s: DashboardScreenState;
+  channel: Channel;
+  favorite: boolean;
+}) {
+  return (
+    <>
       <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
         <NetworkImage
           url={channel.logo}
@@ -164,9 +170,25 @@ const PosterCard = memo(function PosterCard({
       >
         {channel.name}
       </div>
-    </Focusable>
+    </>
   );
-});
+}
+
+/** A poster card's frame, highlighted or not. */
+export function posterLook(hi: boolean): CSSProperties {
+  return {
+    width: '100%',
+    height: '100%',
+    display: 'flex',
+    flexDirection: 'column',
+    borderRadius: 12,
+    overflow: 'hidden',
+    background: hi ? theme.surfaceHigh : theme.surface,
+    border: `2.5px solid ${hi ? theme.accent : 'transparent'}`,
+    boxShadow: hi ? GLOW : 'none',
+    transition: CHANGE,
+  };
+}
 
 function FavoriteBadge({
   s,

@@ -3,7 +3,7 @@
 import type { Channel } from '../../../../core/channel.js';
 import { entryKey } from '../../../../core/favorites_manager.js';
 
-export type ViewKey = 'home' | 'live' | 'movie' | 'series_stub';
+export type ViewKey = 'home' | 'live' | 'movie' | 'series_stub' | 'search';
 
 export const GROUP_ALL = 'All';
 export const GROUP_FAVORITES = 'Favorites';
@@ -14,6 +14,11 @@ export type GroupMap = Map<string, Channel[]>;
 /** The groups every catalogue view has, whatever its categories. */
 export function isFixedGroup(key: string): boolean {
   return key === GROUP_ALL || key === GROUP_FAVORITES || key === GROUP_RECENT;
+}
+
+/** The view that lists entries of this `type`. */
+export function viewOfKind(kind: 'live' | 'movie' | 'series'): ViewKey {
+  return kind === 'series' ? 'series_stub' : kind;
 }
 
 /** The entry `type` a view lists; the Series view's key is not its kind. */
