@@ -130,6 +130,45 @@ describe('GuideImporter against the fixture panel', () => {
     },
   );
 
+  it('finds the first programmes by start from now, by word starts, accents and case ignored', async () => {
+    const s = await setup();
+    await s.run();
+    const now = Date.now();
+    const ids = Array.from({ length: 12 }, (_, i) => String(1000 + i));
+    const every = programmesOf(s, ids, now).flatMap((g) =>
+      g.programmes.filter((p) => p.stop > now).map((p) => ({ ...p, streamId: g.streamId })),
+    );
+    const fold = (t: string) => t.normalize('NFKD').replace(/\p{M}/gu, '').toLowerCase();
+    // A common title (filled from the programmes around now) and a rare one (the title index).
+    for (const [text, limit] of [
+      ['CAFE sto', 4],
+      ['film late', 3],
+      ['news 1002', 3],
+    ] as const) {
+      const words = fold(text).split(' ');
+      const expected = every
+        .filter((p) =>
+          words.every((w) =>
+            fold(p.title)
+              .split(/[^\p{L}\p{N}]+/u)
+              .some((t) => t.startsWith(w)),
+          ),
+        )
+        .sort((a, b) => a.start - b.start)
+        .slice(0, limit);
+      const hits = s.store.search(s.id, text, now, limit);
+      expect(expected.length, text).toBe(limit);
+      expect(
+        hits.map((h) => h.start),
+        text,
+      ).toEqual(expected.map((p) => p.start));
+      for (const h of hits)
+        expect(every, text).toContainEqual(
+          expect.objectContaining({ streamId: h.streamId, start: h.start, title: h.title }),
+        );
+    }
+  });
+
   it('keeps the last good guide when a later file is cut short, and logs one line without the password', async () => {
     const s = await setup({ encoding: 'gzip' });
     await s.run();

@@ -51,6 +51,15 @@ export const CLEAR_SQL = {
   ],
 };
 export const MAX_SEARCH_HITS = 200;
+/** How far past the search's start the programmes matched without the title index reach. */
+const NEAR_MS = 3 * 3_600_000;
+
+/** How long those programmes are reused for later searches. */
+const NEAR_KEPT_MS = 60_000;
+
+type ProgrammeOfChannel = GuideProgrammeRow & { channel: number };
+type NearProgramme = ProgrammeOfChannel & { tokens: string[] };
+type GuideStreamRow = { stream_id: string; tv_archive: number; archive_days: number };
 const MAX_CHANNELS_ASKED = 2000;
 
 export class GuideStore {
@@ -229,20 +238,90 @@ export class GuideStore {
     const generation = this.current(account);
     const match = ftsQuery(text);
     if (generation === null || match === null) return [];
+    const cap = Math.max(0, Math.min(limit, MAX_SEARCH_HITS));
+    // A common word matches most of the guide: sorting all of its programmes by start takes
+    // seconds. The first hits by start are nearly always on now or soon, so the programmes
+    // around `from` are read first (by the channel and stop index) and matched here; only a
+    // word too rare to fill the answer from them goes to the title index.
+    const words = titleWords(text);
+    const found = this.nearProgrammes(generation, from)
+      .filter((p) => p.stop > from && words.every((w) => p.tokens.some((t) => t.startsWith(w))))
+      .sort((a, b) => a.start - b.start);
+    if (found.length >= cap) return this.withStreams(generation, found.slice(0, cap)).slice(0, cap);
+    // The live entries of each channel are looked up for the programmes kept only: joined
+    // per matching row, a common word would cost a scan of the entries for each of them.
     const rows = this.sql
       .prepare(
-        `SELECT s.stream_id AS streamId, s.tv_archive AS tvArchive, s.archive_days AS archiveDays,
-           p.start, p.stop, p.title, p.description, p.category, p.episode
-         FROM programme_title f
-         JOIN programme p ON p.id = f.rowid
-         JOIN guide_stream s ON s.generation = p.generation AND s.channel = p.channel
+        `SELECT p.channel, p.start, p.stop, p.title, p.description, p.category, p.episode
+         FROM programme_title f JOIN programme p ON p.id = f.rowid
          WHERE programme_title MATCH ? AND p.generation = ? AND p.stop > ?
          ORDER BY p.start LIMIT ?`,
       )
-      .all(match, generation, from, Math.max(0, Math.min(limit, MAX_SEARCH_HITS))) as Array<
-      Omit<SearchHit, 'tvArchive'> & { tvArchive: number }
-    >;
-    return rows.map((r) => ({ ...r, tvArchive: r.tvArchive === 1 }));
+      .all(match, generation, from, cap) as ProgrammeOfChannel[];
+    return this.withStreams(generation, rows).slice(0, cap);
+  }
+
+  /**
+   * Every channel's programme on at `from` and those ending in the next hours, with their
+   * titles' words folded: a few per channel, each found by a seek in the channel and stop
+   * index, and kept for a minute (a search runs at every keystroke).
+   */
+  private nearProgrammes(generation: number, from: number): NearProgramme[] {
+    const kept = this.near;
+    if (kept && kept.generation === generation && from >= kept.at && from - kept.at < NEAR_KEPT_MS)
+      return kept.rows;
+    const columns = 'p.channel, p.start, p.stop, p.title, p.description, p.category, p.episode';
+    const soon = this.sql
+      .prepare(
+        `SELECT ${columns} FROM programme p
+         WHERE p.generation = ? AND p.channel IN (SELECT key FROM guide_channel WHERE generation = ?)
+           AND p.stop > ? AND p.stop <= ?`,
+      )
+      .all(generation, generation, from, from + NEAR_MS) as ProgrammeOfChannel[];
+    // A long programme on now ends past that window: each channel's first one after `from`.
+    const onNow = this.sql
+      .prepare(
+        `SELECT ${columns} FROM guide_channel c JOIN programme p ON p.id = (
+           SELECT q.id FROM programme q WHERE q.generation = c.generation AND q.channel = c.key
+             AND q.stop > ? ORDER BY q.stop LIMIT 1)
+         WHERE c.generation = ? AND p.stop > ?`,
+      )
+      .all(from, generation, from + NEAR_MS) as ProgrammeOfChannel[];
+    const rows = soon.concat(onNow).map((p) => ({ ...p, tokens: titleTokens(p.title) }));
+    this.near = { generation, at: from, rows };
+    return rows;
+  }
+
+  /** Each programme once for every live entry of its channel, with that entry's archive. */
+  private withStreams(generation: number, rows: ProgrammeOfChannel[]): SearchHit[] {
+    // One read of the generation's entries: it has no index by channel.
+    if (this.streams?.generation !== generation) {
+      const byChannel = new Map<number, GuideStreamRow[]>();
+      const all = this.sql
+        .prepare(
+          `SELECT stream_id, channel, tv_archive, archive_days FROM guide_stream
+           WHERE generation = ? ORDER BY stream_id`,
+        )
+        .all(generation) as Array<GuideStreamRow & { channel: number }>;
+      for (const s of all) {
+        let list = byChannel.get(s.channel);
+        if (!list) byChannel.set(s.channel, (list = []));
+        list.push(s);
+      }
+      this.streams = { generation, byChannel };
+    }
+    const byChannel = this.streams.byChannel;
+    const out: SearchHit[] = [];
+    for (const { channel, ...p } of rows) {
+      for (const s of byChannel.get(channel) ?? [])
+        out.push({
+          ...p,
+          streamId: s.stream_id,
+          tvArchive: s.tv_archive === 1,
+          archiveDays: s.archive_days,
+        });
+    }
+    return out;
   }
 
   /**
@@ -260,17 +339,44 @@ export class GuideStore {
       .all(JSON.stringify([...this.busy])) as number[];
   }
 
+  private near: { generation: number; at: number; rows: NearProgramme[] } | null = null;
+  private streams: { generation: number; byChannel: Map<number, GuideStreamRow[]> } | null = null;
+
   /** Generations being filled right now, which clearing leaves alone. */
   readonly busy = new Set<number>();
 }
 
-/** The user's words as FTS5 prefix terms, each quoted so no word is read as query syntax. */
-export function ftsQuery(text: string): string | null {
-  const words = text
+/** The user's words, at most eight. */
+function queryWords(text: string): string[] {
+  return text
     .normalize('NFKC')
     .split(/[^\p{L}\p{N}]+/u)
     .filter((w) => w !== '')
     .slice(0, 8);
+}
+
+/** Folded as the title index folds: no accents, lower case. */
+function fold(text: string): string {
+  return text
+    .normalize('NFKD')
+    .replace(/\p{M}+/gu, '')
+    .toLowerCase();
+}
+
+function titleWords(text: string): string[] {
+  return queryWords(text).map(fold);
+}
+
+/** A title's words as the title index keeps them; a search word matches one it starts. */
+function titleTokens(title: string): string[] {
+  return fold(title)
+    .split(/[^\p{L}\p{N}]+/u)
+    .filter((t) => t !== '');
+}
+
+/** The user's words as FTS5 prefix terms, each quoted so no word is read as query syntax. */
+export function ftsQuery(text: string): string | null {
+  const words = queryWords(text);
   if (words.length === 0) return null;
   return words.map((w) => `"${w.replaceAll('"', '""')}"*`).join(' ');
 }
