@@ -16,6 +16,7 @@ import type { EngineHandlePort } from '../../src/ui/widgets/player/types.js';
 import type { EngineHandle } from '../../src/platform/player/index.js';
 import { frame, key, shown } from './page_tools.js';
 import { ZapProbe, zapInFullScreen } from './zap_scenario.js';
+import { openSearchPage, searchKeystrokes } from './search_scenario.js';
 import { bindToolkit } from '../../src/ui/toolkit/bind.js';
 import { rootNavigator, Route } from '../../src/ui/toolkit/navigator.js';
 import { NavigatorView } from '../../src/ui/toolkit/navigator_view.js';
@@ -34,6 +35,8 @@ interface Params {
   account?: { server: string; username: string };
   /** Instead of the list cases: this many Channel Down presses in live full screen. */
   zapRounds?: number;
+  /** Instead of the list cases: this many characters typed on the search page, per repetition. */
+  searchKeystrokes?: number;
 }
 
 const params = JSON.parse(decodeURIComponent(location.hash.slice(1))) as Params;
@@ -207,6 +210,18 @@ async function run(): Promise<void> {
   debugPrint(`dashboard-result ${repetitions}`);
 }
 
+async function runSearch(keystrokes: number): Promise<void> {
+  await openSearchPage();
+  for (let rep = 0; rep < repetitions; rep++) {
+    debugPrint(
+      `dashboard-part ${JSON.stringify({ rep, name: 'idle', value: await idleInterval() })}`,
+    );
+    const value = await searchKeystrokes(keystrokes);
+    debugPrint(`dashboard-part ${JSON.stringify({ rep, name: 'search', value })}`);
+  }
+  debugPrint(`dashboard-result ${repetitions}`);
+}
+
 async function main(): Promise<void> {
   bindToolkit();
   installPlatform();
@@ -240,7 +255,8 @@ async function main(): Promise<void> {
     if (params.zapRounds) {
       await guideSettled();
       await zapInFullScreen(zap, params.zapRounds);
-    } else await run();
+    } else if (params.searchKeystrokes) await runSearch(params.searchKeystrokes);
+    else await run();
   } catch (e) {
     debugPrint(`dashboard-failed ${errorMessage(e)}`);
   }

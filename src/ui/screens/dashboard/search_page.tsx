@@ -58,6 +58,7 @@ export function SearchPage({ s }: { s: DashboardScreenState }) {
       </div>
       <div
         data-search-results={rows.query}
+        data-search-programmes={rows.programmeQuery}
         style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '0 24px 16px' }}
       >
         {SEARCH_KINDS.map((kind) => (

@@ -1,0 +1,86 @@
+// The search bench's scenario, run in the benchmark page: the search page opened from home,
+// then words typed a character at a time; each sample runs from the keystroke to the first
+// painted frame that shows the rows of that text, the guide's row included.
+import { frame, shown, until } from './page_tools.js';
+
+/** Words a user might type: catalogue words, and titles and channel numbers of the guide. */
+export const SEARCH_WORDS = ['river', 'show 4', 'golden echo', 'on 17', 'velvet', 'show 12 on'];
+
+function el<T extends HTMLElement>(sel: string): T {
+  const e = document.querySelector<T>(sel);
+  if (!e) throw new Error(`missing ${sel}`);
+  return e;
+}
+
+function typeInto(input: HTMLInputElement, text: string): void {
+  const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+  setter.call(input, text);
+  input.setSelectionRange(text.length, text.length);
+  input.dispatchEvent(new Event('input', { bubbles: true }));
+}
+
+/** Resolves when every row answers `text` (the results' data attributes say which text). */
+function answered(text: string): Promise<void> {
+  const box = el('[data-search-results]');
+  const done = () => box.dataset.searchResults === text && box.dataset.searchProgrammes === text;
+  if (done()) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      mo.disconnect();
+      reject(new Error(`the search for "${text}" was not answered within 60 s`));
+    }, 60_000);
+    const mo = new MutationObserver(() => {
+      if (!done()) return;
+      mo.disconnect();
+      clearTimeout(timer);
+      resolve();
+    });
+    mo.observe(box, { attributes: true });
+  });
+}
+
+/** After the next frame has been produced: a task queued from its animation frame callback. */
+function nextPaint(): Promise<number> {
+  return new Promise((resolve) =>
+    requestAnimationFrame(() => {
+      const ch = new MessageChannel();
+      ch.port1.onmessage = () => resolve(performance.now());
+      ch.port2.postMessage(null);
+    }),
+  );
+}
+
+/** Opens the search page and types a first word, so the names are folded before measuring. */
+export async function openSearchPage(): Promise<void> {
+  await shown('[data-mode="main"]');
+  el('[data-icon-tile="search"]').click();
+  await shown('input[name="search-all"]');
+  const input = el<HTMLInputElement>('input[name="search-all"]');
+  input.focus();
+  typeInto(input, 'warm');
+  await answered('warm');
+  typeInto(input, '');
+  await answered('');
+}
+
+/** Keystroke → painted rows for `count` keystrokes, in ms. */
+export async function searchKeystrokes(count: number): Promise<number[]> {
+  const input = el<HTMLInputElement>('input[name="search-all"]');
+  const out: number[] = [];
+  for (let round = 0; out.length < count; round++) {
+    const word = SEARCH_WORDS[round % SEARCH_WORDS.length];
+    for (let i = 1; i <= word.length && out.length < count; i++) {
+      const text = word.slice(0, i);
+      // Start on a fresh frame, so that one sample's work does not spill into the next.
+      await frame();
+      await frame();
+      const t0 = performance.now();
+      typeInto(input, text);
+      await answered(text);
+      out.push(Math.round(((await nextPaint()) - t0) * 10) / 10);
+    }
+    typeInto(input, '');
+    await until(() => el('[data-search-results]').dataset.searchResults === '');
+  }
+  return out;
+}
