@@ -24,7 +24,9 @@ function percentile(xs: number[], p: number): number {
   return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
 }
 
-type Repetition = { idle: number; search: number[] };
+/** total, catalogue rows drawn, guide row drawn (see the page). */
+type Keystroke = [number, number, number];
+type Repetition = { idle: number; search: Keystroke[] };
 
 export default async function search(): Promise<void> {
   benchBrowser();
@@ -83,12 +85,21 @@ export default async function search(): Promise<void> {
   );
   console.log(`${reps.length} repetitions of ${KEYSTROKES} keystrokes`);
   console.log(`idle frame interval: ${ms(reps.map((r) => r.idle))} ms`);
-  const p50s = reps.map((r) => percentile(r.search, 50));
-  const p95s = reps.map((r) => percentile(r.search, 95));
+  const part = (k: 0 | 1 | 2, p: number) =>
+    reps.map((r) =>
+      percentile(
+        r.search.map((x) => x[k]),
+        p,
+      ),
+    );
+  const p95s = part(0, 95);
   const ratios = reps.map((r, i) => p95s[i] / r.idle);
   const worst = Math.max(...ratios);
+  console.log(`keystroke → painted results: p50 ${ms(part(0, 50))} ms, p95 ${ms(p95s)} ms`);
+  // Where it went: the catalogue's rows are drawn first, the guide's when the host answers.
   console.log(
-    `keystroke → painted results: p50 ${ms(p50s)} ms, p95 ${ms(p95s)} ms, max ${ms(reps.map((r) => Math.max(...r.search)))} ms`,
+    `    catalogue rows drawn: p50 ${ms(part(1, 50))} ms, p95 ${ms(part(1, 95))} ms; ` +
+      `guide row drawn: p50 ${ms(part(2, 50))} ms, p95 ${ms(part(2, 95))} ms`,
   );
   console.log(machineLine());
   console.log(resultLine('search', worst, `≤ ${GOAL}`));

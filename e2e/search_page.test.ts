@@ -73,12 +73,14 @@ describe('search page', () => {
       page.locator(`[data-search-row="${kind}"][data-search-query="${QUERY}"]`);
     await row('programme').waitFor();
 
-    expect(await row('live').locator('[data-channel-name]').allInnerTexts()).toEqual([LIVE_NAME]);
-    expect(await row('movie').locator('[data-poster-name]').allInnerTexts()).toEqual([MOVIE_NAME]);
-    expect(await row('series').locator('[data-poster-name]').allInnerTexts()).toEqual([
+    expect(await row('live').locator('[data-channel-name]').allTextContents()).toEqual([LIVE_NAME]);
+    expect(await row('movie').locator('[data-poster-name]').allTextContents()).toEqual([
+      MOVIE_NAME,
+    ]);
+    expect(await row('series').locator('[data-poster-name]').allTextContents()).toEqual([
       SERIES_NAME,
     ]);
-    const titles = await row('programme').locator('[data-programme-title]').allInnerTexts();
+    const titles = await row('programme').locator('[data-programme-title]').allTextContents();
     expect(titles.length).toBeGreaterThan(0);
     expect(new Set(titles)).toEqual(new Set([PROGRAMME_TITLE]));
 

@@ -19,11 +19,20 @@ function typeInto(input: HTMLInputElement, text: string): void {
   input.dispatchEvent(new Event('input', { bubbles: true }));
 }
 
-/** Resolves when every row answers `text` (the results' data attributes say which text). */
-function answered(text: string): Promise<void> {
+/**
+ * Resolves when every row answers `text` (the results' data attributes say which text), with
+ * when the catalogue's rows and the guide's row each came (performance.now()).
+ */
+function answered(text: string): Promise<{ rows: number; guide: number }> {
   const box = el('[data-search-results]');
-  const done = () => box.dataset.searchResults === text && box.dataset.searchProgrammes === text;
-  if (done()) return Promise.resolve();
+  const seen = { rows: 0, guide: 0 };
+  const done = () => {
+    const now = performance.now();
+    if (!seen.rows && box.dataset.searchResults === text) seen.rows = now;
+    if (!seen.guide && box.dataset.searchProgrammes === text) seen.guide = now;
+    return seen.rows > 0 && seen.guide > 0;
+  };
+  if (done()) return Promise.resolve(seen);
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {
       mo.disconnect();
@@ -33,7 +42,7 @@ function answered(text: string): Promise<void> {
       if (!done()) return;
       mo.disconnect();
       clearTimeout(timer);
-      resolve();
+      resolve(seen);
     });
     mo.observe(box, { attributes: true });
   });
@@ -63,10 +72,14 @@ export async function openSearchPage(): Promise<void> {
   await answered('');
 }
 
-/** Keystroke → painted rows for `count` keystrokes, in ms. */
-export async function searchKeystrokes(count: number): Promise<number[]> {
+/** Keystroke → painted rows; of that, until the catalogue's rows and the guide's were drawn. */
+export type Keystroke = [total: number, rows: number, guide: number];
+
+/** `count` keystrokes, in ms. */
+export async function searchKeystrokes(count: number): Promise<Keystroke[]> {
   const input = el<HTMLInputElement>('input[name="search-all"]');
-  const out: number[] = [];
+  const out: Keystroke[] = [];
+  const r = (x: number) => Math.round(x * 10) / 10;
   for (let round = 0; out.length < count; round++) {
     const word = SEARCH_WORDS[round % SEARCH_WORDS.length];
     for (let i = 1; i <= word.length && out.length < count; i++) {
@@ -76,8 +89,8 @@ export async function searchKeystrokes(count: number): Promise<number[]> {
       await frame();
       const t0 = performance.now();
       typeInto(input, text);
-      await answered(text);
-      out.push(Math.round(((await nextPaint()) - t0) * 10) / 10);
+      const at = await answered(text);
+      out.push([r((await nextPaint()) - t0), r(at.rows - t0), r(at.guide - t0)]);
     }
     typeInto(input, '');
     await until(() => el('[data-search-results]').dataset.searchResults === '');

@@ -44,7 +44,8 @@ describe('EverythingSearch', () => {
     });
     search.setCatalogue(catalogue);
     search.controller.setText('n');
-    await eventually(() => expect(asked.map((a) => a.text)).toEqual(['n']));
+    await eventually(() => expect(search.rows.query).toBe('n'));
+    expect(asked.map((a) => a.text)).toEqual(['n']);
     expect(search.rows.kinds.movie.hits.map((c) => c.streamId)).toEqual(['3', '2']);
     for (const text of ['no', 'nor', 'nord']) {
       search.controller.setText(text);

@@ -71,13 +71,19 @@ export class EverythingSearch implements Disposable {
   private catalogue: CatalogueIndex | null = null;
   private indexes: Record<SearchKind, SearchIndex<Channel>> | null = null;
   private pending: (() => void) | null = null;
+  /** The guide's last answer, kept for when the catalogue's rows of its text come after it. */
+  private guideAnswer: { query: string; cards: ProgrammeCard[] } | null = null;
   /** The text the guide is being asked about; null: no question out. */
   private asking: string | null = null;
   private alive = true;
   private readonly unsubscribe: () => void;
 
   constructor(private readonly ports: SearchPorts) {
-    this.unsubscribe = this.controller.subscribe(() => this.queue());
+    this.unsubscribe = this.controller.subscribe(() => {
+      this.queue();
+      // The host's answer takes longer than the catalogue's search: asked at once, they overlap.
+      this.askGuide();
+    });
   }
 
   get query(): string {
@@ -89,6 +95,7 @@ export class EverythingSearch implements Disposable {
     if (index === this.catalogue) return;
     this.catalogue = index;
     this.indexes = null;
+    this.guideAnswer = null;
     if (this.query.trim() !== '') this.queue();
   }
 
@@ -130,8 +137,11 @@ export class EverythingSearch implements Disposable {
       movie: indexes.movie.search(query, SEARCH_LIMIT),
       series: indexes.series.search(query, SEARCH_LIMIT),
     };
-    // The programme row stays until the guide answers the new text.
-    this.rows = { ...this.rows, query, kinds };
+    // The programme row stays until the guide answers the new text (it may have already).
+    const guide = this.guideAnswer?.query === query ? this.guideAnswer : null;
+    this.rows = guide
+      ? { ...this.rows, query, kinds, programmes: guide.cards, programmeQuery: query }
+      : { ...this.rows, query, kinds };
     this.ports.changed();
     this.askGuide();
   }
@@ -139,8 +149,8 @@ export class EverythingSearch implements Disposable {
   private askGuide(): void {
     const ask = this.ports.searchProgrammes;
     const query = this.query;
-    if (this.asking !== null || !this.alive) return;
-    if (!ask || query.trim() === '' || !this.catalogue || this.indexes?.live.size === 0) {
+    if (this.asking !== null || !this.alive || this.guideAnswer?.query === query) return;
+    if (!ask || query.trim() === '' || !this.catalogue?.allOfKind('live').length) {
       this.showProgrammes(query, []);
       return;
     }
@@ -169,6 +179,7 @@ export class EverythingSearch implements Disposable {
   }
 
   private showProgrammes(query: string, cards: ProgrammeCard[]): void {
+    this.guideAnswer = { query, cards };
     if (this.rows.query !== query) return;
     this.rows = { ...this.rows, programmes: cards, programmeQuery: query };
     this.ports.changed();

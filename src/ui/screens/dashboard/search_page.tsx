@@ -28,6 +28,13 @@ const KIND_TITLES: Record<SearchKind, string> = {
   series: 'Series',
 };
 const CARD_GAP = 12;
+/** Cards scrolled out of their row are neither laid out nor painted. */
+const offScreen = (size: { width: number; height: number }) =>
+  ({
+    flex: 'none',
+    contentVisibility: 'auto',
+    containIntrinsicSize: `${size.width}px ${size.height}px`,
+  }) as const;
 const POSTER = { width: 130, height: 180 };
 const LIVE_CARD = { width: 240, height: 56 };
 const PROGRAMME_CARD = { width: 260, height: 76 };
@@ -152,7 +159,7 @@ const KindRow = memo(function KindRow({
           kind === 'live' ? (
             <LiveCard key={i} s={s} channel={c} />
           ) : (
-            <div key={i} style={{ ...POSTER, flex: 'none' }}>
+            <div key={i} style={{ ...POSTER, ...offScreen(POSTER) }}>
               <Focusable
                 role="button"
                 label="search-poster"
@@ -190,7 +197,7 @@ function cardLook(hi: boolean) {
 
 function LiveCard({ s, channel }: { s: DashboardScreenState; channel: Channel }) {
   return (
-    <div style={{ ...LIVE_CARD, flex: 'none' }}>
+    <div style={{ ...LIVE_CARD, ...offScreen(LIVE_CARD) }}>
       <Focusable
         role="button"
         label="search-channel"
@@ -236,7 +243,7 @@ function programmeTime(start: number, stop: number): string {
 function ProgrammeTile({ s, card }: { s: DashboardScreenState; card: ProgrammeCard }) {
   const { programme: p, channel } = card;
   return (
-    <div style={{ ...PROGRAMME_CARD, flex: 'none' }}>
+    <div style={{ ...PROGRAMME_CARD, ...offScreen(PROGRAMME_CARD) }}>
       <Focusable
         role="button"
         label="search-programme"
