@@ -244,10 +244,13 @@ export class GuideStore {
     // around `from` are read first (by the channel and stop index) and matched here; only a
     // word too rare to fill the answer from them goes to the title index.
     const words = titleWords(text);
-    const found = this.nearProgrammes(generation, from)
-      .filter((p) => p.stop > from && words.every((w) => p.tokens.some((t) => t.startsWith(w))))
-      .sort((a, b) => a.start - b.start);
-    if (found.length >= cap) return this.withStreams(generation, found.slice(0, cap)).slice(0, cap);
+    // They are kept by start: the first `cap` that match are the answer.
+    const found: NearProgramme[] = [];
+    for (const p of this.nearProgrammes(generation, from)) {
+      if (found.length === cap) break;
+      if (p.stop > from && words.every((w) => p.tokens.some((t) => t.startsWith(w)))) found.push(p);
+    }
+    if (found.length >= cap) return this.withStreams(generation, found).slice(0, cap);
     // The live entries of each channel are looked up for the programmes kept only: joined
     // per matching row, a common word would cost a scan of the entries for each of them.
     const rows = this.sql
@@ -287,7 +290,10 @@ export class GuideStore {
          WHERE c.generation = ? AND p.stop > ?`,
       )
       .all(from, generation, from + NEAR_MS) as ProgrammeOfChannel[];
-    const rows = soon.concat(onNow).map((p) => ({ ...p, tokens: titleTokens(p.title) }));
+    const rows = soon
+      .concat(onNow)
+      .sort((a, b) => a.start - b.start)
+      .map((p) => ({ ...p, tokens: titleTokens(p.title) }));
     this.near = { generation, at: from, rows };
     return rows;
   }
