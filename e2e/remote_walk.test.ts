@@ -142,8 +142,8 @@ describe('a remote walk, keys only', () => {
       );
       await key('Escape', /bell/);
       // The account dialog and the playlist manager from their tiles, each giving it back.
-      await key('ArrowDown', /icon-refresh/);
-      await key('ArrowLeft', /icon-settings/);
+      await key('ArrowDown', /icon-settings/);
+      await key('ArrowLeft', /icon-search/);
       await key('ArrowLeft', /tile-playlist/);
       await key('ArrowLeft', /tile-account/);
       await key('Enter', /dialog-CLOSE/, '[data-dialog="account"]');
