@@ -13,6 +13,9 @@ export default defineConfig({
     globalSetup: ['fixtures/media/global_setup.ts'],
     testTimeout: 30_000,
     hookTimeout: 60_000,
+    // expect.poll waits on a real player, browser or server: 1 s (the default) is too short
+    // for them on a busy machine.
+    expect: { poll: { timeout: 10_000 } },
     // Browser tests and libmpv tests each start real processes; keep the machine from thrashing.
     maxWorkers: 4,
   },

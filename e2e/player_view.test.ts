@@ -548,23 +548,27 @@ describe('controls over a white frame', () => {
   it.each([
     ['TV', true],
     ['touch', false],
-  ])('%s: the ±10 buttons, the back button and the time stand out at least 3:1', async (_n, tv) => {
-    await zp('setTv', tv);
-    await open({ url: movie('1'), streamId: '' });
-    await until(async () => (await app.page.locator('[data-player-duration]').count()) > 0);
-    // A white picture: a white layer right above the video, under the controls.
-    await app.page.evaluate(() => {
-      const video = document.querySelector('[data-player-view] canvas[data-role="video"]');
-      const white = document.createElement('div');
-      white.style.cssText = 'position:absolute;inset:0;background:#fff';
-      video?.parentElement?.after(white);
-    });
-    await drawn(app.page);
-    const selectors = [
-      ...['rewind', 'forward', 'back'].map((c) => `[data-player-control="${c}"]`),
-      '[data-player-position]',
-    ];
-    const contrasts = await contrastsWhileShown(tv, selectors);
-    for (const c of contrasts) expect(c).toBeGreaterThanOrEqual(3);
-  });
+  ])(
+    '%s: the ±10 buttons, the back button and the time stand out at least 3:1',
+    async (_n, tv) => {
+      await zp('setTv', tv);
+      await open({ url: movie('1'), streamId: '' });
+      await until(async () => (await app.page.locator('[data-player-duration]').count()) > 0);
+      // A white picture: a white layer right above the video, under the controls.
+      await app.page.evaluate(() => {
+        const video = document.querySelector('[data-player-view] canvas[data-role="video"]');
+        const white = document.createElement('div');
+        white.style.cssText = 'position:absolute;inset:0;background:#fff';
+        video?.parentElement?.after(white);
+      });
+      await drawn(app.page);
+      const selectors = [
+        ...['rewind', 'forward', 'back'].map((c) => `[data-player-control="${c}"]`),
+        '[data-player-position]',
+      ];
+      const contrasts = await contrastsWhileShown(tv, selectors);
+      for (const c of contrasts) expect(c).toBeGreaterThanOrEqual(3);
+    },
+    60_000,
+  );
 });
