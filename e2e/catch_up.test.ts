@@ -5,10 +5,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateCatalogue } from '../fixtures/provider/catalogue.js';
 import { startProvider, type Provider } from '../fixtures/provider/server.js';
-import type { Session } from '../host/channels/registry.js';
 import { MpvEngine } from '../host/mpv/engine.js';
-import { Channels, type GuideStatus } from '../src/protocol/channels.js';
-import { drawn, startApp, until, type AppUnderTest } from './harness.js';
+import { drawn, signInWithGuide, startApp, until, type AppUnderTest } from './harness.js';
 import { pressRemoteKey } from './remote.js';
 
 const HOUR = 3_600_000;
@@ -94,25 +92,7 @@ async function backToList(page: Page): Promise<void> {
 /** An app on a TV or touch screen signed in to the fixture, its guide imported. */
 async function signedIn(tv: boolean): Promise<AppUnderTest> {
   const a = await startApp({ tv });
-  const s = a.host.context.settings;
-  s.set('xtream_server', provider.url);
-  s.set('xtream_user', provider.username);
-  s.set('xtream_pass', provider.password);
-  await a.page.reload();
-  await a.page.waitForSelector('[data-screen="dashboard"][data-mode="main"]', {
-    timeout: 20_000,
-  });
-  const session: Session = { id: 99, closed: false, emit: () => {}, onClose: () => () => {} };
-  const account = { server: provider.url, username: provider.username };
-  await until(async () => {
-    const r = await a.host.context.server.registry.dispatch(
-      Channels.guide,
-      'status',
-      account,
-      session,
-    );
-    return r.ok && !(r.result as GuideStatus).running && (r.result as GuideStatus).programmes > 0;
-  }, 30_000);
+  await signInWithGuide(a, provider);
   return a;
 }
 

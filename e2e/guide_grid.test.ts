@@ -6,9 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateCatalogue, generatedXmltv, xmltvStamp } from '../fixtures/provider/catalogue.js';
 import { startProvider, type Provider } from '../fixtures/provider/server.js';
-import type { Session } from '../host/channels/registry.js';
-import { Channels, type GuideStatus } from '../src/protocol/channels.js';
-import { drawn, startApp, until, type AppUnderTest } from './harness.js';
+import { drawn, signInWithGuide, startApp, until, type AppUnderTest } from './harness.js';
 import { pressRemoteKey } from './remote.js';
 
 const HOUR = 3_600_000;
@@ -76,26 +74,7 @@ async function press(page: Page, key: string, times = 1): Promise<void> {
 beforeAll(async () => {
   provider = await startProvider({ catalogue: live });
   app = await startApp({ tv: true });
-  const s = app.host.context.settings;
-  s.set('xtream_server', provider.url);
-  s.set('xtream_user', provider.username);
-  s.set('xtream_pass', provider.password);
-  await app.page.reload();
-  await app.page.waitForSelector('[data-screen="dashboard"][data-mode="main"]', {
-    timeout: 20_000,
-  });
-  // The dashboard asked for the guide after the catalogue load: wait for the import.
-  const session: Session = { id: 99, closed: false, emit: () => {}, onClose: () => () => {} };
-  const account = { server: provider.url, username: provider.username };
-  await until(async () => {
-    const r = await app.host.context.server.registry.dispatch(
-      Channels.guide,
-      'status',
-      account,
-      session,
-    );
-    return r.ok && !(r.result as GuideStatus).running && (r.result as GuideStatus).programmes > 0;
-  }, 30_000);
+  await signInWithGuide(app, provider);
 });
 afterAll(async () => {
   await app?.close();

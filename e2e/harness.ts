@@ -11,6 +11,8 @@ import { startHost, type RunningHost, type StartExtras } from '../host/app.js';
 import { findChromium } from '../host/browser.js';
 import { HostLog } from '../host/log.js';
 import type { HostOptions } from '../host/options.js';
+import type { Session } from '../host/channels/registry.js';
+import { Channels, type GuideStatus } from '../src/protocol/channels.js';
 
 export interface AppUnderTest {
   host: RunningHost;
@@ -155,6 +157,35 @@ export async function startApp(
     removeDataDir();
     throw e;
   }
+}
+
+/**
+ * Signs the app's host in to `provider`, reloads onto the dashboard and waits until the host
+ * has imported the provider's guide (the dashboard asks for it after the catalogue load).
+ */
+export async function signInWithGuide(
+  app: AppUnderTest,
+  provider: { url: string; username: string; password: string },
+): Promise<void> {
+  const s = app.host.context.settings;
+  s.set('xtream_server', provider.url);
+  s.set('xtream_user', provider.username);
+  s.set('xtream_pass', provider.password);
+  await app.page.reload();
+  await app.page.waitForSelector('[data-screen="dashboard"][data-mode="main"]', {
+    timeout: 20_000,
+  });
+  const session: Session = { id: 99, closed: false, emit: () => {}, onClose: () => () => {} };
+  const account = { server: provider.url, username: provider.username };
+  await until(async () => {
+    const r = await app.host.context.server.registry.dispatch(
+      Channels.guide,
+      'status',
+      account,
+      session,
+    );
+    return r.ok && !(r.result as GuideStatus).running && (r.result as GuideStatus).programmes > 0;
+  }, 30_000);
 }
 
 /** Polls `check` until it holds; fails after `timeoutMs`. */

@@ -4,9 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateCatalogue, generatedXmltv } from '../fixtures/provider/catalogue.js';
 import { startProvider, type Provider } from '../fixtures/provider/server.js';
-import type { Session } from '../host/channels/registry.js';
-import { Channels, type GuideStatus } from '../src/protocol/channels.js';
-import { startApp, until, type AppUnderTest } from './harness.js';
+import { signInWithGuide, startApp, until, type AppUnderTest } from './harness.js';
 
 const QUERY = 'NORD etoile';
 const LIVE_NAME = 'Étoile Nord TV';
@@ -32,25 +30,7 @@ const guide = generatedXmltv(live, Date.now()).replace(
 beforeAll(async () => {
   provider = await startProvider({ catalogue, xmltv: { body: guide } });
   app = await startApp();
-  const s = app.host.context.settings;
-  s.set('xtream_server', provider.url);
-  s.set('xtream_user', provider.username);
-  s.set('xtream_pass', provider.password);
-  await app.page.reload();
-  await app.page.waitForSelector('[data-screen="dashboard"][data-mode="main"]', {
-    timeout: 20_000,
-  });
-  const session: Session = { id: 98, closed: false, emit: () => {}, onClose: () => () => {} };
-  const account = { server: provider.url, username: provider.username };
-  await until(async () => {
-    const r = await app.host.context.server.registry.dispatch(
-      Channels.guide,
-      'status',
-      account,
-      session,
-    );
-    return r.ok && !(r.result as GuideStatus).running && (r.result as GuideStatus).programmes > 0;
-  }, 30_000);
+  await signInWithGuide(app, provider);
 });
 afterAll(async () => {
   await app?.close();
