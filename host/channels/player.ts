@@ -144,6 +144,8 @@ class PageEngine {
   sink: FrameSink | null = null;
   private lastSeq = 0;
   private batch: Record<string, PropertyValue> = {};
+  /** How often the position went away (the file ended or was stopped). */
+  positionGone = 0;
   private lastPositionAt = 0;
   private flushTimer: NodeJS.Timeout | null = null;
   private soundDelay: SoundDelay = { seconds: 0, at: 0 };
@@ -159,6 +161,7 @@ class PageEngine {
     // A page that plays one title after another keeps no hook per engine it disposed.
     this.offClose = session.onClose(() => void this.release());
     engine.on('props', (changes) => {
+      if ('time-pos' in changes && changes['time-pos'] === null) this.positionGone++;
       Object.assign(this.batch, changes);
       const wait = batchDelay(Object.keys(this.batch), this.lastPositionAt, Date.now());
       if (wait === 0) this.flush();
@@ -322,12 +325,14 @@ export function installPlayerChannel(ctx: HostContext): void {
     seek: async (args, session) => {
       const o = owned(args, session);
       await o.engine.seek(argNumber(args, 'position'));
+      const gone = o.positionGone;
       // Callers read the position as soon as the seek answers (a second seek is relative to
       // it), while position updates are batched: send the landed position first.
       // No position (the file ended or was stopped meanwhile) sends nothing: Number(null) is 0.
+      // Nor a read that the stop overtook: its end of position came first, so it is stale.
       const text = await o.engine.getProperty('time-pos').catch(() => null);
       const landed = text === null ? NaN : Number(text);
-      if (Number.isFinite(landed)) o.sendPosition(landed);
+      if (Number.isFinite(landed) && o.positionGone === gone) o.sendPosition(landed);
       return null;
     },
     setProperty: (args, session) => {
