@@ -324,7 +324,8 @@ export function installPlayerChannel(ctx: HostContext): void {
     stop: (args, session) => owned(args, session).engine.stop(),
     seek: async (args, session) => {
       const o = owned(args, session);
-      await o.engine.seek(argNumber(args, 'position'));
+      // A seek that the file's end overtook landed nowhere: there is no position to send.
+      if (!(await o.engine.seek(argNumber(args, 'position')))) return null;
       const gone = o.positionGone;
       // Callers read the position as soon as the seek answers (a second seek is relative to
       // it), while position updates are batched: send the landed position first.

@@ -277,9 +277,10 @@ export class MpvEngine {
   }
 
   /** Seeks to a position in seconds; resolves when playback has restarted there. */
-  seek(seconds: number): Promise<void> {
+  /** Resolves true once playback restarted at the position; false when the file ended first. */
+  seek(seconds: number): Promise<boolean> {
     const args = ['seek', String(Math.max(0, seconds)), 'absolute'];
-    return this.request({ type: 'command', args, seek: true }, 'command').then(() => undefined);
+    return this.request({ type: 'command', args, seek: true }, 'command').then((v) => v === true);
   }
 
   /** Turns video on with the software renderer as its output. */

@@ -110,7 +110,7 @@ export class LoadSeekGate {
   }
 
   restarted() {
-    this.answerSeeks();
+    this.answerSeeks(true);
   }
 
   /**
@@ -118,7 +118,8 @@ export class LoadSeekGate {
    * @param {MpvFailure | null} error
    */
   ended(error) {
-    this.answerSeeks();
+    // The seeks waiting end with the file: they landed nowhere.
+    this.answerSeeks(false);
     if (this.loading && this.startedSinceLoad) {
       if (error) this.loadFailure = error;
       this.failDeferred();
@@ -142,8 +143,12 @@ export class LoadSeekGate {
     this.submit(msg.id, msg.seek ? 'seek' : 'command', () => this.io.sendCommand(msg));
   }
 
-  answerSeeks() {
-    for (const id of this.awaitingRestart) this.io.answer(id);
+  /**
+   * Answers the seeks waiting: true when playback restarted at their position.
+   * @param {boolean} landed
+   */
+  answerSeeks(landed) {
+    for (const id of this.awaitingRestart) this.io.answer(id, landed);
     this.awaitingRestart = [];
   }
 

@@ -59,9 +59,9 @@ function run(steps: Step[]): string[] {
 describe('LoadSeekGate', () => {
   it.each<[string, Step[], string[]]>([
     [
-      'a seek answers once playback has restarted, not at its reply',
+      'a seek answers once playback has restarted, not at its reply, as landed',
       [['seek', 1], ['reply', 1, 0], ['restarted']],
-      ['send 1', 'answer 1'],
+      ['send 1', 'answer 1=true'],
     ],
     [
       'seeks while a file opens wait for it; only the newest is sent',
@@ -93,13 +93,13 @@ describe('LoadSeekGate', () => {
       ['send 1', 'send 2'],
     ],
     [
-      'a file ending answers the seeks waiting for a restart',
+      'a file ending answers the seeks waiting for a restart as landed nowhere',
       [
         ['seek', 1],
         ['reply', 1, 0],
         ['ended', null],
       ],
-      ['send 1', 'answer 1'],
+      ['send 1', 'answer 1=false'],
     ],
     [
       'a call libmpv refuses at once answers now: a read as null, a command as failed',
