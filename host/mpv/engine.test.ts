@@ -243,11 +243,14 @@ describe('MpvEngine', () => {
 
     await e.pause();
     await until(e, 'pause', (v) => v === true);
+    // Paused, the seek's own frame is the only one to come: listened for before it, since on a
+    // busy machine it can arrive with the seek's answer.
+    const seekFrame = nextEvent(e, 'frame');
     await e.seek(5);
     expect(e.state['time-pos']).toBeCloseTo(5, 1);
     // Paused: libmpv's own position is the one observed, and stays there over a frame.
     const at = e.state['time-pos'] as number;
-    await nextEvent(e, 'frame');
+    await seekFrame;
     expect(Number(await e.getProperty('time-pos'))).toBeCloseTo(at, 3);
     expect(e.state['time-pos']).toBe(at);
 
