@@ -4,6 +4,8 @@ import { readRealAnswer } from '../../fixtures/provider/catalogue.js';
 import { startProvider, type Provider } from '../../fixtures/provider/server.js';
 import { ArchiveMarks, archivedStarts } from './archive_marks.js';
 import { canPlayArchive } from './catch_up.js';
+import { errorMessage } from './error_message.js';
+import type { HttpClient } from './ports.js';
 import { installProviderClient } from './playlist_parser.js';
 
 const REAL_START = 1768172400_000;
@@ -67,10 +69,28 @@ describe('ArchiveMarks', () => {
   });
 
   it('marks nothing and logs one line without the password when the table fails', async () => {
-    provider.setFault('get_simple_data_table', { status: 500 });
+    // Our own client names only scheme and host in its errors; a platform client that quotes
+    // the whole request (address, credentials) is what the log must still survive.
+    const quoting: HttpClient = {
+      request: (req) =>
+        new NodeHttpClient().request(req).catch((e: unknown) => {
+          throw new Error(`GET ${req.url} failed: ${errorMessage(e)}`);
+        }),
+    };
+    installProviderClient(quoting, (l) => lines.push(l));
+    const refused = { server: 'http://127.0.0.1:1', username: 'me', password: 'S3cret+pass' };
     const marks = new ArchiveMarks();
-    expect(await marks.ensure(account(), '1000')).toBe(false);
-    expect(lines).toEqual([expect.stringMatching(/^\[ArchiveMarks\] no archive marks: /)]);
-    expect(lines[0]).not.toContain(provider.password);
+    expect(await marks.ensure(refused, '1000')).toBe(false);
+    expect(marks.has('1000', REAL_START)).toBe(false);
+    expect(lines).toEqual([
+      expect.stringMatching(/^\[ArchiveMarks\] no archive marks: .*ECONNREFUSED/),
+    ]);
+    expect(lines[0]).not.toContain('S3cret');
+    expect(lines[0]).not.toContain('player_api');
+    // A plain error answer is one line too.
+    lines.length = 0;
+    provider.setFault('get_simple_data_table', { status: 500 });
+    expect(await marks.ensure(account(), '1001')).toBe(false);
+    expect(lines).toEqual(['[ArchiveMarks] no archive marks: guide table answered status 500']);
   });
 });
