@@ -10,7 +10,6 @@ import { TRACKS } from '../../fixtures/media/media.js';
 import { startProvider, type Provider } from '../../fixtures/provider/server.js';
 import { MpvEngine } from '../mpv/engine.js';
 import { MAX_ENGINES_PER_PAGE } from './player.js';
-import { POSITION_INTERVAL_MS } from './position_batch.js';
 
 type Reply = { ok: true; result: unknown } | { ok: false; error: { code: string } };
 
@@ -226,17 +225,14 @@ describe('player channel', () => {
         play: false,
       }),
     ).toMatchObject({ ok: true });
-    // The paused file's first frame is shown; the positions it brings (0, or a hair above it)
-    // are held back at most one batch interval in the host, then sent ahead of any later answer.
-    await expect
-      .poll(() => page.events.some((e) => e.event === 'playback-restart'), { timeout: 10000 })
-      .toBe(true);
-    await new Promise((resolve) => setTimeout(resolve, POSITION_INTERVAL_MS));
-    expect(await page.call('status')).toMatchObject({ ok: true });
     const positions = () =>
       page.events
         .filter((e) => e.event === 'props' && 'time-pos' in (e.data.changes as object))
         .map((e) => (e.data.changes as Record<string, unknown>)['time-pos']);
+    // libmpv reports 0 as the file loads, then the shown frame's own time: this file's first
+    // frame lies a hair after 0, a report the host may hold back one batch interval. Once it
+    // is here the paused engine has no position left to send.
+    await expect.poll(() => positions().at(-1), { timeout: 10000 }).toBeGreaterThan(0);
     const before = positions().length;
     // The stop ends the file before the seek's landed position is read: there is none.
     const [seek, stop] = await Promise.all([
