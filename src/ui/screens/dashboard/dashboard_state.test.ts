@@ -36,7 +36,7 @@ import {
   type DashboardDeps,
 } from './dashboard_state.js';
 import type { EngineHandlePort } from '../../widgets/player/types.js';
-import { eventually, realSleep } from '../../../../fixtures/real_time.js';
+import { eventually } from '../../../../fixtures/real_time.js';
 
 // A small catalogue that shows the rules: a category name in two kinds, names that differ in
 // case and spaces, categories whose UTF-16 order differs from a locale's.
@@ -341,8 +341,11 @@ describe('catalogue load', () => {
     provider.setFault('get_live_streams', { delayMs: 600 });
     const parses = vi.spyOn(PlaylistParser, 'parseXtream');
     onTestFinished(() => parses.mockRestore());
+    const asked = () => provider.actions().filter((a) => a === 'get_live_streams').length;
+    const before = asked();
     const r = make();
-    await realSleep(100);
+    // The switch comes while the first account's slow list is being answered.
+    await eventually(() => expect(asked()).toBe(before + 1));
     await signIn(other);
     await r.state._loadChannels();
     expect(r.state.currentUsername).toBe('bob');
