@@ -1,62 +1,29 @@
 // Now and next from the full guide the real host imported from the fixture's XMLTV
 // (hour-long programmes on the hour), moved by the time offsets, and from the short guide
 // (half-hour slots) where the full guide has nothing for the channel.
-import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hostOptions } from '../../../../e2e/harness.js';
-import { startProvider, type Provider } from '../../../../fixtures/provider/server.js';
-import { startHost, type RunningHost } from '../../../../host/app.js';
-import type { Session } from '../../../../host/channels/registry.js';
-import { NodeHttpClient } from '../../../../host/http/client.js';
-import { HostLog } from '../../../../host/log.js';
 import {
-  Channels,
-  type GuideChannelProgrammes,
-  type GuideStatus,
-} from '../../../protocol/channels.js';
-import { GuideOffsets } from '../../../core/guide_offset.js';
+  offsetsInMemory,
+  startImportedGuide,
+  type ImportedGuide,
+} from '../../../../fixtures/imported_guide.js';
+import type { Provider } from '../../../../fixtures/provider/server.js';
+import { NodeHttpClient } from '../../../../host/http/client.js';
+import { type GuideChannelProgrammes } from '../../../protocol/channels.js';
 import { installProviderClient } from '../../../core/playlist_parser.js';
 import { ProgrammeGuide, type StoredGuide } from '../../../core/programme_guide.js';
-import { MemoryKeyValueStore } from '../../../core/settings.js';
-
-function offsetsInMemory(): GuideOffsets {
-  const store = new MemoryKeyValueStore();
-  return new GuideOffsets(() => store);
-}
 
 const HOUR = 3_600_000;
-const session: Session = { id: 1, closed: false, emit: () => {}, onClose: () => () => {} };
+let guide: ImportedGuide;
 let provider: Provider;
-let host: RunningHost;
-let dataDir: string;
-
-async function call(method: string, args: unknown): Promise<unknown> {
-  const r = await host.context.server.registry.dispatch(Channels.guide, method, args, session);
-  if (!r.ok) throw new Error(r.error.message);
-  return r.result;
-}
+const call = (method: string, args: unknown) => guide.call(method, args);
 
 beforeAll(async () => {
   installProviderClient(new NodeHttpClient(), () => {});
-  provider = await startProvider({ generate: { live: 6, movies: 0, series: 0 } });
-  const options = hostOptions({});
-  dataDir = options.dataDir;
-  host = await startHost(options, { log: new HostLog(false) });
-  const account = { server: provider.url, username: provider.username };
-  // The host imports for the account it has signed in.
-  const settings = host.context.settings;
-  await settings.set('xtream_server', provider.url);
-  await settings.set('xtream_user', provider.username);
-  await settings.set('xtream_pass', provider.password);
-  await call('import', account);
-  while (((await call('status', account)) as GuideStatus).running)
-    await new Promise((r) => setTimeout(r, 20));
+  guide = await startImportedGuide();
+  provider = guide.provider;
 });
-afterAll(async () => {
-  await host?.stop();
-  await provider?.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+afterAll(() => guide?.close());
 
 describe('now and next from the full guide', () => {
   it('comes from the full guide moved by the offset, and from the short guide where the full one has nothing', async () => {

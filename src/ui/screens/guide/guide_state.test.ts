@@ -1,65 +1,33 @@
 // The guide grid's moves and actions in Node, on programmes the real host imported from the
 // provider fixture's XMLTV (hour-long programmes on the hour; 1000 keeps 7 days of archive,
 // 1001 writes its times at +0200, 1003 has no guide).
-import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hostOptions } from '../../../../e2e/harness.js';
-import { startProvider, type Provider } from '../../../../fixtures/provider/server.js';
-import { startHost, type RunningHost } from '../../../../host/app.js';
-import type { Session } from '../../../../host/channels/registry.js';
-import { NodeHttpClient } from '../../../../host/http/client.js';
-import { HostLog } from '../../../../host/log.js';
-import { Channel } from '../../../core/channel.js';
-import { GuideOffsets } from '../../../core/guide_offset.js';
-import { installProviderClient } from '../../../core/playlist_parser.js';
-import { MemoryKeyValueStore } from '../../../core/settings.js';
 import {
-  Channels,
-  type GuideChannelProgrammes,
-  type GuideStatus,
-} from '../../../protocol/channels.js';
+  offsetsInMemory,
+  startImportedGuide,
+  type ImportedGuide,
+} from '../../../../fixtures/imported_guide.js';
+import type { Provider } from '../../../../fixtures/provider/server.js';
+import { NodeHttpClient } from '../../../../host/http/client.js';
+import { Channel } from '../../../core/channel.js';
+import { installProviderClient } from '../../../core/playlist_parser.js';
+import { type GuideChannelProgrammes, type GuideStatus } from '../../../protocol/channels.js';
 import { Navigator, Route } from '../../toolkit/navigator.js';
 import type { VideoPlayerDeps } from '../../widgets/player/types.js';
 import { GuideScreenState, type GuideResult } from './guide_state.js';
 
-function offsetsInMemory(): GuideOffsets {
-  const store = new MemoryKeyValueStore();
-  return new GuideOffsets(() => store);
-}
-
 const HOUR = 3_600_000;
-const session: Session = { id: 1, closed: false, emit: () => {}, onClose: () => () => {} };
+let guide: ImportedGuide;
 let provider: Provider;
-let host: RunningHost;
-let dataDir: string;
+const call = (method: string, args: unknown) => guide.call(method, args);
 const now = Date.now();
 const H0 = Math.floor(now / HOUR) * HOUR;
 
-async function call(method: string, args: unknown): Promise<unknown> {
-  const r = await host.context.server.registry.dispatch(Channels.guide, method, args, session);
-  if (!r.ok) throw new Error(r.error.message);
-  return r.result;
-}
-
 beforeAll(async () => {
-  provider = await startProvider({ generate: { live: 6, movies: 0, series: 0 } });
-  const options = hostOptions({});
-  dataDir = options.dataDir;
-  host = await startHost(options, { log: new HostLog(false) });
-  const account = { server: provider.url, username: provider.username };
-  const settings = host.context.settings;
-  await settings.set('xtream_server', provider.url);
-  await settings.set('xtream_user', provider.username);
-  await settings.set('xtream_pass', provider.password);
-  await call('import', account);
-  while (((await call('status', account)) as GuideStatus).running)
-    await new Promise((r) => setTimeout(r, 20));
+  guide = await startImportedGuide();
+  provider = guide.provider;
 });
-afterAll(async () => {
-  await host?.stop();
-  await provider?.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+afterAll(() => guide?.close());
 
 function open(ids: string[], pageRows = 8, offsets = offsetsInMemory()) {
   const channels = ids.map(
