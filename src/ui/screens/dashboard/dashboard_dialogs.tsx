@@ -1,45 +1,11 @@
 // The exit prompt and the account dialog of the dashboard.
-import type { ReactNode } from 'react';
 import { APP_VERSION } from '../../../core/update_manager.js';
 import { isTvDevice } from '../../../core/device_flags.js';
 import { useRoute } from '../../toolkit/hooks.js';
 import { showDialog, type Navigator } from '../../toolkit/navigator.js';
 import { theme } from '../../toolkit/theme.js';
 import { Focusable } from '../../toolkit/focusable.js';
-
-function DialogBox({
-  title,
-  children,
-  name,
-  centred,
-}: {
-  title: string;
-  children: ReactNode;
-  name: string;
-  centred?: boolean;
-}) {
-  return (
-    <div
-      data-dialog={name}
-      style={{
-        width: 380,
-        maxWidth: '90vw',
-        padding: 22,
-        borderRadius: 16,
-        background: theme.surface,
-        border: `1px solid ${theme.outline}`,
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 14,
-      }}
-    >
-      <div style={{ fontSize: 20, fontWeight: 700, textAlign: centred ? 'center' : undefined }}>
-        {title}
-      </div>
-      {children}
-    </div>
-  );
-}
+import { DialogActions, DialogBox } from '../../widgets/dialog_box.js';
 
 function DialogButton({
   label,
@@ -80,7 +46,7 @@ function ExitDialog() {
   return (
     <DialogBox title="Exit Application" name="exit">
       <div style={{ color: theme.onSurfaceMuted }}>Are you sure you want to exit Zelta TV?</div>
-      <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 10 }}>
+      <DialogActions>
         <DialogButton label="NO" onPress={() => route?.close(false)} />
         <DialogButton
           label="YES"
@@ -88,7 +54,7 @@ function ExitDialog() {
           autofocus={isTvDevice}
           onPress={() => route?.close(true)}
         />
-      </div>
+      </DialogActions>
     </DialogBox>
   );
 }
@@ -114,9 +80,9 @@ function AccountDialog() {
     <DialogBox title="Account" name="account" centred>
       <div style={{ height: 1, background: theme.outline }} />
       {_accountRow('App Version', `v${APP_VERSION}`)}
-      <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
+      <DialogActions>
         <DialogButton label="CLOSE" autofocus={isTvDevice} onPress={() => route?.close()} />
-      </div>
+      </DialogActions>
     </DialogBox>
   );
 }

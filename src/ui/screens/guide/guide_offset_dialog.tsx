@@ -7,6 +7,7 @@ import { Focusable } from '../../toolkit/focusable.js';
 import { useRoute } from '../../toolkit/hooks.js';
 import { showDialog, type Navigator } from '../../toolkit/navigator.js';
 import { theme } from '../../toolkit/theme.js';
+import { DialogActions, DialogBox } from '../../widgets/dialog_box.js';
 import type { OffsetDialogArgs } from './guide_state.js';
 
 function Step({
@@ -95,21 +96,7 @@ function OffsetDialog({ a }: { a: OffsetDialogArgs }) {
       () => {},
     );
   return (
-    <div
-      data-dialog="guide-offset"
-      style={{
-        width: 460,
-        maxWidth: '90vw',
-        padding: 22,
-        borderRadius: 16,
-        background: theme.surface,
-        border: `1px solid ${theme.outline}`,
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 14,
-      }}
-    >
-      <div style={{ fontSize: 20, fontWeight: 700 }}>Guide time offset</div>
+    <DialogBox title="Guide time offset" name="guide-offset" width={460}>
       <div style={{ color: theme.onSurfaceMuted, fontSize: 14 }}>
         For guides whose times are off by hours.
       </div>
@@ -130,15 +117,15 @@ function OffsetDialog({ a }: { a: OffsetDialogArgs }) {
           after(a.offsets.setChannel(a.account, a.streamId, stepOffset(from, dir)));
         }}
       />
-      <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 10 }}>
+      <DialogActions>
         <Step
           label="Same as all"
           name="channel-reset"
           onPress={() => after(a.offsets.setChannel(a.account, a.streamId, null))}
         />
         <Step label="Close" name="close" onPress={() => route?.close()} />
-      </div>
-    </div>
+      </DialogActions>
+    </DialogBox>
   );
 }
 
