@@ -12,7 +12,7 @@ import { PROJECT_ROOT, startHost } from '../host/app.js';
 import { CatalogueCache } from '../host/catalogue/catalogue_cache.js';
 import { HostLog } from '../host/log.js';
 import { accountId, hostDatabase } from '../host/store/database.js';
-import { CATALOGUE_FORMAT, encodeCatalogue } from '../src/core/catalogue_cache.js';
+import { CATALOGUE_FORMAT, countKinds, encodeCatalogue } from '../src/core/catalogue_cache.js';
 import { Channel, type ChannelType } from '../src/core/channel.js';
 import { paintProbe, PAINT_MARK } from './paint_probe.js';
 import { median, openPlainChromium, resultLine, waitForPageLine } from './uninstrumented.js';
@@ -71,7 +71,7 @@ async function seededDataDir(p: Provider, backend: string): Promise<string> {
     new CatalogueCache(hostDatabase(host.context)).save(
       accountId(p.url, p.username),
       CATALOGUE_FORMAT,
-      channels.length,
+      countKinds(channels),
       body,
       Date.now(),
     );

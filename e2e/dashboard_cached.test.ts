@@ -83,6 +83,12 @@ describe('a cached catalogue', () => {
     await page.reload();
     await page.waitForSelector(`${MAIN} [data-page="home"]`, { timeout: 20_000 });
     expect(await page.locator('[data-loading]').count()).toBe(0);
+    // The provider has not answered: the counts under the tiles are the cache's.
+    expect(await page.locator('[data-tile-count]').allInnerTexts()).toEqual([
+      '6 channels',
+      '4 movies',
+      '2 series',
+    ]);
     await openLive(page);
     expect(await page.locator('[data-category="All"]').innerText()).toBe('All (6)');
     await page.focus('[data-channel-row="2"]');

@@ -7,6 +7,7 @@ import {
 } from '../../src/core/playlist_parser.js';
 import {
   CATALOGUE_FORMAT,
+  countKinds,
   decodeCatalogue,
   encodeCatalogue,
 } from '../../src/core/catalogue_cache.js';
@@ -101,7 +102,7 @@ async function cacheRound(channels: Channel[]) {
   const encodeSlice = enc.longest();
   if (body === null) throw new Error('the catalogue could not be encoded');
   const t1 = performance.now();
-  await hostCatalogueStore.save(account, CATALOGUE_FORMAT, channels.length, body);
+  await hostCatalogueStore.save(account, CATALOGUE_FORMAT, countKinds(channels), body);
   const t2 = performance.now();
   const found = await hostCatalogueStore.load(account, CATALOGUE_FORMAT);
   const t3 = performance.now();

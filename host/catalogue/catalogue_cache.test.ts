@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   CATALOGUE_FORMAT,
+  countKinds,
   decodeCatalogue,
   encodeCatalogue,
   SLICE_ENTRIES,
@@ -26,6 +27,8 @@ function databaseFile(): string {
 const account = { server: 'panel.example:8080/', username: 'anna', password: 's3cr&t+pw' };
 const base = 'http://panel.example:8080';
 const creds = 'anna/s3cr%26t%2Bpw';
+const one = { live: 1, movie: 0, series: 0 };
+const two = { live: 0, movie: 1, series: 1 };
 
 function catalogue(size: number): Channel[] {
   const out: Channel[] = [];
@@ -58,7 +61,7 @@ describe('catalogue cache', () => {
     expect(body).not.toBeNull();
     const id = accountId(account.server, account.username);
     const first = HostDatabase.open(file);
-    new CatalogueCache(first).save(id, CATALOGUE_FORMAT, channels.length, body!, 5);
+    new CatalogueCache(first).save(id, CATALOGUE_FORMAT, countKinds(channels), body!, 5);
     first.close();
 
     for (const f of [file, `${file}-wal`])
@@ -76,9 +79,10 @@ describe('catalogue cache', () => {
   it('answers nothing for another format or account, and nothing once dropped', () => {
     const cache = new CatalogueCache(HostDatabase.open(databaseFile()));
     const id = accountId(account.server, account.username);
-    cache.save(id, CATALOGUE_FORMAT, 1, '{"old":1}', 1);
-    cache.save(id, CATALOGUE_FORMAT, 2, '{"new":2}', 2);
+    cache.save(id, CATALOGUE_FORMAT, one, '{"old":1}', 1);
+    cache.save(id, CATALOGUE_FORMAT, two, '{"new":2}', 2);
     expect(cache.load(id, CATALOGUE_FORMAT)).toEqual({ savedAt: 2, entries: 2, body: '{"new":2}' });
+    expect(cache.head(id, CATALOGUE_FORMAT)).toEqual({ savedAt: 2, entries: 2, counts: two });
     expect(cache.load(id, CATALOGUE_FORMAT + 1)).toBeNull();
     expect(cache.load(accountId(account.server, 'bob'), CATALOGUE_FORMAT)).toBeNull();
     cache.drop(id);
@@ -120,7 +124,7 @@ describe('catalogue cache', () => {
     const t0 = performance.now();
     const body = (await encodeCatalogue(channels, account))!;
     const t1 = performance.now();
-    cache.save(id, CATALOGUE_FORMAT, channels.length, body, 1);
+    cache.save(id, CATALOGUE_FORMAT, countKinds(channels), body, 1);
     const t2 = performance.now();
     const found = cache.load(id, CATALOGUE_FORMAT)!;
     const t3 = performance.now();

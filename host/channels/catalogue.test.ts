@@ -11,6 +11,7 @@ import { TextTail, type Session } from './registry.js';
 const page: Session = { id: 1, closed: false, emit: () => {}, onClose: () => () => {} };
 const account = { server: 'http://panel.example:8080', username: 'anna' };
 const options = hostOptions();
+const counts = { live: 1, movie: 0, series: 0 };
 const running: RunningHost[] = [];
 
 afterEach(async () => {
@@ -41,23 +42,25 @@ describe('catalogue channel', () => {
     const first = await start();
     await first.context.settings.set('xtream_server', account.server);
     await first.context.settings.set('xtream_user', account.username);
-    await call(first, 'save', { format: 2, entries: 1, body: 'old' });
+    await call(first, 'save', { format: 2, counts, body: 'old' });
     await first.stop();
 
     const cases: Array<[string, (h: RunningHost) => Promise<unknown>, string | null]> = [
       ['read as it was', async () => {}, 'old'],
       ['of another format', async () => {}, null],
       ['dropped', (h) => call(h, 'drop'), null],
-      ['saved again', (h) => call(h, 'save', { format: 2, entries: 1, body: 'new' }), 'new'],
+      ['saved again', (h) => call(h, 'save', { format: 2, counts, body: 'new' }), 'new'],
     ];
     for (const [what, change, expected] of cases) {
       const host = await start();
       await change(host);
       const format = what === 'of another format' ? 3 : 2;
       const head = await call(host, 'head', { format });
-      expect(head.ok && head.result !== null, what).toBe(expected !== null);
+      expect(head.ok && head.result, what).toEqual(
+        expected && { savedAt: expect.any(Number), entries: 1, counts },
+      );
       expect(await body(host, format), what).toBe(expected);
-      await call(host, 'save', { format: 2, entries: 1, body: 'old' });
+      await call(host, 'save', { format: 2, counts, body: 'old' });
       await host.stop();
     }
   });

@@ -1,7 +1,7 @@
 // The catalogue cache for the page: the page hands over its encoded catalogue after a
 // complete load and reads it back at start. Arguments are read and bounded here.
 import { errorMessage } from '../../src/core/error_message.js';
-import { Channels } from '../../src/protocol/channels.js';
+import { Channels, type KindCounts } from '../../src/protocol/channels.js';
 import { AccountKeys } from '../../src/protocol/settings.js';
 import { CatalogueCache } from '../catalogue/catalogue_cache.js';
 import type { HostContext } from '../context.js';
@@ -21,6 +21,19 @@ function format(args: unknown): number {
   const n = argNumber(args, 'format');
   if (!Number.isSafeInteger(n)) throw new BadArgs('format must be an integer');
   return n;
+}
+
+function counts(args: unknown): KindCounts {
+  const c = (args as { counts?: unknown }).counts;
+  if (typeof c !== 'object' || c === null) throw new BadArgs('counts must be an object');
+  const out = { live: 0, movie: 0, series: 0 };
+  for (const kind of ['live', 'movie', 'series'] as const) {
+    const n = (c as Record<string, unknown>)[kind];
+    if (typeof n !== 'number' || !Number.isSafeInteger(n) || n < 0)
+      throw new BadArgs(`counts.${kind} must be a count`);
+    out[kind] = n;
+  }
+  return out;
 }
 
 /** How long the copy read at start waits for the page before it is let go. */
@@ -66,7 +79,9 @@ export function installCatalogueChannel(ctx: HostContext): void {
       // The copy read at start stays for the load that follows.
       if (warm?.account !== id) return cache.head(id, f);
       const row = warm.row;
-      return row?.format === f ? { savedAt: row.savedAt, entries: row.entries } : null;
+      return row?.format === f
+        ? { savedAt: row.savedAt, entries: row.entries, counts: row.counts }
+        : null;
     },
     load: (args) => {
       const found = read(account(args), format(args));
@@ -77,11 +92,9 @@ export function installCatalogueChannel(ctx: HostContext): void {
     save: (args) => {
       const body = argString(args, 'body');
       if (body.length > MAX_BODY_CHARS) throw new BadArgs('body is too long');
-      const entries = argNumber(args, 'entries');
-      if (!Number.isSafeInteger(entries) || entries < 0)
-        throw new BadArgs('entries must be a count');
+      const kinds = counts(args);
       letGo();
-      cache.save(account(args), format(args), entries, body, Date.now());
+      cache.save(account(args), format(args), kinds, body, Date.now());
       return null;
     },
     drop: (args) => {

@@ -93,4 +93,14 @@ export const MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 3,
+    up: `
+      -- Entries of each kind, shown on the home page before the body is read; null in a
+      -- cache saved before them.
+      ALTER TABLE catalogue_cache ADD COLUMN live_entries INTEGER;
+      ALTER TABLE catalogue_cache ADD COLUMN movie_entries INTEGER;
+      ALTER TABLE catalogue_cache ADD COLUMN series_entries INTEGER;
+    `,
+  },
 ];

@@ -2,6 +2,7 @@
 // so that neither side holds the page for the whole catalogue at once. Addresses are kept
 // without their credentials (they are put back from the account when it is read), so no
 // password is stored.
+import type { KindCounts } from '../protocol/channels.js';
 import type { Account } from './account.js';
 import { Channel, type ChannelType } from './channel.js';
 import { baseAddress } from './playlist_parser.js';
@@ -20,12 +21,28 @@ export type Pause = () => Promise<boolean>;
 
 const noPause: Pause = () => Promise.resolve(true);
 
+export type { KindCounts };
+
+/** Entries of each kind; anything neither live nor movie counts with the series. */
+export function countKinds(channels: readonly Channel[]): KindCounts {
+  let live = 0;
+  let movie = 0;
+  for (const c of channels) {
+    if (c.type === 'live') live++;
+    else if (c.type === 'movie') movie++;
+  }
+  return { live, movie, series: channels.length - live - movie };
+}
+
 /** Where the host keeps an account's catalogue; keyed by server and user name. */
 export interface CatalogueStorePort {
-  /** Whether there is one, without the catalogue (a quick answer). */
-  head(account: Account, format: number): Promise<{ entries: number } | null>;
+  /** Whether there is one and its counts (null: saved without), without the catalogue. */
+  head(
+    account: Account,
+    format: number,
+  ): Promise<{ entries: number; counts: KindCounts | null } | null>;
   load(account: Account, format: number): Promise<{ body: string } | null>;
-  save(account: Account, format: number, entries: number, body: string): Promise<void>;
+  save(account: Account, format: number, counts: KindCounts, body: string): Promise<void>;
   drop(account: Account): Promise<void>;
 }
 

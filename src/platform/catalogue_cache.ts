@@ -69,11 +69,11 @@ export const hostCatalogueStore: CatalogueStorePort = {
     return found;
   },
   load: (account, format) => take('body', account, format) ?? read(account, format),
-  save: async (account, format, entries, body) => {
+  save: async (account, format, counts, body) => {
     await bulkChannel().callWithTail(
       Channels.catalogue,
       'save',
-      { ...ref(account), format, entries, body },
+      { ...ref(account), format, counts, body },
       'body',
     );
   },

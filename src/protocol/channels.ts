@@ -221,6 +221,13 @@ export interface GuideMethods {
   >;
 }
 
+/** Entries of each kind in a catalogue. */
+export interface KindCounts {
+  live: number;
+  movie: number;
+  series: number;
+}
+
 /** An account's last complete catalogue as the page encoded it. */
 export interface CachedCatalogue {
   /** When it was saved (ms since the epoch). */
@@ -229,13 +236,16 @@ export interface CachedCatalogue {
   body: string;
 }
 
+/** The cache without its body; `counts` null: saved without them. */
+export type CatalogueHead = Omit<CachedCatalogue, 'body'> & { counts: KindCounts | null };
+
 export interface CatalogueMethods {
   /** Whether the account has a cache in this format, without its body: asked first at start. */
-  head: Method<GuideAccountRef & { format: number }, Omit<CachedCatalogue, 'body'> | null>;
+  head: Method<GuideAccountRef & { format: number }, CatalogueHead | null>;
   /** The account's cached catalogue when it was saved in this format; null otherwise. */
   load: Method<GuideAccountRef & { format: number }, CachedCatalogue | null>;
   /** Replaces the account's cache; answers once it is in the database. */
-  save: Method<GuideAccountRef & { format: number; entries: number; body: string }, null>;
+  save: Method<GuideAccountRef & { format: number; counts: KindCounts; body: string }, null>;
   /** Forgets the account's cache (signed out, or the account removed). */
   drop: Method<GuideAccountRef, null>;
 }

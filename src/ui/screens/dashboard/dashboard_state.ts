@@ -3,9 +3,11 @@
 import type { Account } from '../../../core/account.js';
 import {
   CATALOGUE_FORMAT,
+  countKinds,
   decodeCatalogue,
   encodeCatalogue,
   type CatalogueStorePort,
+  type KindCounts,
   type Pause,
 } from '../../../core/catalogue_cache.js';
 import {
@@ -33,7 +35,7 @@ import {
   CatalogueIndex,
   filterChannels,
   GROUP_ALL,
-  groupCatalogue,
+  groupCatalogueInSlices,
   groupOrder,
   isFixedGroup,
   kindOfView,
@@ -140,6 +142,8 @@ export class DashboardScreenState extends ScreenState implements PlaylistDialogs
   liveGroups: GroupMap = new Map();
   movieGroups: GroupMap = new Map();
   seriesGroups: GroupMap = new Map();
+  /** Entries of each kind under the home page's tiles: the cache's until a catalogue is shown. */
+  kindCounts: KindCounts | null = null;
   /** How the last load that reached for the provider ended; null before one has. */
   lastOutcome: LoadOutcome | null = null;
   /** Why the last background load (over a complete catalogue shown) fell short; null: it did not. */
@@ -264,6 +268,7 @@ export class DashboardScreenState extends ScreenState implements PlaylistDialogs
     if (this.shown?.key === key && !this.isLoading) return this.refresh(account, current);
     this.shown = null;
     this.setState(() => {
+      this.kindCounts = null;
       this.isLoading = true;
       this.statusText = STATUS_CONNECTING;
       this.refreshFailure = null;
@@ -275,14 +280,15 @@ export class DashboardScreenState extends ScreenState implements PlaylistDialogs
     }
     this.setState(() => (this.statusText = STATUS_LOADING));
     this.guideFeed.clear();
-    const hasCache = await this.hasCache(account);
+    const head = await this.cacheHead(account);
     if (!current()) return;
-    if (hasCache) {
-      // The home page stands at once on the cache; its entries follow, travelling and then
-      // read between frames.
+    if (head) {
+      // The home page stands at once on the cache, with its counts; its entries follow,
+      // travelling and then read between frames.
       this.setState(() => {
         this.isLoading = false;
         this.lastOutcome = null;
+        this.kindCounts = head.counts;
       });
       const [cached] = await Promise.all([
         this.readCache(account),
@@ -292,22 +298,25 @@ export class DashboardScreenState extends ScreenState implements PlaylistDialogs
       const channels = cached && (await decodeCatalogue(cached, account, this.pause(current)));
       if (!current()) return;
       if (cached && channels) {
-        this.showCatalogue(channels, null);
+        if (!(await this.showCatalogue(channels, null, current))) return;
         this.shown = { key, body: cached };
         return this.refresh(account, current);
       }
       this.deps.log('[Dashboard] the cached catalogue could not be read; loading afresh');
-      this.setState(() => (this.isLoading = true));
+      this.setState(() => {
+        this.isLoading = true;
+        this.kindCounts = null;
+      });
     }
     try {
       const { channels, outcome } = await PlaylistParser.parseXtream(server, username, password);
       if (!current()) return;
-      this.showCatalogue(channels, outcome);
+      if (!(await this.showCatalogue(channels, outcome, current))) return;
       this.afterLoad(account, channels);
       if (outcome.status !== 'complete') return;
       // After the frame that shows it, a slice at a time: 100,000 entries take a while.
       const body = await encodeCatalogue(channels, account, this.pause(current));
-      if (current()) this.cache(account, channels.length, body);
+      if (current()) this.cache(account, countKinds(channels), body);
     } catch (e) {
       this.deps.log(`[Dashboard] catalogue load failed: ${errorMessage(e)}`);
       if (current()) this.setState(() => (this.isLoading = false));
@@ -348,23 +357,24 @@ export class DashboardScreenState extends ScreenState implements PlaylistDialogs
     if (!current() || !this.shown) return;
     const changed = body !== this.shown.body;
     if (changed) {
-      this.showCatalogue(channels, outcome);
+      if (!(await this.showCatalogue(channels, outcome, current)) || !this.shown) return;
       this.showNotice(CATALOGUE_UPDATED);
     }
     this.afterLoad(account, channels);
-    if (changed) this.cache(account, channels.length, body);
+    if (changed) this.cache(account, countKinds(channels), body);
   }
 
-  /** Whether the account has a cache; never a failure (a store that fails has none). */
-  private async hasCache(account: Account): Promise<boolean> {
+  /** The account's cache at a glance; null (never a failure) when there is none. */
+  private async cacheHead(account: Account): Promise<{ counts: KindCounts | null } | null> {
     const store = this.deps.catalogueStore;
-    if (!store) return false;
+    if (!store) return null;
     try {
-      return (await store.head(account, CATALOGUE_FORMAT)) !== null;
+      const head = await store.head(account, CATALOGUE_FORMAT);
+      return head && { counts: head.counts };
     } catch (e) {
       this.deps.log(`[Dashboard] reading the cached catalogue failed: ${errorMessage(e)}`);
     }
-    return false;
+    return null;
   }
 
   /** The account's cached text; nothing (never a failure) when it is gone or unreadable. */
@@ -380,9 +390,17 @@ export class DashboardScreenState extends ScreenState implements PlaylistDialogs
     return null;
   }
 
-  /** Puts a catalogue on screen; the view, group, search and preview stay as they are. */
-  private showCatalogue(channels: Channel[], outcome: LoadOutcome | null): void {
-    const groups = groupCatalogue(channels);
+  /**
+   * Puts a catalogue on screen, grouped between frames and shown whole; the view, group,
+   * search and preview stay as they are. False: the load is no longer current.
+   */
+  private async showCatalogue(
+    channels: Channel[],
+    outcome: LoadOutcome | null,
+    current: () => boolean,
+  ): Promise<boolean> {
+    const groups = await groupCatalogueInSlices(channels, this.pause(current));
+    if (!groups || !current()) return false;
     const same = (old: Channel | null): Channel | null => {
       if (!old) return null;
       return channels.find((c) => c.type === old.type && c.streamId === old.streamId) ?? old;
@@ -390,16 +408,22 @@ export class DashboardScreenState extends ScreenState implements PlaylistDialogs
     this.setState(() => {
       this.allChannels = channels;
       this.lastOutcome = outcome;
-      this.index = new CatalogueIndex(channels);
+      this.index = new CatalogueIndex(channels, groups.allOfKind);
       this.search.setCatalogue(this.index);
       this.liveGroups = groups.liveGroups;
       this.movieGroups = groups.movieGroups;
       this.seriesGroups = groups.seriesGroups;
+      this.kindCounts = {
+        live: totalCount(groups.liveGroups),
+        movie: totalCount(groups.movieGroups),
+        series: totalCount(groups.seriesGroups),
+      };
       // The rows compare by identity: the preview is the new catalogue's entry of that stream.
       this.previewChannel = same(this.previewChannel);
       this.fullscreenChannel = same(this.fullscreenChannel);
       this.isLoading = false;
     });
+    return true;
   }
 
   private afterLoad(account: Account, channels: Channel[]): void {
@@ -410,12 +434,12 @@ export class DashboardScreenState extends ScreenState implements PlaylistDialogs
   }
 
   /** Keeps a complete catalogue for the next start; `body` null: not of a form the cache takes. */
-  private cache(account: Account, entries: number, body: string | null): void {
+  private cache(account: Account, counts: KindCounts, body: string | null): void {
     const key = `${account.server}\n${account.username}`;
     this.shown = body === null ? null : { key, body };
     if (body === null || !this.deps.catalogueStore) return;
     void this.deps.catalogueStore
-      .save(account, CATALOGUE_FORMAT, entries, body)
+      .save(account, CATALOGUE_FORMAT, counts, body)
       .catch((e: unknown) =>
         this.deps.log(`[Dashboard] caching the catalogue failed: ${errorMessage(e)}`),
       );

@@ -94,6 +94,7 @@ function HomeTile({
   label: string;
 }) {
   const tv = useIsTv();
+  const count = tileCount(s, tileKey);
   return (
     <div style={{ flex: 1, display: 'flex' }}>
       <Focusable
@@ -120,9 +121,34 @@ function HomeTile({
       >
         <Icon svg={icon} size={48} />
         <span style={{ fontSize: 18, fontWeight: 600, color: theme.onSurface }}>{label}</span>
+        {count !== undefined && (
+          // Always there, empty before any catalogue: the tile does not move when it fills.
+          <span
+            data-tile-count=""
+            style={{ fontSize: 14, color: theme.onSurfaceMuted, marginTop: -8 }}
+          >
+            {count ?? '\u00a0'}
+          </span>
+        )}
       </Focusable>
     </div>
   );
+}
+
+const NOUNS: Record<string, [string, string]> = {
+  live: ['channel', 'channels'],
+  movie: ['movie', 'movies'],
+  series_stub: ['series', 'series'],
+};
+
+/** The line under a catalogue tile: undefined for other tiles, null while nothing is known. */
+function tileCount(s: DashboardScreenState, tileKey: string): string | null | undefined {
+  const nouns = NOUNS[tileKey];
+  if (!nouns) return undefined;
+  const counts = s.kindCounts;
+  if (!counts) return null;
+  const n = tileKey === 'live' ? counts.live : tileKey === 'movie' ? counts.movie : counts.series;
+  return `${n.toLocaleString('en-US')} ${n === 1 ? nouns[0] : nouns[1]}`;
 }
 
 function IconTile({ label, icon, onPress }: { label: string; icon: string; onPress: () => void }) {

@@ -1,6 +1,14 @@
 // The catalogue as the dashboard's views see it: entries grouped by kind and category, the
 // sidebar's order and counts, and what a catalogue page lists for a group and a search text.
-import type { Channel } from '../../../../core/channel.js';
+import type { Pause } from '../../../../core/catalogue_cache.js';
+import type { Channel, ChannelType } from '../../../../core/channel.js';
+import {
+  runInSlices,
+  runNow,
+  sortSteps,
+  STEP_ENTRIES,
+  type Steps,
+} from '../../../../core/slices.js';
 import { entryKey } from '../../../../core/favorites_manager.js';
 
 export type ViewKey = 'home' | 'live' | 'movie' | 'series_stub' | 'search';
@@ -34,29 +42,64 @@ export interface CatalogueGroups {
   seriesGroups: GroupMap;
 }
 
+/** The groups with each kind's "All" list, as the views show them. */
+export interface GroupedCatalogue extends CatalogueGroups {
+  allOfKind: Record<ChannelType, Channel[]>;
+}
+
 const newestFirst = (a: Channel, b: Channel) => b.added - a.added;
 
-/** Groups in catalogue order; anything neither live nor movie goes with the series. */
-export function groupCatalogue(channels: readonly Channel[]): CatalogueGroups {
-  const out: CatalogueGroups = {
+function* groupSteps(channels: readonly Channel[], out: GroupedCatalogue): Steps {
+  const all = out.allOfKind;
+  for (let at = 0; at < channels.length; at += STEP_ENTRIES) {
+    const end = Math.min(at + STEP_ENTRIES, channels.length);
+    for (let k = at; k < end; k++) {
+      const ch = channels[k];
+      const map =
+        ch.type === 'live'
+          ? out.liveGroups
+          : ch.type === 'movie'
+            ? out.movieGroups
+            : out.seriesGroups;
+      let list = map.get(ch.group);
+      if (!list) map.set(ch.group, (list = []));
+      list.push(ch);
+      all[ch.type]?.push(ch);
+    }
+    yield;
+  }
+  for (const map of [out.movieGroups, out.seriesGroups])
+    for (const list of map.values()) yield* sortSteps(list, newestFirst);
+  yield* sortSteps(all.movie, newestFirst);
+  yield* sortSteps(all.series, newestFirst);
+}
+
+function emptyGroups(): GroupedCatalogue {
+  return {
     liveGroups: new Map(),
     movieGroups: new Map(),
     seriesGroups: new Map(),
+    allOfKind: { live: [], movie: [], series: [] },
   };
-  for (const ch of channels) {
-    const map =
-      ch.type === 'live'
-        ? out.liveGroups
-        : ch.type === 'movie'
-          ? out.movieGroups
-          : out.seriesGroups;
-    let list = map.get(ch.group);
-    if (!list) map.set(ch.group, (list = []));
-    list.push(ch);
-  }
-  for (const map of [out.movieGroups, out.seriesGroups])
-    for (const list of map.values()) list.sort(newestFirst);
+}
+
+/** Groups in catalogue order; anything neither live nor movie goes with the series. */
+export function groupCatalogue(channels: readonly Channel[]): GroupedCatalogue {
+  const out = emptyGroups();
+  runNow(groupSteps(channels, out));
   return out;
+}
+
+/**
+ * The same grouping a slice at a time, so a large catalogue never holds the page for long;
+ * null: the pause said stop. Nothing of it is seen before it is whole.
+ */
+export async function groupCatalogueInSlices(
+  channels: readonly Channel[],
+  pause: Pause,
+): Promise<GroupedCatalogue | null> {
+  const out = emptyGroups();
+  return (await runInSlices(groupSteps(channels, out), pause)) ? out : null;
 }
 
 /** Sidebar order: live by UTF-16 code units, movies and series by their newest entry. */
@@ -93,7 +136,14 @@ export class CatalogueIndex {
   private readonly lower = new WeakMap<readonly Channel[], string[]>();
   private readonly firstById = new Map<string, Map<string, Channel>>();
 
-  constructor(readonly allChannels: readonly Channel[]) {}
+  /** `allOfKind`: each kind's "All" list when the grouping already made it. */
+  constructor(
+    readonly allChannels: readonly Channel[],
+    allOfKind?: Record<ChannelType, Channel[]>,
+  ) {
+    if (allOfKind)
+      for (const [kind, list] of Object.entries(allOfKind)) this.byKind.set(kind, list);
+  }
 
   allOfKind(kind: string): Channel[] {
     let list = this.byKind.get(kind);
