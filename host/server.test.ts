@@ -276,7 +276,7 @@ describe('host server', () => {
       ...head,
       id: 1,
       method: 'save',
-      args: { ...account, entries: 2 },
+      args: { ...account, counts: { live: 1, movie: 1, series: 0 } },
       tail: 'body',
     };
     expect(await call(ws, `${JSON.stringify(saved)}\n${body}`)).toMatchObject({ ok: true });
