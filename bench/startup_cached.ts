@@ -68,7 +68,7 @@ async function seededDataDir(p: Provider, backend: string): Promise<string> {
     const channels = catalogue(p);
     const body = await encodeCatalogue(channels, account);
     if (body === null) throw new Error('the catalogue could not be encoded');
-    new CatalogueCache(hostDatabase(host.context)).save(
+    await new CatalogueCache(hostDatabase(host.context)).save(
       accountId(p.url, p.username),
       CATALOGUE_FORMAT,
       countKinds(channels),

@@ -70,8 +70,8 @@ describe('a cached catalogue', () => {
     s.set('xtream_pass', provider.password);
     await page.reload();
     await page.waitForSelector(`${MAIN} [data-page="home"]`, { timeout: 20_000 });
-    await until(() => cached() !== null);
-    expect(cached()!.body).not.toContain(provider.password);
+    await until(async () => (await cached()) !== null);
+    expect((await cached())!.body).not.toContain(provider.password);
 
     // The next start: the provider gives nothing until released, and has one channel more.
     const release = holdProvider();
@@ -101,7 +101,7 @@ describe('a cached catalogue', () => {
     expect(await page.locator('[data-category="All"]').innerText()).toBe('All (7)');
     expect(await focused(page)).toBe('2');
     expect(await page.locator('[data-screen="dashboard"]').getAttribute('data-view')).toBe('live');
-    await until(() => cached()?.entries === 13);
+    await until(async () => (await cached())?.entries === 13);
   });
 
   it('keeps the cached catalogue when the load falls short, and says so on the home page only', async () => {
@@ -116,15 +116,15 @@ describe('a cached catalogue', () => {
     expect(await page.locator('[data-category="All"]').innerText()).toBe('All (7)');
     expect(await page.locator(LINE).count()).toBe(0);
     await home(page);
-    expect(cached()?.entries).toBe(13);
+    expect((await cached())?.entries).toBe(13);
   });
 
   it('is forgotten when the user signs out', async () => {
     const page = app.page;
     provider.setAnswer('get_live_streams', live);
-    expect(cached()).not.toBeNull();
+    expect(await cached()).not.toBeNull();
     await page.click('[data-icon-tile="sign-out"]');
     await page.waitForSelector('[data-screen="sign-in"]');
-    await until(() => cached() === null);
+    await until(async () => (await cached()) === null);
   });
 });

@@ -1,6 +1,8 @@
+import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   CATALOGUE_FORMAT,
@@ -11,7 +13,7 @@ import {
 } from '../../src/core/catalogue_cache.js';
 import { Channel } from '../../src/core/channel.js';
 import { accountId, HostDatabase } from '../store/database.js';
-import { CatalogueCache } from './catalogue_cache.js';
+import { CatalogueCache, PART_CHARS } from './catalogue_cache.js';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -61,13 +63,13 @@ describe('catalogue cache', () => {
     expect(body).not.toBeNull();
     const id = accountId(account.server, account.username);
     const first = HostDatabase.open(file);
-    new CatalogueCache(first).save(id, CATALOGUE_FORMAT, countKinds(channels), body!, 5);
+    await new CatalogueCache(first).save(id, CATALOGUE_FORMAT, countKinds(channels), body!, 5);
     first.close();
 
     for (const f of [file, `${file}-wal`])
       expect(readFileSync(f, { flag: 'a+' }).includes('s3cr')).toBe(false);
     const cache = new CatalogueCache(HostDatabase.open(file));
-    const found = cache.load(id, CATALOGUE_FORMAT);
+    const found = await cache.load(id, CATALOGUE_FORMAT);
     expect(found).toMatchObject({ savedAt: 5, entries: 9 });
     expect(await decodeCatalogue(found!.body, account)).toEqual(channels);
     // A changed password addresses the same entries with the new one.
@@ -76,17 +78,34 @@ describe('catalogue cache', () => {
     expect(moved[2].url).toBe('1002');
   });
 
-  it('answers nothing for another format or account, and nothing once dropped', () => {
+  it('answers nothing for another format or account, and nothing once dropped', async () => {
     const cache = new CatalogueCache(HostDatabase.open(databaseFile()));
     const id = accountId(account.server, account.username);
-    cache.save(id, CATALOGUE_FORMAT, one, '{"old":1}', 1);
-    cache.save(id, CATALOGUE_FORMAT, two, '{"new":2}', 2);
-    expect(cache.load(id, CATALOGUE_FORMAT)).toEqual({ savedAt: 2, entries: 2, body: '{"new":2}' });
+    await cache.save(id, CATALOGUE_FORMAT, one, '{"old":1}', 1);
+    // A drop asked while a save is under way comes after it: nothing is left.
+    const saving = cache.save(id, CATALOGUE_FORMAT, two, 'x'.repeat(3 * PART_CHARS), 2);
+    await cache.drop(id);
+    await saving;
+    expect(cache.head(id, CATALOGUE_FORMAT)).toBeNull();
+    expect(await cache.load(id, CATALOGUE_FORMAT)).toBeNull();
+    await cache.save(id, CATALOGUE_FORMAT, two, '{"new":2}', 2);
+    expect(await cache.load(id, CATALOGUE_FORMAT)).toEqual({
+      savedAt: 2,
+      entries: 2,
+      body: '{"new":2}',
+    });
     expect(cache.head(id, CATALOGUE_FORMAT)).toEqual({ savedAt: 2, entries: 2, counts: two });
-    expect(cache.load(id, CATALOGUE_FORMAT + 1)).toBeNull();
-    expect(cache.load(accountId(account.server, 'bob'), CATALOGUE_FORMAT)).toBeNull();
-    cache.drop(id);
-    expect(cache.load(id, CATALOGUE_FORMAT)).toBeNull();
+    expect(await cache.load(id, CATALOGUE_FORMAT + 1)).toBeNull();
+    expect(await cache.load(accountId(account.server, 'bob'), CATALOGUE_FORMAT)).toBeNull();
+    // A part gone (the file damaged): no cache rather than a part of one.
+    await cache.save(id, CATALOGUE_FORMAT, two, 'y'.repeat(3 * PART_CHARS), 3);
+    cache.db.sql.prepare('DELETE FROM catalogue_part WHERE seq = 1').run();
+    expect(await cache.load(id, CATALOGUE_FORMAT)).toBeNull();
+    await cache.drop(id);
+    expect(await cache.load(id, CATALOGUE_FORMAT)).toBeNull();
+    expect(cache.db.sql.prepare('SELECT count(*) AS n FROM catalogue_part').get()).toEqual({
+      n: 0,
+    });
   });
 
   it('refuses to encode an address it would store with credentials, and reads damaged text as none', async () => {
@@ -117,6 +136,40 @@ describe('catalogue cache', () => {
       expect(await decodeCatalogue(body, account), what).toBeNull();
   });
 
+  it('killed in the middle of a save, keeps the previous catalogue whole; the next save clears what was left', async () => {
+    const file = databaseFile();
+    const id = accountId(account.server, account.username);
+    // One digit, then pairs of UTF-16 units at every fourth place: a cut at PART_CHARS falls
+    // between the halves of one unless it is kept whole.
+    const n = PART_CHARS;
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', join(import.meta.dirname, 'save_loop.fixture.ts'), file, id, String(n)],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    let out = '';
+    await new Promise<void>((resolve, reject) => {
+      child.stdout.on('data', (c: Buffer) => {
+        out += c.toString();
+        if (out.includes('halfway')) resolve();
+      });
+      child.once('exit', () => reject(new Error(`the saving process ended: ${out}`)));
+    });
+    const closed = new Promise((r) => child.once('close', r));
+    child.kill('SIGKILL');
+    await closed;
+
+    const cache = new CatalogueCache(HostDatabase.open(file));
+    const found = await cache.load(id, 2);
+    expect(found?.body === `0${'é“𝄞'.repeat(n)}0`).toBe(true);
+    expect(cache.head(id, 2)?.counts).toEqual({ live: 0, movie: 0, series: 0 });
+    await cache.save(id, 2, one, 'new', 3);
+    expect(await cache.load(id, 2)).toMatchObject({ body: 'new', entries: 1 });
+    expect(cache.db.sql.prepare('SELECT count(*) AS n FROM catalogue_part').get()).toEqual({
+      n: 1,
+    });
+  });
+
   it('writes and reads a 140,000-entry catalogue', async () => {
     const channels = catalogue(140_000);
     const cache = new CatalogueCache(HostDatabase.open(databaseFile()));
@@ -124,18 +177,24 @@ describe('catalogue cache', () => {
     const t0 = performance.now();
     const body = (await encodeCatalogue(channels, account))!;
     const t1 = performance.now();
-    cache.save(id, CATALOGUE_FORMAT, countKinds(channels), body, 1);
+    // How long the host's other work waits behind the write or the read, at most.
+    const held = monitorEventLoopDelay({ resolution: 1 });
+    held.enable();
+    await cache.save(id, CATALOGUE_FORMAT, countKinds(channels), body, 1);
     const t2 = performance.now();
-    const found = cache.load(id, CATALOGUE_FORMAT)!;
+    const found = (await cache.load(id, CATALOGUE_FORMAT))!;
     const t3 = performance.now();
+    held.disable();
     const back = (await decodeCatalogue(found.body, account))!;
     const t4 = performance.now();
     expect(back.length).toBe(140_000);
     expect(back[139_999]).toEqual(channels[139_999]);
+    expect(found.body).toBe(body);
     const ms = (a: number, b: number) => `${(b - a).toFixed(0)} ms`;
     console.log(
       `catalogue cache, 140,000 entries (${(body.length / 1e6).toFixed(1)} MB): encode ${ms(t0, t1)}, ` +
-        `write ${ms(t1, t2)}, read ${ms(t2, t3)}, decode ${ms(t3, t4)}`,
+        `write ${ms(t1, t2)}, read ${ms(t2, t3)} (the host held at most ${(held.max / 1e6).toFixed(0)} ms), ` +
+        `decode ${ms(t3, t4)}`,
     );
   });
 });

@@ -3,7 +3,7 @@
 import { errorMessage } from '../../src/core/error_message.js';
 import { Channels, type KindCounts } from '../../src/protocol/channels.js';
 import { AccountKeys } from '../../src/protocol/settings.js';
-import { CatalogueCache } from '../catalogue/catalogue_cache.js';
+import { CatalogueCache, type CachedRow } from '../catalogue/catalogue_cache.js';
 import type { HostContext } from '../context.js';
 import { accountId, hostDatabase } from '../store/database.js';
 import { argNumber, argString, BadArgs, TextTail } from './registry.js';
@@ -42,8 +42,9 @@ export const WARM_MS = 60_000;
 export function installCatalogueChannel(ctx: HostContext): void {
   const cache = new CatalogueCache(hostDatabase(ctx));
   // The current account's cache, read while the browser starts: the page's first read at
-  // start-up finds it in memory instead of waiting on the disk. Taken once, or let go.
-  let warm: { account: string; row: ReturnType<CatalogueCache['row']> } | null = null;
+  // start-up finds it in memory (or on its way) instead of waiting on the disk. Taken once,
+  // or let go.
+  let warm: { account: string; row: Promise<CachedRow | null> } | null = null;
   let forget: NodeJS.Timeout | undefined;
   const warmUp = setTimeout(() => {
     const server = ctx.settings.get(AccountKeys.server);
@@ -51,7 +52,11 @@ export function installCatalogueChannel(ctx: HostContext): void {
     if (typeof server !== 'string' || typeof username !== 'string' || server.trim() === '') return;
     try {
       const id = accountId(server, username);
-      warm = { account: id, row: cache.row(id) };
+      const row = cache.row(id);
+      row.catch((e: unknown) =>
+        ctx.log.line(`[catalogue] reading the cache at start failed: ${errorMessage(e)}`),
+      );
+      warm = { account: id, row };
       forget = setTimeout(() => (warm = null), WARM_MS);
       forget.unref();
     } catch (e) {
@@ -66,40 +71,33 @@ export function installCatalogueChannel(ctx: HostContext): void {
     clearTimeout(warmUp);
     letGo();
   });
-  const read = (id: string, format: number) => {
+  const read = async (id: string, format: number) => {
     const early = warm;
     letGo();
     if (early?.account !== id) return cache.load(id, format);
-    return early.row?.format === format ? early.row : null;
+    const row = await early.row;
+    return row?.format === format ? row : null;
   };
   ctx.server.registry.register(Channels.catalogue, {
-    head: (args) => {
-      const id = account(args);
-      const f = format(args);
-      // The copy read at start stays for the load that follows.
-      if (warm?.account !== id) return cache.head(id, f);
-      const row = warm.row;
-      return row?.format === f
-        ? { savedAt: row.savedAt, entries: row.entries, counts: row.counts }
-        : null;
-    },
-    load: (args) => {
-      const found = read(account(args), format(args));
+    // One small row, read at once; the copy read at start stays for the load that follows.
+    head: (args) => cache.head(account(args), format(args)),
+    load: async (args) => {
+      const found = await read(account(args), format(args));
       if (!found) return null;
       // The body goes after the JSON head, so neither side escapes 20 MB of text.
       return new TextTail({ savedAt: found.savedAt, entries: found.entries }, 'body', found.body);
     },
-    save: (args) => {
+    save: async (args) => {
       const body = argString(args, 'body');
       if (body.length > MAX_BODY_CHARS) throw new BadArgs('body is too long');
       const kinds = counts(args);
       letGo();
-      cache.save(account(args), format(args), kinds, body, Date.now());
+      await cache.save(account(args), format(args), kinds, body, Date.now());
       return null;
     },
-    drop: (args) => {
+    drop: async (args) => {
       letGo();
-      cache.drop(account(args));
+      await cache.drop(account(args));
       return null;
     },
   });

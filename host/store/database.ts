@@ -3,6 +3,7 @@
 // migrations, each applied once in its own transaction; `user_version` records the last.
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { baseAddress } from '../../src/core/playlist_parser.js';
 import type { HostContext } from '../context.js';
@@ -12,8 +13,18 @@ export type Sql = Database.Database;
 
 export const DATABASE_FILE = 'zelta.sqlite';
 
+/** SQLite's own: the log is copied into the file at the commit that takes it past this. */
+const AUTO_CHECKPOINT_PAGES = 1000;
+
 export class HostDatabase {
-  private constructor(readonly sql: Sql) {}
+  private holds = 0;
+  private checkpointer: Worker | null = null;
+  private checkpoints = 0;
+
+  private constructor(
+    readonly sql: Sql,
+    private readonly file: string,
+  ) {}
 
   /** Opens (or creates) the file and brings its schema up to the newest migration. */
   static open(file: string, migrations: readonly Migration[] = MIGRATIONS): HostDatabase {
@@ -30,7 +41,58 @@ export class HostDatabase {
       sql.close();
       throw e;
     }
-    return new HostDatabase(sql);
+    return new HostDatabase(sql, file);
+  }
+
+  /**
+   * For a write of many megabytes in steps: while held, this connection's commits leave the
+   * log to grow instead of copying it into the file at one of them; released, that copy is
+   * made on a thread of its own. Resolves once it is.
+   */
+  holdCheckpoints(): () => Promise<void> {
+    if (this.holds++ === 0) this.sql.pragma('wal_autocheckpoint = 0');
+    let released = false;
+    return async () => {
+      if (released) return;
+      released = true;
+      if (--this.holds > 0) return;
+      try {
+        await this.checkpointOffLoop();
+      } finally {
+        if (this.holds === 0 && this.sql.open)
+          this.sql.pragma(`wal_autocheckpoint = ${AUTO_CHECKPOINT_PAGES}`);
+      }
+    };
+  }
+
+  private checkpointOffLoop(): Promise<void> {
+    if (!this.sql.open) return Promise.resolve();
+    const worker = (this.checkpointer ??= new Worker(
+      new URL('./checkpoint_worker.mjs', import.meta.url),
+      { workerData: { file: this.file } },
+    ));
+    worker.unref();
+    const seq = ++this.checkpoints;
+    return new Promise<void>((resolve, reject) => {
+      const done = (m: { seq: number; error: string | null }) => {
+        if (m.seq !== seq) return;
+        off();
+        if (m.error === null) resolve();
+        else reject(new Error(`copying the log into the database failed: ${m.error}`));
+      };
+      const failed = (e: Error) => {
+        off();
+        this.checkpointer = null;
+        reject(e);
+      };
+      const off = () => {
+        worker.off('message', done);
+        worker.off('error', failed);
+      };
+      worker.on('message', done);
+      worker.on('error', failed);
+      worker.postMessage(seq);
+    });
   }
 
   get version(): number {
@@ -45,6 +107,8 @@ export class HostDatabase {
   }
 
   close(): void {
+    this.checkpointer?.postMessage('close');
+    this.checkpointer = null;
     if (this.sql.open) this.sql.close();
   }
 }

@@ -101,6 +101,19 @@ export const MIGRATIONS: readonly Migration[] = [
       ALTER TABLE catalogue_cache ADD COLUMN live_entries INTEGER;
       ALTER TABLE catalogue_cache ADD COLUMN movie_entries INTEGER;
       ALTER TABLE catalogue_cache ADD COLUMN series_entries INTEGER;
+
+      -- A cache's body in parts, written and read a few at a time. A save fills a new
+      -- generation and then points the row at it (\`parts\` of them), so a crash halfway
+      -- leaves the previous one whole. Null generation: the body is in the row.
+      CREATE TABLE catalogue_part (
+        account TEXT NOT NULL REFERENCES account (id) ON DELETE CASCADE,
+        generation INTEGER NOT NULL,
+        seq INTEGER NOT NULL,
+        text TEXT NOT NULL,
+        PRIMARY KEY (account, generation, seq)
+      );
+      ALTER TABLE catalogue_cache ADD COLUMN generation INTEGER;
+      ALTER TABLE catalogue_cache ADD COLUMN parts INTEGER;
     `,
   },
 ];
