@@ -84,3 +84,30 @@ export function cpuSpan(a: CpuSample, b: CpuSample): CpuSpan {
     stealShare: steal === null || !all ? null : steal / all,
   };
 }
+
+/** ms on a CPU of each thread of this process, keyed "tid name". */
+export function threadTimes(): Map<string, number> {
+  const out = new Map<string, number>();
+  let tids: string[];
+  try {
+    tids = readdirSync('/proc/self/task');
+  } catch {
+    return out;
+  }
+  for (const tid of tids) {
+    const s = read(`/proc/self/task/${tid}/schedstat`);
+    const name = read(`/proc/self/task/${tid}/comm`)?.trim() ?? '?';
+    if (s) out.set(`${tid} ${name}`, Number(s.split(' ')[0]) / 1e6);
+  }
+  return out;
+}
+
+/** The threads that ran the most between two samples, as "name ms" items. */
+export function busiestThreads(a: Map<string, number>, b: Map<string, number>, n = 4): string {
+  return [...b]
+    .map(([k, v]) => [k.split(' ').slice(1).join(' '), v - (a.get(k) ?? 0)] as const)
+    .sort((x, y) => y[1] - x[1])
+    .slice(0, n)
+    .map(([k, v]) => `${k} ${v.toFixed(0)}`)
+    .join(', ');
+}

@@ -5,8 +5,8 @@
 // category change in Movies. Every case runs REPETITIONS times in the page; R = the worst p95
 // of any repetition over its goal: two idle frame intervals for (a), (b) and (d), four for (c).
 // The cases start once the host has imported the account's guide. Each case also says how
-// long the page's thread waited for a CPU, the machine's steal, the CPU this process (host
-// and provider) took and the host's loop delay: a slow repetition shows whether its presses
+// long the page's thread waited for a CPU, the machine's steal, the CPU this process (the
+// host; the provider runs in its own) took and the host's loop delay: a slow repetition shows whether its presses
 // had more to do or were not running.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,8 +14,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { join } from 'node:path';
 import { build } from 'vite';
 import { ensureMedia } from '../fixtures/media/media.js';
-import { generateCatalogue, generatedXmltv } from '../fixtures/provider/catalogue.js';
-import { startProvider, type Provider } from '../fixtures/provider/server.js';
+import type { Provider } from '../fixtures/provider/server.js';
 import { PROJECT_ROOT, startHost, type RunningHost } from '../host/app.js';
 import { errorMessage } from '../src/core/error_message.js';
 import { HostLog } from '../host/log.js';
@@ -31,7 +30,16 @@ import {
   waitForPageLine,
 } from './uninstrumented.js';
 import { traceFile } from './trace.js';
-import { cpuSample, cpuSpan, pageRenderer, type CpuSample, type CpuSpan } from './cpu_wait.js';
+import { startProviderProcess } from './provider_process.js';
+import {
+  busiestThreads,
+  cpuSample,
+  cpuSpan,
+  pageRenderer,
+  threadTimes,
+  type CpuSample,
+  type CpuSpan,
+} from './cpu_wait.js';
 
 const SIZE = { live: 20_000, movies: 100_000, series: 20_000, categories: 60 };
 const PRESSES = Number(process.env.PRESSES ?? 60);
@@ -64,7 +72,11 @@ type Press = [number, number, number];
 type Repetition = Record<string, Press[]> & { idle: number };
 
 /** The host serving the benchmark's page, signed in to the provider. */
-export async function startBenchHost(staticDir: string, log: HostLog, p: Provider) {
+export async function startBenchHost(
+  staticDir: string,
+  log: HostLog,
+  p: Pick<Provider, 'url' | 'username' | 'password'>,
+) {
   const dataDir = mkdtempSync(join(tmpdir(), 'zelta-bench-dashboard-'));
   let host: RunningHost;
   try {
@@ -125,12 +137,13 @@ export default async function dashboard(): Promise<void> {
   benchBrowser();
   const outDir = await buildDashboardPage();
   await ensureMedia('vod-720p50');
-  const catalogue = generateCatalogue(SIZE);
-  catalogue.media = { ...catalogue.media, [MOVIE_720P50]: 'vod-720p50' };
-  // The guide is made before the host starts: made on its first ask, it held the event loop
-  // this process shares with the host for 15-20 s, and left its garbage for the cases.
-  const xmltv = { body: generatedXmltv(catalogue.answers.get_live_streams, Date.now()) };
-  const provider = await startProvider({ catalogue, xmltv });
+  // The guide is made before the host starts (made on its first ask, it held the provider's
+  // event loop for 15-20 s).
+  const provider = await startProviderProcess({
+    generate: SIZE,
+    media: { [MOVIE_720P50]: 'vod-720p50' },
+    guide: true,
+  });
   const log = new HostLog(false);
   const parts: Repetition[] = [];
   // What the page's thread and the machine did during each case, keyed "rep name".
@@ -140,9 +153,12 @@ export default async function dashboard(): Promise<void> {
   loopDelay.enable();
   const caseStart = new Map<string, CpuSample>();
   const caseCpu = new Map<string, CpuSpan>();
-  // CPU of this process (the host, its workers and the provider) during each case.
+  // CPU of this process (the host and its workers) during each case.
   const hostCpu = new Map<string, NodeJS.CpuUsage>();
   const caseHostCpu = new Map<string, number>();
+  const threadsAt = new Map<string, Map<string, number>>();
+  // Its busiest threads (ms on a CPU): the JavaScript thread, picture workers, GC helpers.
+  const caseThreads = new Map<string, string>();
   // The host's longest event-loop delay during each case (its lines then arrive late too).
   const caseLoop = new Map<string, number>();
   const caseLate = new Map<string, number>();
@@ -164,12 +180,14 @@ export default async function dashboard(): Promise<void> {
       const id = `${c.rep} ${c.name}`;
       if (c.at === 'start') {
         hostCpu.set(id, process.cpuUsage());
+        threadsAt.set(id, threadTimes());
         caseStart.set(id, cpuSample(renderer));
         loopDelay.reset();
         caseLate.set(id, late);
       } else if (caseStart.has(id)) {
         const u = process.cpuUsage(hostCpu.get(id));
         caseHostCpu.set(id, (u.user + u.system) / 1000);
+        caseThreads.set(id, busiestThreads(threadsAt.get(id)!, threadTimes()));
         caseCpu.set(id, cpuSpan(caseStart.get(id)!, cpuSample(renderer)));
         caseLoop.set(id, Math.max(loopDelay.max / 1e6, late, caseLate.get(id) ?? 0));
       }
@@ -253,7 +271,8 @@ export default async function dashboard(): Promise<void> {
       `waited for a CPU ${cpu.map((c) => perPress(c?.waitedMs)).join(', ')} ms; ` +
       `steal ${cpu.map((c) => (c?.stealShare == null ? '?' : `${(100 * c.stealShare).toFixed(1)}%`)).join(', ')}; ` +
       `host process CPU ${reps.map((_r, i) => perPress(caseHostCpu.get(`${i} ${k}`))).join(', ')} ms per press; ` +
-      `host event loop held up at most ${reps.map((_r, i) => caseLoop.get(`${i} ${k}`)?.toFixed(0) ?? '?').join(', ')} ms`;
+      `host event loop held up at most ${reps.map((_r, i) => caseLoop.get(`${i} ${k}`)?.toFixed(0) ?? '?').join(', ')} ms\n` +
+      `    host threads in the worst repetition (ms): ${caseThreads.get(`${w} ${k}`) ?? '?'}`;
     const split = (xs: Press[]) =>
       `script ${median(xs.map((x) => x[1])).toFixed(1)} ms, own frame ${median(xs.map((x) => x[2])).toFixed(1)} ms`;
     console.log(

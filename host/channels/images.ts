@@ -74,7 +74,9 @@ export function installImageRoute(ctx: HostContext): void {
     if (res.status !== 200) throw new Error(`image answered ${res.status}`);
     const out = await sharp(res.body, { limitInputPixels: 50_000_000 })
       .resize({ width, withoutEnlargement: true })
-      .webp({ quality: 82 })
+      // A low effort: the default's slower search saves a few per cent of bytes, costs
+      // about twice the CPU, and a wall of new posters runs beside the page's frames.
+      .webp({ quality: 82, effort: 1 })
       .toBuffer();
     await cache.put(name, out);
     return out;

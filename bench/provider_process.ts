@@ -1,0 +1,59 @@
+// The fixture provider of a benchmark in a process of its own, at the lowest CPU priority. A
+// real provider runs on another machine: the pictures it draws, the guide file it makes and
+// the garbage both leave must not take the CPUs, or the event loop, of the page and host
+// being measured.
+import { fork, type ChildProcess } from 'node:child_process';
+import { setPriority } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { MediaName } from '../fixtures/media/media.js';
+import type { GenerateOptions } from '../fixtures/provider/catalogue.js';
+
+export interface ProviderProcessOptions {
+  generate: GenerateOptions;
+  /** Media played for these movie ids instead of the catalogue's. */
+  media?: Record<string, MediaName>;
+  /** Serve the generated guide of the live channels (made before the address is answered). */
+  guide?: boolean;
+}
+
+export interface ProviderProcess {
+  readonly url: string;
+  readonly username: string;
+  readonly password: string;
+  close(): Promise<void>;
+}
+
+export type ProviderReply = { url: string; username: string; password: string } | { error: string };
+
+const here = dirname(fileURLToPath(import.meta.url));
+
+export function startProviderProcess(opts: ProviderProcessOptions): Promise<ProviderProcess> {
+  const child: ChildProcess = fork(join(here, 'provider_child.ts'), [], {
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  try {
+    if (child.pid !== undefined) setPriority(child.pid, 19);
+  } catch {
+    // Left at the normal priority where the system refuses.
+  }
+  return new Promise<ProviderProcess>((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`the provider ended with ${code}`)));
+    child.once('message', (m: ProviderReply) => {
+      if ('error' in m) {
+        child.kill();
+        reject(new Error(`the provider: ${m.error}`));
+        return;
+      }
+      resolve({
+        ...m,
+        async close() {
+          if (child.exitCode === null && child.signalCode === null) child.send('close');
+          await ended;
+        },
+      });
+    });
+    child.send(opts);
+  });
+}
