@@ -4,6 +4,7 @@
 // make the host fetch and decode without end.
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { refuse } from '../access.js';
@@ -21,6 +22,11 @@ const FETCH_TIMEOUT_MS = 15_000;
 export const IMAGE_WIDTHS = [80, 160, 260, 520, 1040, 1920] as const;
 /** Pictures fetched and resized at once. */
 export const MAX_IMAGE_JOBS = 4;
+/**
+ * Of those, pictures being encoded at once: each encode takes a core, and a wall of new
+ * posters arrives while the page draws the key press that asked for them.
+ */
+export const MAX_ENCODE_JOBS = Math.max(1, Math.floor(availableParallelism() / 4));
 /** Pictures waiting for a turn; asks past these are answered 503. */
 export const MAX_WAITING_IMAGE_JOBS = 64;
 /** Disk the resized pictures may take. */
@@ -60,6 +66,8 @@ class WorkLimit {
 export function installImageRoute(ctx: HostContext): void {
   const cache = new ImageCache(join(ctx.options.dataDir, 'cache', 'img'), MAX_IMAGE_CACHE_BYTES);
   const limit = new WorkLimit(MAX_IMAGE_JOBS, MAX_WAITING_IMAGE_JOBS);
+  // Only the jobs of `limit` wait here, so there is always room for one.
+  const encoding = new WorkLimit(MAX_ENCODE_JOBS, MAX_IMAGE_JOBS);
   const inFlight = new Map<string, Promise<Buffer>>();
   const unreachable = new UnreachableAddresses();
 
@@ -72,12 +80,14 @@ export function installImageRoute(ctx: HostContext): void {
       throw e;
     });
     if (res.status !== 200) throw new Error(`image answered ${res.status}`);
-    const out = await sharp(res.body, { limitInputPixels: 50_000_000 })
-      .resize({ width, withoutEnlargement: true })
-      // A low effort: the default's slower search saves a few per cent of bytes, costs
-      // about twice the CPU, and a wall of new posters runs beside the page's frames.
-      .webp({ quality: 82, effort: 1 })
-      .toBuffer();
+    const out = await encoding.run(() =>
+      sharp(res.body, { limitInputPixels: 50_000_000 })
+        .resize({ width, withoutEnlargement: true })
+        // A low effort: the default's slower search saves a few per cent of bytes for
+        // about twice the CPU.
+        .webp({ quality: 82, effort: 1 })
+        .toBuffer(),
+    )!;
     await cache.put(name, out);
     return out;
   };
