@@ -85,6 +85,7 @@ afterAll(async () => {
 });
 
 describe('live guide and zapping on a TV remote', () => {
+  // Ten zaps, each a real stream opened and drawn: past 30 s on a machine running two suites.
   it('shows now and next under the preview and in the full-screen bar, zaps a category both ways with wrap-around, and a quick run opens only its end', async () => {
     const page = app.page;
     await page.locator('[data-tile="live"]').focus();
@@ -174,7 +175,7 @@ describe('live guide and zapping on a TV remote', () => {
     expect(await page.locator('[data-preview-title]').innerText()).toBe(names[4]);
     await until(() => showsGuideOf(page, '[data-page="live"]', NEWS[4]));
     await until(() => plays(page, '[data-preview-pane]'));
-  });
+  }, 90_000);
 
   it('shows now and next from a proxy that sends the short guide as a bare list', async () => {
     const page = app.page;
