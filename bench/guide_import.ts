@@ -121,9 +121,10 @@ export default async function guideImport(): Promise<void> {
         await host.context.settings.set('xtream_user', provider.username);
         await host.context.settings.set('xtream_pass', provider.password);
         globalThis.gc?.();
-        const rss0 = process.memoryUsage().rss;
+        const rss0 = process.memoryUsage.rss();
         let peak = rss0;
-        const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 10);
+        // rss() alone: the full memoryUsage() walks the heap, on the thread being measured.
+        const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 10);
         const t0 = performance.now();
         const started = await call('import', { ...account, force: true });
         if (!started.ok) throw new Error(started.error.message);

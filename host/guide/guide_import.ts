@@ -10,8 +10,8 @@ import type { GuideStatus } from '../../src/protocol/channels.js';
 import { redactUrls } from '../log.js';
 import { accountId } from '../store/database.js';
 import { openStream, type StreamAnswer } from '../http/stream.js';
-import { GuideStore, type GuideProgrammeRow, type StagedStream } from './guide_store.js';
-import { ProgrammeWriter } from './programme_writer.js';
+import { GuideStore, type StagedStream } from './guide_store.js';
+import { ProgrammeBatch, ProgrammeWriter } from './programme_writer.js';
 import {
   DEFAULT_LIMITS,
   readXmltv,
@@ -258,21 +258,13 @@ export class GuideImporter {
         }
       };
 
-      let batch: Array<GuideProgrammeRow & { channel: number }> = [];
+      const batch = new ProgrammeBatch();
       // A programme without a stop waits for the next one of its channel, which ends it.
       const open = new Map<number, XmltvProgramme>();
       let kept = 0;
       const keep = (channel: number, p: XmltvProgramme, stop: number) => {
         if (stop <= p.start || stop <= from || p.start >= to) return;
-        batch.push({
-          channel,
-          start: p.start,
-          stop,
-          title: p.title,
-          description: p.description,
-          category: p.category,
-          episode: p.episode,
-        });
+        batch.push(channel, p.start, stop, p);
         kept++;
       };
       const onProgramme = (p: XmltvProgramme) => {
@@ -295,12 +287,7 @@ export class GuideImporter {
       // Rows are written on a thread of their own while this one reads the file.
       writer = new ProgrammeWriter(store.file, generation);
       const sink = writer;
-      const flush = async () => {
-        if (batch.length === 0) return;
-        const rows = batch;
-        batch = [];
-        await sink.add(rows);
-      };
+      const flush = () => sink.add(batch);
 
       answer = await openStream({
         url: `${base}/xmltv.php?${credentials(account)}`,

@@ -1,14 +1,36 @@
 // The import's programme rows, handed to a writer thread in batches. At most a few batches
 // are in flight: past that the import waits, so a fast file never piles rows up in memory.
 import { Worker } from 'node:worker_threads';
-import {
-  CLEAR_SQL,
-  INSERT_PROGRAMME,
-  INSERT_TITLES,
-  type GuideProgrammeRow,
-} from './guide_store.js';
+import { CLEAR_SQL, INSERT_PROGRAMME, INSERT_TITLES } from './guide_store.js';
+
+type ProgrammeTexts = { title: string; description: string; category: string; episode: string };
 
 const MAX_IN_FLIGHT = 3;
+
+/**
+ * Programme rows gathered as columns: a million programmes are not a million row objects
+ * for the collector on the import's busy thread.
+ */
+export class ProgrammeBatch {
+  /** channel, start, stop of each row. */
+  numbers: number[] = [];
+  /** title, description, category, episode of each row. */
+  texts: string[] = [];
+
+  get length(): number {
+    return this.numbers.length / 3;
+  }
+
+  push(channel: number, start: number, stop: number, p: ProgrammeTexts): void {
+    this.numbers.push(channel, start, stop);
+    this.texts.push(p.title, p.description, p.category, p.episode);
+  }
+
+  clear(): void {
+    this.numbers = [];
+    this.texts = [];
+  }
+}
 
 export class ProgrammeWriter {
   private readonly worker: Worker;
@@ -45,34 +67,21 @@ export class ProgrammeWriter {
     this.waiting.clear();
   }
 
-  /** Sends a batch; waits while too many are unwritten. */
-  async add(rows: Array<GuideProgrammeRow & { channel: number }>): Promise<void> {
+  /** Sends a batch (emptied for reuse); waits while too many are unwritten. */
+  async add(batch: ProgrammeBatch): Promise<void> {
     if (this.failure) throw this.failure;
-    if (rows.length === 0) return;
+    if (batch.length === 0) return;
     // Numbers in a buffer handed over whole, texts in one string: cheap to pass between
     // threads. U+0000 separates the texts; XML cannot carry that character.
-    const numbers = new Float64Array(rows.length * 3);
-    const texts: string[] = new Array(rows.length * 4);
-    let n = 0;
-    let t = 0;
-    for (const r of rows) {
-      numbers[n++] = r.channel;
-      numbers[n++] = r.start;
-      numbers[n++] = r.stop;
-      texts[t++] = r.title;
-      texts[t++] = r.description;
-      texts[t++] = r.category;
-      texts[t++] = r.episode;
-    }
+    const numbers = Float64Array.from(batch.numbers);
+    const texts = batch.texts.join('\u0000');
+    batch.clear();
     const seq = ++this.seq;
     const written = new Promise<void>((resolve, reject) =>
       this.waiting.set(seq, { resolve, reject }),
     );
     written.catch(() => {});
-    this.worker.postMessage(
-      { seq, generation: this.generation, numbers, texts: texts.join('\u0000') },
-      [numbers.buffer],
-    );
+    this.worker.postMessage({ seq, generation: this.generation, numbers, texts }, [numbers.buffer]);
     if (this.waiting.size >= MAX_IN_FLIGHT) await this.oldest();
   }
 

@@ -34,17 +34,16 @@ export function parseXmltvTime(text: string | undefined): number | null {
   // millions of stamps.
   if (text.length === 20 && text.charCodeAt(14) === 32) {
     const sign = text.charCodeAt(15);
-    const [y, mo, d, h, mi, s, oh, om] = [
-      digits(text, 0, 4),
-      digits(text, 4, 2),
-      digits(text, 6, 2),
-      digits(text, 8, 2),
-      digits(text, 10, 2),
-      digits(text, 12, 2),
-      digits(text, 16, 2),
-      digits(text, 18, 2),
-    ] as const;
-    if ((sign === 43 || sign === 45) && Math.min(y, mo, d, h, mi, s, oh, om) >= 0) {
+    // No array or spread here: they made two objects per programme for the collector.
+    const y = digits(text, 0, 4);
+    const mo = digits(text, 4, 2);
+    const d = digits(text, 6, 2);
+    const h = digits(text, 8, 2);
+    const mi = digits(text, 10, 2);
+    const s = digits(text, 12, 2);
+    const oh = digits(text, 16, 2);
+    const om = digits(text, 18, 2);
+    if ((sign === 43 || sign === 45) && (y | mo | d | h | mi | s | oh | om) >= 0) {
       if (oh > 14 || om > 59) return null;
       return instant(y, mo, d, h, mi, s, (sign === 45 ? -1 : 1) * (oh * 60 + om));
     }
