@@ -133,9 +133,14 @@ describe('GuideImporter against the fixture panel', () => {
   it('finds the first programmes by start from now, by word starts, accents and case ignored', async () => {
     const s = await setup();
     await s.run();
+    // Every row written is in the title index (the writer inserts many rows per statement).
+    const ids = (q: string) => s.db.sql.prepare(q).pluck().all() as number[];
+    const written = ids('SELECT id FROM programme ORDER BY id');
+    expect(written.length).toBe(648);
+    expect(ids('SELECT rowid FROM programme_title ORDER BY rowid')).toEqual(written);
     const now = Date.now();
-    const ids = Array.from({ length: 12 }, (_, i) => String(1000 + i));
-    const every = programmesOf(s, ids, now).flatMap((g) =>
+    const streamIds = Array.from({ length: 12 }, (_, i) => String(1000 + i));
+    const every = programmesOf(s, streamIds, now).flatMap((g) =>
       g.programmes.filter((p) => p.stop > now).map((p) => ({ ...p, streamId: g.streamId })),
     );
     const fold = (t: string) => t.normalize('NFKD').replace(/\p{M}/gu, '').toLowerCase();

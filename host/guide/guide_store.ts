@@ -32,9 +32,17 @@ export interface StagedStream {
   archiveDays: number;
 }
 
-export const INSERT_PROGRAMME = `INSERT INTO programme
+export const INSERT_PROGRAMME = insertProgrammes(1);
+
+/** Rows of one insert statement on the import's writer: one call per row cost it half its time. */
+export const ROWS_PER_INSERT = 50;
+
+/** An insert of `rows` programmes, eight values each. */
+export function insertProgrammes(rows: number): string {
+  return `INSERT INTO programme
   (generation, channel, start, stop, title, description, category, episode)
-  VALUES (?, ?, ?, ?, ?, ?, ?, ?)`;
+  VALUES ${Array<string>(rows).fill('(?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}`;
+}
 export const INSERT_TITLES = `INSERT INTO programme_title (rowid, title)
   SELECT id, title FROM programme WHERE id BETWEEN ? AND ?`;
 

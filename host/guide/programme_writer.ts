@@ -1,7 +1,13 @@
 // The import's programme rows, handed to a writer thread in batches. At most a few batches
 // are in flight: past that the import waits, so a fast file never piles rows up in memory.
 import { Worker } from 'node:worker_threads';
-import { CLEAR_SQL, INSERT_PROGRAMME, INSERT_TITLES } from './guide_store.js';
+import {
+  CLEAR_SQL,
+  INSERT_PROGRAMME,
+  INSERT_TITLES,
+  insertProgrammes,
+  ROWS_PER_INSERT,
+} from './guide_store.js';
 
 type ProgrammeTexts = { title: string; description: string; category: string; episode: string };
 
@@ -47,6 +53,8 @@ export class ProgrammeWriter {
       workerData: {
         file,
         insertProgramme: INSERT_PROGRAMME,
+        insertMany: insertProgrammes(ROWS_PER_INSERT),
+        rowsPerInsert: ROWS_PER_INSERT,
         insertTitles: INSERT_TITLES,
         clear: CLEAR_SQL,
       },

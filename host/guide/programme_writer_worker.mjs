@@ -7,8 +7,8 @@ import Database from 'better-sqlite3';
 import { parentPort, workerData } from 'node:worker_threads';
 
 const port = /** @type {import('node:worker_threads').MessagePort} */ (parentPort);
-const { file, insertProgramme, insertTitles, clear } =
-  /** @type {{ file: string, insertProgramme: string, insertTitles: string, clear: typeof import('./guide_store.js').CLEAR_SQL }} */ (
+const { file, insertProgramme, insertMany, rowsPerInsert, insertTitles, clear } =
+  /** @type {{ file: string, insertProgramme: string, insertMany: string, rowsPerInsert: number, insertTitles: string, clear: typeof import('./guide_store.js').CLEAR_SQL }} */ (
     workerData
   );
 
@@ -16,31 +16,47 @@ const sql = new Database(file);
 sql.pragma('journal_mode = WAL');
 sql.pragma('synchronous = NORMAL');
 sql.pragma('busy_timeout = 10000');
-const ins = sql.prepare(insertProgramme);
+const one = sql.prepare(insertProgramme);
+const many = sql.prepare(insertMany);
 const titles = sql.prepare(insertTitles);
+const values = new Array(rowsPerInsert * 8);
+
+/** @param {unknown[]} to @param {number} at @param {number} generation @param {Float64Array} numbers @param {string[]} texts @param {number} row */
+function setRow(to, at, generation, numbers, texts, row) {
+  const n = row * 3;
+  const t = row * 4;
+  to[at] = generation;
+  to[at + 1] = numbers[n];
+  to[at + 2] = numbers[n + 1];
+  to[at + 3] = numbers[n + 2];
+  to[at + 4] = texts[t];
+  to[at + 5] = texts[t + 1];
+  to[at + 6] = texts[t + 2];
+  to[at + 7] = texts[t + 3];
+}
 
 /** @param {number} generation @param {Float64Array} numbers @param {string} joined */
 const write = sql.transaction((generation, numbers, joined) => {
   const texts = joined.split('\u0000');
+  const rows = numbers.length / 3;
+  if (rows === 0) return;
+  // Ids of one transaction follow each other: it alone writes to the table.
   let first = 0;
   let last = 0;
-  for (let i = 0, t = 0; i < numbers.length; i += 3, t += 4) {
-    const id = Number(
-      ins.run(
-        generation,
-        numbers[i],
-        numbers[i + 1],
-        numbers[i + 2],
-        texts[t],
-        texts[t + 1],
-        texts[t + 2],
-        texts[t + 3],
-      ).lastInsertRowid,
-    );
-    if (first === 0) first = id;
-    last = id;
+  let row = 0;
+  for (; row + rowsPerInsert <= rows; row += rowsPerInsert) {
+    for (let k = 0; k < rowsPerInsert; k++)
+      setRow(values, k * 8, generation, numbers, texts, row + k);
+    last = Number(many.run(values).lastInsertRowid);
+    if (first === 0) first = last - rowsPerInsert + 1;
   }
-  if (first !== 0) titles.run(first, last);
+  const single = new Array(8);
+  for (; row < rows; row++) {
+    setRow(single, 0, generation, numbers, texts, row);
+    last = Number(one.run(single).lastInsertRowid);
+    if (first === 0) first = last;
+  }
+  titles.run(first, last);
 });
 
 const pick = sql.prepare(clear.pick).pluck();
