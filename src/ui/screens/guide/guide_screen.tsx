@@ -254,9 +254,11 @@ function Grid({ s }: { s: GuideScreenState }) {
         touchAction: 'none',
       }}
     >
-      {s.visibleRows.map((row) => (
+      {s.visibleRows.map((row, _i, rows) => (
         <Row
-          key={s.channels[row].streamId}
+          // Keys are recycled: a page move redraws the rows in place instead of building
+          // them anew, and a move by one row rebuilds only the row that comes into view.
+          key={row % rows.length}
           s={s}
           row={row}
           top={(row - s.topRow) * GUIDE_ROW_HEIGHT}
@@ -395,6 +397,8 @@ function ChannelCell({ channel, focused }: { channel: Channel; focused: boolean 
       }}
     >
       <NetworkImage
+        // A recycled row shows another channel: its picture is never the last one's.
+        key={channel.logo ?? ''}
         url={channel.logo}
         width={40}
         height={40}

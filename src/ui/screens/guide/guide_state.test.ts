@@ -115,8 +115,9 @@ describe('guide grid moves', () => {
     const { s, asked } = open(ids, 5);
     expect(s.visibleRows).toEqual([0, 1, 2, 3, 4, 5]);
     await loaded(s, [0]);
-    expect(asked.flat()).toContain('2015');
-    expect(asked.flat()).not.toContain('2020');
+    // Two pages beyond the page shown, and no further.
+    expect(asked.flat()).toContain('2016');
+    expect(asked.flat()).not.toContain('2030');
     s.page(1);
     s.page(1);
     expect([s.row, s.topRow]).toEqual([10, 10]);

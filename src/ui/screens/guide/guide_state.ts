@@ -382,8 +382,9 @@ export class GuideScreenState extends ScreenState {
     this.askMarks();
     const from = this.viewStart - REFETCH_MARGIN_MS;
     const to = this.viewStart + this.spanMs + REFETCH_MARGIN_MS;
-    // A page each way, so that a page move finds its rows loaded.
-    const margin = Math.max(ROW_MARGIN, this.pageRows + 1);
+    // Two pages each way: a page move finds its rows loaded, and the host has the time of
+    // two moves to answer for the page after.
+    const margin = Math.max(ROW_MARGIN, 2 * (this.pageRows + 1));
     const shownEnd = Math.min(this.channels.length, this.topRow + this.pageRows + 1);
     const missing = (start: number, end: number): string[] => {
       const ids: string[] = [];
