@@ -11,6 +11,9 @@ import { benchBrowser, machineLine, median, resultLine } from './uninstrumented.
 import { channelDownCase } from './zap_channels.js';
 
 const ROUNDS = 7;
+
+/** One zap as the page measured it, ms; null where JSON had no number (NaN). */
+type ZapParts = Record<'loaded' | 'inWorker' | 'hostMs' | 'socketMs' | 'drawMs', number | null>;
 const REPETITIONS = Number(process.env.REPETITIONS ?? 3);
 
 /** To libmpv's first frame and to its file loaded, ms from the open. */
@@ -67,7 +70,7 @@ export default async function zap(): Promise<void> {
           { bench: 'zap', url, rounds: String(ROUNDS) },
           'ZAP_RESULT',
           ROUNDS * 25_000,
-        )) as { times: number[]; parts: Array<{ loaded: number | null; inWorker: number | null }> };
+        )) as { times: number[]; parts: ZapParts[] };
         const ours = r.times.map((t) => (t === null ? NaN : t));
         if (ours.some((t) => !Number.isFinite(t))) throw new Error(`${label}: a zap drew no frame`);
         const diff = median(ours) - median(own);
@@ -80,7 +83,9 @@ export default async function zap(): Promise<void> {
             // page's drawing worker, or the host's event loop.
             `    medians: file loaded ${ms(r.parts.map((p) => p.loaded))} ms (libmpv alone ` +
             `${ms(alone.map((a) => a.loaded))} ms), drawn by the worker ` +
-            `${ms(r.parts.map((p) => p.inWorker))} ms; host event loop held up at most ` +
+            `${ms(r.parts.map((p) => p.inWorker))} ms (of which the host from render to send ` +
+            `${ms(r.parts.map((p) => p.hostMs))} ms, the socket ${ms(r.parts.map((p) => p.socketMs))} ms, ` +
+            `the draw ${ms(r.parts.map((p) => p.drawMs))} ms); host event loop held up at most ` +
             `${(loopDelay.max / 1e6).toFixed(0)} ms`,
         );
       }

@@ -16,8 +16,15 @@ const FIRST_ID = 1000;
 
 const streamUrl = (p: Provider, id: number) => `${p.url}/live/${p.username}/${p.password}/${id}.ts`;
 
+interface Switches {
+  /** From each open to the next channel's first frame, ms. */
+  times: number[];
+  /** From each open to the next file loaded, ms. */
+  loaded: number[];
+}
+
 /** One engine playing the first channel, then told to open each next one with the same rules. */
-async function libmpvSwitches(p: Provider): Promise<number[]> {
+async function libmpvSwitches(p: Provider): Promise<Switches> {
   const e = new MpvEngine({
     bufferBytes: LIVE_BUFFER_BYTES,
     live: true,
@@ -39,23 +46,26 @@ async function libmpvSwitches(p: Provider): Promise<number[]> {
     await e.open(streamUrl(p, FIRST_ID), true);
     await shown;
     const times: number[] = [];
+    const loaded: number[] = [];
+    let t0 = 0;
+    e.on('file-loaded', () => loaded.push(performance.now() - t0));
     for (let i = 1; i <= ROUNDS; i++) {
       // About as long as the page lets each channel play before its next press.
       await new Promise((r) => setTimeout(r, 1000));
       shown = firstFrame();
-      const t0 = performance.now();
+      t0 = performance.now();
       // The start buffer of a new live channel, as the dashboard sets it before each open.
       void StreamBufferHelper.applyInitialBuffer(e, 'live');
       await e.open(streamUrl(p, FIRST_ID + i), true);
       times.push((await shown) - t0);
     }
-    return times;
+    return { times, loaded };
   } finally {
     await e.dispose();
   }
 }
 
-async function dashboardZaps(p: Provider): Promise<number[]> {
+async function dashboardZaps(p: Provider, alone: Switches): Promise<number[]> {
   const outDir = await buildDashboardPage();
   const log = new HostLog(false);
   const bench = await startBenchHost(outDir, log, p);
@@ -66,7 +76,8 @@ async function dashboardZaps(p: Provider): Promise<number[]> {
     const r = JSON.parse(text) as { times: number[]; openedAt: number[]; loadedAt: number[] };
     console.log(
       `  (medians: key to the open sent ${median(r.openedAt).toFixed(1)} ms, ` +
-        `to the next file loaded ${median(r.loadedAt).toFixed(0)} ms)`,
+        `to the next file loaded ${median(r.loadedAt).toFixed(0)} ms, libmpv alone ` +
+        `${median(alone.loaded).toFixed(0)} ms)`,
     );
     return r.times;
   } finally {
@@ -82,8 +93,9 @@ export async function channelDownCase(): Promise<number> {
     ch.container_extension = 'ts';
   const provider = await startProvider({ catalogue });
   try {
-    const own = await libmpvSwitches(provider);
-    const ours = await dashboardZaps(provider);
+    const alone = await libmpvSwitches(provider);
+    const own = alone.times;
+    const ours = await dashboardZaps(provider, alone);
     const diff = median(ours) - median(own);
     console.log(
       `Channel Down in full screen: next channel's first frame drawn ${median(ours).toFixed(0)} ms ` +

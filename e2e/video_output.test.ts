@@ -171,6 +171,20 @@ describe('video output', () => {
     expect(sizes.filter((s) => s.width > 0 || s.height > 0)).toEqual([{ width, height }]);
   });
 
+  it('sends an open to the host while the page is still busy with the task that asked', async () => {
+    // A channel change opens the next stream, then re-renders the screen in the same task.
+    await start(movie('1'), { play: false });
+    await zt('frames', 1);
+    const before = provider.requests.length;
+    let busy = true;
+    const done = zt('openThenBusy', movie('2'), 8000).finally(() => (busy = false));
+    const asked = () =>
+      provider.requests.slice(before).some((r) => r.path === '/movie/user/pass/2.mp4');
+    await expect.poll(() => asked() || !busy, { timeout: 20000, interval: 50 }).toBe(true);
+    expect(busy).toBe(true);
+    await done;
+  });
+
   it("hands the page libmpv's account of a stream that cannot be opened", async () => {
     await start('http://127.0.0.1:9/nothing.ts', { play: true });
     await expect

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -287,7 +288,7 @@ describe('MpvEngine', () => {
     beforeAll(async () => {
       live = await startProvider({
         hlsSegmentSeconds: 6,
-        liveSources: { '21': { media: 'live-late-audio' } },
+        liveSources: { '21': { media: 'live-late-audio' }, '24': { media: 'live-late-audio' } },
       });
     });
     afterAll(() => live?.close());
@@ -312,6 +313,35 @@ describe('MpvEngine', () => {
       await expect.poll(audioPts, { timeout: 15000, interval: 200 }).toBeGreaterThan(from + 1);
       expect(await e.getProperty('audio-params/samplerate')).toBe('48000');
       expect(e.state.pause).toBe(false);
+      await e.dispose();
+    }, 40_000);
+
+    it("reports the next channel's first frame with that channel's picture, not the last one's", async () => {
+      const e = await startLive(`${live.url}/live/user/pass/23.ts`);
+      await until(e, 'time-pos', (v) => typeof v === 'number' && v > 1, 15000);
+      const picture = (f: EngineEvents['frame']) =>
+        createHash('md5').update(new Uint8Array(f.frame, FRAME_HEADER_BYTES)).digest('hex');
+      let last = '';
+      let afterFirst: Promise<string> | null = null;
+      const offFrame = e.on('frame', (f) => (last = picture(f)));
+      // The frame a first-frame announces is the one delivered next.
+      const announced = new Promise<{ before: string; shown: string }>((resolve) => {
+        const off = e.on('first-frame', () => {
+          off();
+          const before = last;
+          afterFirst = nextEvent(e, 'frame').then(picture);
+          void afterFirst.then((shown) => resolve({ before, shown }));
+        });
+      });
+      const loaded = nextEvent(e, 'file-loaded').then(() => performance.now());
+      await e.open(`${live.url}/live/user/pass/24.ts`, true);
+      const { before, shown } = await announced;
+      const firstAt = performance.now();
+      // libmpv draws the last channel's picture again as the next one loads; the next one is
+      // another clip, so its own picture differs.
+      expect(shown).not.toBe(before);
+      expect(await loaded).toBeLessThanOrEqual(firstAt);
+      offFrame();
       await e.dispose();
     }, 40_000);
 

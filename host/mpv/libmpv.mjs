@@ -23,6 +23,7 @@ export const FMT = { NONE: 0, STRING: 1, FLAG: 3, INT64: 4, DOUBLE: 5 };
 /** Parameter types of mpv_render_param_type. */
 export const RP = {
   API_TYPE: 1,
+  NEXT_FRAME_INFO: 11,
   BLOCK_FOR_TARGET_TIME: 12,
   SKIP_RENDERING: 13,
   SIZE: 17,
@@ -30,6 +31,8 @@ export const RP = {
   STRIDE: 19,
   POINTER: 20,
 };
+/** Bits of mpv_render_frame_info's flags. */
+export const FRAME_INFO = { PRESENT: 1, REDRAW: 2 };
 /** mpv_end_file_reason by number. */
 export const END_REASONS = ['eof', 'unknown', 'stop', 'quit', 'error', 'redirect'];
 
@@ -96,6 +99,7 @@ export function loadLibmpv(library) {
     ),
     renderUpdate: mpv.func('uint64_t mpv_render_context_update(void *)'),
     render: mpv.func('int mpv_render_context_render(void *, mpv_render_param *)'),
+    renderGetInfo: mpv.func('int mpv_render_context_get_info(void *, mpv_render_param)'),
     renderReportSwap: mpv.func('void mpv_render_context_report_swap(void *)'),
     renderFree: mpv.func('void mpv_render_context_free(void *)'),
     malloc: libc.func('void *malloc(size_t)'),

@@ -3,7 +3,7 @@
 // the page asks for, converted to I420 behind room for the frames socket's header.
 // Plain JavaScript: it runs on the engine's thread, outside the TypeScript loaders.
 import koffi from 'koffi';
-import { RP } from './libmpv.mjs';
+import { FRAME_INFO, RP } from './libmpv.mjs';
 
 /** @typedef {import('./libmpv.mjs').Libmpv} Libmpv */
 /** @typedef {import('./i420.mjs').I420Converter} I420Converter */
@@ -48,6 +48,8 @@ export class Renderer {
     const skip = koffi.alloc('int', 1);
     koffi.encode(block, 'int', 0);
     koffi.encode(skip, 'int', 1);
+    this.info = koffi.alloc('uint64_t', 2);
+    this.infoParam = { type: RP.NEXT_FRAME_INFO, data: this.info };
     this.skipParams = [
       { type: RP.SKIP_RENDERING, data: skip },
       { type: RP.BLOCK_FOR_TARGET_TIME, data: block },
@@ -87,6 +89,13 @@ export class Renderer {
     const due = (Number(f.renderUpdate(this.ctx)) & 1) !== 0;
     // A new size while paused: draw the current frame again at that size.
     if (!due && !(this.redrawWanted && this.wanted && this.pixels && this.haveFrame)) return;
+    // Between files libmpv draws the last one's picture again (as the old file ends and as the
+    // next one loads): that is not the next file's first frame, and the page still shows it.
+    if (due && this.firstPending && this.isRedraw()) {
+      f.render(this.ctx, this.skipParams);
+      f.renderReportSwap(this.ctx);
+      return;
+    }
     this.redrawWanted = false;
     if (due) this.haveFrame = true;
     if (due && this.firstPending) {
@@ -119,6 +128,12 @@ export class Renderer {
       renderMs: Number(this.renderNs) / 1e6,
       renderedAt: performance.timeOrigin + performance.now(),
     });
+  }
+
+  /** Whether the frame libmpv has due shows the picture already shown again. */
+  isRedraw() {
+    if (this.f.renderGetInfo(this.ctx, this.infoParam) < 0) return false;
+    return (Number(koffi.decode(this.info, 'uint64_t')) & FRAME_INFO.REDRAW) !== 0;
   }
 
   /** Lets go of the picture memory; the render context is freed by its owner. */

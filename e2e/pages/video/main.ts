@@ -92,6 +92,12 @@ const zt = {
   setFit(mode: FitMode): void {
     surface?.setFitMode(mode);
   },
+  /** Opens another address on the current engine, then keeps the page busy for `busyMs`. */
+  openThenBusy(url: string, busyMs: number): void {
+    void handle?.player.open(url, false).catch(() => {});
+    const t0 = performance.now();
+    while (performance.now() - t0 < busyMs);
+  },
   seek(seconds: number): Promise<void> {
     markNow();
     return handle?.player.seek(seconds) ?? Promise.resolve();
@@ -179,7 +185,7 @@ async function benchZap(): Promise<void> {
   const rounds = Number(q.get('rounds') ?? '5');
   preferredDrawerKind();
   const times: number[] = [];
-  const parts: Array<{ loaded: number; inWorker: number }> = [];
+  const parts: ZapParts[] = [];
   for (let i = 0; i < rounds; i++) {
     await zt.stop();
     const h = createEngineHandle('live');
@@ -188,22 +194,36 @@ async function benchZap(): Promise<void> {
     await h.player.id;
     const t0 = performance.now();
     // Where the time goes: the file loaded (as the page hears of it), the first frame drawn
-    // by the drawing worker (heard from its stats), then seen at the page's next frame.
-    let loaded = NaN;
-    let inWorker = NaN;
-    const off = h.player.on('file-loaded', () => (loaded = performance.now() - t0));
+    // by the drawing worker (heard from its stats) with the legs of its way there, then seen
+    // at the page's next frame.
+    const part: ZapParts = { loaded: NaN, inWorker: NaN, hostMs: NaN, socketMs: NaN, drawMs: NaN };
+    const off = h.player.on('file-loaded', () => (part.loaded = performance.now() - t0));
+    const offFrame = h.output.onFrame(() => {
+      if (!Number.isNaN(part.inWorker)) return;
+      // The stats add up over the frames drawn: at the first, they are that frame's.
+      const { hostMs, socketMs, drawMs } = h.output.stats;
+      Object.assign(part, { inWorker: performance.now() - t0, hostMs, socketMs, drawMs });
+    });
     const opened = h.player.open(url, true);
-    const poll = () => {
-      if (h.output.stats.drawn > 0) inWorker = performance.now() - t0;
-      else if (handle === h) setTimeout(poll, 1);
-    };
-    poll();
     const ok = await zt.frames(1, 20000);
     await opened.catch(() => {});
     off.dispose();
+    offFrame();
     times.push(ok ? performance.now() - t0 : NaN);
-    parts.push({ loaded, inWorker });
+    parts.push(part);
   }
   await zt.stop();
   debugPrint(`ZAP_RESULT ${JSON.stringify({ times, parts })}`);
+}
+
+/** Milliseconds from a zap's open: to its file loaded, to the worker's first frame, and that frame's legs. */
+interface ZapParts {
+  loaded: number;
+  inWorker: number;
+  /** In the host, from its render to its send. */
+  hostMs: number;
+  /** On the frames socket. */
+  socketMs: number;
+  /** The drawing itself. */
+  drawMs: number;
 }

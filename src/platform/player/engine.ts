@@ -133,6 +133,8 @@ export class PlayerEngine {
   readonly framesKey: Promise<string>;
   private readonly events = new Emitter<PlayerEvents>();
   private hostId: string | null = null;
+  /** Calls still waiting for the id. */
+  private waitingForId = 0;
   private disposing: Promise<void> | null = null;
 
   private constructor(
@@ -272,7 +274,18 @@ export class PlayerEngine {
    */
   async request<M extends EngineMethod>(method: M, args: EngineArgs<M>): Promise<EngineResult<M>> {
     if (this.disposing) throw new Error('engine disposed');
-    const engine = await this.id;
+    // Once the id is known a call goes out at once: after an await it would wait for the
+    // rest of the caller's task (a key's whole re-render) before leaving the page. Calls made
+    // before the id came still go first, in order.
+    let engine = this.hostId;
+    if (engine === null || this.waitingForId > 0) {
+      this.waitingForId++;
+      try {
+        engine = await this.id;
+      } finally {
+        this.waitingForId--;
+      }
+    }
     // The engine's id completes the arguments; TypeScript cannot see that for a generic method.
     const full = [{ ...args, engine }] as CallArgs<typeof Channels.player, M>;
     return this.client.call(Channels.player, method, ...full);
