@@ -59,7 +59,9 @@ export function readFocus(page: Page): Promise<FocusShown> {
     const marked = document.querySelectorAll('[data-highlighted]');
     if (marked.length !== 1) return fault(`${marked.length} controls drawn highlighted`);
     const mark = marked[0] as HTMLElement;
-    if (!(mark === el || mark.contains(el))) return fault('another control is drawn highlighted');
+    // A control wraps its focused box, or (a grid) draws the focus on the part of it selected.
+    if (!(mark === el || mark.contains(el) || el.contains(mark)))
+      return fault('another control is drawn highlighted');
     // The highlight must be drawn: a visible ring, border, outline or shadow, on the control
     // or on the box it wraps (a button in a focus stop, a card in it).
     const drawnOn = (box: Element) => {

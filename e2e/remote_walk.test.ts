@@ -1,25 +1,38 @@
 // A remote user's walk through the app on a 1920×1080 TV, keys only: after every key exactly
 // one control holds the focus, on screen, with its highlight drawn — through Live TV and its
 // preview and full screen, Movies and a film's details and player, Series and an episode,
-// and the inbox, account and playlist dialogs over the home page.
+// with the next-episode card at an episode's end, the inbox, account and playlist dialogs
+// over the home page, the search page, and the guide grid with its time-offset dialog.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type Backend } from '../fixtures/backend/server.js';
-import { generateCatalogue } from '../fixtures/provider/catalogue.js';
+import { ensureMedia } from '../fixtures/media/media.js';
+import { generateCatalogue, shortSeries } from '../fixtures/provider/catalogue.js';
 import { startProvider, type Provider } from '../fixtures/provider/server.js';
 import { expectFocusShown } from './focus_shown.js';
-import { startApp, type AppUnderTest } from './harness.js';
+import { signInWithGuide, startApp, type AppUnderTest } from './harness.js';
 
 const DASHBOARD = '[data-screen="dashboard"]';
 
 let provider: Provider;
 let backend: Backend;
 let app: AppUnderTest;
+/** A word of the first channel's name, to search for. */
+let word = '';
 
 beforeAll(async () => {
   const c = generateCatalogue({ live: 12, movies: 6, series: 2, categories: 2 });
-  for (const ch of c.answers.get_live_streams as Array<Record<string, unknown>>)
-    ch.container_extension = 'ts';
+  const live = c.answers.get_live_streams as Array<Record<string, unknown>>;
+  for (const ch of live) ch.container_extension = 'ts';
+  word = String(live[0].name).split(/[\s:]+/)[1];
+  // Every series is three 8 s episodes, so an episode's end comes within the walk.
+  c.media = {};
+  for (const series of c.answers.get_series as Array<Record<string, unknown>>) {
+    const short = shortSeries(String(series.series_id));
+    c.seriesInfo![String(series.series_id)] = short.info as never;
+    Object.assign(c.media, short.media);
+  }
+  await ensureMedia('vod-short');
   provider = await startProvider({ catalogue: c });
   backend = await startBackend();
   backend.notifications.notices = [
@@ -28,12 +41,7 @@ beforeAll(async () => {
   ];
   app = await startApp({ tv: true, backend: backend.url, authToken: backend.notifications.bearer });
   await app.page.setViewportSize({ width: 1920, height: 1080 });
-  const s = app.host.context.settings;
-  s.set('xtream_server', provider.url);
-  s.set('xtream_user', provider.username);
-  s.set('xtream_pass', provider.password);
-  await app.page.reload();
-  await app.page.waitForSelector(`${DASHBOARD}[data-mode="main"]`, { timeout: 20_000 });
+  await signInWithGuide(app, provider);
 });
 afterAll(async () => {
   await app?.close();
@@ -128,6 +136,16 @@ describe('a remote walk, keys only', () => {
       expect(contrast(chip.border, chip.fill)).toBeGreaterThanOrEqual(3);
       expect(chip.ring).not.toBe('none');
       await key('ArrowDown', /episode-0/);
+      // The episode to its end: the next-episode card takes the focus, Cancel leaves the
+      // controls shown with back focused, and back returns to the episode.
+      await key('Enter', /player-root/, '[data-details-player]');
+      await page.waitForSelector('[data-next-episode]', { timeout: 30_000 });
+      log.push(`card → ${await expectFocusShown(page, /next/)}`);
+      await key('ArrowRight', /next.*cancel|cancel/i);
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('[data-next-episode]', { state: 'hidden' });
+      log.push(`Enter → ${await expectFocusShown(page, /player-back/)}`);
+      await key('Escape', /episode-0/, '[data-screen="details"]');
       await key('Escape', /poster:0/);
       // Home, then the inbox, the account dialog and the playlist manager.
       await key('Escape', /tile-series_stub/, `${DASHBOARD}[data-view="home"]`);
@@ -159,6 +177,31 @@ describe('a remote walk, keys only', () => {
       // The exit prompt, and "No" back to the tile.
       await key('Escape', undefined, '[data-dialog="exit"]');
       await key('Escape', /tile-playlist/);
+      // The search page from its icon: the field, typed into, then a result.
+      await key('ArrowRight', /icon-search/);
+      await key('Enter', /search-all/, '[data-page="search"]');
+      for (const ch of word) await key(ch, /search-all/);
+      await page.waitForSelector(`[data-search-results="${word}"] [data-focus-node^="search-"]`);
+      await key('ArrowDown', /show-all-live/);
+      await key('ArrowDown', /search-channel/);
+      await key('ArrowRight', /show-all-live/);
+      await key('ArrowUp', /search-all/);
+      // OK in the field is its search key: the field lets go, the focus stays shown.
+      await key('Enter');
+      // The guide from the Live TV page's bar, and its time-offset dialog above the grid.
+      for (let i = 0; i < 4 && !/tab-/.test(log[log.length - 1]); i++) await key('ArrowUp');
+      for (let i = 0; i < 8 && !/tab-live/.test(log[log.length - 1]); i++) await key('ArrowLeft');
+      await key('Enter', /tab-live|category:All|channel-row/, '[data-page="live"]');
+      for (let i = 0; i < 4 && !/tab-live/.test(log[log.length - 1]); i++) await key('ArrowUp');
+      for (let i = 0; i < 6 && !/guide/.test(log[log.length - 1]); i++) await key('ArrowRight');
+      await key('Enter', undefined, '[data-screen="guide"]');
+      for (let i = 0; i < 8 && !/guide-offset/.test(log[log.length - 1]); i++) await key('ArrowUp');
+      await key('Enter', /offset-all-up/, '[data-dialog="guide-offset"]');
+      await key('ArrowDown', /offset-channel-up/);
+      await key('ArrowLeft', /offset-channel-down/);
+      await key('ArrowDown', /offset-channel-reset|offset-close/);
+      await key('Escape', /guide-offset/);
+      await key('Escape', undefined, '[data-page="live"]');
     } catch (e) {
       throw new Error(`${String(e)}\n${log.join('\n')}`, { cause: e });
     }

@@ -56,8 +56,11 @@ function emptyRows(query = ''): SearchRows {
   };
 }
 
+// Up and down leave the field (arrows edit inside it otherwise): a remote has no other way
+// from it to the tabs above or the results below.
 const fieldKeys = new ActionTable({
   leaveField: { keys: ['arrowDown'], run: () => void focusManager.moveInOrder(1) },
+  leaveFieldUp: { keys: ['arrowUp'], run: () => void focusManager.moveFocus('up') },
 });
 
 export class EverythingSearch implements Disposable {

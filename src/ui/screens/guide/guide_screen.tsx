@@ -6,7 +6,12 @@ import { useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import type { Channel } from '../../../core/channel.js';
 import { offsetText } from '../../../core/guide_offset.js';
 import type { GuideProgramme } from '../../../protocol/channels.js';
-import { useAttach, usePopInterceptor, useScreenState } from '../../toolkit/hooks.js';
+import {
+  useAttach,
+  useFocusHighlight,
+  usePopInterceptor,
+  useScreenState,
+} from '../../toolkit/hooks.js';
 import { Focusable } from '../../toolkit/focusable.js';
 import { Icon } from '../../toolkit/icons.js';
 import { NetworkImage } from '../../toolkit/network_image.js';
@@ -179,6 +184,9 @@ function TimeBar({ s }: { s: GuideScreenState }) {
 function Grid({ s }: { s: GuideScreenState }) {
   const box = useRef<HTMLDivElement | null>(null);
   const attach = useAttach(s.gridNode);
+  // The focused cell wears the focus ring only while the grid holds the focus (on a TV):
+  // with the offset button focused, it stays tinted as the programme shown above.
+  const lit = useFocusHighlight(s.gridNode);
   const [, redraw] = useState(0);
   const drag = useRef<{ x: number; y: number; top: number; start: number; moved: boolean } | null>(
     null,
@@ -261,6 +269,7 @@ function Grid({ s }: { s: GuideScreenState }) {
           key={row % rows.length}
           s={s}
           row={row}
+          lit={lit}
           top={(row - s.topRow) * GUIDE_ROW_HEIGHT}
         />
       ))}
@@ -282,7 +291,17 @@ function Grid({ s }: { s: GuideScreenState }) {
   );
 }
 
-function Row({ s, row, top }: { s: GuideScreenState; row: number; top: number }) {
+function Row({
+  s,
+  row,
+  top,
+  lit,
+}: {
+  s: GuideScreenState;
+  row: number;
+  top: number;
+  lit: boolean;
+}) {
   const channel = s.channels[row];
   const from = s.viewStart;
   const to = s.viewStart + s.spanMs;
@@ -324,6 +343,7 @@ function Row({ s, row, top }: { s: GuideScreenState; row: number; top: number })
               data-guide-cell=""
               data-start={String(p.start)}
               data-focused={on ? '' : undefined}
+              data-highlighted={on && lit ? '' : undefined}
               data-catch-up={catchUp ? '' : undefined}
               onClick={() => void s.tap(row, p)}
               style={{
@@ -343,7 +363,7 @@ function Row({ s, row, top }: { s: GuideScreenState; row: number; top: number })
                   : timeOf(p, s.now()) === 'now'
                     ? theme.surfaceHigh
                     : theme.surface,
-                border: `2px solid ${on ? theme.accent : 'transparent'}`,
+                border: `2px solid ${on && lit ? theme.accent : 'transparent'}`,
                 color: p.stop <= s.now() ? theme.onSurfaceMuted : theme.onSurface,
                 fontSize: 14,
               }}
@@ -359,6 +379,7 @@ function Row({ s, row, top }: { s: GuideScreenState; row: number; top: number })
           <div
             data-guide-empty=""
             data-focused={rowFocused ? '' : undefined}
+            data-highlighted={rowFocused && lit ? '' : undefined}
             style={{
               position: 'absolute',
               inset: 3,
@@ -367,7 +388,7 @@ function Row({ s, row, top }: { s: GuideScreenState; row: number; top: number })
               alignItems: 'center',
               color: theme.onSurfaceMuted,
               borderRadius: 6,
-              border: `2px solid ${rowFocused ? theme.accent : 'transparent'}`,
+              border: `2px solid ${rowFocused && lit ? theme.accent : 'transparent'}`,
               fontSize: 14,
             }}
           >
