@@ -273,7 +273,7 @@ export class GuideStore {
   }
 
   /**
-   * Every channel's programme on at `from` and those ending in the next hours, with their
+   * Every channel's programmes on at some time in the next hours from `from`, with their
    * titles' words folded: a few per channel, each found by a seek in the channel and stop
    * index, and kept for a minute (a search runs at every keystroke).
    */
@@ -289,17 +289,18 @@ export class GuideStore {
            AND p.stop > ? AND p.stop <= ?`,
       )
       .all(generation, generation, from, from + NEAR_MS) as ProgrammeOfChannel[];
-    // A long programme on now ends past that window: each channel's first one after `from`.
-    const onNow = this.sql
+    // A long programme (on now, or starting in these hours) ends past them: a channel shows
+    // one programme at a time, so it is the channel's first one ending after the window.
+    const across = this.sql
       .prepare(
         `SELECT ${columns} FROM guide_channel c JOIN programme p ON p.id = (
            SELECT q.id FROM programme q WHERE q.generation = c.generation AND q.channel = c.key
              AND q.stop > ? ORDER BY q.stop LIMIT 1)
-         WHERE c.generation = ? AND p.stop > ?`,
+         WHERE c.generation = ? AND p.start < ?`,
       )
-      .all(from, generation, from + NEAR_MS) as ProgrammeOfChannel[];
+      .all(from + NEAR_MS, generation, from + NEAR_MS) as ProgrammeOfChannel[];
     const rows = soon
-      .concat(onNow)
+      .concat(across)
       .sort((a, b) => a.start - b.start)
       .map((p) => ({ ...p, tokens: titleTokens(p.title) }));
     this.near = { generation, at: from, rows };

@@ -1,0 +1,73 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { HostDatabase } from '../store/database.js';
+import { GuideStore } from './guide_store.js';
+
+const HOUR = 3_600_000;
+const cleanups: Array<() => void> = [];
+afterEach(() => {
+  for (const c of cleanups.splice(0).reverse()) c();
+});
+
+/** A published guide of channels 1..n, each shown by live entry "s<channel>". */
+function guide(programmes: Array<{ channel: number; start: number; stop: number; title: string }>) {
+  const dir = mkdtempSync(join(tmpdir(), 'zelta-guide-store-'));
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  const db = HostDatabase.open(join(dir, 'zelta.sqlite'));
+  cleanups.push(() => db.close());
+  const store = new GuideStore(db);
+  const channels = [...new Set(programmes.map((p) => p.channel))];
+  const generation = store.beginImport('acc', 0);
+  store.addChannels(
+    generation,
+    channels.map((key) => ({ key, xmltvId: `x${key}`, name: `C${key}`, icon: null })),
+    channels.map((key) => ({
+      streamId: `s${key}`,
+      channel: key,
+      tvArchive: false,
+      archiveDays: 0,
+    })),
+  );
+  store.addProgrammes(
+    generation,
+    programmes.map((p) => ({ ...p, description: '', category: '', episode: '' })),
+  );
+  store.publish('acc', generation, {
+    channels: channels.length,
+    programmes: programmes.length,
+    timeZone: null,
+    now: 0,
+  });
+  return store;
+}
+
+describe('guide search around now', () => {
+  it('finds the first programmes by start, long ones that start soon included', () => {
+    const now = 100 * HOUR;
+    const h = (x: number) => now + x * HOUR;
+    const store = guide([
+      // Channel 1: news until +1 h, then a five-hour film that crosses the end of the next hours.
+      { channel: 1, start: h(-1), stop: h(1), title: 'News' },
+      { channel: 1, start: h(1), stop: h(6), title: 'Film Night' },
+      // Channel 2: a film on now that runs past them, then short ones.
+      { channel: 2, start: h(-2), stop: h(4), title: 'Film Marathon' },
+      { channel: 2, start: h(4), stop: h(4.5), title: 'Film Late' },
+      // Channel 3: short films, enough to fill the answer on their own.
+      ...[1.5, 2, 2.5].map((x) => ({ channel: 3, start: h(x), stop: h(x + 0.5), title: 'Film' })),
+      { channel: 3, start: h(-1), stop: h(-0.5), title: 'Film Ended' },
+    ]);
+    const titles = (limit: number) =>
+      store.search('acc', 'film', now, limit).map((p) => `${p.title} ${p.streamId}`);
+    expect(titles(3)).toEqual(['Film Marathon s2', 'Film Night s1', 'Film s3']);
+    expect(titles(10)).toEqual([
+      'Film Marathon s2',
+      'Film Night s1',
+      'Film s3',
+      'Film s3',
+      'Film s3',
+      'Film Late s2',
+    ]);
+  });
+});
