@@ -14,7 +14,8 @@ const PROGRAMME_TITLE = 'Étoiles du Nord';
 
 let provider: Provider;
 let app: AppUnderTest;
-const catalogue = generateCatalogue({ live: 4, movies: 5, series: 3, categories: 1 });
+// More movies than fit across the page: a row builds the rest when the user goes into it.
+const catalogue = generateCatalogue({ live: 4, movies: 40, series: 3, categories: 1 });
 const list = (action: string) => catalogue.answers[action] as Array<Record<string, unknown>>;
 const live = list('get_live_streams');
 list('get_live_streams')[1].name = LIVE_NAME;
@@ -68,6 +69,23 @@ describe('search page', () => {
     await page.waitForSelector('[data-screen="dashboard"][data-view="movie"]');
     expect(await page.locator('input[name="search"]').inputValue()).toBe(QUERY);
     expect(await page.locator('[data-tab="movie"][data-current]').count()).toBe(1);
+  });
+
+  it('a row of more cards than fit gives every one once the focus goes into it', async () => {
+    const page = app.page;
+    await page.locator('[data-tab="search"]').click();
+    const field = page.locator('input[name="search-all"]');
+    await field.fill('(');
+    const cards = page.locator(
+      '[data-search-row="movie"][data-search-query="("] [data-search-hit]',
+    );
+    await cards.first().waitFor();
+    await cards.first().focus();
+    await until(async () => (await cards.count()) === 40);
+    // The last card can take the focus.
+    await cards.last().focus();
+    expect(await cards.last().evaluate((e) => e === document.activeElement)).toBe(true);
+    await field.fill(QUERY);
   });
 
   it('a programme on now opens its channel full screen', async () => {

@@ -1,6 +1,6 @@
 // The search page: one field over the whole catalogue and the guide, and a row of results per
 // kind drawn with that kind's own cards; "Show all" opens the kind's view on the same text.
-import { memo, useSyncExternalStore } from 'react';
+import { memo, useState, useSyncExternalStore } from 'react';
 import type { Channel } from '../../../core/channel.js';
 import { FavoritesManager } from '../../../core/favorites_manager.js';
 import type { SearchResult } from '../../../core/catalogue_search.js';
@@ -117,10 +117,35 @@ function RowHeader({
   );
 }
 
+/**
+ * How many of a row's cards to build: at a keystroke only those that fit the page's width
+ * (building fifty a row is most of a keystroke's time), all of them once the user goes into
+ * the row (the focus enters it, or it is scrolled) until the text changes.
+ */
+function useCardsShown(query: string, total: number, cardWidth: number) {
+  const [allFor, setAllFor] = useState<string | null>(null);
+  const fit = Math.ceil(window.innerWidth / (cardWidth + CARD_GAP)) + 1;
+  return {
+    count: allFor === query ? total : Math.min(total, fit),
+    showAll: () => {
+      if (allFor !== query && total > fit) setAllFor(query);
+    },
+  };
+}
+
 /** A row's cards side by side; the row scrolls sideways (a focused card scrolls into view). */
-function Strip({ children, height }: { children: React.ReactNode; height: number }) {
+function Strip({
+  children,
+  height,
+  onScroll,
+}: {
+  children: React.ReactNode;
+  height: number;
+  onScroll: () => void;
+}) {
   return (
     <div
+      onScroll={onScroll}
       style={{
         display: 'flex',
         gap: CARD_GAP,
@@ -148,14 +173,16 @@ const KindRow = memo(function KindRow({
   result: SearchResult<Channel>;
   query: string;
 }) {
+  const card = kind === 'live' ? LIVE_CARD : POSTER;
+  const shown = useCardsShown(query, result.hits.length, card.width);
   if (result.hits.length === 0) return null;
   const fm = FavoritesManager.instance;
   return (
-    <section data-search-row={kind} data-search-query={query}>
+    <section data-search-row={kind} data-search-query={query} onFocus={shown.showAll}>
       <RowHeader title={KIND_TITLES[kind]} kind={kind} onShowAll={() => s.showAllOf(kind)} />
-      <Strip height={kind === 'live' ? LIVE_CARD.height : POSTER.height}>
+      <Strip height={card.height} onScroll={shown.showAll}>
         {/* By place: a new text redraws the cards in place instead of building new ones. */}
-        {result.hits.map((c, i) =>
+        {result.hits.slice(0, shown.count).map((c, i) =>
           kind === 'live' ? (
             <LiveCard key={i} s={s} channel={c} />
           ) : (
@@ -218,12 +245,17 @@ const ProgrammeRow = memo(function ProgrammeRow({
   s: DashboardScreenState;
   rows: SearchRows;
 }) {
+  const shown = useCardsShown(rows.programmeQuery, rows.programmes.length, PROGRAMME_CARD.width);
   if (rows.programmes.length === 0) return null;
   return (
-    <section data-search-row="programme" data-search-query={rows.programmeQuery}>
+    <section
+      data-search-row="programme"
+      data-search-query={rows.programmeQuery}
+      onFocus={shown.showAll}
+    >
       <RowHeader title="Programmes" kind="programme" />
-      <Strip height={PROGRAMME_CARD.height}>
-        {rows.programmes.map((card, i) => (
+      <Strip height={PROGRAMME_CARD.height} onScroll={shown.showAll}>
+        {rows.programmes.slice(0, shown.count).map((card, i) => (
           <ProgrammeTile key={i} s={s} card={card} />
         ))}
       </Strip>
