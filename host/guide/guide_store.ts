@@ -66,7 +66,19 @@ const NEAR_MS = 3 * 3_600_000;
 const NEAR_KEPT_MS = 60_000;
 
 type ProgrammeOfChannel = GuideProgrammeRow & { channel: number };
-type NearProgramme = ProgrammeOfChannel & { tokens: string[] };
+/**
+ * The programmes around now by start, and their titles' words folded in one string: each
+ * programme's line holds its words, each after a space, so a search word matches where
+ * " word" occurs, and a miss costs one scan of the string instead of a loop over programmes.
+ */
+interface NearProgrammes {
+  generation: number;
+  at: number;
+  rows: ProgrammeOfChannel[];
+  text: string;
+  /** Where each programme's line starts in `text` (one more at the end). */
+  starts: Int32Array;
+}
 type GuideStreamRow = { stream_id: string; tv_archive: number; archive_days: number };
 const MAX_CHANNELS_ASKED = 2000;
 
@@ -251,13 +263,8 @@ export class GuideStore {
     // seconds. The first hits by start are nearly always on now or soon, so the programmes
     // around `from` are read first (by the channel and stop index) and matched here; only a
     // word too rare to fill the answer from them goes to the title index.
-    const words = titleWords(text);
     // They are kept by start: the first `cap` that match are the answer.
-    const found: NearProgramme[] = [];
-    for (const p of this.nearProgrammes(generation, from)) {
-      if (found.length === cap) break;
-      if (p.stop > from && words.every((w) => p.tokens.some((t) => t.startsWith(w)))) found.push(p);
-    }
+    const found = matchNear(this.nearProgrammes(generation, from), titleWords(text), from, cap);
     if (found.length >= cap) return this.withStreams(generation, found).slice(0, cap);
     // The live entries of each channel are looked up for the programmes kept only: joined
     // per matching row, a common word would cost a scan of the entries for each of them.
@@ -277,10 +284,10 @@ export class GuideStore {
    * titles' words folded: a few per channel, each found by a seek in the channel and stop
    * index, and kept for a minute (a search runs at every keystroke).
    */
-  private nearProgrammes(generation: number, from: number): NearProgramme[] {
+  private nearProgrammes(generation: number, from: number): NearProgrammes {
     const kept = this.near;
     if (kept && kept.generation === generation && from >= kept.at && from - kept.at < NEAR_KEPT_MS)
-      return kept.rows;
+      return kept;
     const columns = 'p.channel, p.start, p.stop, p.title, p.description, p.category, p.episode';
     const soon = this.sql
       .prepare(
@@ -299,12 +306,21 @@ export class GuideStore {
          WHERE c.generation = ? AND p.start < ?`,
       )
       .all(from + NEAR_MS, generation, from + NEAR_MS) as ProgrammeOfChannel[];
-    const rows = soon
-      .concat(across)
-      .sort((a, b) => a.start - b.start)
-      .map((p) => ({ ...p, tokens: titleTokens(p.title) }));
-    this.near = { generation, at: from, rows };
-    return rows;
+    const rows = soon.concat(across).sort((a, b) => a.start - b.start);
+    const starts = new Int32Array(rows.length + 1);
+    const lines: string[] = [];
+    let at = 0;
+    for (let i = 0; i < rows.length; i++) {
+      const line = titleTokens(rows[i].title)
+        .map((t) => ` ${t}`)
+        .join('');
+      starts[i] = at;
+      at += line.length + 1;
+      lines.push(line);
+    }
+    starts[rows.length] = at;
+    this.near = { generation, at: from, rows, text: lines.join('\n') + '\n', starts };
+    return this.near;
   }
 
   /** Each programme once for every live entry of its channel, with that entry's archive. */
@@ -354,11 +370,48 @@ export class GuideStore {
       .all(JSON.stringify([...this.busy])) as number[];
   }
 
-  private near: { generation: number; at: number; rows: NearProgramme[] } | null = null;
+  private near: NearProgrammes | null = null;
   private streams: { generation: number; byChannel: Map<number, GuideStreamRow[]> } | null = null;
 
   /** Generations being filled right now, which clearing leaves alone. */
   readonly busy = new Set<number>();
+}
+
+/** The first `cap` programmes around now, by start, ending after `from`, with every word. */
+function matchNear(
+  near: NearProgrammes,
+  words: readonly string[],
+  from: number,
+  cap: number,
+): ProgrammeOfChannel[] {
+  const found: ProgrammeOfChannel[] = [];
+  if (words.length === 0) return found;
+  // The longest word is the rarest, as a rule: its places are the candidates.
+  const [first, ...rest] = [...words].sort((a, b) => b.length - a.length).map((w) => ` ${w}`);
+  const { text, starts, rows } = near;
+  let row = 0;
+  let pos = 0;
+  while (found.length < cap) {
+    const hit = text.indexOf(first, pos);
+    if (hit === -1) break;
+    row = lineAt(starts, hit, row);
+    const line = text.slice(starts[row], starts[row + 1]);
+    if (rows[row].stop > from && rest.every((w) => line.includes(w))) found.push(rows[row]);
+    pos = starts[row + 1];
+  }
+  return found;
+}
+
+/** The line holding position `at`, looking from `low` on. */
+function lineAt(starts: Int32Array, at: number, low: number): number {
+  let lo = low;
+  let hi = starts.length - 2;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >>> 1;
+    if (starts[mid] <= at) lo = mid;
+    else hi = mid - 1;
+  }
+  return lo;
 }
 
 /** The user's words, at most eight. */
