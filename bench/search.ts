@@ -10,6 +10,7 @@ import type { Session } from '../host/channels/registry.js';
 import { HostLog } from '../host/log.js';
 import { Channels, type GuideStatus } from '../src/protocol/channels.js';
 import { buildDashboardPage, runDashboardPage, startBenchHost } from './dashboard.js';
+import { SEARCH_WORDS } from './dashboard/search_scenario.js';
 import { makeGuide, slices } from './guide_import.js';
 import { BenchFailure, benchBrowser, machineLine, resultLine } from './uninstrumented.js';
 
@@ -101,6 +102,19 @@ export default async function search(): Promise<void> {
     `    catalogue rows drawn: p50 ${ms(part(1, 50))} ms, p95 ${ms(part(1, 95))} ms; ` +
       `guide row drawn: p50 ${ms(part(2, 50))} ms, p95 ${ms(part(2, 95))} ms`,
   );
+  // The texts typed, in the scenario's order: which ones make the tail.
+  const texts: string[] = [];
+  for (let round = 0; texts.length < KEYSTROKES; round++) {
+    const word = SEARCH_WORDS[round % SEARCH_WORDS.length];
+    for (let i = 1; i <= word.length && texts.length < KEYSTROKES; i++)
+      texts.push(word.slice(0, i));
+  }
+  const slow = reps
+    .flatMap((r) => r.search.map((x, i) => ({ x, text: texts[i] })))
+    .sort((a, b) => b.x[0] - a.x[0])
+    .slice(0, 8)
+    .map(({ x, text }) => `"${text}" ${x.map((v) => v.toFixed(0)).join('/')}`);
+  console.log(`    slowest (total/rows/guide ms): ${slow.join(', ')}`);
   console.log(machineLine());
   console.log(resultLine('search', worst, `≤ ${GOAL}`));
 }
