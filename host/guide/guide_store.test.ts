@@ -70,4 +70,27 @@ describe('guide search around now', () => {
       'Film Late s2',
     ]);
   });
+
+  it('checks the common words itself when it asks the title index for the rare ones', () => {
+    const now = 100 * HOUR;
+    const h = (x: number) => now + x * HOUR;
+    const store = guide([
+      // "show" is on most channels now; "finale" only later.
+      ...Array.from({ length: 30 }, (_, i) => ({
+        channel: i + 1,
+        start: h(-0.5),
+        stop: h(0.5),
+        title: `Show ${i + 1}`,
+      })),
+      { channel: 1, start: h(9), stop: h(10), title: 'Finale Night' },
+      { channel: 1, start: h(10), stop: h(11), title: 'Show Finale' },
+      { channel: 2, start: h(12), stop: h(13), title: 'The Finale Show' },
+      { channel: 2, start: h(-5), stop: h(-4), title: 'Show Finale' },
+    ]);
+    const found = store.search('acc', 'SHOW final', now, 5);
+    expect(found.map((p) => [p.title, p.start])).toEqual([
+      ['Show Finale', h(10)],
+      ['The Finale Show', h(12)],
+    ]);
+  });
 });

@@ -256,26 +256,43 @@ export class GuideStore {
    */
   search(account: string, text: string, from: number, limit = MAX_SEARCH_HITS): SearchHit[] {
     const generation = this.current(account);
-    const match = ftsQuery(text);
-    if (generation === null || match === null) return [];
+    const given = queryWords(text);
+    if (generation === null || given.length === 0) return [];
     const cap = Math.max(0, Math.min(limit, MAX_SEARCH_HITS));
     // A common word matches most of the guide: sorting all of its programmes by start takes
     // seconds. The first hits by start are nearly always on now or soon, so the programmes
     // around `from` are read first (by the channel and stop index) and matched here; only a
     // word too rare to fill the answer from them goes to the title index.
     // They are kept by start: the first `cap` that match are the answer.
-    const found = matchNear(this.nearProgrammes(generation, from), titleWords(text), from, cap);
+    const words = given.map(fold);
+    const near = this.nearProgrammes(generation, from);
+    const found = matchNear(near, words, from, cap);
     if (found.length >= cap) return this.withStreams(generation, found).slice(0, cap);
+    // The title index joins the programmes of each word it is given, and a common word's
+    // (a short number, "show") cost 50-300 ms: it gets the rare words only (as the programmes
+    // around now tell), and the programmes it finds are checked here for the others.
+    const rare = new Set(rareWords(near, words));
+    const checked = words.filter((_w, i) => !rare.has(i));
+    const match = ftsQuery(given.filter((_w, i) => rare.has(i)));
     // The live entries of each channel are looked up for the programmes kept only: joined
     // per matching row, a common word would cost a scan of the entries for each of them.
-    const rows = this.sql
-      .prepare(
-        `SELECT p.channel, p.start, p.stop, p.title, p.description, p.category, p.episode
-         FROM programme_title f JOIN programme p ON p.id = f.rowid
-         WHERE programme_title MATCH ? AND p.generation = ? AND p.stop > ?
-         ORDER BY p.start LIMIT ?`,
-      )
-      .all(match, generation, from, cap) as ProgrammeOfChannel[];
+    const query = this.sql.prepare(
+      `SELECT p.channel, p.start, p.stop, p.title, p.description, p.category, p.episode
+       FROM programme_title f JOIN programme p ON p.id = f.rowid
+       WHERE programme_title MATCH ? AND p.generation = ? AND p.stop > ?
+       ORDER BY p.start ${checked.length === 0 ? 'LIMIT ?' : ''}`,
+    );
+    if (checked.length === 0)
+      return this.withStreams(
+        generation,
+        query.all(match, generation, from, cap) as ProgrammeOfChannel[],
+      ).slice(0, cap);
+    const rows: ProgrammeOfChannel[] = [];
+    for (const p of query.iterate(match, generation, from) as Iterable<ProgrammeOfChannel>) {
+      const tokens = titleTokens(p.title);
+      if (checked.every((w) => tokens.some((t) => t.startsWith(w)))) rows.push(p);
+      if (rows.length === cap) break;
+    }
     return this.withStreams(generation, rows).slice(0, cap);
   }
 
@@ -402,6 +419,32 @@ function matchNear(
   return found;
 }
 
+/**
+ * The places in `words` of those the title index should be given: the words held by few of
+ * the programmes around now (a sample of the whole guide), or all of them when none is (a
+ * single common word can match most of the guide, and all of them still narrow it).
+ */
+function rareWords(near: NearProgrammes, words: readonly string[]): number[] {
+  const most = Math.max(20, Math.floor(near.rows.length / 10));
+  const rare = words.flatMap((w, i) => (countLines(near, ` ${w}`, most + 1) <= most ? [i] : []));
+  return rare.length > 0 ? rare : words.map((_w, i) => i);
+}
+
+/** How many lines of the programmes around now hold `needle`, counted up to `upTo`. */
+function countLines(near: NearProgrammes, needle: string, upTo: number): number {
+  let n = 0;
+  let line = 0;
+  let pos = 0;
+  while (n < upTo) {
+    const hit = near.text.indexOf(needle, pos);
+    if (hit === -1) break;
+    n++;
+    line = lineAt(near.starts, hit, line);
+    pos = near.starts[line + 1];
+  }
+  return n;
+}
+
 /** The line holding position `at`, looking from `low` on. */
 function lineAt(starts: Int32Array, at: number, low: number): number {
   let lo = low;
@@ -431,10 +474,6 @@ function fold(text: string): string {
     .toLowerCase();
 }
 
-function titleWords(text: string): string[] {
-  return queryWords(text).map(fold);
-}
-
 /** A title's words as the title index keeps them; a search word matches one it starts. */
 function titleTokens(title: string): string[] {
   return fold(title)
@@ -443,8 +482,6 @@ function titleTokens(title: string): string[] {
 }
 
 /** The user's words as FTS5 prefix terms, each quoted so no word is read as query syntax. */
-export function ftsQuery(text: string): string | null {
-  const words = queryWords(text);
-  if (words.length === 0) return null;
+export function ftsQuery(words: readonly string[]): string {
   return words.map((w) => `"${w.replaceAll('"', '""')}"*`).join(' ');
 }
