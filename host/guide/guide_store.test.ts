@@ -93,4 +93,23 @@ describe('guide search around now', () => {
       ['The Finale Show', h(12)],
     ]);
   });
+
+  it('answers the same from the programmes around now it read earlier', () => {
+    const now = 100 * HOUR;
+    const h = (x: number) => now + x * HOUR;
+    const store = guide([
+      { channel: 1, start: h(-1), stop: h(0.5), title: 'Film A' },
+      { channel: 1, start: h(0.5), stop: h(2.5), title: 'Film B' },
+      { channel: 1, start: h(2.5), stop: h(4), title: 'Film C' },
+      { channel: 1, start: h(4), stop: h(6), title: 'Film D' },
+      { channel: 2, start: h(1), stop: h(1.5), title: 'Film E' },
+      { channel: 2, start: h(3.5), stop: h(3.6), title: 'Film F' },
+    ]);
+    const titles = (from: number, limit: number) =>
+      store.search('acc', 'film', from, limit).map((p) => p.title);
+    expect(titles(now, 4)).toEqual(['Film A', 'Film B', 'Film E', 'Film C']);
+    // Two hours on, before they are read again: A and E have ended.
+    expect(titles(h(2), 2)).toEqual(['Film B', 'Film C']);
+    expect(titles(h(2), 3)).toEqual(['Film B', 'Film C', 'Film F']);
+  });
 });

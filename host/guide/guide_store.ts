@@ -62,8 +62,10 @@ export const MAX_SEARCH_HITS = 200;
 /** How far past the search's start the programmes matched without the title index reach. */
 const NEAR_MS = 3 * 3_600_000;
 
-/** How long those programmes are reused for later searches. */
+/** How old those programmes get before they are read again. */
 const NEAR_KEPT_MS = 60_000;
+/** How many channels' programmes around now one task of the host's loop reads. */
+const REFRESH_CHANNELS = 200;
 
 type ProgrammeOfChannel = GuideProgrammeRow & { channel: number };
 /**
@@ -71,6 +73,7 @@ type ProgrammeOfChannel = GuideProgrammeRow & { channel: number };
  * programme's line holds its words, each after a space, so a search word matches where
  * " word" occurs, and a miss costs one scan of the string instead of a loop over programmes.
  */
+type NearRead = { row: ProgrammeOfChannel; line: string };
 interface NearProgrammes {
   generation: number;
   at: number;
@@ -299,45 +302,77 @@ export class GuideStore {
   /**
    * Every channel's programmes on at some time in the next hours from `from`, with their
    * titles' words folded: a few per channel, each found by a seek in the channel and stop
-   * index, and kept for a minute (a search runs at every keystroke).
+   * index. A search runs at every keystroke, so they are kept: the first time read at once,
+   * then, once a minute old, read again a slice of channels per task of the host's loop
+   * while the searches go on with the kept ones (which answer the same, only less often).
    */
   private nearProgrammes(generation: number, from: number): NearProgrammes {
     const kept = this.near;
-    if (kept && kept.generation === generation && from >= kept.at && from - kept.at < NEAR_KEPT_MS)
+    if (kept && kept.generation === generation && from >= kept.at) {
+      if (from - kept.at >= NEAR_KEPT_MS) this.refreshNear(generation, from);
       return kept;
+    }
+    const keys = this.channelKeys(generation);
+    this.near = nearOf(generation, from, this.readNear(generation, from, keys));
+    return this.near;
+  }
+
+  private refreshNear(generation: number, from: number): void {
+    if (this.refreshing) return;
+    this.refreshing = true;
+    const rows: NearRead[] = [];
+    let keys: number[];
+    let done = 0;
+    const step = () => {
+      try {
+        keys ??= this.channelKeys(generation);
+        rows.push(...this.readNear(generation, from, keys.slice(done, done + REFRESH_CHANNELS)));
+        done += REFRESH_CHANNELS;
+      } catch {
+        // The database closed (the host stops): the next search reads them again.
+        this.refreshing = false;
+        return;
+      }
+      if (done < keys.length) {
+        setImmediate(step);
+        return;
+      }
+      this.refreshing = false;
+      if (this.near?.generation === generation && this.near.at < from)
+        this.near = nearOf(generation, from, rows);
+    };
+    setImmediate(step);
+  }
+
+  private channelKeys(generation: number): number[] {
+    return this.sql
+      .prepare('SELECT key FROM guide_channel WHERE generation = ? ORDER BY key')
+      .pluck()
+      .all(generation) as number[];
+  }
+
+  /** The programmes of these channels on at some time in the next hours from `from`. */
+  private readNear(generation: number, from: number, keys: number[]): NearRead[] {
     const columns = 'p.channel, p.start, p.stop, p.title, p.description, p.category, p.episode';
+    const ids = JSON.stringify(keys);
     const soon = this.sql
       .prepare(
         `SELECT ${columns} FROM programme p
-         WHERE p.generation = ? AND p.channel IN (SELECT key FROM guide_channel WHERE generation = ?)
+         WHERE p.generation = ? AND p.channel IN (SELECT value FROM json_each(?))
            AND p.stop > ? AND p.stop <= ?`,
       )
-      .all(generation, generation, from, from + NEAR_MS) as ProgrammeOfChannel[];
+      .all(generation, ids, from, from + NEAR_MS) as ProgrammeOfChannel[];
     // A long programme (on now, or starting in these hours) ends past them: a channel shows
     // one programme at a time, so it is the channel's first one ending after the window.
     const across = this.sql
       .prepare(
-        `SELECT ${columns} FROM guide_channel c JOIN programme p ON p.id = (
-           SELECT q.id FROM programme q WHERE q.generation = c.generation AND q.channel = c.key
+        `SELECT ${columns} FROM json_each(?) c JOIN programme p ON p.id = (
+           SELECT q.id FROM programme q WHERE q.generation = ? AND q.channel = c.value
              AND q.stop > ? ORDER BY q.stop LIMIT 1)
-         WHERE c.generation = ? AND p.start < ?`,
+         WHERE p.start < ?`,
       )
-      .all(from + NEAR_MS, generation, from + NEAR_MS) as ProgrammeOfChannel[];
-    const rows = soon.concat(across).sort((a, b) => a.start - b.start);
-    const starts = new Int32Array(rows.length + 1);
-    const lines: string[] = [];
-    let at = 0;
-    for (let i = 0; i < rows.length; i++) {
-      const line = titleTokens(rows[i].title)
-        .map((t) => ` ${t}`)
-        .join('');
-      starts[i] = at;
-      at += line.length + 1;
-      lines.push(line);
-    }
-    starts[rows.length] = at;
-    this.near = { generation, at: from, rows, text: lines.join('\n') + '\n', starts };
-    return this.near;
+      .all(ids, generation, from + NEAR_MS, from + NEAR_MS) as ProgrammeOfChannel[];
+    return soon.concat(across).map((row) => ({ row, line: lineOf(row.title) }));
   }
 
   /** Each programme once for every live entry of its channel, with that entry's archive. */
@@ -388,10 +423,33 @@ export class GuideStore {
   }
 
   private near: NearProgrammes | null = null;
+  /** A new read of the programmes around now is under way. */
+  private refreshing = false;
   private streams: { generation: number; byChannel: Map<number, GuideStreamRow[]> } | null = null;
 
   /** Generations being filled right now, which clearing leaves alone. */
   readonly busy = new Set<number>();
+}
+
+/** The programmes around `from`, by start, with their lines of words. */
+function nearOf(generation: number, from: number, read: NearRead[]): NearProgrammes {
+  read.sort((a, b) => a.row.start - b.row.start);
+  const starts = new Int32Array(read.length + 1);
+  let at = 0;
+  for (let i = 0; i < read.length; i++) {
+    starts[i] = at;
+    at += read[i].line.length + 1;
+  }
+  starts[read.length] = at;
+  const text = read.map((r) => r.line).join('\n') + '\n';
+  return { generation, at: from, rows: read.map((r) => r.row), text, starts };
+}
+
+/** A title's words, each after a space: " word" is where a search word can match. */
+function lineOf(title: string): string {
+  return titleTokens(title)
+    .map((t) => ` ${t}`)
+    .join('');
 }
 
 /** The first `cap` programmes around now, by start, ending after `from`, with every word. */
