@@ -76,9 +76,9 @@ export class PageSessions {
     const reply = await this.registry.dispatch(msg.channel, msg.method, args, session);
     if (reply.ok && reply.result instanceof TextTail) {
       const { head, key, text } = reply.result;
-      session.sendRaw(
-        `${JSON.stringify({ type: 'reply', id: msg.id, ok: true, result: head, tail: key })}\n${text}`,
-      );
+      const first = `${JSON.stringify({ type: 'reply', id: msg.id, ok: true, result: head, tail: key })}\n`;
+      if (typeof text === 'string') session.sendRaw(first + text);
+      else await session.sendInSteps([first, ...text]);
       return;
     }
     session.send({ type: 'reply', id: msg.id, ...reply });
@@ -124,7 +124,28 @@ export class PageSession implements Session {
     this.sendRaw(JSON.stringify(msg));
   }
 
-  sendRaw(text: string): void {
+  /**
+   * One text message given in parts, encoded a part per turn of the event loop: megabytes
+   * encoded at once in the send would hold every other page's call behind them.
+   */
+  async sendInSteps(parts: readonly string[]): Promise<void> {
+    const next = () => new Promise((resolve) => setImmediate(resolve));
+    let size = 0;
+    for (const p of parts) {
+      size += Buffer.byteLength(p);
+      await next();
+    }
+    const bytes = Buffer.allocUnsafe(size);
+    let at = 0;
+    for (const p of parts) {
+      at += bytes.write(p, at);
+      await next();
+    }
+    this.sendRaw(bytes);
+  }
+
+  /** A text message; given as bytes, they are its UTF-8. */
+  sendRaw(text: string | Buffer): void {
     if (this.ws.readyState !== this.ws.OPEN) return;
     const queued = this.ws.bufferedAmount;
     if (queued > MAX_QUEUED_BYTES) {
@@ -135,7 +156,7 @@ export class PageSession implements Session {
       setTimeout(() => this.ws.terminate(), CLOSE_GRACE_MS).unref();
       return;
     }
-    this.ws.send(text);
+    this.ws.send(text, { binary: false });
   }
 
   emit(channel: string, event: string, data: unknown): void {

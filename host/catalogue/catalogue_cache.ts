@@ -14,7 +14,9 @@ export interface CachedCatalogue {
   body: string;
 }
 
-export type CachedRow = CachedCatalogue & CatalogueHead & { format: number };
+/** A cache as it is kept: its body in parts, joined only where it is read whole. */
+export type CachedRow = Omit<CachedCatalogue, 'body'> &
+  CatalogueHead & { format: number; parts: string[] };
 
 /** Characters per part: a part's write or read takes a few milliseconds. */
 export const PART_CHARS = 256 * 1024;
@@ -159,8 +161,8 @@ export class CatalogueCache {
     return this.serial(async () => {
       const row = this.sql.prepare(ROW).get(account) as Row | undefined;
       if (!row) return null;
-      const body = await this.body(account, row);
-      return body === null ? null : { ...head(row), format: row.format, body };
+      const parts = await this.parts(account, row);
+      return parts === null ? null : { ...head(row), format: row.format, parts };
     });
   }
 
@@ -174,15 +176,16 @@ export class CatalogueCache {
   async load(account: string, format: number): Promise<CachedCatalogue | null> {
     const row = await this.row(account);
     if (row?.format !== format) return null;
-    const { savedAt, entries, body } = row;
-    return { savedAt, entries, body };
+    const { savedAt, entries, parts } = row;
+    return { savedAt, entries, body: parts.join('') };
   }
 
-  /** The row's body; null when a part is missing (nothing damaged is read as good). */
-  private async body(account: string, row: Row): Promise<string | null> {
+  /** The row's body in parts; null when one is missing (nothing damaged is read as good). */
+  private async parts(account: string, row: Row): Promise<string[] | null> {
     if (row.generation === null) {
       const r = this.sql.prepare('SELECT body FROM catalogue_cache WHERE account = ?').get(account);
-      return (r as { body: string } | undefined)?.body ?? null;
+      const body = (r as { body: string } | undefined)?.body;
+      return body === undefined ? null : [body];
     }
     const part = this.sql.prepare(
       'SELECT text FROM catalogue_part WHERE account = ? AND generation = ? AND seq = ?',
@@ -194,7 +197,7 @@ export class CatalogueCache {
       if (!found) return null;
       texts.push(found.text);
     }
-    return texts.join('');
+    return texts;
   }
 
   drop(account: string): Promise<void> {

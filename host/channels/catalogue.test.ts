@@ -32,7 +32,9 @@ const call = (host: RunningHost, method: string, args: object = {}) =>
 async function body(host: RunningHost, format = 2): Promise<string | null> {
   const r = await call(host, 'load', { format });
   if (!r.ok) throw new Error(r.error.message);
-  return r.result instanceof TextTail ? r.result.text : null;
+  if (!(r.result instanceof TextTail)) return null;
+  const text = r.result.text;
+  return typeof text === 'string' ? text : text.join('');
 }
 
 describe('catalogue channel', () => {

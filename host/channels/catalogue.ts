@@ -74,8 +74,7 @@ export function installCatalogueChannel(ctx: HostContext): void {
   const read = async (id: string, format: number) => {
     const early = warm;
     letGo();
-    if (early?.account !== id) return cache.load(id, format);
-    const row = await early.row;
+    const row = await (early?.account === id ? early.row : cache.row(id));
     return row?.format === format ? row : null;
   };
   ctx.server.registry.register(Channels.catalogue, {
@@ -85,7 +84,7 @@ export function installCatalogueChannel(ctx: HostContext): void {
       const found = await read(account(args), format(args));
       if (!found) return null;
       // The body goes after the JSON head, so neither side escapes 20 MB of text.
-      return new TextTail({ savedAt: found.savedAt, entries: found.entries }, 'body', found.body);
+      return new TextTail({ savedAt: found.savedAt, entries: found.entries }, 'body', found.parts);
     },
     save: async (args) => {
       const body = argString(args, 'body');

@@ -42,13 +42,14 @@ type Answer<R> = R | (R extends object ? TextTail : never) | void;
 
 /**
  * A result whose one big text member travels after the JSON head instead of inside it, so
- * neither side has to escape or re-scan it. The page puts it back under `key`.
+ * neither side has to escape or re-scan it. The page puts it back under `key`. Given in
+ * parts, it is sent a part per turn of the event loop (and joined only on the page).
  */
 export class TextTail {
   constructor(
     readonly head: Record<string, unknown>,
     readonly key: string,
-    readonly text: string,
+    readonly text: string | readonly string[],
   ) {}
 }
 
