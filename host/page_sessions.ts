@@ -1,6 +1,7 @@
 // The pages connected on the channel socket: one session each, the calls they make and what the
 // host sends back, and the release of what a page owned when its socket closes.
-import type { WebSocket } from 'ws';
+import { StringDecoder } from 'node:string_decoder';
+import type { RawData, WebSocket } from 'ws';
 import type { CallMessage, HostMessage } from '../src/protocol/messages.js';
 import { TextTail, type ChannelRegistry, type Session } from './channels/registry.js';
 import type { HostLog } from './log.js';
@@ -16,6 +17,10 @@ export const MAX_QUEUED_BYTES = 32 * 1024 * 1024;
 export const CLOSE_NOT_READING = 4008;
 /** How long a closed slow reader gets to take its close frame before it is cut off. */
 const CLOSE_GRACE_MS = 1000;
+/** Bytes of a call's text after its first line read per turn of the event loop. */
+const TAIL_STEP_BYTES = 256 * 1024;
+
+const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
 
 export class PageSessions {
   private readonly sessions = new Set<PageSession>();
@@ -36,7 +41,9 @@ export class PageSessions {
     this.sessions.add(session);
     ws.on('message', (data, isBinary) => {
       if (isBinary) return;
-      void this.onMessage(session, data.toString());
+      // Calls start in the order they came, however long one takes to read: a drop sent
+      // after a save is never run before it.
+      session.inbound = session.inbound.then(() => this.onMessage(session, bytesOf(data)));
     });
     ws.on('close', () => {
       this.sessions.delete(session);
@@ -50,12 +57,13 @@ export class PageSessions {
     for (const s of [...this.sessions]) s.ws.terminate();
   }
 
-  private async onMessage(session: PageSession, text: string): Promise<void> {
+  /** Reads a call and starts it; resolves when it has started, not when it is answered. */
+  private async onMessage(session: PageSession, bytes: Buffer): Promise<void> {
     let msg: unknown;
     // A call may carry one big text after its first line (a catalogue), unescaped.
-    const nl = text.indexOf('\n');
+    const nl = bytes.indexOf(0x0a);
     try {
-      msg = JSON.parse(nl < 0 ? text : text.slice(0, nl));
+      msg = JSON.parse(bytes.toString('utf8', 0, nl < 0 ? bytes.length : nl));
     } catch {
       this.log.line('[host] malformed channel message: not JSON');
       return;
@@ -72,7 +80,11 @@ export class PageSessions {
       } else this.log.line('[host] malformed channel message without id');
       return;
     }
-    const args = withTail(msg, nl < 0 ? null : text.slice(nl + 1));
+    const rest = nl < 0 || typeof msg.tail !== 'string' ? null : await textInSteps(bytes, nl + 1);
+    void this.answer(session, msg, withTail(msg, rest));
+  }
+
+  private async answer(session: PageSession, msg: CallMessage, args: unknown): Promise<void> {
     const reply = await this.registry.dispatch(msg.channel, msg.method, args, session);
     if (reply.ok && reply.result instanceof TextTail) {
       const { head, key, text } = reply.result;
@@ -85,8 +97,30 @@ export class PageSessions {
   }
 }
 
-/** The call's args with the text after its first line put under `tail`, when it names one. */
-function withTail(msg: CallMessage, rest: string | null): unknown {
+function bytesOf(data: RawData): Buffer {
+  if (Buffer.isBuffer(data)) return data;
+  return Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
+}
+
+/** UTF-8 from `from` on: one text when short, else parts read a turn of the event loop each. */
+async function textInSteps(bytes: Buffer, from: number): Promise<string | string[]> {
+  if (bytes.length - from <= TAIL_STEP_BYTES) return bytes.toString('utf8', from);
+  // The decoder keeps a character cut at a step's end for the next step.
+  const decoder = new StringDecoder('utf8');
+  const parts: string[] = [];
+  for (let at = from; at < bytes.length; at += TAIL_STEP_BYTES) {
+    if (at > from) await nextTurn();
+    parts.push(decoder.write(bytes.subarray(at, at + TAIL_STEP_BYTES)));
+  }
+  parts.push(decoder.end());
+  return parts;
+}
+
+/**
+ * The call's args with the text after its first line put under `tail`, when it names one: a
+ * string, or for a long text its parts in order.
+ */
+function withTail(msg: CallMessage, rest: string | string[] | null): unknown {
   const { args, tail } = msg;
   if (rest === null || typeof tail !== 'string') return args;
   if (typeof args !== 'object' || args === null || Array.isArray(args)) return args;
@@ -113,6 +147,8 @@ function isCall(msg: unknown): msg is CallMessage {
 export class PageSession implements Session {
   private readonly closers: Array<() => void> = [];
   closed = false;
+  /** The calls read so far, each started in turn. */
+  inbound: Promise<void> = Promise.resolve();
 
   constructor(
     readonly id: number,
@@ -129,7 +165,7 @@ export class PageSession implements Session {
    * encoded at once in the send would hold every other page's call behind them.
    */
   async sendInSteps(parts: readonly string[]): Promise<void> {
-    const next = () => new Promise((resolve) => setImmediate(resolve));
+    const next = nextTurn;
     let size = 0;
     for (const p of parts) {
       size += Buffer.byteLength(p);

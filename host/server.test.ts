@@ -269,25 +269,53 @@ describe('host server', () => {
 
   it('carries a big text after the first line of a call and of its reply, as it was', async () => {
     const ws = await openSocket(host, '/ws', { Origin: host.origin, Cookie: host.cookie });
-    const body = '{"n":["a \\"quoted\\" name"]}\n{"n":["Ünïcode\\\\"]}';
     const account = { server: 'http://panel.example', username: 'anna', format: 2 };
     const head = { type: 'call', channel: 'net.korvix.zeltatv/catalogue' };
-    const saved = {
-      ...head,
-      id: 1,
-      method: 'save',
-      args: { ...account, counts: { live: 1, movie: 1, series: 0 } },
-      tail: 'body',
+    const counts = { live: 1, movie: 1, series: 0 };
+    const load = (id: number) => {
+      const reply = new Promise<string>((resolve) =>
+        ws.once('message', (data) => resolve(data.toString())),
+      );
+      ws.send(JSON.stringify({ ...head, id, method: 'load', args: account }));
+      return reply;
     };
-    expect(await call(ws, `${JSON.stringify(saved)}\n${body}`)).toMatchObject({ ok: true });
-    const reply = new Promise<string>((resolve) =>
-      ws.once('message', (data) => resolve(data.toString())),
+    const bodies: Array<[string, string]> = [
+      ['short', '{"n":["a \\"quoted\\" name"]}\n{"n":["Ünïcode\\\\"]}'],
+      // Megabytes, read in steps whose ends fall inside characters of two, three and four bytes.
+      ['long', `{"n":["${'Ü“𝄞x'.repeat(300_000)}"]}`],
+    ];
+    let id = 0;
+    for (const [what, body] of bodies) {
+      const saved = {
+        ...head,
+        id: ++id,
+        method: 'save',
+        args: { ...account, counts },
+        tail: 'body',
+      };
+      expect(await call(ws, `${JSON.stringify(saved)}\n${body}`), what).toMatchObject({ ok: true });
+      const text = await load(++id);
+      const nl = text.indexOf('\n');
+      expect(JSON.parse(text.slice(0, nl)), what).toMatchObject({ ok: true, tail: 'body' });
+      expect(text.slice(nl + 1) === body, what).toBe(true);
+    }
+    // A drop sent right behind a long save is run after it: nothing is left.
+    const save = { ...head, id: ++id, method: 'save', args: { ...account, counts }, tail: 'body' };
+    const replies: unknown[] = [];
+    const both = new Promise<void>((resolve) =>
+      ws.on('message', (data) => {
+        replies.push(JSON.parse(data.toString()));
+        if (replies.length === 2) resolve();
+      }),
     );
-    ws.send(JSON.stringify({ ...head, id: 2, method: 'load', args: account }));
-    const text = await reply;
-    const nl = text.indexOf('\n');
-    expect(JSON.parse(text.slice(0, nl))).toMatchObject({ ok: true, tail: 'body' });
-    expect(text.slice(nl + 1)).toBe(body);
+    ws.send(`${JSON.stringify(save)}\n${bodies[1][1]}`);
+    ws.send(JSON.stringify({ ...head, id: ++id, method: 'drop', args: account }));
+    await both;
+    ws.removeAllListeners('message');
+    expect(await call(ws, { ...head, id: id + 1, method: 'head', args: account })).toMatchObject({
+      ok: true,
+      result: null,
+    });
     ws.close();
   });
 

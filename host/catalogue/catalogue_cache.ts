@@ -51,7 +51,11 @@ function head(row: Row): CatalogueHead {
 }
 
 /** The body cut in parts; never between the two halves of a surrogate pair. */
-function* parts(body: string): Generator<string> {
+function* parts(body: string | readonly string[]): Generator<string> {
+  if (typeof body !== 'string') {
+    for (const text of body) yield* parts(text);
+    return;
+  }
   for (let at = 0; at < body.length;) {
     let end = Math.min(at + PART_CHARS, body.length);
     const last = body.charCodeAt(end - 1);
@@ -80,7 +84,13 @@ export class CatalogueCache {
   }
 
   /** Answers once the new cache is the account's; until then reads give the previous one. */
-  save(account: string, format: number, counts: KindCounts, body: string, now: number) {
+  save(
+    account: string,
+    format: number,
+    counts: KindCounts,
+    body: string | readonly string[],
+    now: number,
+  ) {
     return this.serial(() => this.write(account, format, counts, body, now));
   }
 
@@ -88,7 +98,7 @@ export class CatalogueCache {
     account: string,
     format: number,
     counts: KindCounts,
-    body: string,
+    body: string | readonly string[],
     now: number,
   ): Promise<void> {
     const release = this.db.holdCheckpoints();
@@ -103,7 +113,7 @@ export class CatalogueCache {
     account: string,
     format: number,
     counts: KindCounts,
-    body: string,
+    body: string | readonly string[],
     now: number,
   ): Promise<void> {
     const sql = this.sql;

@@ -6,7 +6,7 @@ import { AccountKeys } from '../../src/protocol/settings.js';
 import { CatalogueCache, type CachedRow } from '../catalogue/catalogue_cache.js';
 import type { HostContext } from '../context.js';
 import { accountId, hostDatabase } from '../store/database.js';
-import { argNumber, argString, BadArgs, TextTail } from './registry.js';
+import { argNumber, argString, argText, BadArgs, TextTail } from './registry.js';
 
 /** Below the socket's 64 MiB message bound, with room for the call around it. */
 export const MAX_BODY_CHARS = 60 * 1024 * 1024;
@@ -87,8 +87,9 @@ export function installCatalogueChannel(ctx: HostContext): void {
       return new TextTail({ savedAt: found.savedAt, entries: found.entries }, 'body', found.parts);
     },
     save: async (args) => {
-      const body = argString(args, 'body');
-      if (body.length > MAX_BODY_CHARS) throw new BadArgs('body is too long');
+      const body = argText(args, 'body');
+      const chars = typeof body === 'string' ? body.length : body.reduce((n, p) => n + p.length, 0);
+      if (chars > MAX_BODY_CHARS) throw new BadArgs('body is too long');
       const kinds = counts(args);
       letGo();
       await cache.save(account(args), format(args), kinds, body, Date.now());

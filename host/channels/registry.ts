@@ -108,6 +108,14 @@ export function argString(args: unknown, name: string): string {
   return v;
 }
 
+/** A text, which a long one may come as in parts (in order). */
+export function argText(args: unknown, name: string): string | readonly string[] {
+  const v = argsObject(args)[name];
+  if (typeof v === 'string') return v;
+  if (Array.isArray(v) && v.every((x) => typeof x === 'string')) return v as string[];
+  throw new BadArgs(`argument ${name} must be a text`);
+}
+
 export function argOptionalString(args: unknown, name: string): string | undefined {
   const v = argsObject(args)[name];
   if (v === undefined || v === null) return undefined;
