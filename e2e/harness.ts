@@ -55,6 +55,7 @@ export function loopbackFetch(address: string | URL, init: RequestInit = {}): Pr
         method: init.method ?? 'GET',
         headers: init.headers as Record<string, string>,
         lookup: loopbackLookup,
+        signal: init.signal ?? undefined,
       },
       (res) => {
         const chunks: Buffer[] = [];

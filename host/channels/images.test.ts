@@ -1,6 +1,6 @@
 import { subscribe, unsubscribe } from 'node:diagnostics_channel';
 import { mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
-import { createServer, type Server, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createTcpServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,6 +16,7 @@ import { UNREACHABLE_FOR_MS, UnreachableAddresses } from './unreachable.js';
 let source: Server;
 let sourceBase: string;
 let hits = 0;
+const sourceAsks: string[] = [];
 let host: RunningHost;
 let png: Buffer;
 // Asks for /held.png wait here until the test lets them go.
@@ -44,6 +45,7 @@ beforeAll(async () => {
     .toBuffer();
   source = createServer((req, res) => {
     hits++;
+    sourceAsks.push(req.url ?? '');
     if (req.url?.startsWith('/poster.png'))
       res.writeHead(200, { 'Content-Type': 'image/png' }).end(png);
     else if (req.url?.startsWith('/held.png')) {
@@ -66,8 +68,8 @@ afterAll(async () => {
   await new Promise<void>((r) => source.close(() => r()));
 });
 
-const img = (url: string, w: number | string) =>
-  hostFetch(host, `/img?url=${encodeURIComponent(url)}&w=${w}`);
+const img = (url: string, w: number | string, init?: RequestInit) =>
+  hostFetch(host, `/img?url=${encodeURIComponent(url)}&w=${w}`, init);
 const cacheFiles = () => readdirSync(join(host.context.options.dataDir, 'cache', 'img'));
 
 describe('/img', () => {
@@ -178,6 +180,56 @@ describe('/img', () => {
       }
       expect(hits - before).toBe(1);
     } finally {
+      unsubscribe('http.server.request.start', seen);
+    }
+  });
+
+  it('drops a queued picture whose every ask has gone, and makes the next one in its turn', async () => {
+    const holding = Array.from({ length: MAX_IMAGE_JOBS }, (_, i) =>
+      img(`${sourceBase}/held.png?hold=${i}`, 260),
+    );
+    await expect.poll(() => held.length).toBe(MAX_IMAGE_JOBS);
+    let received = 0;
+    let closed = 0;
+    const seen = (m: unknown) => {
+      const { request, response } = m as { request: IncomingMessage; response: ServerResponse };
+      if (!request.url?.includes('gone')) return;
+      received++;
+      response.once('close', () => closed++);
+    };
+    subscribe('http.server.request.start', seen);
+    const release = () => {
+      for (const res of held.splice(0))
+        res.writeHead(200, { 'Content-Type': 'image/png' }).end(png);
+    };
+    let releasing: NodeJS.Timeout | undefined;
+    try {
+      const leaving = new AbortController();
+      const gone = img(`${sourceBase}/held.png?gone`, 260, { signal: leaving.signal }).catch(
+        () => 'left',
+      );
+      await expect.poll(() => received).toBe(1);
+      leaving.abort();
+      await expect.poll(() => closed).toBe(1);
+      expect(await gone).toBe('left');
+      // Queued behind it: one running turn freed reaches this one only if the other is dropped.
+      let nextDone = false;
+      const next = img(`${sourceBase}/poster.png?next-in-turn`, 260).then((r) => {
+        nextDone = true;
+        return r.status;
+      });
+      held.shift()!.writeHead(200, { 'Content-Type': 'image/png' }).end(png);
+      const fetchedGone = () => sourceAsks.some((u) => u.includes('gone'));
+      await expect.poll(() => nextDone || fetchedGone(), { timeout: 20_000 }).toBe(true);
+      expect(fetchedGone()).toBe(false);
+      releasing = setInterval(release, 5);
+      expect(await next).toBe(200);
+      expect((await Promise.all(holding)).map((r) => r.status)).toEqual(
+        Array(MAX_IMAGE_JOBS).fill(200),
+      );
+    } finally {
+      clearInterval(releasing);
+      release();
       unsubscribe('http.server.request.start', seen);
     }
   });

@@ -36,6 +36,9 @@ export function snapWidth(asked: number): number {
   return IMAGE_WIDTHS.find((w) => w >= asked) ?? IMAGE_WIDTHS[IMAGE_WIDTHS.length - 1];
 }
 
+/** A queued job whose turn came when nobody wanted it any more. */
+class AbandonedJob extends Error {}
+
 /** Runs at most `running` jobs at once with at most `waiting` queued; null when full. */
 class WorkLimit {
   private active = 0;
@@ -46,7 +49,8 @@ class WorkLimit {
     private readonly waiting: number,
   ) {}
 
-  run<T>(job: () => Promise<T>): Promise<T> | null {
+  /** `wanted` is asked when the job's turn comes: when false, it is dropped unrun. */
+  run<T>(job: () => Promise<T>, wanted: () => boolean = () => true): Promise<T> | null {
     if (this.active >= this.running && this.queue.length >= this.waiting) return null;
     return new Promise<void>((start) => {
       if (this.active < this.running) start();
@@ -54,6 +58,7 @@ class WorkLimit {
     })
       .then(() => {
         this.active++;
+        if (!wanted()) throw new AbandonedJob();
         return job();
       })
       .finally(() => {
@@ -63,12 +68,18 @@ class WorkLimit {
   }
 }
 
+/** A picture being made, and how many asks still wait for it. */
+interface Making {
+  result: Promise<Buffer>;
+  asks: number;
+}
+
 export function installImageRoute(ctx: HostContext): void {
   const cache = new ImageCache(join(ctx.options.dataDir, 'cache', 'img'), MAX_IMAGE_CACHE_BYTES);
   const limit = new WorkLimit(MAX_IMAGE_JOBS, MAX_WAITING_IMAGE_JOBS);
   // Only the jobs of `limit` wait here, so there is always room for one.
   const encoding = new WorkLimit(MAX_ENCODE_JOBS, MAX_IMAGE_JOBS);
-  const inFlight = new Map<string, Promise<Buffer>>();
+  const inFlight = new Map<string, Making>();
   const unreachable = new UnreachableAddresses();
 
   const produce = async (source: URL, width: number, name: string): Promise<Buffer> => {
@@ -124,18 +135,37 @@ export function installImageRoute(ctx: HostContext): void {
       return;
     }
     if (!job) {
-      const started = limit.run(() => produce(source, width, name));
+      const making: Making = { result: Promise.resolve(Buffer.alloc(0)), asks: 0 };
+      // Posters of a group the page has already left (every ask closed) are not fetched and
+      // encoded when their turn comes, ahead of the ones now in view.
+      const wanted = () => {
+        if (making.asks > 0) return true;
+        inFlight.delete(name);
+        return false;
+      };
+      const started = limit.run(() => produce(source, width, name), wanted);
       if (!started) {
         res.writeHead(503, { 'Content-Type': 'text/plain', 'Retry-After': '1' }).end('busy');
         return;
       }
-      job = started;
-      inFlight.set(name, started);
-      void started.catch(() => {}).finally(() => inFlight.delete(name));
+      making.result = started;
+      job = making;
+      inFlight.set(name, making);
+      void started
+        .catch(() => {})
+        .finally(() => {
+          if (inFlight.get(name) === making) inFlight.delete(name);
+        });
     }
+    const asking = job;
+    asking.asks++;
+    if (res.closed) asking.asks--;
+    else res.once('close', () => asking.asks--);
     try {
-      send(req, res, await job);
+      send(req, res, await asking.result);
     } catch (e) {
+      // Only asks that have all gone see an abandoned picture: nobody to answer.
+      if (e instanceof AbandonedJob) return;
       // Only the host is named: the picture's address may hold credentials.
       ctx.log.line(`[img] ${source.host}: ${redactUrls(errorMessage(e))}`);
       res.writeHead(502, { 'Content-Type': 'text/plain' }).end('image unavailable');
