@@ -11,6 +11,7 @@ import type { Provider } from '../../../../fixtures/provider/server.js';
 import { NodeHttpClient } from '../../../../host/http/client.js';
 import { type GuideChannelProgrammes } from '../../../protocol/channels.js';
 import { installProviderClient } from '../../../core/playlist_parser.js';
+import type { Account } from '../../../core/account.js';
 import { ProgrammeGuide, type StoredGuide } from '../../../core/programme_guide.js';
 
 const HOUR = 3_600_000;
@@ -25,6 +26,26 @@ beforeAll(async () => {
 });
 afterAll(() => guide?.close());
 
+/** The host's imported guide as the page reads it; `asked` counts the reads. */
+function storedGuide(offsets = offsetsInMemory()): StoredGuide & { asked: number } {
+  const g = {
+    asked: 0,
+    programmes: async (a: Account, streamId: string, from: number, to: number) => {
+      g.asked++;
+      const rows = (await call('programmes', {
+        server: a.server,
+        username: a.username,
+        channelIds: [streamId],
+        from,
+        to,
+      })) as GuideChannelProgrammes[];
+      return rows[0]?.programmes ?? [];
+    },
+    offsetMinutes: (a: Account, streamId: string) => offsets.of(a, streamId),
+  };
+  return g;
+}
+
 describe('now and next from the full guide', () => {
   it('comes from the full guide moved by the offset, and from the short guide where the full one has nothing', async () => {
     const account = {
@@ -33,19 +54,7 @@ describe('now and next from the full guide', () => {
       password: provider.password,
     };
     const offsets = offsetsInMemory();
-    const stored: StoredGuide = {
-      programmes: async (a, streamId, from, to) =>
-        (
-          (await call('programmes', {
-            server: a.server,
-            username: a.username,
-            channelIds: [streamId],
-            from,
-            to,
-          })) as GuideChannelProgrammes[]
-        )[0]?.programmes ?? [],
-      offsetMinutes: (a, streamId) => offsets.of(a, streamId),
-    };
+    const stored = storedGuide(offsets);
     // The short guide is made against the real clock.
     const now = Date.now();
     const guide = new ProgrammeGuide(() => now, stored);
@@ -78,5 +87,24 @@ describe('now and next from the full guide', () => {
     expect(provider.actions().length).toBe(asked);
     const both = await guide.nowNext(account, '1000');
     expect([both!.now.start, both!.now.end]).toEqual([h0, h0 + HOUR]);
+  });
+
+  it('reads the full guide once while the programme on now runs, and again when it ends', async () => {
+    const account = {
+      server: provider.url,
+      username: provider.username,
+      password: provider.password,
+    };
+    const stored = storedGuide();
+    const h0 = Math.floor(Date.now() / HOUR) * HOUR;
+    let now = h0 + 60_000;
+    const guide = new ProgrammeGuide(() => now, stored);
+    const first = await guide.nowNext(account, '1002');
+    now = h0 + HOUR - 1;
+    expect(await guide.nowNext(account, '1002')).toEqual(first);
+    expect(stored.asked).toBe(1);
+    now = h0 + HOUR;
+    expect((await guide.nowNext(account, '1002'))?.now.start).toBe(h0 + HOUR);
+    expect(stored.asked).toBe(2);
   });
 });
