@@ -11,7 +11,9 @@ export default defineConfig({
     ],
     environment: 'node',
     globalSetup: ['fixtures/media/global_setup.ts'],
-    testTimeout: 30_000,
+    // The longest browser tests (a zap through a category, catch-up from full screen) take
+    // 20 s beside another suite and passed 30 s when the machine was loaded past its cores.
+    testTimeout: 60_000,
     hookTimeout: 60_000,
     // expect.poll waits on a real player, browser or server: 1 s (the default) is too short
     // for them on a busy machine.

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureMedia, MEDIA, PATTERN, SUBTITLE_CUES } from '../fixtures/media/media.js';
 import { startProvider, type Provider } from '../fixtures/provider/server.js';
 import { MpvEngine } from '../host/mpv/engine.js';
+import { MAX_SOUND_DELAY_S } from '../host/channels/sound_delay.js';
 import { startApp, type AppUnderTest } from './harness.js';
 import { buildTestPage, type BuiltPage } from './pages/build.js';
 
@@ -217,7 +218,9 @@ describe('video output', () => {
     await expect
       .poll(async () => Number(await zt<string>('getProperty', 'audio-delay')))
       .toBeGreaterThan(0.005);
-    expect(Number(await zt<string>('getProperty', 'audio-delay'))).toBeLessThan(0.5);
+    // Under the cap: a page that far behind (0.53 s was seen at a load of 48) still gets its sound
+    // delayed by what it measured, not by the most there is.
+    expect(Number(await zt<string>('getProperty', 'audio-delay'))).toBeLessThan(MAX_SOUND_DELAY_S);
     await app.page.evaluate(() => {
       Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
       document.dispatchEvent(new Event('visibilitychange'));

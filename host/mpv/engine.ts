@@ -8,6 +8,7 @@ import { FRAME_HEADER_BYTES } from '../../src/protocol/frames.js';
 import { MediaProcess, type MediaExit, type MediaFrame } from './media_process.js';
 import { engineOptions, OBSERVED, type EngineConfig } from './options.js';
 import { causeOfCode, causeOfLine } from './stream_cause.js';
+import { SWITCH_POLL_MS, SwitchStallWatch } from './switch_stall.js';
 import type { MpvFailure, WorkerData, WorkerMessage, WorkerRequest } from './worker_messages.js';
 import { errorMessage } from '../../src/core/error_message.js';
 
@@ -138,6 +139,8 @@ export class MpvEngine {
   private readonly exited: Promise<void>;
   /** The buffer sizes now set, which the media process may hold on top of its own memory. */
   private readonly buffers: Record<string, number>;
+  /** Files opened so far: a watch that belongs to an earlier file ends. */
+  private opens = 0;
 
   constructor(private readonly opts: EngineOptions) {
     const found = mpvAvailability();
@@ -233,7 +236,26 @@ export class MpvEngine {
     const set = this.request({ type: 'set', name, value }, 'property').then(() => undefined);
     if (name === 'sid' || name === 'secondary-sid')
       void set.then(() => this.showSubtitleWhilePaused()).catch(() => {});
+    if (name === 'sid' || name === 'secondary-sid' || name === 'aid')
+      void set.then(() => this.restartIfSwitchStalls()).catch(() => {});
     return set;
+  }
+
+  private async restartIfSwitchStalls(): Promise<void> {
+    const opens = this.opens;
+    const watch = new SwitchStallWatch(Date.now());
+    for (;;) {
+      if (this.disposing || opens !== this.opens) return;
+      const verdict = watch.check(this.state, Date.now());
+      if (verdict === 'done') return;
+      if (verdict === 'restart') break;
+      await new Promise((r) => setTimeout(r, SWITCH_POLL_MS));
+    }
+    const position = this.state['time-pos'];
+    if (typeof position !== 'number') return;
+    this.opts.log('[mpv] playback stood still after a track switch: started again where it stood');
+    const args = ['seek', String(position), 'absolute+exact'];
+    await this.request({ type: 'command', args, seek: true }, 'command');
   }
 
   // libmpv reads a new subtitle track's line only as a frame is shown, so a paused picture would
@@ -259,6 +281,7 @@ export class MpvEngine {
   /** Opens an address, playing at once or paused. */
   async open(url: string, play: boolean): Promise<void> {
     this.cause = null;
+    this.opens++;
     const paused = this.setProperty('pause', play ? 'no' : 'yes');
     const loaded = this.command(['loadfile', url, 'replace']);
     await Promise.all([paused, loaded]);
@@ -276,8 +299,10 @@ export class MpvEngine {
     return this.command(['stop']);
   }
 
-  /** Seeks to a position in seconds; resolves when playback has restarted there. */
-  /** Resolves true once playback restarted at the position; false when the file ended first. */
+  /**
+   * Seeks to a position in seconds. Resolves true once playback restarted there; false when
+   * the file ended first.
+   */
   seek(seconds: number): Promise<boolean> {
     const args = ['seek', String(Math.max(0, seconds)), 'absolute'];
     return this.request({ type: 'command', args, seek: true }, 'command').then((v) => v === true);
