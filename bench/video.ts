@@ -56,6 +56,8 @@ export default async function video(): Promise<void> {
             ...(process.env.ZELTA_DRAWER ? { drawer: process.env.ZELTA_DRAWER } : {}),
             // ZELTA_FRAME_WORKER=0 draws on the page's own thread instead of a worker.
             ...(process.env.ZELTA_FRAME_WORKER === '0' ? { worker: '0' } : {}),
+            // ZELTA_FRAME_STREAM=0 keeps the frames on the socket instead of a streamed fetch.
+            ...(process.env.ZELTA_FRAME_STREAM === '0' ? { stream: '0' } : {}),
           },
           'VIDEO_RESULT',
           SECONDS * 1000 + 60_000,

@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import type { ServerResponse } from 'node:http';
 import type { WebSocket } from 'ws';
 import {
   Channels,
@@ -97,8 +98,32 @@ class FrameSink {
     ackMs: 0,
   };
   private readonly sent: Array<{ at: number; renderedAt: number }> = [];
+  /**
+   * The page's streamed response for the frames, when it asked for one: the browser reads it
+   * into buffers of its own, where each socket message is a new one (and, in Chromium, many
+   * more hand-overs between its processes per frame). Frames go on the socket without it.
+   */
+  private stream: ServerResponse | null = null;
 
   constructor(readonly ws: WebSocket) {}
+
+  /** Sends the frames on this response from now on; an earlier one is ended. */
+  streamTo(res: ServerResponse): void {
+    this.stream?.end();
+    this.stream = res;
+    res.once('close', () => {
+      if (this.stream !== res) return;
+      // What was on it is not acknowledged now: the socket carries the frames from here on.
+      this.stream = null;
+      this.inFlight = 0;
+      this.sent.length = 0;
+    });
+  }
+
+  endStream(): void {
+    this.stream?.end();
+    this.stream = null;
+  }
 
   /** Sends a frame or keeps it for later; `release` once its buffer is not needed. */
   offer(frame: ArrayBuffer, renderedAt: number, release: () => void): void {
@@ -135,7 +160,9 @@ class FrameSink {
     stampFrame(frame, FRAME_SENT_AT, at);
     this.sent.push({ at, renderedAt });
     // Written out (or failed) once the callback runs: the buffer may then take another frame.
-    this.ws.send(Buffer.from(frame), { binary: true }, release);
+    const stream = this.stream;
+    if (stream && !stream.destroyed) stream.write(Buffer.from(frame), () => release());
+    else this.ws.send(Buffer.from(frame), { binary: true }, release);
   }
 }
 
@@ -203,6 +230,7 @@ class PageEngine {
     const sink = new FrameSink(ws);
     this.sink = sink;
     ws.on('close', () => {
+      sink.endStream();
       if (this.sink !== sink) return;
       this.sink = null;
       if (!this.engine.disposed) this.engine.setFrames(false);
@@ -218,6 +246,7 @@ class PageEngine {
       if (this.flushTimer) clearTimeout(this.flushTimer);
       this.flushTimer = null;
       this.onRelease(this);
+      this.sink?.endStream();
       this.sink?.ws.close();
       this.sink = null;
       return this.engine.dispose();
@@ -359,10 +388,30 @@ export function installPlayerChannel(ctx: HostContext): void {
     },
   });
 
-  ctx.server.addSocketRoute(`/${FRAMES_PATH}`, (ws, _req, url) => {
+  const framesOwner = (url: URL): PageEngine | null => {
     const o = engines.get(url.searchParams.get('engine') ?? '');
     const key = url.searchParams.get('key') ?? '';
-    if (!o || o.session.closed || !sameSecret(key, framesKey(o.session))) {
+    return o && !o.session.closed && sameSecret(key, framesKey(o.session)) ? o : null;
+  };
+
+  // The same address fetched (not upgraded): the open socket's frames as one streamed body.
+  ctx.server.addRoute(`/${FRAMES_PATH}`, (req, res, url) => {
+    const o = framesOwner(url);
+    if (req.method !== 'GET' || !o) return void res.writeHead(404).end();
+    if (!o.sink) return void res.writeHead(409).end();
+    res.writeHead(200, {
+      'Content-Type': 'application/octet-stream',
+      'Cache-Control': 'no-store',
+      'X-Content-Type-Options': 'nosniff',
+    });
+    res.flushHeaders();
+    req.socket.setNoDelay(true);
+    o.sink.streamTo(res);
+  });
+
+  ctx.server.addSocketRoute(`/${FRAMES_PATH}`, (ws, _req, url) => {
+    const o = framesOwner(url);
+    if (!o) {
       ws.close(FramesClose.refused, 'no such engine');
       return;
     }

@@ -7,6 +7,7 @@ import {
   initMediaEngine,
   preferredDrawerKind,
   setDrawerKind,
+  setFrameStream,
   setFrameWorker,
   type DrawerKind,
   type EngineHandle,
@@ -136,6 +137,7 @@ const bench = q.get('bench');
 const forced = q.get('drawer');
 if (forced === 'webgl' || forced === 'videoframe' || forced === '2d') setDrawerKind(forced);
 if (q.get('worker') === '0') setFrameWorker(false);
+if (q.get('stream') === '0') setFrameStream(false);
 // A stage of a fixed size in CSS pixels (the window of a headless browser is smaller than its
 // screen).
 const fixedStage = /^(\d+)x(\d+)$/.exec(q.get('stage') ?? '');

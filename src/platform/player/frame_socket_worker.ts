@@ -9,7 +9,7 @@ const scope = self as unknown as {
 const socket = new FrameSocket();
 
 scope.onmessage = ({ data: m }) => {
-  if (m.op === 'connect') socket.connect(m.url, m.sink);
+  if (m.op === 'connect') socket.connect(m.url, m.sink, m.stream);
   else if (m.op === 'size') socket.setSize(m.width, m.height);
   else {
     socket.close();

@@ -4,6 +4,7 @@ export { preferredDrawerKind, setDrawerKind, type DrawerKind } from './frame_dra
 export { initMediaEngine } from './media_engine.js';
 export { EngineHandle, setFrameWorker, VideoSurface, type FitMode } from './video_output.js';
 export { VideoView } from './video_view.js';
+export { setFrameStream } from './frame_socket.js';
 
 import { engineConfiguration, PlayerEngine } from './engine.js';
 import { EngineHandle } from './video_output.js';
