@@ -22,6 +22,8 @@ interface PageResult {
   received: number;
   presented: number;
   dropped: number;
+  sent: number;
+  streamed: number;
   lost: number;
   renderMs: number;
   ackMs: number;
@@ -69,7 +71,7 @@ export default async function video(): Promise<void> {
         const perDrawn = (ms: number) => (ms / Math.max(1, r.drawn)).toFixed(1);
         console.log(
           `${rep}/${REPETITIONS} ${label} on a ${r.stage} stage: drawn ${r.drawn} of ${r.presented} presented (${(share * 100).toFixed(1)} %), ` +
-            `lost before the host ${r.lost}, dropped in host ${r.dropped}, in page ${r.received - r.drawn}, ack after ${r.ackMs.toFixed(1)} ms, drawer ${r.drawer} ` +
+            `lost before the host ${r.lost}, dropped in host ${r.dropped}, ${r.streamed} of ${r.sent} sent streamed, in page ${r.received - r.drawn}, ack after ${r.ackMs.toFixed(1)} ms, drawer ${r.drawer} ` +
             `(${(r.drawMs / Math.max(1, r.drawn)).toFixed(2)} ms/frame), ` +
             `host CPU ${(cpuMs / Math.max(1, r.presented)).toFixed(2)} ms/frame ` +
             `(render and copy ${(r.renderMs / Math.max(1, r.presented)).toFixed(2)} ms/frame); ` +

@@ -100,6 +100,8 @@ describe('video output', () => {
       expect(s.drawer).toBe(drawer);
       expect(s.inWorker).toBe(worker);
       expect(s.playing).toBe(false);
+      // The frames came on the streamed fetch, not on the socket beside it.
+      expect((await zt<{ streamed: number }>('hostStats')).streamed).toBeGreaterThan(0);
     },
   );
 

@@ -1,4 +1,5 @@
 import { rmSync } from 'node:fs';
+import { get as httpGet, type IncomingMessage } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import WebSocket from 'ws';
 import { hostOptions, loopbackLookup } from '../../e2e/harness.js';
@@ -194,6 +195,75 @@ describe('player channel', () => {
       .not.toBeNull();
     own.close();
     await closeAll(a, b);
+  });
+
+  it('streams the frames on a fetch of the frames address, and on the socket again once that ends', async () => {
+    const page = await Page.open(host);
+    onTestFinished(() => page.ws.close());
+    const engine = await page.create();
+    expect(await page.call('attachVideo', { engine })).toMatchObject({ ok: true });
+    const own = framesAddress(engine, page.framesKey);
+    const get = (path: string) =>
+      new Promise<IncomingMessage>((resolve, reject) =>
+        httpGet(
+          `${host.url}${path}`,
+          { headers: { Cookie: host.cookie }, lookup: loopbackLookup },
+          resolve,
+        ).on('error', reject),
+      );
+    const status = async (path: string) => {
+      const res = await get(path);
+      res.resume();
+      return res.statusCode;
+    };
+    expect(await status(framesAddress(engine, 'x'.repeat(page.framesKey.length)))).toBe(404);
+    // No socket to take the acknowledgements yet.
+    expect(await status(own)).toBe(409);
+
+    const ws = new WebSocket(`${host.url.replace(/^http/, 'ws')}${own}`, {
+      headers: { Origin: host.origin, Cookie: host.cookie },
+      lookup: loopbackLookup,
+    });
+    let onSocket = 0;
+    ws.on('message', (data, binary) => {
+      if (!binary) return;
+      onSocket++;
+      ws.send(JSON.stringify({ ack: (data as Buffer).readUInt32LE(8) }));
+    });
+    await new Promise((resolve) => ws.once('open', resolve));
+    ws.send(JSON.stringify({ size: [64, 36] }));
+    const stream = await get(own);
+    expect(stream.statusCode).toBe(200);
+    // Frames cut out of the body as they come; acknowledged on the socket while `acking`.
+    let acking = true;
+    let streamed = 0;
+    let unacked = 0;
+    let pending = Buffer.alloc(0);
+    stream.on('data', (chunk: Buffer) => {
+      pending = Buffer.concat([pending, chunk]);
+      while (pending.length >= 40) {
+        const bytes = 40 + (pending.readUInt32LE(0) * pending.readUInt32LE(4) * 3) / 2;
+        if (pending.length < bytes) break;
+        streamed++;
+        if (acking) ws.send(JSON.stringify({ ack: pending.readUInt32LE(8) }));
+        else unacked++;
+        pending = pending.subarray(bytes);
+      }
+    });
+    stream.on('error', () => {});
+    expect(
+      await page.call('open', { engine, url: `${provider.url}/movie/user/pass/1.mp4`, play: true }),
+    ).toMatchObject({ ok: true });
+    // More than the frames allowed in flight: the socket's acknowledgements count for these.
+    await expect.poll(() => streamed, { timeout: 15000 }).toBeGreaterThanOrEqual(10);
+    expect(onSocket).toBe(0);
+    // The stream ends with frames on it never acknowledged; the picture goes on on the socket.
+    acking = false;
+    await expect.poll(() => unacked, { timeout: 15000 }).toBeGreaterThanOrEqual(3);
+    stream.destroy();
+    await expect.poll(() => onSocket, { timeout: 15000 }).toBeGreaterThanOrEqual(5);
+    ws.close();
+    await closeAll(page);
   });
 
   it("keeps each page's engines to itself and disposes them with their page", async () => {

@@ -91,6 +91,7 @@ class FrameSink {
   readonly stats: FrameStats = {
     presented: 0,
     sent: 0,
+    streamed: 0,
     dropped: 0,
     lost: 0,
     acked: 0,
@@ -161,8 +162,10 @@ class FrameSink {
     this.sent.push({ at, renderedAt });
     // Written out (or failed) once the callback runs: the buffer may then take another frame.
     const stream = this.stream;
-    if (stream && !stream.destroyed) stream.write(Buffer.from(frame), () => release());
-    else this.ws.send(Buffer.from(frame), { binary: true }, release);
+    if (stream && !stream.destroyed) {
+      this.stats.streamed++;
+      stream.write(Buffer.from(frame), () => release());
+    } else this.ws.send(Buffer.from(frame), { binary: true }, release);
   }
 }
 

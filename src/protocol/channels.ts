@@ -97,6 +97,8 @@ export type PlayerStatus =
 export interface FrameStats {
   presented: number;
   sent: number;
+  /** Of those, sent on the streamed fetch rather than the socket. */
+  streamed: number;
   dropped: number;
   /** Frames rendered that the media process gave up before they reached the host. */
   lost: number;

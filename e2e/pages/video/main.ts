@@ -109,6 +109,10 @@ const zt = {
   play(): Promise<void> {
     return handle?.player.play() ?? Promise.resolve();
   },
+  /** The host's count of this engine's frames (see FrameStats). */
+  hostStats() {
+    return handle?.player.frameStats() ?? Promise.resolve(null);
+  },
   getProperty(name: string): Promise<string | null> {
     return handle?.player.getProperty(name) ?? Promise.resolve(null);
   },
@@ -174,6 +178,8 @@ async function benchVideo(): Promise<void> {
       received: end.received - start.received,
       presented: (endHost?.presented ?? 0) - (startHost?.presented ?? 0),
       dropped: (endHost?.dropped ?? 0) - (startHost?.dropped ?? 0),
+      sent: (endHost?.sent ?? 0) - (startHost?.sent ?? 0),
+      streamed: (endHost?.streamed ?? 0) - (startHost?.streamed ?? 0),
       lost: (endHost?.lost ?? 0) - (startHost?.lost ?? 0),
       renderMs: endHost?.renderMs ?? 0,
       ackMs: (endHost?.ackMs ?? 0) / Math.max(1, endHost?.acked ?? 0),

@@ -59,6 +59,7 @@ export class FrameSocket implements FrameSource {
 
   connect(url: string, sink: FrameSink, streamed = streamWanted): void {
     if (this.ws) return;
+    this.lastSeq = 0;
     const deliver = deliverer(sink);
     const ws = new WebSocket(url);
     ws.binaryType = 'arraybuffer';
