@@ -25,16 +25,11 @@ import { sameSecret } from '../access.js';
 import type { HostContext } from '../context.js';
 import { redactUrls } from '../log.js';
 import { MpvEngine, mpvAvailability } from '../mpv/engine.js';
+import { FrameQueue, type QueuedFrame } from './frame_queue.js';
 import { batchDelay } from './position_batch.js';
 import { argFlag, argNumber, argsObject, argString, BadArgs, type Session } from './registry.js';
 import { nextSoundDelay, type SoundDelay } from './sound_delay.js';
 
-/**
- * Frames sent and not yet acknowledged by the page; more wait in the host, only the newest
- * kept. Two are not enough at 50 fps: a round trip to the page takes about as long as two
- * frame periods.
- */
-const MAX_FRAMES_IN_FLIGHT = 3;
 /** Demuxer buffer bounds, at creation and when set later. */
 const MIN_BUFFER_BYTES = 1 << 20;
 const MAX_BUFFER_BYTES = 1 << 30;
@@ -84,8 +79,7 @@ function settableValue(name: string, value: string): string {
 // The page's end of an engine's picture: frames on their way, acknowledgements, and how late
 // the picture is behind libmpv's clock.
 class FrameSink {
-  inFlight = 0;
-  waiting: { frame: ArrayBuffer; renderedAt: number; release(): void } | null = null;
+  private readonly queue = new FrameQueue((f) => this.send(f));
   /** Milliseconds from libmpv's render to the page's acknowledgement, smoothed. */
   delayMs = 0;
   readonly stats: FrameStats = {
@@ -116,8 +110,8 @@ class FrameSink {
       if (this.stream !== res) return;
       // What was on it is not acknowledged now: the socket carries the frames from here on.
       this.stream = null;
-      this.inFlight = 0;
       this.sent.length = 0;
+      this.queue.forgetInFlight();
     });
   }
 
@@ -128,14 +122,8 @@ class FrameSink {
 
   /** Sends a frame or keeps it for later; `release` once its buffer is not needed. */
   offer(frame: ArrayBuffer, renderedAt: number, release: () => void): void {
-    if (this.inFlight < MAX_FRAMES_IN_FLIGHT) this.send(frame, renderedAt, release);
-    else {
-      if (this.waiting) {
-        this.stats.dropped++;
-        this.waiting.release();
-      }
-      this.waiting = { frame, renderedAt, release };
-    }
+    this.queue.offer({ frame, renderedAt, release });
+    this.stats.dropped = this.queue.dropped;
   }
 
   ack(): void {
@@ -147,15 +135,14 @@ class FrameSink {
       const d = now - s.renderedAt;
       this.delayMs = this.delayMs === 0 ? d : this.delayMs * 0.9 + d * 0.1;
     }
-    this.inFlight = Math.max(0, this.inFlight - 1);
-    const next = this.waiting;
-    this.waiting = null;
-    if (next) this.send(next.frame, next.renderedAt, next.release);
+    this.queue.ack();
   }
 
-  private send(frame: ArrayBuffer, renderedAt: number, release: () => void): void {
-    if (this.ws.readyState !== this.ws.OPEN) return release();
-    this.inFlight++;
+  private send({ frame, renderedAt, release }: QueuedFrame): boolean {
+    if (this.ws.readyState !== this.ws.OPEN) {
+      release();
+      return false;
+    }
     this.stats.sent++;
     const at = wallClockMs();
     stampFrame(frame, FRAME_SENT_AT, at);
@@ -166,6 +153,7 @@ class FrameSink {
       this.stats.streamed++;
       stream.write(Buffer.from(frame), () => release());
     } else this.ws.send(Buffer.from(frame), { binary: true }, release);
+    return true;
   }
 }
 

@@ -71,6 +71,8 @@ export class FramePipe {
   private warm = false;
   private drawing = false;
   private waiting: WaitingFrame | null = null;
+  /** Where the frames came from, to give their buffers back for the next ones. */
+  private source: MessagePort | null = null;
 
   constructor(private readonly onDrawn: (stats: PipeStats) => void) {}
 
@@ -78,6 +80,7 @@ export class FramePipe {
     switch (m.op) {
       case 'frames':
         m.port.onmessage = (ev: MessageEvent<ArrayBuffer>) => this.frame(ev.data);
+        this.source = m.port;
         return;
       case 'surface':
         if (!this.warm) warmUpDrawer(m.kind);
@@ -110,10 +113,15 @@ export class FramePipe {
     const bytes = i420Bytes(w, h);
     if (format !== FRAME_I420 || buf.byteLength < FRAME_HEADER_BYTES + bytes) {
       this.onDrawn(this.stats);
+      this.giveBack(buf);
       return;
     }
     const planes = new Uint8Array(buf, FRAME_HEADER_BYTES, bytes);
     this.present({ planes, w, h, renderedAt, sentAt, receivedAt, at });
+  }
+
+  private giveBack(buf: ArrayBufferLike): void {
+    if (this.source && buf instanceof ArrayBuffer) this.source.postMessage(buf, [buf]);
   }
 
   /**
@@ -123,12 +131,14 @@ export class FramePipe {
    */
   private present(frame: WaitingFrame): void {
     if (this.drawing) {
+      if (this.waiting) this.giveBack(this.waiting.planes.buffer);
       this.waiting = frame;
       return;
     }
     const drawer = this.drawers.get(this.active);
     if (!drawer) {
       this.onDrawn(this.stats);
+      this.giveBack(frame.planes.buffer);
       return;
     }
     this.drawing = true;
@@ -144,6 +154,8 @@ export class FramePipe {
       st.waitMs += t0 - frame.at;
       this.drawing = false;
       this.onDrawn(this.stats);
+      // Drawn: the drawer copied the pixels, and the buffer can take another frame.
+      this.giveBack(frame.planes.buffer);
       const next = this.waiting;
       this.waiting = null;
       if (next) this.present(next);

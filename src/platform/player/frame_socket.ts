@@ -35,9 +35,8 @@ export interface FrameSource {
   close(): void;
 }
 
-function deliverer(sink: FrameSink): (frame: ArrayBuffer) => void {
-  return typeof sink === 'function' ? sink : (frame) => sink.postMessage(frame, [frame]);
-}
+/** Spare frame buffers kept for the stream to read into: those drawn come back on the port. */
+const SPARE_BUFFERS = 4;
 
 /** Fills the view from the stream; the filled buffer, or null at its end. */
 async function fill(
@@ -56,11 +55,16 @@ export class FrameSocket implements FrameSource {
   private sentSize = '';
   /** The newest frame handed on: one that the other path brings later is not drawn. */
   private lastSeq = 0;
+  /**
+   * Buffers the drawing side is done with. A new 3 MB buffer per frame is memory to clear,
+   * map and collect again, 50 times a second.
+   */
+  private spare: ArrayBuffer[] = [];
 
   connect(url: string, sink: FrameSink, streamed = streamWanted): void {
     if (this.ws) return;
     this.lastSeq = 0;
-    const deliver = deliverer(sink);
+    const deliver = this.deliverer(sink);
     const ws = new WebSocket(url);
     ws.binaryType = 'arraybuffer';
     ws.onopen = () => {
@@ -77,6 +81,24 @@ export class FrameSocket implements FrameSource {
       this.stream?.abort();
     };
     this.ws = ws;
+  }
+
+  private deliverer(sink: FrameSink): (frame: ArrayBuffer) => void {
+    if (typeof sink === 'function') return sink;
+    sink.onmessage = (ev: MessageEvent<unknown>) => {
+      if (ev.data instanceof ArrayBuffer && this.spare.length < SPARE_BUFFERS)
+        this.spare.push(ev.data);
+    };
+    return (frame) => sink.postMessage(frame, [frame]);
+  }
+
+  /** A buffer of this size, one given back or new. */
+  private buffer(bytes: number): ArrayBuffer {
+    const b = this.spare.pop();
+    if (b?.byteLength === bytes) return b;
+    // The picture changed size: what was given back fits nothing any more.
+    this.spare = [];
+    return new ArrayBuffer(bytes);
   }
 
   private received(ws: WebSocket, frame: ArrayBuffer, deliver: (f: ArrayBuffer) => void): void {
@@ -111,7 +133,7 @@ export class FrameSocket implements FrameSource {
         const { width, height, format } = readFrameHeader(header);
         const sane = (side: number) => side > 0 && side <= MAX_FRAME_SIDE;
         if (format !== FRAME_I420 || !sane(width) || !sane(height)) return;
-        const frame = new ArrayBuffer(FRAME_HEADER_BYTES + i420Bytes(width, height));
+        const frame = this.buffer(FRAME_HEADER_BYTES + i420Bytes(width, height));
         new Uint8Array(frame).set(new Uint8Array(header));
         const full = await fill(reader, new Uint8Array(frame, FRAME_HEADER_BYTES));
         if (!full) return;
