@@ -1,6 +1,6 @@
-// From the open command to the first frame drawn on the canvas, for a live MPEG-TS and a live
-// HLS stream, beside libmpv's own time to its first frame with no output attached, in the same
-// run; and Channel Down on the dashboard (zap_channels.ts). Every case runs REPETITIONS times;
+// From the open command to the first frame drawn on the canvas (as its drawing worker stamps
+// it), for a live MPEG-TS and a live HLS stream, beside libmpv's own time to its first frame
+// with no output attached, in the same run; and Channel Down on the dashboard (zap_channels.ts). Every case runs REPETITIONS times;
 // R = the milliseconds our path adds at the median, in the worst repetition of any case.
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { ensureMedia } from '../fixtures/media/media.js';
@@ -13,7 +13,7 @@ import { channelDownCase } from './zap_channels.js';
 const ROUNDS = 7;
 
 /** One zap as the page measured it, ms; null where JSON had no number (NaN). */
-type ZapParts = Record<'loaded' | 'inWorker' | 'hostMs' | 'socketMs' | 'drawMs', number | null>;
+type ZapParts = Record<'loaded' | 'seen' | 'hostMs' | 'socketMs' | 'drawMs', number | null>;
 const REPETITIONS = Number(process.env.REPETITIONS ?? 3);
 
 /** To libmpv's first frame and to its file loaded, ms from the open. */
@@ -82,10 +82,10 @@ export default async function zap(): Promise<void> {
             // A slow run shows which leg grew: libmpv's own load, the frame's way to the
             // page's drawing worker, or the host's event loop.
             `    medians: file loaded ${ms(r.parts.map((p) => p.loaded))} ms (libmpv alone ` +
-            `${ms(alone.map((a) => a.loaded))} ms), drawn by the worker ` +
-            `${ms(r.parts.map((p) => p.inWorker))} ms (of which the host from render to send ` +
-            `${ms(r.parts.map((p) => p.hostMs))} ms, the socket ${ms(r.parts.map((p) => p.socketMs))} ms, ` +
-            `the draw ${ms(r.parts.map((p) => p.drawMs))} ms); host event loop held up at most ` +
+            `${ms(alone.map((a) => a.loaded))} ms), the first frame's host from render to send ` +
+            `${ms(r.parts.map((p) => p.hostMs))} ms, socket ${ms(r.parts.map((p) => p.socketMs))} ms, ` +
+            `draw ${ms(r.parts.map((p) => p.drawMs))} ms, seen by the page's thread ` +
+            `${ms(r.parts.map((p) => p.seen))} ms; host event loop held up at most ` +
             `${(loopDelay.max / 1e6).toFixed(0)} ms`,
         );
       }

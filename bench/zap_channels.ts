@@ -1,5 +1,5 @@
 // Channel Down in live full screen on the real dashboard, from the key to the next channel's
-// first frame drawn on the canvas, beside libmpv alone switching one engine to the same
+// first frame drawn on the canvas (as its drawing worker stamps it), beside libmpv alone switching one engine to the same
 // streams with the same start buffer, in the same run. R = the milliseconds our path adds at
 // the median.
 import { ensureMedia } from '../fixtures/media/media.js';
@@ -73,11 +73,17 @@ async function dashboardZaps(p: Provider, alone: Switches): Promise<number[]> {
     const mark = 'zap-channels-result ';
     const params = { zapRounds: ROUNDS, account: { server: p.url, username: p.username } };
     const text = await runDashboardPage(bench.host, log, params, mark, 300_000);
-    const r = JSON.parse(text) as { times: number[]; openedAt: number[]; loadedAt: number[] };
+    const r = JSON.parse(text) as {
+      times: number[];
+      openedAt: number[];
+      loadedAt: number[];
+      seenAt: number[];
+    };
     console.log(
       `  (medians: key to the open sent ${median(r.openedAt).toFixed(1)} ms, ` +
         `to the next file loaded ${median(r.loadedAt).toFixed(0)} ms, libmpv alone ` +
-        `${median(alone.loaded).toFixed(0)} ms)`,
+        `${median(alone.loaded).toFixed(0)} ms; the first frame seen by the page's thread ` +
+        `${median(r.seenAt).toFixed(0)} ms)`,
     );
     return r.times;
   } finally {

@@ -1,5 +1,6 @@
 // Channel Down in live full screen: from the key to the next channel's first frame drawn on
 // the canvas, with where the time goes (the open sent, the next file loaded).
+import { wallClockMs } from '../../src/protocol/frames.js';
 import { debugPrint } from '../../src/platform/debug_log.js';
 import type { EngineHandle } from '../../src/platform/player/index.js';
 import { key, shown, until } from './page_tools.js';
@@ -39,6 +40,7 @@ export async function zapInFullScreen(zap: ZapProbe, rounds: number): Promise<vo
   const times: number[] = [];
   const openedAt: number[] = [];
   const loadedAt: number[] = [];
+  const seenAt: number[] = [];
   for (let i = 0; i < rounds; i++) {
     await zap.framesDrawn(SETTLE_FRAMES);
     const h = zap.handle!;
@@ -49,13 +51,23 @@ export async function zapInFullScreen(zap: ZapProbe, rounds: number): Promise<vo
         resolve(performance.now());
       });
     });
+    // The next channel's first frame, as its drawing worker stamped it: the page's own thread,
+    // busy with the key, hears of it later than the screen shows it.
+    let loadedFirst = false;
+    void loaded.then(() => (loadedFirst = true));
+    let drawnAt = 0;
+    const offFrame = h.output.onFrame(() => {
+      if (loadedFirst && drawnAt === 0) drawnAt = h.output.stats.drawnAt;
+    });
     const t0 = performance.now();
+    const keyAt = wallClockMs();
     key('ChannelDown');
     loadedAt.push((await loaded) - t0);
     openedAt.push(zap.openAt - t0);
-    const mark = h.output.stats.drawn;
-    await until(() => h.output.stats.drawn > mark);
-    times.push(performance.now() - t0);
+    await until(() => drawnAt > 0);
+    offFrame();
+    seenAt.push(performance.now() - t0);
+    times.push(drawnAt - keyAt);
   }
-  debugPrint(`zap-channels-result ${JSON.stringify({ times, openedAt, loadedAt })}`);
+  debugPrint(`zap-channels-result ${JSON.stringify({ times, openedAt, loadedAt, seenAt })}`);
 }

@@ -2,6 +2,7 @@
 // which run in a Chromium without DevTools, start a scenario from the query and report
 // through the debug log.
 import { debugPrint } from '../../../src/platform/debug_log.js';
+import { wallClockMs } from '../../../src/protocol/frames.js';
 import {
   createEngineHandle,
   initMediaEngine,
@@ -201,33 +202,37 @@ async function benchZap(): Promise<void> {
     surface = h.output.attach(stage, null);
     await h.player.id;
     const t0 = performance.now();
-    // Where the time goes: the file loaded (as the page hears of it), the first frame drawn
-    // by the drawing worker (heard from its stats) with the legs of its way there, then seen
-    // at the page's next frame.
-    const part: ZapParts = { loaded: NaN, inWorker: NaN, hostMs: NaN, socketMs: NaN, drawMs: NaN };
+    const wallT0 = wallClockMs();
+    // The first frame as its drawing worker stamped it (what the screen shows), and where the
+    // time went: the file loaded (as the page hears of it), the legs of the frame's way, and
+    // when the page's own thread saw it.
+    const part: ZapParts = { loaded: NaN, seen: NaN, hostMs: NaN, socketMs: NaN, drawMs: NaN };
+    let drawn = NaN;
     const off = h.player.on('file-loaded', () => (part.loaded = performance.now() - t0));
     const offFrame = h.output.onFrame(() => {
-      if (!Number.isNaN(part.inWorker)) return;
+      if (!Number.isNaN(drawn)) return;
       // The stats add up over the frames drawn: at the first, they are that frame's.
-      const { hostMs, socketMs, drawMs } = h.output.stats;
-      Object.assign(part, { inWorker: performance.now() - t0, hostMs, socketMs, drawMs });
+      const { hostMs, socketMs, drawMs, drawnAt } = h.output.stats;
+      drawn = drawnAt - wallT0;
+      Object.assign(part, { hostMs, socketMs, drawMs });
     });
     const opened = h.player.open(url, true);
     const ok = await zt.frames(1, 20000);
     await opened.catch(() => {});
     off.dispose();
     offFrame();
-    times.push(ok ? performance.now() - t0 : NaN);
+    part.seen = performance.now() - t0;
+    times.push(ok ? drawn : NaN);
     parts.push(part);
   }
   await zt.stop();
   debugPrint(`ZAP_RESULT ${JSON.stringify({ times, parts })}`);
 }
 
-/** Milliseconds from a zap's open: to its file loaded, to the worker's first frame, and that frame's legs. */
+/** Ms from a zap's open to its file loaded and to its first frame seen by the page's thread; that frame's legs. */
 interface ZapParts {
   loaded: number;
-  inWorker: number;
+  seen: number;
   /** In the host, from its render to its send. */
   hostMs: number;
   /** On the frames socket. */

@@ -32,6 +32,8 @@ export interface PipeStats {
   socketMs: number;
   handOverMs: number;
   waitMs: number;
+  /** When the last frame was drawn, wall-clock ms (0 before the first). */
+  drawnAt: number;
 }
 
 export const noPipeStats = (): PipeStats => ({
@@ -42,6 +44,7 @@ export const noPipeStats = (): PipeStats => ({
   socketMs: 0,
   handOverMs: 0,
   waitMs: 0,
+  drawnAt: 0,
 });
 
 /** Messages to a pipe, the same whether it runs here or in a worker. */
@@ -145,7 +148,8 @@ export class FramePipe {
     const t0 = wallClockMs();
     const done = () => {
       const st = this.stats;
-      st.drawMs += wallClockMs() - t0;
+      st.drawnAt = wallClockMs();
+      st.drawMs += st.drawnAt - t0;
       st.drawn++;
       // A frame without the host's or the socket's stamps (0) adds nothing to those hops.
       if (frame.sentAt > 0 && frame.renderedAt > 0) st.hostMs += frame.sentAt - frame.renderedAt;
