@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { Focusable } from '../toolkit/focusable.js';
 import { useScreenState } from '../toolkit/hooks.js';
 import { Icon } from '../toolkit/icons.js';
-import { openDialog, type Navigator } from '../toolkit/navigator.js';
+import { showDialog, type Navigator } from '../toolkit/navigator.js';
 import { theme } from '../toolkit/theme.js';
 import { CircularProgress } from '../toolkit/widgets.js';
 import { PlayerIcons } from './player_overlays.js';
@@ -15,9 +15,12 @@ import {
   type TrackRow,
 } from './track_chooser_state.js';
 
-/** Opens the chooser over the player; returns at once. */
-export function showTrackChooser(navigator: Navigator, deps: TrackChooserDeps): void {
-  openDialog(() => <TrackChooserDialog deps={deps} />, {
+/** Opens the chooser over the player; resolves once it is closed. */
+export async function showTrackChooser(
+  navigator: Navigator,
+  deps: TrackChooserDeps,
+): Promise<void> {
+  await showDialog(() => <TrackChooserDialog deps={deps} />, {
     name: 'track-chooser',
     barrierDismissible: true,
     navigator,

@@ -15,6 +15,7 @@ import { installSettingsStore, MemoryKeyValueStore } from '../../core/settings.j
 import { TrackPreferences } from '../../core/media_tracks.js';
 import { engineConfiguration } from '../../platform/player/engine.js';
 import { focusManager } from '../toolkit/focus_manager.js';
+import { FocusNode } from '../toolkit/focus_node.js';
 import type { Direction, KeyPhase, LogicalKey } from '../toolkit/keys.js';
 import { box, keyRepeat, press, RectFocusTree } from '../toolkit/rect_focus_tree.js';
 import {
@@ -115,7 +116,7 @@ function rig(params: Partial<VideoPlayerParams>, over: Partial<VideoPlayerDeps> 
     videoOutput: () => null,
     followVolume: () => ({ dispose() {} }),
     trackPreferences: new TrackPreferences(() => new MemoryKeyValueStore()),
-    showTrackChooser: () => {},
+    showTrackChooser: async () => {},
     ...over,
   };
   r.state = new VideoPlayerState(
@@ -516,6 +517,37 @@ describe('the TV key tables, on a tree of rectangles', () => {
     layOut(vod.state);
     vod.state.rootFocus.requestFocus();
     expect([at('channelDown'), at('pageUp')]).toEqual(['ignored', 'ignored']);
+  });
+
+  it('a key on the picture keeps the shown controls their full time', () => {
+    const r = make({ streamId: '' });
+    layOut(r.state);
+    r.state.rootFocus.requestFocus();
+    vi.advanceTimersByTime(4000);
+    press({ direction: 'down' });
+    expect(focused(r.state)).not.toBe('root');
+    vi.advanceTimersByTime(4999);
+    expect(r.state.controlsVisible).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(r.state.controlsVisible).toBe(false);
+  });
+
+  it("a preview's controls that hide leave a focus the remote moved out of the view where it is", () => {
+    const r = make({ streamId: '', isFullScreen: false });
+    const tree = layOut(r.state);
+    const row = new FocusNode({ debugLabel: 'channel-row' });
+    tree.add(row, box(0, 740, 400, 60));
+    // Shown, with the focus on play/pause after their first frame; then the remote leaves.
+    r.state._toggleControls();
+    vi.advanceTimersByTime(1);
+    expect(focused(r.state)).toBe('playPause');
+    row.requestFocus();
+    vi.advanceTimersByTime(5000);
+    expect([r.state.controlsVisible, row.hasFocus]).toEqual([false, true]);
+    // A focus on the controls follows them away, to the view itself.
+    r.state._toggleControls();
+    vi.advanceTimersByTime(5000);
+    expect([r.state.controlsVisible, focused(r.state)]).toEqual([false, 'root']);
   });
 
   it('left with the overlays hidden seeks back 10 s and focuses that button; back hides, then leaves', async () => {

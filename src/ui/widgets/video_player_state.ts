@@ -10,6 +10,7 @@ import { ActionTable } from '../toolkit/actions.js';
 import { FocusNode } from '../toolkit/focus_node.js';
 import { ACTIVATE_KEYS } from '../toolkit/keys.js';
 import { ScreenState } from '../toolkit/screen_state.js';
+import { focusManager } from '../toolkit/focus_manager.js';
 import {
   onControlKey,
   onRootKey,
@@ -139,8 +140,11 @@ export class VideoPlayerState extends ScreenState {
       // A dialog over the player (the track chooser) gives the focus back to the control
       // that opened it: the controls stay while it is open.
       if (this.route && !this.route.isCurrent) return this._startHideTimer();
+      // A focus on the player (or none) follows its controls away; one the remote moved out
+      // of a preview (to the channel list) stays where the user put it.
+      const focusHere = focusManager.primaryFocus === null || this.holdsFocus;
       this.setState(() => (this.controlsVisible = false));
-      if (isTvDevice) this.restingFocus.requestFocus();
+      if (isTvDevice && focusHere) this.restingFocus.requestFocus();
     },
   );
   private wakeLockHold: Disposable | null = null;
@@ -238,6 +242,14 @@ export class VideoPlayerState extends ScreenState {
 
   readonly subscribeEngine = this.session.subscribe;
   readonly getEngineSnapshot = this.session.getSnapshot;
+
+  /** The focus is on the view, one of its controls or the next-episode card. */
+  get holdsFocus(): boolean {
+    const focus = focusManager.primaryFocus;
+    if (focus === null) return false;
+    const own = [this.rootFocus, this.nextPlayFocus, this.nextCancelFocus];
+    return own.includes(focus) || Object.values(this.controls).includes(focus);
+  }
 
   /** Where the focus rests on a TV while no control is shown: the card when it shows. */
   get restingFocus(): FocusNode {
@@ -506,7 +518,11 @@ export class VideoPlayerState extends ScreenState {
   showTrackChooser(): void {
     this._startHideTimer();
     const engine = this.engine;
-    if (engine) this.deps.showTrackChooser(engine, this.navigator);
+    if (!engine) return;
+    // Closed, it leaves the controls their full time: the user is back at one of them.
+    void this.deps.showTrackChooser(engine, this.navigator).then(() => {
+      if (this.mounted && this.controlsVisible) this._startHideTimer();
+    });
   }
 
   startOver(): void {

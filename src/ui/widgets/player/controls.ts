@@ -149,6 +149,9 @@ const ROW_STARTS: ReadonlySet<ControlName> = new Set(
 
 /** Key handler of `rootFocus`; the touch form takes only the channel keys. */
 export function onRootKey(s: VideoPlayerState, e: KeyEvent): KeyResult {
+  // Shown controls stay while the remote is in use, also for a move the view leaves to the
+  // page (from the picture down to play/pause).
+  if (isTvDevice && s.controlsVisible && isDownOrRepeat(e)) s._startHideTimer();
   return s.actions.handleKey(e, isTvDevice ? ROOT_ACTIONS : CHANNEL_ACTIONS);
 }
 

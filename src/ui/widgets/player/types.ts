@@ -125,6 +125,6 @@ export interface VideoPlayerDeps {
   followVolume(player: PlayerPort): Disposable;
   /** The chosen audio and subtitle languages, handed to each engine before a stream opens. */
   trackPreferences: TrackPreferences;
-  /** The chooser of `player`'s audio and subtitle tracks, over the view; returns at once. */
-  showTrackChooser(player: PlayerPort, navigator: Navigator): void;
+  /** The chooser of `player`'s audio and subtitle tracks, over the view; resolves once closed. */
+  showTrackChooser(player: PlayerPort, navigator: Navigator): Promise<void>;
 }
