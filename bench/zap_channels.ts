@@ -65,7 +65,15 @@ async function libmpvSwitches(p: Provider): Promise<Switches> {
   }
 }
 
-async function dashboardZaps(p: Provider, alone: Switches): Promise<number[]> {
+interface DashboardZaps {
+  /** From each key to the next channel's first frame drawn, ms. */
+  times: number[];
+  openedAt: number[];
+  loadedAt: number[];
+  seenAt: number[];
+}
+
+async function dashboardZaps(p: Provider): Promise<DashboardZaps> {
   const outDir = await buildDashboardPage();
   const log = new HostLog(false);
   const bench = await startBenchHost(outDir, log, p);
@@ -73,19 +81,7 @@ async function dashboardZaps(p: Provider, alone: Switches): Promise<number[]> {
     const mark = 'zap-channels-result ';
     const params = { zapRounds: ROUNDS, account: { server: p.url, username: p.username } };
     const text = await runDashboardPage(bench.host, log, params, mark, 300_000);
-    const r = JSON.parse(text) as {
-      times: number[];
-      openedAt: number[];
-      loadedAt: number[];
-      seenAt: number[];
-    };
-    console.log(
-      `  (medians: key to the open sent ${median(r.openedAt).toFixed(1)} ms, ` +
-        `to the next file loaded ${median(r.loadedAt).toFixed(0)} ms, libmpv alone ` +
-        `${median(alone.loaded).toFixed(0)} ms; the first frame seen by the page's thread ` +
-        `${median(r.seenAt).toFixed(0)} ms)`,
-    );
-    return r.times;
+    return JSON.parse(text) as DashboardZaps;
   } finally {
     await bench.stop();
   }
@@ -99,13 +95,25 @@ export async function channelDownCase(): Promise<number> {
     ch.container_extension = 'ts';
   const provider = await startProvider({ catalogue });
   try {
-    const alone = await libmpvSwitches(provider);
-    const own = alone.times;
-    const ours = await dashboardZaps(provider, alone);
+    // The machine's load drifts within a run: libmpv alone switches both before and after the
+    // dashboard does, and its medians are over both.
+    const before = await libmpvSwitches(provider);
+    const r = await dashboardZaps(provider);
+    const after = await libmpvSwitches(provider);
+    const own = [...before.times, ...after.times];
+    const ours = r.times;
     const diff = median(ours) - median(own);
     console.log(
+      `  (medians: key to the open sent ${median(r.openedAt).toFixed(1)} ms, ` +
+        `to the next file loaded ${median(r.loadedAt).toFixed(0)} ms, libmpv alone ` +
+        `${median([...before.loaded, ...after.loaded]).toFixed(0)} ms; the first frame seen by ` +
+        `the page's thread ${median(r.seenAt).toFixed(0)} ms; libmpv alone's first frame ` +
+        `${median(before.times).toFixed(0)} ms before, ${median(after.times).toFixed(0)} ms after)`,
+    );
+    console.log(
       `Channel Down in full screen: next channel's first frame drawn ${median(ours).toFixed(0)} ms ` +
-        `(median of ${ROUNDS}), libmpv alone ${median(own).toFixed(0)} ms, added ${diff.toFixed(0)} ms`,
+        `(median of ${ROUNDS}), libmpv alone ${median(own).toFixed(0)} ms (median of ${own.length}), ` +
+        `added ${diff.toFixed(0)} ms`,
     );
     return diff;
   } finally {
