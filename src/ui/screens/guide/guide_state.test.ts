@@ -114,10 +114,11 @@ describe('guide grid moves', () => {
     const ids = Array.from({ length: 40 }, (_, i) => String(2000 + i));
     const { s, asked } = open(ids, 5);
     expect(s.visibleRows).toEqual([0, 1, 2, 3, 4, 5]);
-    await loaded(s, [0]);
-    // Two pages beyond the page shown, and no further.
-    expect(asked.flat()).toContain('2016');
-    expect(asked.flat()).not.toContain('2030');
+    // The rows shown are asked alone, then a page each way (8 rows at least), then the page
+    // beyond: loaded to row 21, and nothing further once that last answer came.
+    await loaded(s, [21]);
+    expect(asked[0]!.every((id) => Number(id) - 2000 <= 8)).toBe(true);
+    expect(asked.flat()).not.toContain('2022');
     s.page(1);
     s.page(1);
     expect([s.row, s.topRow]).toEqual([10, 10]);

@@ -30,6 +30,13 @@ const DAY_MS = 24 * HOUR_MS;
 const AHEAD_MS = 7 * DAY_MS;
 /** Rows asked for beyond those shown (at least a page), and the time asked for around the view. */
 const ROW_MARGIN = 8;
+/** Pages of rows kept loaded each way: a page move finds its rows, and the next are on their way. */
+const PAGES_AHEAD = 2;
+/**
+ * The panel's archive marks are asked once the view rests this long: paging through a long
+ * list asks nothing for the pages passed by.
+ */
+const MARKS_AFTER_MS = 300;
 const FETCH_AROUND_MS = 12 * HOUR_MS;
 /** A row whose answer reaches less far than this beyond the view is asked again. */
 const REFETCH_MARGIN_MS = 3 * HOUR_MS;
@@ -128,6 +135,7 @@ export class GuideScreenState extends ScreenState {
   /** `has_archive` of the panel's own guide table, asked for the rows drawn. */
   private readonly marks = new ArchiveMarks();
   private zone: Promise<string | null> | null = null;
+  private cancelMarks: (() => void) | null = null;
   private readonly keys: ActionTable<string>;
 
   constructor(
@@ -376,31 +384,41 @@ export class GuideScreenState extends ScreenState {
 
   // ---- loading ----
 
-  /** Asks for the rows near the view whose answer does not reach around it. */
+  /**
+   * Asks for the rows near the view whose answer does not reach around it: the rows shown
+   * first, then a page each way, then the page beyond, each once the one before has come, so
+   * a big question never holds up the rows on screen.
+   */
   private ensureLoaded(): void {
     if (!this.mounted) return;
-    this.askMarks();
+    this.cancelMarks?.();
+    this.cancelMarks = this.setTimer(() => this.askMarks(), MARKS_AFTER_MS);
     const from = this.viewStart - REFETCH_MARGIN_MS;
     const to = this.viewStart + this.spanMs + REFETCH_MARGIN_MS;
-    // Two pages each way: a page move finds its rows loaded, and the host has the time of
-    // two moves to answer for the page after.
-    const margin = Math.max(ROW_MARGIN, 2 * (this.pageRows + 1));
+    const page = Math.max(ROW_MARGIN, this.pageRows + 1);
     const shownEnd = Math.min(this.channels.length, this.topRow + this.pageRows + 1);
+    let waiting = false;
     const missing = (start: number, end: number): string[] => {
       const ids: string[] = [];
       for (let i = Math.max(0, start); i < Math.min(this.channels.length, end); i++) {
         const id = this.channels[i].streamId;
         const d = this.data.get(id);
-        if (!this.asking.has(id) && !(d && d.from <= from && d.to >= to)) ids.push(id);
+        if (this.asking.has(id)) waiting = true;
+        else if (!(d && d.from <= from && d.to >= to)) ids.push(id);
       }
       return ids;
     };
-    // The rows shown are asked first, on their own: their answer is drawn sooner.
-    this.askByOffset(missing(this.topRow, shownEnd));
-    this.askByOffset([
-      ...missing(this.topRow - margin, this.topRow),
-      ...missing(shownEnd, this.topRow + this.pageRows + margin),
-    ]);
+    for (let ring = 0; ring <= PAGES_AHEAD && !waiting; ring++) {
+      const ids =
+        ring === 0
+          ? missing(this.topRow, shownEnd)
+          : [
+              ...missing(this.topRow - ring * page, this.topRow - (ring - 1) * page),
+              ...missing(shownEnd + (ring - 1) * page, shownEnd + ring * page),
+            ];
+      if (ids.length > 0) waiting = true;
+      this.askByOffset(ids);
+    }
   }
 
   /** One question per offset: the guide's own times are asked for. */
