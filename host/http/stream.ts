@@ -3,11 +3,12 @@
 // plain octets), deflate by its header. Errors never name more of the address than its host.
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { pipeline, Readable } from 'node:stream';
+import { PassThrough, pipeline, Readable } from 'node:stream';
 import { createGunzip, createInflate, createInflateRaw } from 'node:zlib';
 import { HttpError } from './client.js';
 
 const MAX_REDIRECTS = 5;
+const DECODED_AHEAD = 4 * 1024 * 1024;
 
 export interface StreamRequest {
   url: string;
@@ -122,7 +123,14 @@ async function* decodedBody(
     yield* withFirst(head, source);
     return;
   }
-  const out = pipeline(Readable.from(withFirst(head, source)), decoder, () => {});
+  // Up to 4 MiB of decoded text waits for the reader, so the decoder goes on with the next
+  // piece while the reader works on the last.
+  const out = pipeline(
+    Readable.from(withFirst(head, source)),
+    decoder,
+    new PassThrough({ highWaterMark: DECODED_AHEAD }),
+    () => {},
+  );
   try {
     for await (const chunk of out as AsyncIterable<Buffer>) yield chunk;
   } catch (e) {
