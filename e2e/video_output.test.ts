@@ -26,6 +26,19 @@ async function screenshot(): Promise<(x: number, y: number) => Rgb> {
   };
 }
 
+/**
+ * A screenshot once the picture is on screen: a worker's canvas reaches the screen a
+ * composite after its draw is reported, so the first capture may still be black.
+ */
+async function drawnScreenshot(): Promise<(x: number, y: number) => Rgb> {
+  let px = await screenshot();
+  for (let i = 0; i < 50 && near(px(320, 180), BLACK, 4); i++) {
+    await app.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
+    px = await screenshot();
+  }
+  return px;
+}
+
 function near(got: Rgb, want: Rgb, tolerance = 48): boolean {
   return got.every((v, i) => Math.abs(v - want[i]) <= tolerance);
 }
@@ -88,7 +101,7 @@ describe('video output', () => {
       await start(movie('1'), { fit: 16 / 9, drawer, worker, play: false });
       await zt('seek', 3);
       expect(await zt('frames', 1)).toBe(true);
-      const px = await screenshot();
+      const px = await drawnScreenshot();
       // 1280×720 view, 16:9 stream: the picture fills it; quadrant centres hold their colours,
       // closely enough that a drawer decoding with another colour matrix fails (25-40 off).
       const close = (want: Rgb) => (c: Rgb) => near(c, want, 12);
