@@ -4,13 +4,11 @@ import { memo, useLayoutEffect, useState } from 'react';
 import type { Channel } from '../../../core/channel.js';
 import type { FocusNode } from '../../toolkit/focus_node.js';
 import { useAttach, useIsTv } from '../../toolkit/hooks.js';
-import { Icon } from '../../toolkit/icons.js';
 import type { KeyEvent } from '../../toolkit/keys.js';
-import { NetworkImage } from '../../toolkit/network_image.js';
 import { theme } from '../../toolkit/theme.js';
 import { VirtualList, VirtualListController } from '../../toolkit/virtual_list.js';
 import { VideoPlayerWidget } from '../../widgets/video_player_widget.js';
-import { DashIcons } from './dashboard_icons.js';
+import { ChannelLogo } from './channel_logo.js';
 import type { DashboardScreenState } from './dashboard_state.js';
 import { GuideLines } from './live_guide.js';
 import { ACCENT_TINT, ACCENT_TINT_STRONG, useFocusNode } from './widgets.js';
@@ -151,15 +149,7 @@ function RowBody({ index, channel }: { index: number; channel: Channel }) {
 export function ChannelIdentity({ channel }: { channel: Channel }) {
   return (
     <>
-      <NetworkImage
-        url={channel.logo}
-        width={40}
-        height={40}
-        decodeWidth={100}
-        fit="contain"
-        fallback={<Icon svg={DashIcons.tv} size={24} />}
-        style={{ flex: 'none', borderRadius: 6 }}
-      />
+      <ChannelLogo url={channel.logo} />
       <span
         data-channel-name=""
         style={{

@@ -6,9 +6,9 @@ import { FavoritesManager } from '../../../core/favorites_manager.js';
 import type { SearchResult } from '../../../core/catalogue_search.js';
 import { Focusable } from '../../toolkit/focusable.js';
 import { Icon } from '../../toolkit/icons.js';
-import { NetworkImage } from '../../toolkit/network_image.js';
 import { TextField } from '../../toolkit/text_field.js';
 import { theme } from '../../toolkit/theme.js';
+import { ChannelLogo } from './channel_logo.js';
 import { DashIcons } from './dashboard_icons.js';
 import type { DashboardScreenState } from './dashboard_state.js';
 import {
@@ -283,15 +283,7 @@ function ProgrammeTile({ s, card }: { s: DashboardScreenState; card: ProgrammeCa
         data={{ searchHit: 'programme' }}
         look={cardLook}
       >
-        <NetworkImage
-          url={channel.logo}
-          width={40}
-          height={40}
-          decodeWidth={100}
-          fit="contain"
-          fallback={<Icon svg={DashIcons.tv} size={24} />}
-          style={{ flex: 'none', borderRadius: 6 }}
-        />
+        <ChannelLogo url={channel.logo} />
         <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
           <span data-programme-title="" style={ellipsis}>
             {p.title}

@@ -1,7 +1,7 @@
 // The guide grid's view: the focused programme's header, the time bar, and the rows of the
 // page shown (only those are built), each a channel cell and its programmes sized by time.
 import history from '@material-symbols/svg-400/rounded/history.svg?raw';
-import tvIcon from '@material-symbols/svg-400/rounded/tv.svg?raw';
+import { ChannelLogo } from '../dashboard/channel_logo.js';
 import { useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import type { Channel } from '../../../core/channel.js';
 import { offsetText } from '../../../core/guide_offset.js';
@@ -14,7 +14,6 @@ import {
 } from '../../toolkit/hooks.js';
 import { Focusable } from '../../toolkit/focusable.js';
 import { Icon } from '../../toolkit/icons.js';
-import { NetworkImage } from '../../toolkit/network_image.js';
 import { theme } from '../../toolkit/theme.js';
 import { VideoPlayerWidget } from '../../widgets/video_player_widget.js';
 import {
@@ -417,17 +416,8 @@ function ChannelCell({ channel, focused }: { channel: Channel; focused: boolean 
         fontWeight: focused ? 700 : 400,
       }}
     >
-      <NetworkImage
-        // A recycled row shows another channel: its picture is never the last one's.
-        key={channel.logo ?? ''}
-        url={channel.logo}
-        width={40}
-        height={40}
-        decodeWidth={100}
-        fit="contain"
-        fallback={<Icon svg={tvIcon} size={24} />}
-        style={{ flex: 'none', borderRadius: 6 }}
-      />
+      {/* A recycled row shows another channel: its picture is never the last one's. */}
+      <ChannelLogo key={channel.logo ?? ''} url={channel.logo} />
       <span data-guide-channel-name="" style={oneLine}>
         {channel.name}
       </span>
