@@ -22,8 +22,8 @@ export class ImageCache {
     for (const name of readdirSync(dir)) {
       const path = join(dir, name);
       try {
-        // A temporary file is a write that a crash cut short.
-        if (!name.endsWith('.webp')) unlinkSync(path);
+        // A temporary file is a write that a crash cut short (or a file of an older form).
+        if (!name.endsWith('.img')) unlinkSync(path);
         else {
           const st = statSync(path);
           found.push({ name, size: st.size, used: st.mtimeMs });

@@ -24,6 +24,8 @@ const held: ServerResponse[] = [];
 let heldNow = 0;
 let heldMost = 0;
 let bigPng: Buffer;
+// Sources already narrower than the widths asked below, by path.
+const small = new Map<string, [type: string, body: Buffer]>();
 
 beforeAll(async () => {
   png = await sharp({
@@ -43,10 +45,26 @@ beforeAll(async () => {
   })
     .png({ compressionLevel: 0 })
     .toBuffer();
+  const tile = sharp({
+    create: { width: 200, height: 300, channels: 3, background: { r: 20, g: 90, b: 160 } },
+  });
+  const smallPng = await tile.clone().png().toBuffer();
+  small.set('/small.png', ['image/png', smallPng]);
+  small.set('/small.jpg', ['image/jpeg', await tile.clone().jpeg().toBuffer()]);
+  small.set('/small.webp', ['image/webp', await tile.clone().webp().toBuffer()]);
+  small.set('/small.svg', [
+    'image/svg+xml',
+    Buffer.from(
+      '<svg xmlns="http://www.w3.org/2000/svg" width="200" height="300"><rect width="200" height="300" fill="#123"/></svg>',
+    ),
+  ]);
+  small.set('/small-cut.png', ['image/png', smallPng.subarray(0, smallPng.length - 40)]);
   source = createServer((req, res) => {
     hits++;
     sourceAsks.push(req.url ?? '');
-    if (req.url?.startsWith('/poster.png'))
+    const fixed = small.get(req.url ?? '');
+    if (fixed) res.writeHead(200, { 'Content-Type': fixed[0] }).end(fixed[1]);
+    else if (req.url?.startsWith('/poster.png'))
       res.writeHead(200, { 'Content-Type': 'image/png' }).end(png);
     else if (req.url?.startsWith('/held.png')) {
       held.push(res);
@@ -108,6 +126,28 @@ describe('/img', () => {
     // 80, 160, 260, 520, 1040 and 1920 (both 800 wide here): six files for eight asks.
     expect(cacheFiles().length - filesBefore).toBe(6);
     expect(hits - hitsBefore).toBe(6);
+  });
+
+  it.each([
+    // path, type served, sent as it came
+    ['/small.png', 'image/png', true],
+    ['/small.jpg', 'image/jpeg', true],
+    ['/small.webp', 'image/webp', true],
+    // Drawn by the host, never passed on: an SVG can hold script.
+    ['/small.svg', 'image/webp', false],
+  ])('serves %s, already no wider than asked, as %s', async (path, type, asItCame) => {
+    for (let ask = 0; ask < 2; ask++) {
+      const res = await img(`${sourceBase}${path}`, 260);
+      expect(res.headers.get('content-type')).toBe(type);
+      const body = Buffer.from(await res.arrayBuffer());
+      expect(body.equals(small.get(path)![1])).toBe(asItCame);
+      const meta = await sharp(body).metadata();
+      expect([meta.width, meta.height]).toEqual([200, 300]);
+    }
+  });
+
+  it('does not pass on a picture whose file is cut short', async () => {
+    expect((await img(`${sourceBase}/small-cut.png`, 260)).status).toBe(502);
   });
 
   it('fetches a few pictures at a time, queues a bounded number, and answers 503 past that', async () => {
@@ -281,21 +321,21 @@ describe('/img', () => {
 describe('ImageCache', () => {
   it('keeps within its size, the least recently used out first, also across a restart', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'zelta-imgcache-'));
-    writeFileSync(join(dir, 'cut-short.webp.123.tmp'), 'x');
+    writeFileSync(join(dir, 'cut-short.img.123.tmp'), 'x');
     let t = Date.parse('2026-01-01T00:00:00Z');
     const clock = () => t;
     const cache = new ImageCache(dir, 1000, clock);
     const data = (c: string) => Buffer.alloc(400, c);
-    await cache.put('a.webp', data('a'));
+    await cache.put('a.img', data('a'));
     t += 1000;
-    await cache.put('b.webp', data('b'));
+    await cache.put('b.img', data('b'));
     t += 1000;
-    expect(await cache.get('a.webp')).toEqual(data('a'));
+    expect(await cache.get('a.img')).toEqual(data('a'));
     t += 1000;
-    await cache.put('c.webp', data('c'));
-    expect(readdirSync(dir).sort()).toEqual(['a.webp', 'c.webp']);
+    await cache.put('c.img', data('c'));
+    expect(readdirSync(dir).sort()).toEqual(['a.img', 'c.img']);
     expect(cache.bytes).toBe(800);
-    expect(await new ImageCache(dir, 1000, clock).get('b.webp')).toBeNull();
+    expect(await new ImageCache(dir, 1000, clock).get('b.img')).toBeNull();
 
     // Across a restart the order is the files' times: written h first … a last, then h used.
     const wall = mkdtempSync(join(tmpdir(), 'zelta-imgcache-'));
@@ -303,18 +343,18 @@ describe('ImageCache', () => {
     const first = new ImageCache(wall, 800, clock);
     for (const c of 'hgfedcba') {
       t += 1000;
-      await first.put(`${c}.webp`, small(c));
+      await first.put(`${c}.img`, small(c));
     }
     t += 1000;
-    expect(await first.get('h.webp')).toEqual(small('h'));
+    expect(await first.get('h.img')).toEqual(small('h'));
     const again = new ImageCache(wall, 800, clock);
     expect(again.bytes).toBe(800);
     for (const c of 'xyz') {
       t += 1000;
-      await again.put(`${c}.webp`, small(c));
+      await again.put(`${c}.img`, small(c));
     }
     expect(readdirSync(wall).sort().join(' ')).toBe(
-      'a.webp b.webp c.webp d.webp h.webp x.webp y.webp z.webp',
+      'a.img b.img c.img d.img h.img x.img y.img z.img',
     );
   });
 });

@@ -1,5 +1,5 @@
-// /img?url=…&w=…: a network picture fetched by the host, scaled to one of a few widths, and
-// kept on disk so a poster wall does not fetch and decode full-size pictures again. Work in
+// /img?url=…&w=…: a network picture fetched by the host, scaled to one of a few widths (or
+// sent as it came when it is already no wider), and kept on disk so a poster wall does not fetch and decode full-size pictures again. Work in
 // flight, the queue behind it and the disk cache are bounded, so a page or a provider cannot
 // make the host fetch and decode without end.
 import { createHash } from 'node:crypto';
@@ -31,6 +31,55 @@ export const MAX_ENCODE_JOBS = Math.max(1, Math.floor(availableParallelism() / 4
 export const MAX_WAITING_IMAGE_JOBS = 64;
 /** Disk the resized pictures may take. */
 export const MAX_IMAGE_CACHE_BYTES = 256 * 1024 * 1024;
+
+/**
+ * A still JPEG, PNG or WebP no wider than the width asked is sent as it came: decoding and
+ * encoding it again would cost the host a core's milliseconds for no fewer pixels (a poster
+ * wall's sources are mostly that size). Anything else (SVG above all) is drawn and re-encoded.
+ */
+async function servableAsItCame(body: Buffer, width: number): Promise<boolean> {
+  if (!whole(body)) return false;
+  try {
+    const meta = await sharp(body, { limitInputPixels: 50_000_000 }).metadata();
+    return (
+      (meta.format === 'jpeg' || meta.format === 'png' || meta.format === 'webp') &&
+      meta.width !== undefined &&
+      meta.width <= width &&
+      (meta.pages ?? 1) === 1
+    );
+  } catch {
+    return false;
+  }
+}
+
+/** The type of a picture the route sends, from its first bytes; null for any other. */
+export function pictureType(b: Buffer): 'image/jpeg' | 'image/png' | 'image/webp' | null {
+  if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'image/jpeg';
+  if (b.length >= 8 && b.subarray(0, 8).equals(PNG_SIGNATURE)) return 'image/png';
+  if (
+    b.length >= 12 &&
+    b.toString('latin1', 0, 4) === 'RIFF' &&
+    b.toString('latin1', 8, 12) === 'WEBP'
+  )
+    return 'image/webp';
+  return null;
+}
+
+/** Whether a picture's bytes run to its format's end mark (a file cut short is re-drawn, and fails). */
+function whole(b: Buffer): boolean {
+  switch (pictureType(b)) {
+    case 'image/jpeg':
+      return b[b.length - 2] === 0xff && b[b.length - 1] === 0xd9;
+    case 'image/png':
+      return b.length >= 20 && b.toString('latin1', b.length - 8, b.length - 4) === 'IEND';
+    case 'image/webp':
+      return b.readUInt32LE(4) + 8 === b.length;
+    default:
+      return false;
+  }
+}
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 export function snapWidth(asked: number): number {
   return IMAGE_WIDTHS.find((w) => w >= asked) ?? IMAGE_WIDTHS[IMAGE_WIDTHS.length - 1];
@@ -91,6 +140,10 @@ export function installImageRoute(ctx: HostContext): void {
       throw e;
     });
     if (res.status !== 200) throw new Error(`image answered ${res.status}`);
+    if (await servableAsItCame(res.body, width)) {
+      await cache.put(name, res.body);
+      return res.body;
+    }
     const out = await encoding.run(() =>
       sharp(res.body, { limitInputPixels: 50_000_000 })
         .resize({ width, withoutEnlargement: true })
@@ -118,7 +171,7 @@ export function installImageRoute(ctx: HostContext): void {
       return;
     }
     const width = snapWidth(w);
-    const name = `${createHash('sha256').update(`${width} ${source.href}`).digest('hex')}.webp`;
+    const name = `${createHash('sha256').update(`${width} ${source.href}`).digest('hex')}.img`;
     let job = inFlight.get(name);
     if (!job) {
       const cached = await cache.get(name);
@@ -175,7 +228,8 @@ export function installImageRoute(ctx: HostContext): void {
 
 function send(req: IncomingMessage, res: ServerResponse, body: Buffer): void {
   res.writeHead(200, {
-    'Content-Type': 'image/webp',
+    'Content-Type': pictureType(body) ?? 'application/octet-stream',
+    'X-Content-Type-Options': 'nosniff',
     'Cache-Control': 'max-age=86400',
     'Content-Length': String(body.length),
   });
