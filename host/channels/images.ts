@@ -124,6 +124,9 @@ interface Making {
 }
 
 export function installImageRoute(ctx: HostContext): void {
+  // One thread per picture: the encodes are already bounded, and a picture spread over every
+  // core took them all from the page at the moment it draws the press that asked for it.
+  sharp.concurrency(1);
   const cache = new ImageCache(join(ctx.options.dataDir, 'cache', 'img'), MAX_IMAGE_CACHE_BYTES);
   const limit = new WorkLimit(MAX_IMAGE_JOBS, MAX_WAITING_IMAGE_JOBS);
   // Only the jobs of `limit` wait here, so there is always room for one.

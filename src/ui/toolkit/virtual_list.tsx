@@ -98,9 +98,11 @@ class Viewport {
     if (!el) return;
     const top = Math.max(0, el.scrollTop - this.offsetTop);
     const first = Math.max(0, Math.floor(top / this.rowExtent) - this.overscan);
+    // The last row with a pixel in view, not the one after it: each row built costs the
+    // press that brings the view here (a category change builds a whole screen).
     const last = Math.min(
       this.rows - 1,
-      Math.ceil((top + el.clientHeight) / this.rowExtent) + this.overscan,
+      Math.floor((top + el.clientHeight - 1) / this.rowExtent) + this.overscan,
     );
     if (first === this.range.first && last === this.range.last) return;
     this.range = { first, last };
