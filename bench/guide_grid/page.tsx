@@ -82,6 +82,9 @@ function focusMark(): string | null {
  */
 type Press = [total: number, script: number, shown: number];
 
+/** The case being measured, named in each press's mark for a traced run. */
+let measuring = '';
+
 async function sample(act: () => void): Promise<Press> {
   // Start on a fresh frame, so that one sample's work does not spill into the next.
   await frame();
@@ -100,6 +103,7 @@ async function sample(act: () => void): Promise<Press> {
   }
   const shown = performance.now() - t0;
   const total = (await nextPaint()) - t0;
+  performance.measure(`press ${measuring} ${total.toFixed(1)}`, { start: t0, end: t0 + total });
   const r = (x: number) => Math.round(x * 10) / 10;
   return [r(total), r(script), r(shown)];
 }
@@ -116,12 +120,14 @@ async function repetition(): Promise<Record<string, Press[] | number>> {
   // (a) opening: from what the Guide key does (the route pushed) to the grid painted with
   // the focused programme.
   const opens: Press[] = [];
+  measuring = 'open';
   for (let i = 0; i < params.opens; i++) {
     opens.push(await sample(openGuide));
     await closeGuide();
   }
   // (b) arrows: by programme along rows and by channel down and back; (c) page moves.
   await sample(openGuide);
+  measuring = 'arrow';
   const moves: Press[] = [];
   const n = params.presses;
   const plan: string[] = [];
@@ -132,6 +138,7 @@ async function repetition(): Promise<Record<string, Press[] | number>> {
     );
   for (const k of plan.slice(0, n)) moves.push(await sample(() => key(k)));
   const pages: Press[] = [];
+  measuring = 'page';
   for (let i = 0; i < n; i++)
     pages.push(await sample(() => key(i < n / 2 ? 'PageDown' : 'PageUp')));
   await closeGuide();
