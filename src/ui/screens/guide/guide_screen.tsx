@@ -100,6 +100,8 @@ function Header({ s }: { s: GuideScreenState }) {
         gap: 4,
         minWidth: 0,
         position: 'relative',
+        // What changes inside is laid out and painted inside: the grid below is left alone.
+        contain: 'strict',
       }}
     >
       {channel && (
@@ -161,6 +163,7 @@ function TimeBar({ s }: { s: GuideScreenState }) {
         color: theme.onSurfaceMuted,
         fontSize: 13,
         borderBottom: `1px solid ${theme.outline}`,
+        contain: 'strict',
       }}
     >
       {marks.map((t) => (
@@ -259,6 +262,7 @@ function Grid({ s }: { s: GuideScreenState }) {
         overflow: 'hidden',
         outline: 'none',
         touchAction: 'none',
+        contain: 'strict',
       }}
     >
       {s.visibleRows.map((row, _i, rows) => (
@@ -318,6 +322,8 @@ function Row({
         right: 0,
         height: GUIDE_ROW_HEIGHT,
         borderBottom: `1px solid ${theme.outline}`,
+        // A row redrawn for another channel is laid out and painted on its own.
+        contain: 'strict',
       }}
     >
       <ChannelCell channel={channel} focused={rowFocused} />
@@ -331,14 +337,15 @@ function Row({
           overflow: 'hidden',
         }}
       >
-        {cells.map((p) => {
+        {cells.map((p, i) => {
           const left = (Math.max(p.start, from) - from) * PX_PER_MS;
           const width = (Math.min(p.stop, to) - Math.max(p.start, from)) * PX_PER_MS;
           const on = focused === p;
           const catchUp = timeOf(p, s.now()) === 'past' && s.canCatchUp(row, p);
           return (
             <div
-              key={p.start}
+              // By place: a page move refills the cells a row has instead of building new ones.
+              key={i}
               data-guide-cell=""
               data-start={String(p.start)}
               data-focused={on ? '' : undefined}
@@ -365,6 +372,7 @@ function Row({
                 border: `2px solid ${on && lit ? theme.accent : 'transparent'}`,
                 color: p.stop <= s.now() ? theme.onSurfaceMuted : theme.onSurface,
                 fontSize: 14,
+                contain: 'strict',
               }}
             >
               {catchUp && <Icon svg={history} size={16} />}

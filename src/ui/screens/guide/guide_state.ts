@@ -136,6 +136,7 @@ export class GuideScreenState extends ScreenState {
   private readonly marks = new ArchiveMarks();
   private zone: Promise<string | null> | null = null;
   private cancelMarks: (() => void) | null = null;
+  private aroundQueued = false;
   private readonly keys: ActionTable<string>;
 
   constructor(
@@ -387,12 +388,24 @@ export class GuideScreenState extends ScreenState {
   /**
    * Asks for the rows near the view whose answer does not reach around it: the rows shown
    * first, then a page each way, then the page beyond, each once the one before has come, so
-   * a big question never holds up the rows on screen.
+   * a big question never holds up the rows on screen. Only the rows shown are asked at once:
+   * those around them once the frame that shows the move is drawn, so that neither the
+   * question nor its answer lands on the frame a key waits for.
    */
   private ensureLoaded(): void {
     if (!this.mounted) return;
     this.cancelMarks?.();
     this.cancelMarks = this.setTimer(() => this.askMarks(), MARKS_AFTER_MS);
+    if (this.askRings(0) || this.aroundQueued) return;
+    this.aroundQueued = true;
+    this.postFrame(() => {
+      this.aroundQueued = false;
+      this.askRings(PAGES_AHEAD);
+    });
+  }
+
+  /** Asks the first ring up to `last` that lacks rows; true while one is on its way. */
+  private askRings(last: number): boolean {
     const from = this.viewStart - REFETCH_MARGIN_MS;
     const to = this.viewStart + this.spanMs + REFETCH_MARGIN_MS;
     const page = Math.max(ROW_MARGIN, this.pageRows + 1);
@@ -408,7 +421,7 @@ export class GuideScreenState extends ScreenState {
       }
       return ids;
     };
-    for (let ring = 0; ring <= PAGES_AHEAD && !waiting; ring++) {
+    for (let ring = 0; ring <= last && !waiting; ring++) {
       const ids =
         ring === 0
           ? missing(this.topRow, shownEnd)
@@ -419,6 +432,7 @@ export class GuideScreenState extends ScreenState {
       if (ids.length > 0) waiting = true;
       this.askByOffset(ids);
     }
+    return waiting;
   }
 
   /** One question per offset: the guide's own times are asked for. */
@@ -444,7 +458,7 @@ export class GuideScreenState extends ScreenState {
         for (const id of ids) this.asking.delete(id);
         if (!this.mounted) return;
         const byId = new Map(answer.map((a) => [a.streamId, a]));
-        this.setState(() => {
+        const store = () => {
           for (const id of ids) {
             const a = byId.get(id);
             const sorted = [...(a?.programmes ?? [])].sort((x, y) => x.start - y.start);
@@ -457,7 +471,11 @@ export class GuideScreenState extends ScreenState {
               programmes: shiftProgrammes(sorted, offset),
             });
           }
-        });
+        };
+        // Rows out of sight are only kept: nothing drawn changes, so nothing is redrawn.
+        const shown = new Set(this.visibleRows.map((r) => this.channels[r].streamId));
+        if (ids.some((id) => shown.has(id))) this.setState(store);
+        else store();
         // The view or an offset may have changed while the answer came.
         this.applyOffsets();
       },
