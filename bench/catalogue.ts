@@ -5,23 +5,23 @@
 // 250,000 (50k live, 150k movies, 50k series), whose figure is the last line. After each load
 // the page also writes the catalogue to the host's cache and reads it back, and says how long
 // each took.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
-import { PROJECT_ROOT, startHost } from '../host/app.js';
+import { PROJECT_ROOT } from '../host/app.js';
 import { NodeHttpClient } from '../host/http/client.js';
 import { HostLog } from '../host/log.js';
-import { parseHostArgs } from '../host/options.js';
 import { ACTIONS } from '../fixtures/provider/catalogue.js';
 import { startProvider } from '../fixtures/provider/server.js';
 import {
-  machineLine,
+  BenchFailure,
   median,
-  openPlainChromium,
+  pageUrl,
+  report,
   resultLine,
-  waitForPageLine,
-} from './uninstrumented.js';
+  runBenchPage,
+  startBenchHost,
+  withCleanup,
+} from './runner.js';
 
 interface Size {
   live: number;
@@ -73,61 +73,49 @@ export default async function catalogue(): Promise<void> {
     );
     ratio = r.ratio;
   }
-  console.log(machineLine());
   for (const l of lines) console.log(l);
-  console.log(resultLine('catalogue', ratio, `≤ ${CASES[CASES.length - 1].goal}`));
+  report('catalogue', ratio, `≤ ${CASES[CASES.length - 1].goal}`);
 }
 
 async function runCase(outDir: string, size: Size): Promise<{ ratio: number; heap: number }> {
-  const provider = await startProvider({ generate: size });
-  // The provider serialises each answer on first use; do that before anything is timed.
-  const warm = new NodeHttpClient();
-  for (const action of ACTIONS)
-    await warm.request({
-      url: `${provider.url}/player_api.php?username=${provider.username}&password=${provider.password}${action ? `&action=${action}` : ''}`,
-      timeoutMs: 120_000,
-    });
-  const dataDir = mkdtempSync(join(tmpdir(), 'zelta-bench-catalogue-'));
-  const log = new HostLog(false);
-  const host = await startHost(parseHostArgs(['--no-browser', '--data-dir', dataDir]), {
-    staticDir: outDir,
-    log,
-  });
   const rounds: Array<{ baseline: Run; load: Run; cache: CacheRun }> = [];
-  const off = log.onLine((line) => {
-    const m = /^\[page\] catalogue-round (.*)$/.exec(line);
-    if (m) rounds.push(JSON.parse(m[1]) as { baseline: Run; load: Run; cache: CacheRun });
-    else if (line.startsWith('[page] catalogue-') || line.includes('Error parsing'))
-      console.log(line);
+  await withCleanup(async (defer) => {
+    const provider = await startProvider({ generate: size });
+    defer(() => provider.close());
+    // The provider serialises each answer on first use; do that before anything is timed.
+    const warm = new NodeHttpClient();
+    for (const action of ACTIONS)
+      await warm.request({
+        url: `${provider.url}/player_api.php?username=${provider.username}&password=${provider.password}${action ? `&action=${action}` : ''}`,
+        timeoutMs: 120_000,
+      });
+    const log = new HostLog(false);
+    const off = log.onLine((line) => {
+      const m = /^\[page\] catalogue-round (.*)$/.exec(line);
+      if (m) rounds.push(JSON.parse(m[1]) as { baseline: Run; load: Run; cache: CacheRun });
+      else if (line.startsWith('[page] catalogue-note') || line.includes('Error parsing'))
+        console.log(line);
+    });
+    defer(() => off.dispose());
+    const bench = await startBenchHost(outDir, log);
+    defer(bench.stop);
+    const params = {
+      server: provider.url,
+      user: provider.username,
+      pass: provider.password,
+      rounds: ROUNDS,
+    };
+    await runBenchPage(bench.host, log, pageUrl(bench.host, params), {
+      mark: 'catalogue-',
+      timeoutMs: 600_000,
+      browserArgs: ['--js-flags=--expose-gc', '--enable-precise-memory-info'],
+    });
   });
-  const params = {
-    server: provider.url,
-    user: provider.username,
-    pass: provider.password,
-    rounds: ROUNDS,
-  };
-  const done = waitForPageLine(log, 'catalogue-done', 600_000);
-  const failed = waitForPageLine(log, 'catalogue-failed', 600_000).then((l) => {
-    throw new Error(l);
-  });
-  const browser = openPlainChromium(
-    host.launchUrl(`#${encodeURIComponent(JSON.stringify(params))}`),
-    ['--js-flags=--expose-gc', '--enable-precise-memory-info'],
-  );
-  try {
-    await Promise.race([done, failed]);
-  } finally {
-    off.dispose();
-    await browser.close();
-    await host.stop();
-    await provider.close();
-    rmSync(dataDir, { recursive: true, force: true });
-  }
 
   const expected = size.live + size.movies + size.series;
   for (const r of rounds)
     if (r.load.count !== expected)
-      throw new Error(`the load gave ${r.load.count} entries, not ${expected}`);
+      throw new BenchFailure(`the load gave ${r.load.count} entries, not ${expected}`);
   // The first round warms the page and the host up; it is shown but not counted.
   const counted = rounds.length > 1 ? rounds.slice(1) : rounds;
   const baseMs = median(counted.map((r) => r.baseline.ms));

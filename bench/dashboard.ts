@@ -8,27 +8,21 @@
 // long the page's thread waited for a CPU, the machine's steal, the CPU this process (the
 // host; the provider runs in its own) took and the host's loop delay: a slow repetition shows whether its presses
 // had more to do or were not running.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { join } from 'node:path';
-import { build } from 'vite';
 import { ensureMedia } from '../fixtures/media/media.js';
-import type { Provider } from '../fixtures/provider/server.js';
-import { PROJECT_ROOT, startHost, type RunningHost } from '../host/app.js';
-import { errorMessage } from '../src/core/error_message.js';
 import { HostLog } from '../host/log.js';
-import { parseHostArgs } from '../host/options.js';
 import {
-  appDidNotStart,
   benchBrowser,
-  BenchFailure,
-  machineLine,
+  buildBenchPage,
+  collectParts,
   median,
-  openPlainChromium,
-  resultLine,
-  waitForPageLine,
-} from './uninstrumented.js';
+  pageUrl,
+  percentile,
+  report,
+  runBenchPage,
+  startBenchHost,
+  withCleanup,
+} from './runner.js';
 import { traceFile } from './trace.js';
 import { startProviderProcess } from './provider_process.js';
 import {
@@ -46,106 +40,15 @@ const PRESSES = Number(process.env.PRESSES ?? 60);
 const REPETITIONS = Number(process.env.REPETITIONS ?? 3);
 const MOVIE_720P50 = '1';
 
-function percentile(xs: number[], p: number): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
-}
-
-let built: Promise<string> | null = null;
-
-/** Builds the benchmark's page (the real dashboard driven from inside), once per run; answers
- * its folder. */
-export function buildDashboardPage(): Promise<string> {
-  const outDir = join(PROJECT_ROOT, '.cache', 'bench-dashboard');
-  built ??= build({
-    configFile: join(PROJECT_ROOT, 'e2e', 'pages', 'vite.config.ts'),
-    root: join(PROJECT_ROOT, 'bench', 'dashboard'),
-    logLevel: 'warn',
-    // A traced run keeps the names of functions for its profile.
-    build: { outDir, emptyOutDir: true, ...(traceFile() ? { minify: false } : {}) },
-  }).then(() => outDir);
-  return built;
-}
-
 /** total, script before the commit, the press's own frame (see the page). */
 type Press = [number, number, number];
 type Repetition = Record<string, Press[]> & { idle: number };
 
-/** The host serving the benchmark's page, signed in to the provider. */
-export async function startBenchHost(
-  staticDir: string,
-  log: HostLog,
-  p: Pick<Provider, 'url' | 'username' | 'password'>,
-) {
-  const dataDir = mkdtempSync(join(tmpdir(), 'zelta-bench-dashboard-'));
-  let host: RunningHost;
-  try {
-    host = await startHost(
-      parseHostArgs(['--no-browser', '--data-dir', dataDir, '--audio-output', 'null', '--tv']),
-      { staticDir, log },
-    );
-  } catch (e) {
-    rmSync(dataDir, { recursive: true, force: true });
-    throw appDidNotStart(`the host: ${errorMessage(e)}`);
-  }
-  host.context.settings.set('xtream_server', p.url);
-  host.context.settings.set('xtream_user', p.username);
-  host.context.settings.set('xtream_pass', p.password);
-  return {
-    host,
-    async stop() {
-      await host.stop();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
-
-/**
- * Opens the page and answers the text after `resultMark` on its line; fails with why when the
- * browser or the page does not start, or the page reports a failure.
- */
-export async function runDashboardPage(
-  host: RunningHost,
-  log: HostLog,
-  params: object,
-  resultMark: string,
-  timeoutMs: number,
-  onBrowser?: (pid: number) => void,
-): Promise<string> {
-  const started = waitForPageLine(log, 'dashboard-page-started', 120_000).catch(() => {
-    throw appDidNotStart('the page did not load within 120 s');
-  });
-  const done = waitForPageLine(log, resultMark, timeoutMs);
-  const failed = waitForPageLine(log, 'dashboard-failed', timeoutMs).then((l) => {
-    throw new BenchFailure(`the page: ${l.slice('dashboard-failed '.length)}`);
-  });
-  // Whichever loses the race is left to time out unheard.
-  for (const p of [started, done, failed]) p.catch(() => {});
-  const browser = openPlainChromium(
-    host.launchUrl(`#${encodeURIComponent(JSON.stringify(params))}`),
-  );
-  if (browser.process.pid !== undefined) onBrowser?.(browser.process.pid);
-  try {
-    await Promise.race([started, failed, browser.gone]);
-    return (await Promise.race([done, failed, browser.gone])).slice(resultMark.length);
-  } finally {
-    await browser.close();
-  }
-}
-
 export default async function dashboard(): Promise<void> {
   benchBrowser();
-  const outDir = await buildDashboardPage();
+  const outDir = await buildBenchPage('dashboard');
   await ensureMedia('vod-720p50');
-  // The guide is made before the host starts (made on its first ask, it held the provider's
-  // event loop for 15-20 s).
-  const provider = await startProviderProcess({
-    generate: SIZE,
-    media: { [MOVIE_720P50]: 'vod-720p50' },
-    guide: true,
-  });
   const log = new HostLog(false);
-  const parts: Repetition[] = [];
   // What the page's thread and the machine did during each case, keyed "rep name".
   let browserPid: number | null = null;
   let renderer: number | null = null;
@@ -191,45 +94,36 @@ export default async function dashboard(): Promise<void> {
         caseCpu.set(id, cpuSpan(caseStart.get(id)!, cpuSample(renderer)));
         caseLoop.set(id, Math.max(loopDelay.max / 1e6, late, caseLate.get(id) ?? 0));
       }
-      return;
     }
-    const mark = '[page] dashboard-part ';
-    if (!l.startsWith(mark)) return;
-    const p = JSON.parse(l.slice(mark.length)) as { rep: number; name: string; value: never };
-    parts[p.rep] ??= {} as Repetition;
-    parts[p.rep][p.name] = p.value;
   });
-  let reps: Repetition[];
-  try {
+  const reps = await withCleanup(async (defer) => {
+    defer(() => off.dispose());
+    const parts = collectParts<Repetition>(log, 'dashboard-');
+    defer(parts.dispose);
+    // The guide is made before the host starts (made on its first ask, it held the provider's
+    // event loop for 15-20 s).
+    const provider = await startProviderProcess({
+      generate: SIZE,
+      media: { [MOVIE_720P50]: 'vod-720p50' },
+      guide: true,
+    });
+    defer(() => provider.close());
     const bench = await startBenchHost(outDir, log, provider);
-    try {
-      const params = {
-        previewUrl: `${provider.url}/movie/${provider.username}/${provider.password}/${MOVIE_720P50}.mp4`,
-        presses: PRESSES,
-        repetitions: REPETITIONS,
-        trace: traceFile() !== null,
-        account: { server: provider.url, username: provider.username },
-      };
-      const n = Number(
-        await runDashboardPage(
-          bench.host,
-          log,
-          params,
-          'dashboard-result ',
-          1_800_000,
-          (pid) => (browserPid = pid),
-        ),
-      );
-      reps = parts.slice(0, n);
-      if (reps.length !== n || reps.some((r) => !r?.category))
-        throw new BenchFailure('the page reported fewer cases than it ran');
-    } finally {
-      await bench.stop();
-    }
-  } finally {
-    off.dispose();
-    await provider.close();
-  }
+    defer(bench.stop);
+    const params = {
+      previewUrl: `${provider.url}/movie/${provider.username}/${provider.password}/${MOVIE_720P50}.mp4`,
+      presses: PRESSES,
+      repetitions: REPETITIONS,
+      trace: traceFile() !== null,
+      account: { server: provider.url, username: provider.username },
+    };
+    const n = await runBenchPage(bench.host, log, pageUrl(bench.host, params), {
+      mark: 'dashboard-',
+      timeoutMs: 1_800_000,
+      onBrowser: (pid) => (browserPid = pid),
+    });
+    return parts.complete(Number(n), ['category']);
+  });
   const ms = (xs: number[]) => xs.map((x) => x.toFixed(1)).join(', ');
   console.log(`catalogue: ${SIZE.live} live, ${SIZE.movies} movies, ${SIZE.series} series`);
   console.log(`${reps.length} repetitions of ${PRESSES} presses per case`);
@@ -281,6 +175,5 @@ export default async function dashboard(): Promise<void> {
         `    median press: ${split(all)}; slowest presses: ${split(slow)}\n${cpuLine}`,
     );
   }
-  console.log(machineLine());
-  console.log(resultLine('dashboard', worst, '≤ 1'));
+  report('dashboard', worst, '≤ 1');
 }

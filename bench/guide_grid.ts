@@ -4,147 +4,80 @@
 // (b) arrows by programme and by channel, (c) Page Up / Down. Every case runs REPETITIONS
 // times; each p95 is counted in idle frame intervals of the same repetition, against two for
 // the moves and six for opening. R = the worst of them, opening scaled to the moves' goal.
-import { join } from 'node:path';
-import { build } from 'vite';
 import { startProvider } from '../fixtures/provider/server.js';
-import { PROJECT_ROOT, type RunningHost } from '../host/app.js';
-import type { Session } from '../host/channels/registry.js';
 import { HostLog } from '../host/log.js';
-import { Channels, type GuideStatus } from '../src/protocol/channels.js';
-import { startBenchHost } from './dashboard.js';
 import { guideLiveEntries, makeGuide, slices } from './guide_import.js';
 import {
-  appDidNotStart,
   benchBrowser,
   BenchFailure,
-  machineLine,
+  buildBenchPage,
+  collectParts,
+  importGuide,
   median,
-  openPlainChromium,
-  resultLine,
-  waitForPageLine,
-} from './uninstrumented.js';
+  pageUrl,
+  percentile,
+  report,
+  runBenchPage,
+  startBenchHost,
+  withCleanup,
+} from './runner.js';
 
 const PRESSES = Number(process.env.PRESSES ?? 60);
 const OPENS = Number(process.env.OPENS ?? 20);
 const REPETITIONS = Number(process.env.REPETITIONS ?? 3);
-const MARK = 'guide-grid-';
-
-function percentile(xs: number[], p: number): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
-}
 
 /** total, script up to the commit, until the move was shown (see the page). */
 type Press = [number, number, number];
 type Repetition = { idle: number; open: Press[]; moves: Press[]; pages: Press[] };
 
-async function importGuide(
-  host: RunningHost,
-  account: { server: string; username: string; password: string },
-  programmes: number,
-): Promise<void> {
-  const session: Session = { id: 1, closed: false, emit: () => {}, onClose: () => () => {} };
-  const call = async (method: string, args: unknown) => {
-    const r = await host.context.server.registry.dispatch(Channels.guide, method, args, session);
-    if (!r.ok) throw new BenchFailure(`the guide's ${method}: ${r.error.message}`);
-    return r.result as GuideStatus;
-  };
-  const ref = { server: account.server, username: account.username };
-  // The host imports for the account it is signed in to (its settings hold the password).
-  await call('import', { ...ref, force: true });
-  let status = await call('status', ref);
-  while (status.running) {
-    await new Promise((r) => setTimeout(r, 50));
-    status = await call('status', ref);
-  }
-  if (status.programmes !== programmes)
-    throw new BenchFailure(
-      `the import kept ${status.programmes} of ${programmes} programmes: ${status.lastError}`,
-    );
-}
-
-async function runPage(host: RunningHost, log: HostLog, params: object): Promise<number> {
-  const started = waitForPageLine(log, `${MARK}page-started`, 120_000).catch(() => {
-    throw appDidNotStart('the page did not load within 120 s');
-  });
-  const done = waitForPageLine(log, `${MARK}result `, 1_800_000);
-  const failed = waitForPageLine(log, `${MARK}failed`, 1_800_000).then((l) => {
-    throw new BenchFailure(`the page: ${l.slice(`${MARK}failed `.length)}`);
-  });
-  for (const p of [started, done, failed]) p.catch(() => {});
-  const browser = openPlainChromium(
-    host.launchUrl(`#${encodeURIComponent(JSON.stringify(params))}`),
-  );
-  try {
-    await Promise.race([started, failed, browser.gone]);
-    return Number(
-      (await Promise.race([done, failed, browser.gone])).slice(`${MARK}result `.length),
-    );
-  } finally {
-    await browser.close();
-  }
-}
-
 export default async function guideGrid(): Promise<void> {
   benchBrowser();
-  const outDir = join(PROJECT_ROOT, '.cache', 'bench-guide-grid');
-  await build({
-    configFile: join(PROJECT_ROOT, 'e2e', 'pages', 'vite.config.ts'),
-    root: join(PROJECT_ROOT, 'bench', 'guide_grid'),
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true },
-  });
+  const outDir = await buildBenchPage('guide_grid');
   const guide = makeGuide(Date.now());
   const live = guideLiveEntries();
-  const provider = await startProvider({
-    generate: { live: 1, movies: 0, series: 0 },
-    xmltv: { body: () => slices(guide.gzip), encoding: 'gzip-bare', compressed: true },
-  });
-  provider.setAnswer('get_live_streams', live);
   const log = new HostLog(false);
-  const parts: Repetition[] = [];
-  const off = log.onLine((l) => {
-    const mark = `[page] ${MARK}part `;
-    if (!l.startsWith(mark)) return;
-    const p = JSON.parse(l.slice(mark.length)) as {
-      rep: number;
-      name: keyof Repetition;
-      value: never;
-    };
-    parts[p.rep] ??= {} as Repetition;
-    parts[p.rep][p.name] = p.value;
-  });
-  let reps: Repetition[];
-  try {
+  const reps = await withCleanup(async (defer) => {
+    const provider = await startProvider({
+      generate: { live: 1, movies: 0, series: 0 },
+      xmltv: { body: () => slices(guide.gzip), encoding: 'gzip-bare', compressed: true },
+    });
+    defer(() => provider.close());
+    provider.setAnswer('get_live_streams', live);
+    const parts = collectParts<Repetition>(log, 'guide-grid-');
+    defer(parts.dispose);
     const bench = await startBenchHost(outDir, log, provider);
-    try {
-      const account = {
-        server: provider.url,
-        username: provider.username,
-        password: provider.password,
-      };
-      const t0 = performance.now();
-      await importGuide(bench.host, account, guide.programmes);
-      console.log(
-        `guide: ${live.length} channels, ${guide.programmes} programmes, imported in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
+    defer(bench.stop);
+    const account = {
+      server: provider.url,
+      username: provider.username,
+      password: provider.password,
+    };
+    const t0 = performance.now();
+    // The host imports for the account it is signed in to (its settings hold the password).
+    const status = await importGuide(bench.host, {
+      server: account.server,
+      username: account.username,
+    });
+    if (status?.programmes !== guide.programmes)
+      throw new BenchFailure(
+        `the import kept ${status?.programmes ?? 0} of ${guide.programmes} programmes`,
       );
-      const n = await runPage(bench.host, log, {
-        ...account,
-        streamIds: live.map((e) => String(e.stream_id)),
-        presses: PRESSES,
-        opens: OPENS,
-        repetitions: REPETITIONS,
-      });
-      reps = parts.slice(0, n);
-      if (reps.length !== n || reps.some((r) => !r?.pages))
-        throw new BenchFailure('the page reported fewer cases than it ran');
-    } finally {
-      await bench.stop();
-    }
-  } finally {
-    off.dispose();
-    await provider.close();
-  }
+    console.log(
+      `guide: ${live.length} channels, ${guide.programmes} programmes, imported in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
+    );
+    const params = {
+      ...account,
+      streamIds: live.map((e) => String(e.stream_id)),
+      presses: PRESSES,
+      opens: OPENS,
+      repetitions: REPETITIONS,
+    };
+    const n = await runBenchPage(bench.host, log, pageUrl(bench.host, params), {
+      mark: 'guide-grid-',
+      timeoutMs: 1_800_000,
+    });
+    return parts.complete(Number(n), ['pages']);
+  });
   const ms = (xs: number[]) => xs.map((x) => x.toFixed(1)).join(', ');
   console.log(
     `${reps.length} repetitions: ${OPENS} opens, ${PRESSES} arrows, ${PRESSES} page moves`,
@@ -176,6 +109,5 @@ export default async function guideGrid(): Promise<void> {
         `slowest: ${slow.map((x) => `${x[0]} (script ${x[1]}, shown ${x[2]})`).join(', ')} ms`,
     );
   }
-  console.log(machineLine());
-  console.log(resultLine('guide-grid', worst, '≤ 2'));
+  report('guide-grid', worst, '≤ 2');
 }

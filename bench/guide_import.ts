@@ -15,7 +15,7 @@ import type { Session } from '../host/channels/registry.js';
 import { HostLog } from '../host/log.js';
 import { parseHostArgs } from '../host/options.js';
 import { Channels, type GuideStatus } from '../src/protocol/channels.js';
-import { median, resultLine } from './uninstrumented.js';
+import { median, report } from './runner.js';
 
 const CHANNELS = 2000;
 const DAYS = 14;
@@ -158,5 +158,5 @@ export default async function guideImport(): Promise<void> {
     `baseline median ${median(baselines).toFixed(0)} ms, import median ${median(imports).toFixed(0)} ms`,
   );
   console.log(`host peak RSS growth: ${mb(peakGrowth)} (goal ≤ 256 MiB)`);
-  console.log(resultLine('guide_import', r, '≤ 1.5'));
+  report('guide_import', r, '≤ 1.5');
 }

@@ -5,7 +5,7 @@
 import { spawn } from 'node:child_process';
 import { ensureMedia } from '../fixtures/media/media.js';
 import { startVideoBench, waitForPlaylist } from './common_video.js';
-import { median, resultLine } from './uninstrumented.js';
+import { median, report } from './runner.js';
 
 const ROUNDS = 7;
 const BURST_SECONDS = 3;
@@ -88,5 +88,5 @@ export default async function liveStart(): Promise<void> {
   } finally {
     await bench.close();
   }
-  console.log(resultLine('live_start', Math.max(...ratios), '≤ 1.5'));
+  report('live_start', Math.max(...ratios), '≤ 1.5');
 }

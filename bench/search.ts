@@ -6,13 +6,21 @@
 // repetition's idle frame interval.
 import { generateCatalogue } from '../fixtures/provider/catalogue.js';
 import { startProvider } from '../fixtures/provider/server.js';
-import type { Session } from '../host/channels/registry.js';
 import { HostLog } from '../host/log.js';
-import { Channels, type GuideStatus } from '../src/protocol/channels.js';
-import { buildDashboardPage, runDashboardPage, startBenchHost } from './dashboard.js';
 import { SEARCH_WORDS } from './dashboard/search_scenario.js';
 import { makeGuide, slices } from './guide_import.js';
-import { BenchFailure, benchBrowser, machineLine, resultLine } from './uninstrumented.js';
+import {
+  benchBrowser,
+  buildBenchPage,
+  collectParts,
+  importGuide,
+  pageUrl,
+  percentile,
+  report,
+  runBenchPage,
+  startBenchHost,
+  withCleanup,
+} from './runner.js';
 
 const SIZE = { live: 50_000, movies: 150_000, series: 50_000, categories: 60 };
 const GUIDE_CHANNELS = 2000;
@@ -20,18 +28,13 @@ const KEYSTROKES = Number(process.env.KEYSTROKES ?? 60);
 const REPETITIONS = Number(process.env.REPETITIONS ?? 3);
 const GOAL = 4;
 
-function percentile(xs: number[], p: number): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
-}
-
 /** total, catalogue rows drawn, guide row drawn (see the page). */
 type Keystroke = [number, number, number];
 type Repetition = { idle: number; search: Keystroke[] };
 
 export default async function search(): Promise<void> {
   benchBrowser();
-  const outDir = await buildDashboardPage();
+  const outDir = await buildBenchPage('dashboard');
   const catalogue = generateCatalogue(SIZE);
   // The first live entries are the guide's channels, as guide_import's generator names them.
   const live = catalogue.answers.get_live_streams as Array<Record<string, unknown>>;
@@ -41,42 +44,32 @@ export default async function search(): Promise<void> {
     live[c].tv_archive_duration = '7';
   }
   const guide = makeGuide(Date.now());
-  const provider = await startProvider({
-    catalogue,
-    xmltv: { body: () => slices(guide.gzip), encoding: 'gzip-bare', compressed: true },
-  });
   const log = new HostLog(false);
-  const reps: Repetition[] = [];
-  const off = log.onLine((l) => {
-    const mark = '[page] dashboard-part ';
-    if (!l.startsWith(mark)) return;
-    const p = JSON.parse(l.slice(mark.length)) as { rep: number; name: string; value: never };
-    reps[p.rep] ??= {} as Repetition;
-    reps[p.rep][p.name as keyof Repetition] = p.value;
-  });
-  let programmes: number;
-  try {
+  let programmes = 0;
+  const reps = await withCleanup(async (defer) => {
+    const provider = await startProvider({
+      catalogue,
+      xmltv: { body: () => slices(guide.gzip), encoding: 'gzip-bare', compressed: true },
+    });
+    defer(() => provider.close());
+    const parts = collectParts<Repetition>(log, 'dashboard-');
+    defer(parts.dispose);
     const bench = await startBenchHost(outDir, log, provider);
-    try {
-      programmes = await importGuide(bench.host.context.server.registry, provider);
-      const n = Number(
-        await runDashboardPage(
-          bench.host,
-          log,
-          { searchKeystrokes: KEYSTROKES, repetitions: REPETITIONS },
-          'dashboard-result ',
-          1_800_000,
-        ),
-      );
-      if (reps.length !== n || reps.some((r) => !r?.search || !r.idle))
-        throw new BenchFailure('the page reported fewer repetitions than it ran');
-    } finally {
-      await bench.stop();
-    }
-  } finally {
-    off.dispose();
-    await provider.close();
-  }
+    defer(bench.stop);
+    // Imported before the page opens (the page then finds it current and asks for none).
+    const status = await importGuide(bench.host, {
+      server: provider.url,
+      username: provider.username,
+      password: provider.password,
+    });
+    programmes = status?.programmes ?? 0;
+    const params = { searchKeystrokes: KEYSTROKES, repetitions: REPETITIONS };
+    const n = await runBenchPage(bench.host, log, pageUrl(bench.host, params), {
+      mark: 'dashboard-',
+      timeoutMs: 1_800_000,
+    });
+    return parts.complete(Number(n), ['search', 'idle']);
+  });
   const ms = (xs: number[]) => xs.map((x) => x.toFixed(1)).join(', ');
   console.log(`catalogue: ${SIZE.live} live, ${SIZE.movies} movies, ${SIZE.series} series`);
   console.log(
@@ -115,36 +108,5 @@ export default async function search(): Promise<void> {
     .slice(0, 8)
     .map(({ x, text }) => `"${text}" ${x.map((v) => v.toFixed(0)).join('/')}`);
   console.log(`    slowest (total/rows/guide ms): ${slow.join(', ')}`);
-  console.log(machineLine());
-  console.log(resultLine('search', worst, `≤ ${GOAL}`));
-}
-
-/**
- * Imports the guide before the page opens (the page then finds it current and asks for none);
- * answers the programmes kept, 0 when this host has no guide store.
- */
-async function importGuide(
-  registry: { dispatch: (c: string, m: string, a: unknown, s: Session) => Promise<unknown> },
-  provider: { url: string; username: string; password: string },
-): Promise<number> {
-  const session: Session = { id: 1, closed: false, emit: () => {}, onClose: () => () => {} };
-  const call = async (method: string, args: unknown) =>
-    (await registry.dispatch(Channels.guide, method, args, session)) as
-      { ok: true; result: GuideStatus } | { ok: false; error: { message: string } };
-  const account = { server: provider.url, username: provider.username };
-  const started = await call('import', { ...account, password: provider.password, force: true });
-  if (!started.ok) {
-    console.log(`guide import not started: ${started.error.message}`);
-    return 0;
-  }
-  for (;;) {
-    const r = await call('status', account);
-    if (!r.ok) throw new BenchFailure(`guide status: ${r.error.message}`);
-    if (!r.result.running) {
-      if (r.result.lastError !== null)
-        throw new BenchFailure(`guide import: ${r.result.lastError}`);
-      return r.result.programmes;
-    }
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
+  report('search', worst, `≤ ${GOAL}`);
 }

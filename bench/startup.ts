@@ -12,7 +12,8 @@ import { startBackend } from '../fixtures/backend/server.js';
 import { PROJECT_ROOT, startHost } from '../host/app.js';
 import { HostLog } from '../host/log.js';
 import { paintProbe, PAINT_MARK } from './paint_probe.js';
-import { median, openPlainChromium, resultLine, waitForPageLine } from './uninstrumented.js';
+import { openPlainChromium, waitForPageLine } from './uninstrumented.js';
+import { median, report } from './runner.js';
 
 const RUNS = 7;
 
@@ -74,5 +75,5 @@ export default async function startupBench(): Promise<void> {
     rmSync(empty, { recursive: true, force: true });
   }
   console.log(`median: empty page ${median(base)} ms, sign-in screen ${median(signIn)} ms`);
-  console.log(resultLine('startup', median(signIn) / median(base), '≤ 1.5'));
+  report('startup', median(signIn) / median(base), '≤ 1.5');
 }

@@ -15,7 +15,8 @@ import { accountId, hostDatabase } from '../host/store/database.js';
 import { CATALOGUE_FORMAT, countKinds, encodeCatalogue } from '../src/core/catalogue_cache.js';
 import { Channel, type ChannelType } from '../src/core/channel.js';
 import { paintProbe, PAINT_MARK } from './paint_probe.js';
-import { median, openPlainChromium, resultLine, waitForPageLine } from './uninstrumented.js';
+import { openPlainChromium, waitForPageLine } from './uninstrumented.js';
+import { median, report } from './runner.js';
 
 const RUNS = 7;
 const ENTRIES = 140_000;
@@ -134,5 +135,5 @@ export default async function startupCachedBench(): Promise<void> {
     for (const d of [app, empty, seeded]) rmSync(d, { recursive: true, force: true });
   }
   console.log(`median: empty page ${median(base)} ms, home page on the cache ${median(cached)} ms`);
-  console.log(resultLine('startup-cached', median(cached) / median(base), '≤ 1.5'));
+  report('startup-cached', median(cached) / median(base), '≤ 1.5');
 }

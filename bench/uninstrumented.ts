@@ -4,7 +4,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
-import { availableParallelism, loadavg, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findChromium } from '../host/browser.js';
 import type { HostLog } from '../host/log.js';
@@ -29,12 +29,6 @@ export function benchBrowser(): string {
   if (r.status !== 0)
     throw appDidNotStart(`the browser ${path} answered --version with ${r.status}`);
   return path;
-}
-
-/** The machine a benchmark ran on, printed before its result line. */
-export function machineLine(): string {
-  const [l1, l5, l15] = loadavg().map((l) => l.toFixed(2));
-  return `ran on ${availableParallelism()} cores, load average ${l1} ${l5} ${l15} (1, 5, 15 min)`;
 }
 
 export interface PlainBrowser {
@@ -121,15 +115,4 @@ export function waitForPageLine(log: HostLog, prefix: string, timeoutMs: number)
       }
     });
   });
-}
-
-export function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-}
-
-/** The result line every benchmark ends with. */
-export function resultLine(name: string, ratio: number, goal: string): string {
-  return `${name}: ${ratio.toFixed(3)} (goal ${goal})`;
 }

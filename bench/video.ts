@@ -3,7 +3,7 @@
 // Every case plays REPETITIONS times; R = the lowest share of any of them.
 import { ensureMedia, type MediaName } from '../fixtures/media/media.js';
 import { startVideoBench } from './common_video.js';
-import { benchBrowser, machineLine, resultLine } from './uninstrumented.js';
+import { benchBrowser, report } from './runner.js';
 
 const SECONDS = Number(process.env.VIDEO_SECONDS ?? 10);
 const REPETITIONS = Number(process.env.REPETITIONS ?? 3);
@@ -86,6 +86,5 @@ export default async function video(): Promise<void> {
     console.log(
       `${label}: drawn ${xs.map((x) => x.toFixed(3)).join(', ')} of the frames presented`,
     );
-  console.log(machineLine());
-  console.log(resultLine('video', Math.min(...[...shares.values()].flat()), '≥ 0.99'));
+  report('video', Math.min(...[...shares.values()].flat()), '≥ 0.99');
 }

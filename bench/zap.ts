@@ -7,7 +7,7 @@ import { ensureMedia } from '../fixtures/media/media.js';
 import { MpvEngine } from '../host/mpv/engine.js';
 import { LIVE_BUFFER_BYTES } from '../src/core/stream_buffer_helper.js';
 import { startVideoBench, waitForPlaylist } from './common_video.js';
-import { benchBrowser, machineLine, median, resultLine } from './uninstrumented.js';
+import { benchBrowser, median, report } from './runner.js';
 import { channelDownCase } from './zap_channels.js';
 
 const ROUNDS = 7;
@@ -96,6 +96,5 @@ export default async function zap(): Promise<void> {
   }
   for (const [label, xs] of added)
     console.log(`${label}: added ${xs.map((x) => x.toFixed(0)).join(', ')} ms`);
-  console.log(machineLine());
-  console.log(resultLine('zap', Math.max(...[...added.values()].flat()), '≤ 100'));
+  report('zap', Math.max(...[...added.values()].flat()), '≤ 100');
 }

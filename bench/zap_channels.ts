@@ -8,8 +8,16 @@ import { startProvider, type Provider } from '../fixtures/provider/server.js';
 import { HostLog } from '../host/log.js';
 import { MpvEngine } from '../host/mpv/engine.js';
 import { LIVE_BUFFER_BYTES, StreamBufferHelper } from '../src/core/stream_buffer_helper.js';
-import { buildDashboardPage, runDashboardPage, startBenchHost } from './dashboard.js';
-import { benchBrowser, median, resultLine } from './uninstrumented.js';
+import {
+  benchBrowser,
+  buildBenchPage,
+  median,
+  pageUrl,
+  report,
+  runBenchPage,
+  startBenchHost,
+  withCleanup,
+} from './runner.js';
 
 const ROUNDS = 11;
 const FIRST_ID = 1000;
@@ -74,17 +82,19 @@ interface DashboardZaps {
 }
 
 async function dashboardZaps(p: Provider): Promise<DashboardZaps> {
-  const outDir = await buildDashboardPage();
+  const outDir = await buildBenchPage('dashboard');
   const log = new HostLog(false);
-  const bench = await startBenchHost(outDir, log, p);
-  try {
-    const mark = 'zap-channels-result ';
+  return withCleanup(async (defer) => {
+    const bench = await startBenchHost(outDir, log, p);
+    defer(bench.stop);
     const params = { zapRounds: ROUNDS, account: { server: p.url, username: p.username } };
-    const text = await runDashboardPage(bench.host, log, params, mark, 300_000);
+    const text = await runBenchPage(bench.host, log, pageUrl(bench.host, params), {
+      mark: 'dashboard-',
+      result: 'zap-channels-result ',
+      timeoutMs: 300_000,
+    });
     return JSON.parse(text) as DashboardZaps;
-  } finally {
-    await bench.stop();
-  }
+  });
 }
 
 /** Runs the case and prints its line; answers the milliseconds added at the median. */
@@ -123,5 +133,5 @@ export async function channelDownCase(): Promise<number> {
 
 export default async function zapChannels(): Promise<void> {
   benchBrowser();
-  console.log(resultLine('zap_channels', await channelDownCase(), '≤ 100'));
+  report('zap_channels', await channelDownCase(), '≤ 100');
 }

@@ -122,6 +122,7 @@ async function cacheRound(channels: Channel[]) {
 }
 
 async function main(): Promise<void> {
+  debugPrint('catalogue-page-started');
   if (!gc) debugPrint('catalogue-note no gc() in this page: heap figures include garbage');
   for (let i = 0; i < params.rounds; i++) {
     // Alternate the order so neither side always runs on a warmer page.
@@ -138,7 +139,7 @@ async function main(): Promise<void> {
     runs.cache = await cacheRound(loaded);
     debugPrint(`catalogue-round ${JSON.stringify(runs)}`);
   }
-  debugPrint('catalogue-done');
+  debugPrint(`catalogue-result ${params.rounds}`);
 }
 
 main().catch((e: unknown) => debugPrint(`catalogue-failed ${errorMessage(e)}`));

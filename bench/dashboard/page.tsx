@@ -3,24 +3,26 @@
 // focus is and the time to the next painted frame is taken; the page's idle frame interval
 // is measured in the same run.
 import { createRoot } from 'react-dom/client';
-import { setIsTvDevice } from '../../src/core/device_flags.js';
-import { FavoritesManager } from '../../src/core/favorites_manager.js';
-import { installSettingsStore } from '../../src/core/settings.js';
 import { debugPrint } from '../../src/platform/debug_log.js';
-import { installPlatform } from '../../src/platform/install.js';
-import { initMediaEngine } from '../../src/platform/player/media_engine.js';
-import { HostSettings } from '../../src/platform/settings.js';
 import { dashboardDeps } from '../../src/ui/routes.js';
 import { DashboardScreen } from '../../src/ui/screens/dashboard/dashboard_screen.js';
 import type { EngineHandlePort } from '../../src/ui/widgets/player/types.js';
 import type { EngineHandle } from '../../src/platform/player/index.js';
-import { frame, key, shown } from './page_tools.js';
+import {
+  el,
+  frame,
+  idleInterval,
+  key,
+  nextPaint,
+  pageParams,
+  scenarioPage,
+  shown,
+  typeInto,
+} from './page_tools.js';
 import { ZapProbe, zapInFullScreen } from './zap_scenario.js';
 import { openSearchPage, searchKeystrokes } from './search_scenario.js';
-import { bindToolkit } from '../../src/ui/toolkit/bind.js';
 import { rootNavigator, Route } from '../../src/ui/toolkit/navigator.js';
 import { NavigatorView } from '../../src/ui/toolkit/navigator_view.js';
-import { errorMessage } from '../../src/core/error_message.js';
 import { guideStatus } from '../../src/platform/guide.js';
 
 interface Params {
@@ -39,29 +41,10 @@ interface Params {
   searchKeystrokes?: number;
 }
 
-const params = JSON.parse(decodeURIComponent(location.hash.slice(1))) as Params;
+const params = pageParams<Params>();
 const zap = new ZapProbe();
 const presses = params.presses ?? 60;
 const repetitions = params.repetitions ?? 1;
-
-/** After the next frame has been produced: a task queued from its animation frame callback. */
-function nextPaint(): Promise<number> {
-  return new Promise((resolve) =>
-    requestAnimationFrame(() => {
-      const ch = new MessageChannel();
-      ch.port1.onmessage = () => resolve(performance.now());
-      ch.port2.postMessage(null);
-    }),
-  );
-}
-
-async function idleInterval(frames = 120): Promise<number> {
-  const ts: number[] = [];
-  for (let i = 0; i < frames; i++) ts.push(await frame());
-  const d = ts.slice(1).map((t, i) => t - ts[i]);
-  d.sort((a, b) => a - b);
-  return d[d.length >> 1];
-}
 
 /** One press: to the next painted frame, and of that the script run before its commit and
  * the press's own frame (script, style, layout and paint of the frame it landed in). */
@@ -101,12 +84,6 @@ async function sample(act: () => void): Promise<Press> {
   return [r(total), r(script), r(own)];
 }
 
-const el = (sel: string) => {
-  const e = document.querySelector<HTMLElement>(sel);
-  if (!e) throw new Error(`missing ${sel}`);
-  return e;
-};
-
 async function toFirstRow(): Promise<void> {
   el('[data-virtual-list="channels"]').scrollTop = 0;
   await shown('[data-channel-row="0"]');
@@ -118,13 +95,6 @@ async function arrowDowns(n: number): Promise<Press[]> {
   const out: Press[] = [];
   for (let i = 0; i < n; i++) out.push(await sample(() => key('ArrowDown')));
   return out;
-}
-
-function typeInto(input: HTMLInputElement, text: string): void {
-  const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
-  setter.call(input, text);
-  input.setSelectionRange(text.length, text.length);
-  input.dispatchEvent(new Event('input', { bubbles: true }));
 }
 
 /** Every case once; the view is back in Live TV for the next repetition. */
@@ -223,13 +193,6 @@ async function runSearch(keystrokes: number): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  bindToolkit();
-  installPlatform();
-  debugPrint('dashboard-page-started');
-  installSettingsStore(await HostSettings.load());
-  await initMediaEngine();
-  setIsTvDevice(true);
-  await FavoritesManager.instance.init();
   const deps = {
     ...dashboardDeps,
     // The preview's engine is the app's; only the address it opens is the benchmark's.
@@ -251,15 +214,11 @@ async function main(): Promise<void> {
     Route.page(() => <DashboardScreen deps={deps} />, { name: 'dashboard', transition: 'none' }),
   );
   createRoot(document.getElementById('root')!).render(<NavigatorView navigator={rootNavigator} />);
-  try {
-    if (params.zapRounds) {
-      await guideSettled();
-      await zapInFullScreen(zap, params.zapRounds);
-    } else if (params.searchKeystrokes) await runSearch(params.searchKeystrokes);
-    else await run();
-  } catch (e) {
-    debugPrint(`dashboard-failed ${errorMessage(e)}`);
-  }
+  if (params.zapRounds) {
+    await guideSettled();
+    await zapInFullScreen(zap, params.zapRounds);
+  } else if (params.searchKeystrokes) await runSearch(params.searchKeystrokes);
+  else await run();
 }
 
-void main();
+scenarioPage('dashboard-', main, { engines: true });

@@ -1,23 +1,10 @@
 // The search bench's scenario, run in the benchmark page: the search page opened from home,
 // then words typed a character at a time; each sample runs from the keystroke to the first
 // painted frame that shows the rows of that text, the guide's row included.
-import { frame, shown, until } from './page_tools.js';
+import { el, frame, nextPaint, shown, typeInto, until } from './page_tools.js';
 
 /** Words a user might type: catalogue words, and titles and channel numbers of the guide. */
 export const SEARCH_WORDS = ['river', 'show 4', 'golden echo', 'on 17', 'velvet', 'show 12 on'];
-
-function el<T extends HTMLElement>(sel: string): T {
-  const e = document.querySelector<T>(sel);
-  if (!e) throw new Error(`missing ${sel}`);
-  return e;
-}
-
-function typeInto(input: HTMLInputElement, text: string): void {
-  const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
-  setter.call(input, text);
-  input.setSelectionRange(text.length, text.length);
-  input.dispatchEvent(new Event('input', { bubbles: true }));
-}
 
 /**
  * Resolves when every row answers `text` (the results' data attributes say which text), with
@@ -46,17 +33,6 @@ function answered(text: string): Promise<{ rows: number; guide: number }> {
     });
     mo.observe(box, { attributes: true });
   });
-}
-
-/** After the next frame has been produced: a task queued from its animation frame callback. */
-function nextPaint(): Promise<number> {
-  return new Promise((resolve) =>
-    requestAnimationFrame(() => {
-      const ch = new MessageChannel();
-      ch.port1.onmessage = () => resolve(performance.now());
-      ch.port2.postMessage(null);
-    }),
-  );
 }
 
 /** Opens the search page and types a first word, so the names are folded before measuring. */

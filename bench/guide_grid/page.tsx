@@ -4,17 +4,20 @@
 // measured in the same run.
 import { createRoot } from 'react-dom/client';
 import { Channel } from '../../src/core/channel.js';
-import { setIsTvDevice } from '../../src/core/device_flags.js';
-import { errorMessage } from '../../src/core/error_message.js';
-import { installSettingsStore } from '../../src/core/settings.js';
 import { debugPrint } from '../../src/platform/debug_log.js';
-import { installPlatform } from '../../src/platform/install.js';
-import { HostSettings } from '../../src/platform/settings.js';
 import { routes } from '../../src/ui/routes.js';
-import { bindToolkit } from '../../src/ui/toolkit/bind.js';
 import { rootNavigator, Route } from '../../src/ui/toolkit/navigator.js';
 import { NavigatorView } from '../../src/ui/toolkit/navigator_view.js';
-import { frame, key, until } from '../dashboard/page_tools.js';
+import {
+  frame,
+  idleInterval,
+  key,
+  nextPaint,
+  nextTask,
+  pageParams,
+  scenarioPage,
+  until,
+} from '../dashboard/page_tools.js';
 
 interface Params {
   server: string;
@@ -27,7 +30,7 @@ interface Params {
   repetitions: number;
 }
 
-const params = JSON.parse(decodeURIComponent(location.hash.slice(1))) as Params;
+const params = pageParams<Params>();
 const account = { server: params.server, username: params.username, password: params.password };
 const channels = params.streamIds.map(
   (id, i) =>
@@ -41,32 +44,6 @@ const channels = params.streamIds.map(
       id,
     ),
 );
-
-/** After the next frame has been produced: a task queued from its animation frame callback. */
-function nextPaint(): Promise<number> {
-  return new Promise((resolve) =>
-    requestAnimationFrame(() => {
-      const ch = new MessageChannel();
-      ch.port1.onmessage = () => resolve(performance.now());
-      ch.port2.postMessage(null);
-    }),
-  );
-}
-
-const nextTask = () =>
-  new Promise<void>((resolve) => {
-    const ch = new MessageChannel();
-    ch.port1.onmessage = () => resolve();
-    ch.port2.postMessage(null);
-  });
-
-async function idleInterval(frames = 120): Promise<number> {
-  const ts: number[] = [];
-  for (let i = 0; i < frames; i++) ts.push(await frame());
-  const d = ts.slice(1).map((t, i) => t - ts[i]);
-  d.sort((a, b) => a - b);
-  return d[d.length >> 1];
-}
 
 /** What the grid shows focused: its row and the focused cell's start ('' in a row without one). */
 function focusMark(): string | null {
@@ -153,20 +130,11 @@ async function run(): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  bindToolkit();
-  installPlatform();
-  debugPrint('guide-grid-page-started');
-  installSettingsStore(await HostSettings.load());
-  setIsTvDevice(true);
   rootNavigator.push(
     Route.page(() => <div data-bench-base="" />, { name: 'dashboard', transition: 'none' }),
   );
   createRoot(document.getElementById('root')!).render(<NavigatorView navigator={rootNavigator} />);
-  try {
-    await run();
-  } catch (e) {
-    debugPrint(`guide-grid-failed ${errorMessage(e)}`);
-  }
+  await run();
 }
 
-void main();
+scenarioPage('guide-grid-', main);

@@ -2,21 +2,13 @@
 // driven from inside the page. It times the first frame of a live channel opened fresh, then
 // keeps one view open on it and reports when each new frame comes after the provider cut it.
 import { createRoot } from 'react-dom/client';
-import { setIsTvDevice } from '../../src/core/device_flags.js';
-import { errorMessage } from '../../src/core/error_message.js';
-import { FavoritesManager } from '../../src/core/favorites_manager.js';
-import { installSettingsStore } from '../../src/core/settings.js';
 import { debugPrint } from '../../src/platform/debug_log.js';
-import { installPlatform } from '../../src/platform/install.js';
 import { createEngineHandle, type EngineHandle } from '../../src/platform/player/index.js';
-import { initMediaEngine } from '../../src/platform/player/media_engine.js';
-import { HostSettings } from '../../src/platform/settings.js';
 import { playerDeps } from '../../src/ui/routes.js';
-import { bindToolkit } from '../../src/ui/toolkit/bind.js';
 import { rootNavigator, Route } from '../../src/ui/toolkit/navigator.js';
 import { NavigatorView } from '../../src/ui/toolkit/navigator_view.js';
 import { VideoPlayerWidget } from '../../src/ui/widgets/video_player_widget.js';
-import { until } from '../dashboard/page_tools.js';
+import { pageParams, scenarioPage, until } from '../dashboard/page_tools.js';
 
 interface Params {
   /** A live channel the provider cuts every few seconds. */
@@ -24,7 +16,7 @@ interface Params {
   rounds: number;
 }
 
-const params = JSON.parse(decodeURIComponent(location.hash.slice(1))) as Params;
+const params = pageParams<Params>();
 let handle: EngineHandle | null = null;
 
 function openView(): Route {
@@ -83,18 +75,8 @@ async function run(): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  bindToolkit();
-  installPlatform();
-  installSettingsStore(await HostSettings.load());
-  await initMediaEngine();
-  setIsTvDevice(true);
-  await FavoritesManager.instance.init();
   createRoot(document.getElementById('root')!).render(<NavigatorView navigator={rootNavigator} />);
-  try {
-    await run();
-  } catch (e) {
-    debugPrint(`reconnect-failed ${errorMessage(e)}`);
-  }
+  await run();
 }
 
-void main();
+scenarioPage('reconnect-', main, { engines: true });

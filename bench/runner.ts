@@ -1,0 +1,228 @@
+// What the benchmarks' shells share: building a scenario page, a host signed in to the
+// provider, a page run that fails with why, the page's per-repetition lines, clean-up that
+// always runs, and the lines every benchmark ends with.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'vite';
+import type { Provider } from '../fixtures/provider/server.js';
+import { PROJECT_ROOT, startHost, type RunningHost } from '../host/app.js';
+import type { Session } from '../host/channels/registry.js';
+import type { HostLog } from '../host/log.js';
+import { parseHostArgs } from '../host/options.js';
+import { errorMessage } from '../src/core/error_message.js';
+import { Channels, type GuideStatus } from '../src/protocol/channels.js';
+import { traceFile } from './trace.js';
+import {
+  appDidNotStart,
+  BenchFailure,
+  openPlainChromium,
+  waitForPageLine,
+} from './uninstrumented.js';
+
+export { appDidNotStart, BenchFailure, benchBrowser } from './uninstrumented.js';
+
+/**
+ * Runs `body`, then every clean-up it deferred, the last deferred first; each runs even when
+ * one before it failed. The body's own error is the one thrown, else the first clean-up's.
+ */
+export async function withCleanup<T>(
+  body: (defer: (undo: () => unknown) => void) => Promise<T>,
+): Promise<T> {
+  const undo: Array<() => unknown> = [];
+  let failed = false;
+  let error: unknown;
+  let result: T | undefined;
+  try {
+    result = await body((u) => undo.push(u));
+  } catch (e) {
+    failed = true;
+    error = e;
+  }
+  for (const u of undo.reverse()) {
+    try {
+      await u();
+    } catch (e) {
+      if (!failed) {
+        failed = true;
+        error = e;
+      }
+    }
+  }
+  if (failed) throw error;
+  return result as T;
+}
+
+const built = new Map<string, Promise<string>>();
+
+/** Builds the scenario page in bench/NAME (the real app's parts driven from inside), once per
+ * run; answers its folder. */
+export function buildBenchPage(name: string): Promise<string> {
+  let out = built.get(name);
+  if (!out) {
+    const outDir = join(PROJECT_ROOT, '.cache', `bench-${name.replaceAll('_', '-')}`);
+    out = build({
+      configFile: join(PROJECT_ROOT, 'e2e', 'pages', 'vite.config.ts'),
+      root: join(PROJECT_ROOT, 'bench', name),
+      logLevel: 'warn',
+      // A traced run keeps the names of functions for its profile.
+      build: { outDir, emptyOutDir: true, ...(traceFile() ? { minify: false } : {}) },
+    }).then(() => outDir);
+    built.set(name, out);
+  }
+  return out;
+}
+
+/** The host serving a benchmark's page, signed in to the provider when one is given. */
+export async function startBenchHost(
+  staticDir: string,
+  log: HostLog,
+  p?: Pick<Provider, 'url' | 'username' | 'password'>,
+) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'zelta-bench-'));
+  let host: RunningHost;
+  try {
+    host = await startHost(
+      parseHostArgs(['--no-browser', '--data-dir', dataDir, '--audio-output', 'null', '--tv']),
+      { staticDir, log },
+    );
+  } catch (e) {
+    rmSync(dataDir, { recursive: true, force: true });
+    throw appDidNotStart(`the host: ${errorMessage(e)}`);
+  }
+  if (p) {
+    host.context.settings.set('xtream_server', p.url);
+    host.context.settings.set('xtream_user', p.username);
+    host.context.settings.set('xtream_pass', p.password);
+  }
+  return {
+    host,
+    async stop() {
+      await host.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The page's address with its parameters as JSON in the fragment. */
+export const pageUrl = (host: RunningHost, params: object) =>
+  host.launchUrl(`#${encodeURIComponent(JSON.stringify(params))}`);
+
+export interface PageRun {
+  /** The page's lines start with it: MARKpage-started, MARKresult …, MARKfailed …. */
+  mark: string;
+  /** Another result line than MARKresult (with its trailing space). */
+  result?: string;
+  timeoutMs: number;
+  browserArgs?: string[];
+  onBrowser?: (pid: number) => void;
+}
+
+/**
+ * Opens the page in a plain Chromium and answers the text after its result mark; fails with
+ * why when the browser or the page does not start, the browser ends, or the page reports a
+ * failure.
+ */
+export async function runBenchPage(host: RunningHost, log: HostLog, url: string, run: PageRun) {
+  const resultMark = run.result ?? `${run.mark}result `;
+  const started = waitForPageLine(log, `${run.mark}page-started`, 120_000).catch(() => {
+    throw appDidNotStart('the page did not load within 120 s');
+  });
+  const done = waitForPageLine(log, resultMark, run.timeoutMs);
+  const failed = waitForPageLine(log, `${run.mark}failed`, run.timeoutMs).then((l) => {
+    throw new BenchFailure(`the page: ${l.slice(`${run.mark}failed `.length)}`);
+  });
+  // Whichever loses the race is left to time out unheard.
+  for (const p of [started, done, failed]) p.catch(() => {});
+  const browser = openPlainChromium(url, run.browserArgs);
+  if (browser.process.pid !== undefined) run.onBrowser?.(browser.process.pid);
+  try {
+    await Promise.race([started, failed, browser.gone]);
+    return (await Promise.race([done, failed, browser.gone])).slice(resultMark.length);
+  } finally {
+    await browser.close();
+  }
+}
+
+/** The page's "MARKpart {rep, name, value}" lines, gathered into one record per repetition. */
+export function collectParts<R extends object>(log: HostLog, mark: string) {
+  const prefix = `[page] ${mark}part `;
+  const parts: R[] = [];
+  const off = log.onLine((l) => {
+    if (!l.startsWith(prefix)) return;
+    const p = JSON.parse(l.slice(prefix.length)) as { rep: number; name: keyof R; value: never };
+    parts[p.rep] ??= {} as R;
+    parts[p.rep][p.name] = p.value;
+  });
+  return {
+    dispose: () => off.dispose(),
+    /** The `n` repetitions the page said it ran, each with every one of `names`. */
+    complete(n: number, names: Array<keyof R>): R[] {
+      const reps = parts.slice(0, n);
+      if (!Number.isInteger(n) || reps.length !== n || reps.some((r) => names.some((k) => !r?.[k])))
+        throw new BenchFailure('the page reported fewer cases than it ran');
+      return reps;
+    },
+  };
+}
+
+/**
+ * Has the host import the account's guide and waits until it ended; answers its status, or
+ * null (with why printed) when this host keeps no guide.
+ */
+export async function importGuide(
+  host: RunningHost,
+  account: { server: string; username: string; password?: string },
+): Promise<GuideStatus | null> {
+  const session: Session = { id: 1, closed: false, emit: () => {}, onClose: () => () => {} };
+  const call = (method: string, args: unknown) =>
+    host.context.server.registry.dispatch(Channels.guide, method, args, session);
+  const ref = { server: account.server, username: account.username };
+  const started = await call('import', { ...account, force: true });
+  if (!started.ok) {
+    console.log(`guide import not started: ${started.error.message}`);
+    return null;
+  }
+  for (;;) {
+    const r = await call('status', ref);
+    if (!r.ok) throw new BenchFailure(`the guide's status: ${r.error.message}`);
+    const status = r.result as GuideStatus;
+    if (!status.running) {
+      if (status.lastError !== null) throw new BenchFailure(`guide import: ${status.lastError}`);
+      return status;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+export function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+export function percentile(xs: number[], p: number): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
+}
+
+/** The machine a benchmark ran on, printed before its result line. */
+export function machineLine(): string {
+  const [l1, l5, l15] = loadavg().map((l) => l.toFixed(2));
+  return `ran on ${availableParallelism()} cores, load average ${l1} ${l5} ${l15} (1, 5, 15 min)`;
+}
+
+/** A result line: "NAME: R (goal G)". */
+export function resultLine(name: string, ratio: number, goal: string): string {
+  return `${name}: ${ratio.toFixed(3)} (goal ${goal})`;
+}
+
+/**
+ * Prints the machine's line and the benchmark's last line; a figure that is not a number (no
+ * samples, a division by nothing) fails the bench instead of printing NaN or Infinity.
+ */
+export function report(name: string, ratio: number, goal: string): void {
+  if (!Number.isFinite(ratio)) throw new BenchFailure(`no figure to report (${ratio})`);
+  console.log(machineLine());
+  console.log(resultLine(name, ratio, goal));
+}
