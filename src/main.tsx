@@ -14,7 +14,7 @@ import { initMediaEngine } from './platform/player/media_engine.js';
 import { initNotifications } from './platform/push.js';
 import { HostSettings } from './platform/settings.js';
 import { enterImmersiveMode, lockLandscapeOrientation } from './platform/system_chrome.js';
-import { hostUpdateManager } from './platform/update_platform.js';
+import { checkUpdateEarly, hostUpdateManager } from './platform/update_platform.js';
 import { wakeLock } from './platform/wake_lock.js';
 import { bindToolkit } from './ui/toolkit/bind.js';
 import { errorMessage } from './core/error_message.js';
@@ -43,6 +43,9 @@ async function main(): Promise<void> {
   // The settings are read once; the load runs beside the steps below. With them comes the
   // account, whose cached catalogue is asked for at once: it travels while the app starts.
   const settingsLoaded = loadSettings().then(readCachedCatalogue);
+
+  // The boot screen's update check, asked now so that its answer is there when the screen is.
+  checkUpdateEarly();
 
   // 2. The media engine: libmpv in the host. Without it the user is told what to install;
   // the rest of the app still starts. Asked first; its answer is awaited before any screen.

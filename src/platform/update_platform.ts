@@ -4,6 +4,7 @@ import {
   updateSettings,
   UpdateManager,
   type DeviceQueries,
+  type UpdateInfo,
   type UpdateSettings,
 } from '../core/update_manager.js';
 import { debugPrint } from './debug_log.js';
@@ -45,6 +46,21 @@ export function hostUpdateManager(): UpdateManager {
     log: debugPrint,
   });
   return shared;
+}
+
+/** The check asked at start-up, before the boot screen exists; taken by its first ask. */
+let early: Promise<UpdateInfo | null> | null = null;
+
+/** Asks for the update check now: its round trips to the backend run beside start-up's steps. */
+export function checkUpdateEarly(): void {
+  early = hostUpdateManager().checkUpdate();
+}
+
+/** The update check: the one asked at start-up, once, or a new one. Never fails. */
+export function checkUpdate(): Promise<UpdateInfo | null> {
+  const asked = early;
+  early = null;
+  return asked ?? hostUpdateManager().checkUpdate();
 }
 
 /** Opening addresses in other programs; the host accepts http and https only. */

@@ -13,7 +13,7 @@ import { guideProgrammes, guideStatus, importGuide, searchProgrammes } from '../
 import { mediaVolume } from '../platform/media_volume.js';
 import { createEngineHandle, EngineHandle, VideoView } from '../platform/player/index.js';
 import { restoreSystemChrome } from '../platform/system_chrome.js';
-import { hostUpdateManager, hostUrlOpener } from '../platform/update_platform.js';
+import { checkUpdate, hostUrlOpener } from '../platform/update_platform.js';
 import { wakeLock } from '../platform/wake_lock.js';
 import { windowBrightness } from '../platform/window_brightness.js';
 import type { RouteTable } from './route_table.js';
@@ -86,7 +86,7 @@ export const forceUpdateDeps: ForceUpdateDeps = {
 };
 
 export const bootDeps: BootDeps = {
-  checkUpdate: () => hostUpdateManager().checkUpdate(),
+  checkUpdate,
   // The dialog and its QR encoder load only when an update is announced.
   showUpdateDialog: async (info, state) => {
     const { showForceUpdateDialog } = await import('./widgets/force_update_dialog.js');
