@@ -1,9 +1,10 @@
 // Frames drawn on the canvas against frames libmpv presented, for 720p50, 1080p25 and 1080p50
-// streams, in a Chromium without DevTools; with the host's CPU time per frame.
+// streams, in a Chromium without DevTools; with the host's CPU time per frame. Both counts are
+// over the same frames, by the host's frame numbers, so one frame not drawn shows.
 // Every case plays REPETITIONS times; R = the lowest share of any of them.
 import { ensureMedia, type MediaName } from '../fixtures/media/media.js';
 import { startVideoBench } from './common_video.js';
-import { benchBrowser, report } from './runner.js';
+import { BenchFailure, benchBrowser, report } from './runner.js';
 
 const SECONDS = Number(process.env.VIDEO_SECONDS ?? 10);
 const REPETITIONS = Number(process.env.REPETITIONS ?? 3);
@@ -65,7 +66,10 @@ export default async function video(): Promise<void> {
           SECONDS * 1000 + 60_000,
         )) as PageResult;
         const cpu = process.cpuUsage(cpu0);
-        const share = r.presented > 0 ? Math.min(1, r.drawn / r.presented) : 0;
+        // Both counts are over the same frames: more drawn than presented is a fault of the count.
+        if (r.drawn > r.presented)
+          throw new BenchFailure(`${label}: drew ${r.drawn} frames of ${r.presented} presented`);
+        const share = r.presented > 0 ? r.drawn / r.presented : 0;
         shares.set(label, [...(shares.get(label) ?? []), share]);
         const cpuMs = (cpu.user + cpu.system) / 1000;
         const perDrawn = (ms: number) => (ms / Math.max(1, r.drawn)).toFixed(1);

@@ -158,6 +158,9 @@ async function benchVideo(): Promise<void> {
   await zt.start(url, { type: 'movie', fit: null });
   const h = handle!;
   await zt.frames(1, 20000);
+  // The window is counted in the host's frame numbers on both sides: from the last frame drawn
+  // at the start (the host numbers its frames as it counts them presented) to the last one
+  // presented before the pause. Frames on their way at the start are then in both counts.
   const start = { ...h.output.stats };
   const startHost = await h.player.frameStats();
   await new Promise((r) => setTimeout(r, seconds * 1000));
@@ -177,7 +180,7 @@ async function benchVideo(): Promise<void> {
       handOverMs: end.handOverMs - start.handOverMs,
       waitMs: end.waitMs - start.waitMs,
       received: end.received - start.received,
-      presented: (endHost?.presented ?? 0) - (startHost?.presented ?? 0),
+      presented: (endHost?.presented ?? 0) - start.drawnSeq,
       dropped: (endHost?.dropped ?? 0) - (startHost?.dropped ?? 0),
       sent: (endHost?.sent ?? 0) - (startHost?.sent ?? 0),
       streamed: (endHost?.streamed ?? 0) - (startHost?.streamed ?? 0),

@@ -34,6 +34,11 @@ export interface PipeStats {
   waitMs: number;
   /** When the last frame was drawn, wall-clock ms (0 before the first). */
   drawnAt: number;
+  /**
+   * The host's sequence number of the last frame drawn (0 before the first): the frames drawn
+   * since a look at these stats are those numbered after it.
+   */
+  drawnSeq: number;
 }
 
 export const noPipeStats = (): PipeStats => ({
@@ -45,6 +50,7 @@ export const noPipeStats = (): PipeStats => ({
   handOverMs: 0,
   waitMs: 0,
   drawnAt: 0,
+  drawnSeq: 0,
 });
 
 /** Messages to a pipe, the same whether it runs here or in a worker. */
@@ -57,6 +63,7 @@ export type PipeMessage =
   | { op: 'close' };
 
 interface WaitingFrame {
+  seq: number;
   planes: Uint8Array;
   w: number;
   h: number;
@@ -112,7 +119,15 @@ export class FramePipe {
   frame(buf: ArrayBuffer): void {
     const at = wallClockMs();
     this.stats.received++;
-    const { width: w, height: h, format, renderedAt, sentAt, receivedAt } = readFrameHeader(buf);
+    const {
+      width: w,
+      height: h,
+      seq,
+      format,
+      renderedAt,
+      sentAt,
+      receivedAt,
+    } = readFrameHeader(buf);
     const bytes = i420Bytes(w, h);
     if (format !== FRAME_I420 || buf.byteLength < FRAME_HEADER_BYTES + bytes) {
       this.onDrawn(this.stats);
@@ -120,7 +135,7 @@ export class FramePipe {
       return;
     }
     const planes = new Uint8Array(buf, FRAME_HEADER_BYTES, bytes);
-    this.present({ planes, w, h, renderedAt, sentAt, receivedAt, at });
+    this.present({ seq, planes, w, h, renderedAt, sentAt, receivedAt, at });
   }
 
   private giveBack(buf: ArrayBufferLike): void {
@@ -151,6 +166,7 @@ export class FramePipe {
       st.drawnAt = wallClockMs();
       st.drawMs += st.drawnAt - t0;
       st.drawn++;
+      st.drawnSeq = frame.seq;
       // A frame without the host's or the socket's stamps (0) adds nothing to those hops.
       if (frame.sentAt > 0 && frame.renderedAt > 0) st.hostMs += frame.sentAt - frame.renderedAt;
       if (frame.receivedAt > 0 && frame.sentAt > 0) st.socketMs += frame.receivedAt - frame.sentAt;
