@@ -6,7 +6,11 @@ import { join } from 'node:path';
 import { hostOptions } from '../e2e/harness.js';
 import { buildTestPage, type BuiltPage } from '../e2e/pages/build.js';
 import type { MediaName } from '../fixtures/media/media.js';
-import { startProvider, type Provider, type ProviderOptions } from '../fixtures/provider/server.js';
+import {
+  startProviderProcess,
+  type ProviderProcess,
+  type ProviderProcessOptions,
+} from './provider_process.js';
 import { startHost, type RunningHost } from '../host/app.js';
 import { HostLog } from '../host/log.js';
 import { errorMessage } from '../src/core/error_message.js';
@@ -14,7 +18,7 @@ import { appDidNotStart, openPlainChromium, waitForPageLine } from './uninstrume
 
 export interface VideoBench {
   host: RunningHost;
-  provider: Provider;
+  provider: ProviderProcess;
   log: HostLog;
   /** Opens the test page with a query, resolves with the JSON after the page's result mark. */
   runPage(query: Record<string, string>, mark: string, timeoutMs: number): Promise<unknown>;
@@ -23,12 +27,16 @@ export interface VideoBench {
 
 export async function startVideoBench(
   media: Record<string, MediaName>,
-  providerOptions: ProviderOptions = {},
+  providerOptions: NonNullable<ProviderProcessOptions['provider']> = {},
 ): Promise<VideoBench> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zelta-bench-'));
-  const [page, provider]: [BuiltPage, Provider] = await Promise.all([
+  // Its encoders keep the stream's pace: at the normal priority.
+  const [page, provider]: [BuiltPage, ProviderProcess] = await Promise.all([
     buildTestPage('video'),
-    startProvider({ ...providerOptions, catalogue: { answers: {}, media } }),
+    startProviderProcess({
+      provider: { ...providerOptions, catalogue: { answers: {}, media } },
+      niceness: 0,
+    }),
   ]);
   const log = new HostLog(false);
   log.onLine((l) => {

@@ -8,12 +8,15 @@ import type { ProviderProcessOptions, ProviderReply } from './provider_process.j
 let provider: Provider | null = null;
 
 async function start(opts: ProviderProcessOptions): Promise<ProviderReply> {
-  const catalogue = generateCatalogue(opts.generate);
+  const catalogue = opts.provider?.catalogue ?? generateCatalogue(opts.generate);
   catalogue.media = { ...catalogue.media, ...opts.media };
+  if (opts.liveAsTs)
+    for (const ch of (catalogue.answers.get_live_streams ?? []) as Array<Record<string, unknown>>)
+      ch.container_extension = 'ts';
   const xmltv = opts.guide
     ? { body: generatedXmltv(catalogue.answers.get_live_streams, Date.now()) }
     : undefined;
-  provider = await startProvider({ catalogue, xmltv });
+  provider = await startProvider({ ...opts.provider, catalogue, xmltv });
   return { url: provider.url, username: provider.username, password: provider.password };
 }
 

@@ -1,20 +1,32 @@
-// The fixture provider of a benchmark in a process of its own, at the lowest CPU priority. A
-// real provider runs on another machine: the pictures it draws, the guide file it makes and
-// the garbage both leave must not take the CPUs, or the event loop, of the page and host
-// being measured.
+// The fixture provider of a benchmark in a process of its own. A real provider runs on
+// another machine: the pictures it draws, the guide file it makes, the garbage both leave and
+// the encoders it starts (a fork of a large process holds its event loop for 15-40 ms) must
+// not take the CPUs, or the event loop, of the page and host being measured.
 import { fork, type ChildProcess } from 'node:child_process';
 import { setPriority } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { MediaName } from '../fixtures/media/media.js';
 import type { GenerateOptions } from '../fixtures/provider/catalogue.js';
+import type { ProviderOptions } from '../fixtures/provider/server.js';
 
 export interface ProviderProcessOptions {
-  generate: GenerateOptions;
+  /** A generated catalogue of this size; `provider.catalogue` replaces it. */
+  generate?: GenerateOptions;
   /** Media played for these movie ids instead of the catalogue's. */
   media?: Record<string, MediaName>;
   /** Serve the generated guide of the live channels (made before the address is answered). */
   guide?: boolean;
+  /** The provider's own options, as plain data. */
+  provider?: Pick<ProviderOptions, 'catalogue' | 'liveSources' | 'hlsSegmentSeconds' | 'hlsWindow'>;
+  /** Generated live channels are sent as MPEG-TS (`container_extension` "ts"). */
+  liveAsTs?: boolean;
+  /**
+   * The process's nice value, 19 unless given: lowest, for a provider that draws and
+   * generates. A provider whose live streams are timed (an encoder at the stream's pace)
+   * keeps 0, or the stream would arrive late only while the measured side is busy.
+   */
+  niceness?: number;
 }
 
 export interface ProviderProcess {
@@ -34,7 +46,7 @@ export function startProviderProcess(opts: ProviderProcessOptions): Promise<Prov
   });
   const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   try {
-    if (child.pid !== undefined) setPriority(child.pid, 19);
+    if (child.pid !== undefined) setPriority(child.pid, opts.niceness ?? 19);
   } catch {
     // Left at the normal priority where the system refuses.
   }

@@ -2,6 +2,9 @@
 // it), for a live MPEG-TS and a live HLS stream, beside libmpv's own time to its first frame
 // with no output attached, in the same run; and Channel Down on the dashboard (zap_channels.ts). Every case runs REPETITIONS times;
 // R = the milliseconds our path adds at the median, in the worst repetition of any case.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { ensureMedia } from '../fixtures/media/media.js';
 import { MpvEngine } from '../host/mpv/engine.js';
@@ -16,12 +19,19 @@ const ROUNDS = 7;
 type ZapParts = Record<'loaded' | 'seen' | 'hostMs' | 'socketMs' | 'drawMs', number | null>;
 const REPETITIONS = Number(process.env.REPETITIONS ?? 3);
 
-/** To libmpv's first frame and to its file loaded, ms from the open. */
-async function libmpvFirstFrame(url: string): Promise<{ first: number; loaded: number }> {
+/**
+ * To libmpv's first frame and to its file loaded, ms from the open; with the host's engine
+ * options (its on-disk cache in `cacheDir`), so only the output differs.
+ */
+async function libmpvFirstFrame(
+  url: string,
+  cacheDir: string,
+): Promise<{ first: number; loaded: number }> {
   const e = new MpvEngine({
     bufferBytes: LIVE_BUFFER_BYTES,
     live: true,
     audioOutput: 'null',
+    cacheDir,
     log: () => {},
   });
   try {
@@ -53,6 +63,7 @@ export default async function zap(): Promise<void> {
   const loopDelay = monitorEventLoopDelay({ resolution: 10 });
   loopDelay.enable();
   const bench = await startVideoBench({});
+  const cacheDir = mkdtempSync(join(tmpdir(), 'zelta-bench-mpv-'));
   try {
     const base = `${bench.provider.url}/live/user/pass`;
     await waitForPlaylist(`${base}/9.m3u8`);
@@ -63,7 +74,7 @@ export default async function zap(): Promise<void> {
         ['live HLS', `${base}/9.m3u8`],
       ] as const) {
         const alone: Array<{ first: number; loaded: number }> = [];
-        for (let i = 0; i < ROUNDS; i++) alone.push(await libmpvFirstFrame(url));
+        for (let i = 0; i < ROUNDS; i++) alone.push(await libmpvFirstFrame(url, cacheDir));
         const own = alone.map((a) => a.first);
         loopDelay.reset();
         const r = (await bench.runPage(
@@ -93,6 +104,7 @@ export default async function zap(): Promise<void> {
     }
   } finally {
     await bench.close();
+    rmSync(cacheDir, { recursive: true, force: true });
   }
   for (const [label, xs] of added)
     console.log(`${label}: added ${xs.map((x) => x.toFixed(0)).join(', ')} ms`);

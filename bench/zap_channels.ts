@@ -2,9 +2,11 @@
 // first frame drawn on the canvas (as its drawing worker stamps it), beside libmpv alone switching one engine to the same
 // streams with the same start buffer, in the same run. R = the milliseconds our path adds at
 // the median.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { ensureMedia } from '../fixtures/media/media.js';
-import { generateCatalogue } from '../fixtures/provider/catalogue.js';
-import { startProvider, type Provider } from '../fixtures/provider/server.js';
+import { startProviderProcess, type ProviderProcess as Provider } from './provider_process.js';
 import { HostLog } from '../host/log.js';
 import { MpvEngine } from '../host/mpv/engine.js';
 import { LIVE_BUFFER_BYTES, StreamBufferHelper } from '../src/core/stream_buffer_helper.js';
@@ -31,12 +33,16 @@ interface Switches {
   loaded: number[];
 }
 
-/** One engine playing the first channel, then told to open each next one with the same rules. */
-async function libmpvSwitches(p: Provider): Promise<Switches> {
+/**
+ * One engine playing the first channel, then told to open each next one with the same rules
+ * and the host's engine options (its on-disk cache in `cacheDir`).
+ */
+async function libmpvSwitches(p: Provider, cacheDir: string): Promise<Switches> {
   const e = new MpvEngine({
     bufferBytes: LIVE_BUFFER_BYTES,
     live: true,
     audioOutput: 'null',
+    cacheDir,
     log: () => {},
   });
   const firstFrame = () =>
@@ -100,16 +106,19 @@ async function dashboardZaps(p: Provider): Promise<DashboardZaps> {
 /** Runs the case and prints its line; answers the milliseconds added at the median. */
 export async function channelDownCase(): Promise<number> {
   await ensureMedia('live-ts');
-  const catalogue = generateCatalogue({ live: ROUNDS + 2, movies: 1, series: 1, categories: 1 });
-  for (const ch of catalogue.answers.get_live_streams as Array<Record<string, unknown>>)
-    ch.container_extension = 'ts';
-  const provider = await startProvider({ catalogue });
+  // In a process of its own, as in the video cases, at the normal priority (its streams are timed).
+  const provider = await startProviderProcess({
+    generate: { live: ROUNDS + 2, movies: 1, series: 1, categories: 1 },
+    liveAsTs: true,
+    niceness: 0,
+  });
+  const cacheDir = mkdtempSync(join(tmpdir(), 'zelta-bench-mpv-'));
   try {
     // The machine's load drifts within a run: libmpv alone switches both before and after the
     // dashboard does, and its medians are over both.
-    const before = await libmpvSwitches(provider);
+    const before = await libmpvSwitches(provider, cacheDir);
     const r = await dashboardZaps(provider);
-    const after = await libmpvSwitches(provider);
+    const after = await libmpvSwitches(provider, cacheDir);
     const own = [...before.times, ...after.times];
     const ours = r.times;
     const diff = median(ours) - median(own);
@@ -128,6 +137,7 @@ export async function channelDownCase(): Promise<number> {
     return diff;
   } finally {
     await provider.close();
+    rmSync(cacheDir, { recursive: true, force: true });
   }
 }
 
