@@ -212,19 +212,28 @@ async function benchZap(): Promise<void> {
     const part: ZapParts = { loaded: NaN, seen: NaN, hostMs: NaN, socketMs: NaN, drawMs: NaN };
     let drawn = NaN;
     const off = h.player.on('file-loaded', () => (part.loaded = performance.now() - t0));
-    const offFrame = h.output.onFrame(() => {
-      if (!Number.isNaN(drawn)) return;
-      // The stats add up over the frames drawn: at the first, they are that frame's.
-      const { hostMs, socketMs, drawMs, drawnAt } = h.output.stats;
-      drawn = drawnAt - wallT0;
-      Object.assign(part, { hostMs, socketMs, drawMs });
+    // Woken by the drawing worker's report, not by polling each animation frame: a page
+    // that paints 60 times a second while it waits would load the machine the zap runs on.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let offFrame = () => {};
+    const first = new Promise<boolean>((resolve) => {
+      timer = setTimeout(() => resolve(false), 20000);
+      offFrame = h.output.onFrame(() => {
+        if (!Number.isNaN(drawn)) return;
+        // The stats add up over the frames drawn: at the first, they are that frame's.
+        const { hostMs, socketMs, drawMs, drawnAt } = h.output.stats;
+        drawn = drawnAt - wallT0;
+        Object.assign(part, { hostMs, socketMs, drawMs });
+        part.seen = performance.now() - t0;
+        resolve(true);
+      });
     });
     const opened = h.player.open(url, true);
-    const ok = await zt.frames(1, 20000);
+    const ok = await first;
+    clearTimeout(timer);
     await opened.catch(() => {});
     off.dispose();
     offFrame();
-    part.seen = performance.now() - t0;
     times.push(ok ? drawn : NaN);
     parts.push(part);
   }
