@@ -29,7 +29,7 @@ beforeAll(async () => {
 });
 afterAll(() => guide?.close());
 
-function open(ids: string[], pageRows = 8, offsets = offsetsInMemory()) {
+function open(ids: string[], pageRows = 8, offsets = offsetsInMemory(), focusStreamId?: string) {
   const channels = ids.map(
     (id) =>
       new Channel(
@@ -49,7 +49,7 @@ function open(ids: string[], pageRows = 8, offsets = offsetsInMemory()) {
   };
   const asked: string[][] = [];
   const s = new GuideScreenState(
-    { channels, account },
+    { channels, account, focusStreamId },
     {
       programmes: async (a, q) => {
         asked.push(q.channelIds);
@@ -127,6 +127,15 @@ describe('guide grid moves', () => {
     for (let i = 0; i < 10; i++) s.page(1);
     expect([s.row, s.topRow]).toEqual([39, 35]);
     await loaded(s, [39]);
+    s.dispose();
+  });
+
+  it('opens on the channel previewed, its rows asked first', async () => {
+    const ids = Array.from({ length: 40 }, (_, i) => String(2000 + i));
+    const { s, asked } = open(ids, 5, offsetsInMemory(), '2030');
+    expect([s.row, s.topRow]).toEqual([30, 30]);
+    await loaded(s, [30]);
+    expect(asked[0]).toContain('2030');
     s.dispose();
   });
 });

@@ -152,7 +152,11 @@ export class GuideScreenState extends ScreenState {
     const at = args.focusStreamId
       ? this.channels.findIndex((c) => c.streamId === args.focusStreamId)
       : -1;
-    if (at > 0) this.moveRow(at);
+    // Set as is: nothing is drawn yet, so there is no redraw to ask for.
+    if (at > 0) {
+      this.row = at;
+      this.topRow = Math.max(0, Math.min(at, this.channels.length - this.pageRows));
+    }
     this.keys = new ActionTable({
       previousProgramme: { keys: ['arrowLeft'], run: () => this.left() },
       nextProgramme: { keys: ['arrowRight'], run: () => this.right() },
