@@ -29,7 +29,13 @@ beforeAll(async () => {
 });
 afterAll(() => guide?.close());
 
-function open(ids: string[], pageRows = 8, offsets = offsetsInMemory(), focusStreamId?: string) {
+function open(
+  ids: string[],
+  pageRows = 8,
+  offsets = offsetsInMemory(),
+  focusStreamId?: string,
+  measuredBeforeMount = false,
+) {
   const channels = ids.map(
     (id) =>
       new Channel(
@@ -71,6 +77,8 @@ function open(ids: string[], pageRows = 8, offsets = offsetsInMemory(), focusStr
   nav.push(Route.page(() => null, { name: 'dashboard', transition: 'none' }));
   const route = Route.page<GuideResult>(() => null, { name: 'guide', transition: 'none' });
   void nav.push(route);
+  // On the page the grid measures itself before the screen mounts.
+  if (measuredBeforeMount) s.setViewport(pageRows, 2 * HOUR);
   s.mount(route as Route);
   s.setViewport(pageRows, 2 * HOUR);
   return { s, route, asked };
@@ -127,6 +135,14 @@ describe('guide grid moves', () => {
     for (let i = 0; i < 10; i++) s.page(1);
     expect([s.row, s.topRow]).toEqual([39, 35]);
     await loaded(s, [39]);
+    s.dispose();
+  });
+
+  it('asks the rows of a page measured before it mounted in its first question', async () => {
+    const ids = Array.from({ length: 40 }, (_, i) => String(2000 + i));
+    const { s, asked } = open(ids, 14, offsetsInMemory(), undefined, true);
+    await loaded(s, [14]);
+    expect(asked[0]).toEqual(ids.slice(0, 15));
     s.dispose();
   });
 

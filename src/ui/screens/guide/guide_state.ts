@@ -271,11 +271,15 @@ export class GuideScreenState extends ScreenState {
     pageRows = Math.max(1, Math.floor(pageRows));
     spanMs = Math.max(HALF_HOUR_MS, spanMs);
     if (pageRows === this.pageRows && spanMs === this.spanMs) return;
-    this.setState(() => {
+    const fit = () => {
       this.pageRows = pageRows;
       this.spanMs = spanMs;
       this.keepInView();
-    });
+    };
+    // The grid is measured before the screen mounts (a child's layout runs first): set as
+    // is, so the first question already asks the rows the page shows.
+    if (!this.mounted) return fit();
+    this.setState(fit);
     this.ensureLoaded();
   }
 
