@@ -1,7 +1,8 @@
 // npm run bench -- reconnect: a live channel that the provider cuts every few seconds, in a
-// plain Chromium running the real player view. From each cut to the first new frame drawn,
-// against the first frame of the same channel opened fresh, in the same run; medians of 7.
-// R = (reconnect − 0.5 s, the first try's wait) ÷ fresh first frame.
+// plain Chromium running the real player view. From each cut to the first frame drawn of the
+// stream opened again (not a frame of the cut one drawn late), against the first frame of the
+// same channel opened fresh, in the same run; medians of 7. R = (reconnect − 0.5 s, the first
+// try's wait) ÷ fresh first frame.
 import { ensureMedia } from '../fixtures/media/media.js';
 import { startProvider } from '../fixtures/provider/server.js';
 import { HostLog } from '../host/log.js';
@@ -41,10 +42,19 @@ export default async function reconnect(): Promise<void> {
   const r = JSON.parse(line) as {
     fresh: number[];
     recovered: number[];
+    steps: Array<{ lastFrame: number; reconnecting: number; loaded: number }>;
   };
   // Each new picture against the cut before it (both on this machine's clock).
-  const times = r.recovered.map((at) => {
+  const times = r.recovered.map((at, i) => {
     const cut = Math.max(...cuts.filter((c) => c < at));
+    const s = r.steps[i];
+    // Where it went: the frames still buffered when the cut came, the wait before the try,
+    // the stream opened again, its first frame.
+    console.log(
+      `  cut ${i + 1}: last frame of the cut stream after ${s.lastFrame - cut} ms, ` +
+        `"Reconnecting…" ${s.reconnecting - cut} ms, opened again ${s.loaded - cut} ms, ` +
+        `new frame ${at - cut} ms`,
+    );
     return at - cut;
   });
   const fresh = median(r.fresh);

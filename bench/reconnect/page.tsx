@@ -64,14 +64,29 @@ async function run(): Promise<void> {
   }
   // One view stays on the channel; every cut shows "Reconnecting…" and then a new picture.
   const recovered: number[] = [];
+  /** Per cut: the last frame before "Reconnecting…", when it showed, the stream opened again. */
+  const steps: Array<{ lastFrame: number; reconnecting: number; loaded: number }> = [];
   const route = openView();
   await nextFrame();
+  const h = handle!;
+  let loaded = 0;
+  h.player.on('file-loaded', () => (loaded = Date.now()));
+  const frames: number[] = [];
+  h.onFrame(() => frames.push(Date.now()));
   for (let i = 0; i < params.rounds; i++) {
     await until(() => shows('reconnecting') !== null, 'no "Reconnecting…"', 30_000);
-    recovered.push(await nextFrame());
+    const reconnecting = Date.now();
+    const lastFrame = frames.at(-1) ?? 0;
+    // The picture is back with a frame of the stream opened again: frames of the cut one can
+    // still be drawn after "Reconnecting…" shows, and they are no recovery.
+    await until(() => loaded > reconnecting, 'the stream was not opened again', 60_000);
+    const at = loaded;
+    await until(() => frames.some((t) => t >= at), 'no frame after the stream opened again');
+    recovered.push(frames.find((t) => t >= at)!);
+    steps.push({ lastFrame, reconnecting, loaded: at });
   }
   route.close();
-  debugPrint(`reconnect-result ${JSON.stringify({ fresh, recovered })}`);
+  debugPrint(`reconnect-result ${JSON.stringify({ fresh, recovered, steps })}`);
 }
 
 async function main(): Promise<void> {
