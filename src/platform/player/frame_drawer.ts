@@ -244,11 +244,22 @@ class DrawerGl implements FrameDrawer {
  * worker starts with a cold compiler, and its first frames would take twice as long.
  */
 export function warmUpDrawer(kind: DrawerKind): void {
-  if (kind !== '2d' || typeof OffscreenCanvas === 'undefined') return;
+  if (kind === 'webgl' || typeof OffscreenCanvas === 'undefined') return;
   const w = 64;
   const h = 36;
-  const drawer = new Drawer2d(new OffscreenCanvas(w, h));
   const frame = new Uint8Array((w * h * 3) / 2);
+  if (kind === 'videoframe') {
+    // The browser's conversion and the canvas's first picture are set up on first use: done
+    // here, while the engine opens its stream, instead of on the stream's first frame.
+    try {
+      const drawn = new DrawerVideoFrame(new OffscreenCanvas(w, h)).draw(frame, w, h);
+      void Promise.resolve(drawn).catch(() => {});
+    } catch {
+      // No video frames: the real drawer falls back on its own.
+    }
+    return;
+  }
+  const drawer = new Drawer2d(new OffscreenCanvas(w, h));
   for (let i = 0; i < 10; i++) drawer.draw(frame, w, h);
 }
 
