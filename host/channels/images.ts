@@ -1,5 +1,6 @@
 // /img?url=…&w=…: a network picture fetched by the host, scaled to one of a few widths (or
-// sent as it came when it is already no wider), and kept on disk so a poster wall does not fetch and decode full-size pictures again. Work in
+// sent as it came when it is already no wider), and kept on disk so a poster wall does not
+// fetch and decode full-size pictures again. Work in
 // flight, the queue behind it and the disk cache are bounded, so a page or a provider cannot
 // make the host fetch and decode without end.
 import { createHash } from 'node:crypto';
