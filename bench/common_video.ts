@@ -1,20 +1,14 @@
-// What the video benchmarks share: a host serving the video test page, a provider with the
-// media, and a run of the page in a Chromium without DevTools.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { hostOptions } from '../e2e/harness.js';
-import { buildTestPage, type BuiltPage } from '../e2e/pages/build.js';
+// What the video benchmarks share: the video test page served by the host, a provider with
+// the media, and a run of the page through the benchmarks' shared runner.
 import type { MediaName } from '../fixtures/media/media.js';
 import {
   startProviderProcess,
   type ProviderProcess,
   type ProviderProcessOptions,
 } from './provider_process.js';
-import { startHost, type RunningHost } from '../host/app.js';
+import type { RunningHost } from '../host/app.js';
 import { HostLog } from '../host/log.js';
-import { errorMessage } from '../src/core/error_message.js';
-import { appDidNotStart, openPlainChromium, waitForPageLine } from './uninstrumented.js';
+import { buildBenchPage, runBenchPage, startBenchHost } from './runner.js';
 
 export interface VideoBench {
   host: RunningHost;
@@ -29,10 +23,9 @@ export async function startVideoBench(
   media: Record<string, MediaName>,
   providerOptions: NonNullable<ProviderProcessOptions['provider']> = {},
 ): Promise<VideoBench> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'zelta-bench-'));
   // Its encoders keep the stream's pace: at the normal priority.
-  const [page, provider]: [BuiltPage, ProviderProcess] = await Promise.all([
-    buildTestPage('video'),
+  const [pageDir, provider] = await Promise.all([
+    buildBenchPage('video', 'e2e'),
     startProviderProcess({
       provider: { ...providerOptions, catalogue: { answers: {}, media } },
       niceness: 0,
@@ -42,35 +35,27 @@ export async function startVideoBench(
   log.onLine((l) => {
     if (l.startsWith('[mpv]') || l.startsWith('[host]')) console.log(l);
   });
-  const host = await startHost(hostOptions({ dataDir }), { staticDir: page.dir, log }).catch(
-    async (e: unknown) => {
-      await provider.close();
-      page.remove();
-      rmSync(dataDir, { recursive: true, force: true });
-      throw appDidNotStart(`the host: ${errorMessage(e)}`);
-    },
-  );
+  const bench = await startBenchHost(pageDir, log).catch(async (e: unknown) => {
+    await provider.close();
+    throw e;
+  });
   return {
-    host,
+    host: bench.host,
     provider,
     log,
     async runPage(query, mark, timeoutMs) {
-      const line = waitForPageLine(log, `${mark} `, timeoutMs);
-      line.catch(() => {});
-      const browser = openPlainChromium(host.launchUrl(`?${new URLSearchParams(query)}`));
-      try {
-        const text = await Promise.race([line, browser.gone]);
-        return JSON.parse(text.slice(mark.length + 1)) as unknown;
-      } finally {
-        // A profile folder Chromium is still writing to can refuse removal; it is temporary.
-        await browser.close().catch(() => {});
-      }
+      // The page's lines: VIDEO_page-started, VIDEO_failed …, then the result after `mark`.
+      const text = await runBenchPage(
+        bench.host,
+        log,
+        bench.host.launchUrl(`?${new URLSearchParams(query)}`),
+        { mark: `${mark.split('_')[0]}_`, result: `${mark} `, timeoutMs },
+      );
+      return JSON.parse(text) as unknown;
     },
     async close() {
-      await host.stop();
+      await bench.stop();
       await provider.close();
-      page.remove();
-      rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

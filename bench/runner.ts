@@ -55,20 +55,24 @@ export async function withCleanup<T>(
 
 const built = new Map<string, Promise<string>>();
 
-/** Builds the scenario page in bench/NAME (the real app's parts driven from inside), once per
- * run; answers its folder. */
-export function buildBenchPage(name: string): Promise<string> {
-  let out = built.get(name);
+/**
+ * Builds the scenario page in bench/NAME (the real app's parts driven from inside), or the
+ * test page e2e/pages/NAME when `from` says so, once per run; answers its folder.
+ */
+export function buildBenchPage(name: string, from: 'bench' | 'e2e' = 'bench'): Promise<string> {
+  const key = `${from}/${name}`;
+  let out = built.get(key);
   if (!out) {
-    const outDir = join(PROJECT_ROOT, '.cache', `bench-${name.replaceAll('_', '-')}`);
+    const folder = from === 'bench' ? name : `e2e-${name}`;
+    const outDir = join(PROJECT_ROOT, '.cache', `bench-${folder.replaceAll('_', '-')}`);
     out = build({
       configFile: join(PROJECT_ROOT, 'e2e', 'pages', 'vite.config.ts'),
-      root: join(PROJECT_ROOT, 'bench', name),
+      root: join(PROJECT_ROOT, ...(from === 'bench' ? ['bench'] : ['e2e', 'pages']), name),
       logLevel: 'warn',
       // A traced run keeps the names of functions for its profile.
       build: { outDir, emptyOutDir: true, ...(traceFile() ? { minify: false } : {}) },
     }).then(() => outDir);
-    built.set(name, out);
+    built.set(key, out);
   }
   return out;
 }

@@ -2,6 +2,7 @@
 // which run in a Chromium without DevTools, start a scenario from the query and report
 // through the debug log.
 import { debugPrint } from '../../../src/platform/debug_log.js';
+import { errorMessage } from '../../../src/core/error_message.js';
 import { wallClockMs } from '../../../src/protocol/frames.js';
 import {
   createEngineHandle,
@@ -148,8 +149,14 @@ if (q.get('stream') === '0') setFrameStream(false);
 const fixedStage = /^(\d+)x(\d+)$/.exec(q.get('stage') ?? '');
 if (fixedStage)
   Object.assign(stage.style, { width: `${fixedStage[1]}px`, height: `${fixedStage[2]}px` });
-if (bench === 'video') void benchVideo();
-else if (bench === 'zap') void benchZap();
+if (bench === 'video' || bench === 'zap') {
+  // The bench hears the page started, and why a scenario failed rather than only its timeout.
+  const mark = bench.toUpperCase();
+  debugPrint(`${mark}_page-started`);
+  (bench === 'video' ? benchVideo() : benchZap()).catch((e: unknown) =>
+    debugPrint(`${mark}_failed ${errorMessage(e)}`),
+  );
+}
 
 async function benchVideo(): Promise<void> {
   const url = q.get('url') ?? '';
