@@ -1,12 +1,11 @@
 // npm run bench -- reconnect: a live channel that the provider cuts every few seconds, in a
 // plain Chromium running the real player view. From each cut to the first frame drawn of the
 // stream opened again (not a frame of the cut one drawn late), against the first frame of the
-// same channel opened fresh, in the same run; medians of 7. R = (reconnect − 0.5 s, the first
-// try's wait) ÷ fresh first frame.
+// same channel opened fresh, in the same run; medians of 7. R = (reconnect − the 0.5 s the goal
+// allows on top) ÷ fresh first frame.
 import { ensureMedia } from '../fixtures/media/media.js';
 import { startProvider } from '../fixtures/provider/server.js';
 import { HostLog } from '../host/log.js';
-import { FIRST_RETRY_MS } from '../src/ui/widgets/player/playback_watch.js';
 import {
   buildBenchPage,
   median,
@@ -20,6 +19,8 @@ import {
 const ROUNDS = 7;
 const CUT_AFTER_SECONDS = 4;
 const CHANNEL = '31';
+/** The goal is 1.5 × the fresh first frame plus this. */
+const ALLOWED_MS = 500;
 
 export default async function reconnect(): Promise<void> {
   const [outDir] = await Promise.all([buildBenchPage('reconnect'), ensureMedia('live-ts')]);
@@ -48,8 +49,8 @@ export default async function reconnect(): Promise<void> {
   const times = r.recovered.map((at, i) => {
     const cut = Math.max(...cuts.filter((c) => c < at));
     const s = r.steps[i];
-    // Where it went: the frames still buffered when the cut came, the wait before the try,
-    // the stream opened again, its first frame.
+    // Where it went: the frames still buffered when the cut came, the try, the stream opened
+    // again, its first frame.
     console.log(
       `  cut ${i + 1}: last frame of the cut stream after ${s.lastFrame - cut} ms, ` +
         `"Reconnecting…" ${s.reconnecting - cut} ms, opened again ${s.loaded - cut} ms, ` +
@@ -63,5 +64,5 @@ export default async function reconnect(): Promise<void> {
     `fresh first frame ${fresh.toFixed(0)} ms, cut to new frame ${back.toFixed(0)} ms ` +
       `(medians of ${ROUNDS}; each: ${times.map((t) => t.toFixed(0)).join(', ')})`,
   );
-  report('reconnect', (back - FIRST_RETRY_MS) / fresh, '≤ 1.5');
+  report('reconnect', (back - ALLOWED_MS) / fresh, '≤ 1.5');
 }

@@ -89,6 +89,25 @@ describe('PlaybackWatch', () => {
     expect(log).toHaveLength(5);
   });
 
+  it.each([
+    ['whose connection ended at once', null, [0, 1000, 3000]],
+    ['that failed after 0.5 s', { kind: 'open', cause: 'unreachable' }, [500, 1500, 3500]],
+  ])('opens a live stream %s, then after 1 and 2 s', (_n, failure, at) => {
+    const { w, log, frames } = watch(true);
+    w.opened();
+    frames(200);
+    const endedAt = Date.now();
+    w.ended(failure);
+    // Each try fails as soon as it is made.
+    for (let i = 0; i < at.length; i++) {
+      vi.advanceTimersByTime(at[i] - (Date.now() - endedAt));
+      expect(log).toHaveLength(i + 1);
+      if (i < at.length - 1) w.ended(null);
+    }
+    expect(log.map((l) => Number(l.slice('reopen@'.length)) - endedAt)).toEqual(at);
+    expect(w.status).toBe('reconnecting');
+  });
+
   it('waits at most 30 s between tries', () => {
     expect([0, 1, 2, 3, 4, 5, 6, 7].map(retryDelay)).toEqual([
       500, 1000, 2000, 4000, 8000, 16000, 30000, 30000,

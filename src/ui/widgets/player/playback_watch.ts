@@ -8,7 +8,10 @@ import type { StartTimer } from './hide_timer.js';
 export const SPINNER_AFTER_MS = 300;
 /** A live stream with no new frame for this long while playing is frozen: it is opened again. */
 export const FREEZE_MS = 5000;
-/** The first try to open a live stream again, then twice as long each time up to the last. */
+/**
+ * The first try to open a live stream again, then twice as long each time up to the last. A
+ * live stream whose connection ended (it cannot end by itself) is tried again at once first.
+ */
 export const FIRST_RETRY_MS = 500;
 export const SECOND_RETRY_MS = 1000;
 export const MAX_RETRY_MS = 30_000;
@@ -110,7 +113,8 @@ export class PlaybackWatch {
       if (this.host.tryOther()) return this.armSpinner();
       return this.fail(failure);
     }
-    if (this.host.live()) return this.reconnect();
+    // Nothing is gained by waiting for a server that only closed the connection.
+    if (this.host.live()) return this.reconnect(failure === null);
     if (this.resumed) return this.fail(failure);
     // A VOD stream that lost its connection goes on from where it was, once.
     this.resumed = true;
@@ -131,16 +135,17 @@ export class PlaybackWatch {
     this.stopTimers();
   }
 
-  private reconnect(): void {
+  private reconnect(atOnce = false): void {
     this.stopTimers();
     this.set('reconnecting');
-    this.nextTry();
+    this.nextTry(atOnce);
   }
 
   // A try that fails, or that shows no picture within FREEZE_MS, leads to the next one.
-  private nextTry(): void {
+  private nextTry(atOnce = false): void {
     this.cancelTry?.();
-    const delay = retryDelay(this.tries++);
+    const delay = atOnce ? 0 : retryDelay(this.tries);
+    this.tries++;
     this.trying = false;
     this.cancelTry = this.host.schedule(() => {
       this.trying = true;
