@@ -283,7 +283,7 @@ describe('player channel', () => {
     await closeAll(a, b);
   });
 
-  it('sends no made-up position when a seek lands on nothing', async () => {
+  it('answers a seek with the position it landed on, and sends none made up when it landed nowhere', async () => {
     const page = await Page.open(host);
     // Closed even when a check fails, so that no engine of it is left to the next test.
     onTestFinished(() => page.ws.close());
@@ -300,11 +300,22 @@ describe('player channel', () => {
         .filter((e) => e.event === 'props' && 'time-pos' in (e.data.changes as object))
         .map((e) => (e.data.changes as Record<string, unknown>)['time-pos']);
     // libmpv reports 0 as the file loads, then the shown frame's own time: this file's first
-    // frame lies a hair after 0, a report the host may hold back one batch interval. Once it
-    // is here the paused engine has no position left to send.
+    // frame lies a hair after 0. Once it is here the paused engine has no position left to send.
     await expect.poll(() => positions().at(-1), { timeout: 10000 }).toBeGreaterThan(0);
+    // Seeks one after another, each within the batch interval of the one before: as each
+    // answers, the page already has where the paused engine stands.
+    const landed = new Map<number, number>();
+    for (const to of [5, 2, 7, 3]) {
+      expect(await page.call('seek', { engine, position: to })).toMatchObject({ ok: true });
+      const shown = positions().at(-1);
+      const own = await page.call('getProperty', { engine, name: 'time-pos' });
+      if (!own.ok) throw new Error('the engine has no position');
+      expect(typeof shown).toBe('number');
+      expect(shown).toBeCloseTo(Number((own.result as { value: string }).value), 3);
+      landed.set(to, shown as number);
+    }
     const before = positions().length;
-    // The stop ends the file before the seek's landed position is read: there is none.
+    // The stop may end the file before the seek lands: then there is no position to send.
     const [seek, stop] = await Promise.all([
       page.call('seek', { engine, position: 5 }),
       page.call('stop', { engine }),
@@ -315,7 +326,7 @@ describe('player channel', () => {
     expect(
       positions()
         .slice(before)
-        .filter((p) => p !== null && p !== 5),
+        .filter((p) => p !== null && p !== landed.get(5)),
     ).toEqual([]);
   });
 

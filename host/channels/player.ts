@@ -162,8 +162,6 @@ class PageEngine {
   sink: FrameSink | null = null;
   private lastSeq = 0;
   private batch: Record<string, PropertyValue> = {};
-  /** How often the position went away (the file ended or was stopped). */
-  positionGone = 0;
   private lastPositionAt = 0;
   private flushTimer: NodeJS.Timeout | null = null;
   private soundDelay: SoundDelay = { seconds: 0, at: 0 };
@@ -179,7 +177,6 @@ class PageEngine {
     // A page that plays one title after another keeps no hook per engine it disposed.
     this.offClose = session.onClose(() => void this.release());
     engine.on('props', (changes) => {
-      if ('time-pos' in changes && changes['time-pos'] === null) this.positionGone++;
       Object.assign(this.batch, changes);
       const wait = batchDelay(Object.keys(this.batch), this.lastPositionAt, Date.now());
       if (wait === 0) this.flush();
@@ -209,10 +206,9 @@ class PageEngine {
     });
   }
 
-  /** Sends this position to the page now, ahead of anything answered after it. */
-  sendPosition(seconds: number): void {
-    this.batch['time-pos'] = seconds;
-    this.flush();
+  /** Sends the position waiting in the batch now, ahead of anything answered after it. */
+  sendPosition(): void {
+    if ('time-pos' in this.batch) this.flush();
   }
 
   /** Takes the frames socket; an earlier one of the page is closed. */
@@ -344,16 +340,12 @@ export function installPlayerChannel(ctx: HostContext): void {
     stop: (args, session) => owned(args, session).engine.stop(),
     seek: async (args, session) => {
       const o = owned(args, session);
-      // A seek that the file's end overtook landed nowhere: there is no position to send.
-      if (!(await o.engine.seek(argNumber(args, 'position')))) return null;
-      const gone = o.positionGone;
       // Callers read the position as soon as the seek answers (a second seek is relative to
-      // it), while position updates are batched: send the landed position first.
-      // No position (the file ended or was stopped meanwhile) sends nothing: Number(null) is 0.
-      // Nor a read that the stop overtook: its end of position came first, so it is stale.
-      const text = await o.engine.getProperty('time-pos').catch(() => null);
-      const landed = text === null ? NaN : Number(text);
-      if (Number.isFinite(landed) && o.positionGone === gone) o.sendPosition(landed);
+      // it), while position updates are batched: the one the media process read as playback
+      // restarted came just before the answer, and goes to the page first. If the file ended
+      // or was stopped meanwhile, the position waiting is its end (none), never a stale one.
+      // A seek that the file's end overtook landed nowhere and has no position to send.
+      if (await o.engine.seek(argNumber(args, 'position'))) o.sendPosition();
       return null;
     },
     setProperty: (args, session) => {

@@ -146,10 +146,19 @@ function drainEvents() {
       case EV.SET_PROPERTY_REPLY:
         gate.replied(Number(ev.reply_userdata), ev.error);
         break;
-      case EV.PLAYBACK_RESTART:
+      case EV.PLAYBACK_RESTART: {
+        // Where playback restarted goes out ahead of the seeks' answers, so whoever hears an
+        // answer has the position it landed on (not one from before, nor none).
+        const out = [0];
+        if (f.getPropertyDouble(handle, 'time-pos', FMT.DOUBLE, out) >= 0) {
+          changes['time-pos'] = out[0];
+          changed = true;
+          post({ type: 'props', changes: { 'time-pos': out[0] } });
+        }
         gate.restarted();
         post({ type: 'event', name: 'playback-restart', data: null });
         break;
+      }
       case EV.END_FILE: {
         const e = koffi.decode(ev.data, EventEndFile);
         const error = e.error < 0 ? mpvFailure(e.error) : null;

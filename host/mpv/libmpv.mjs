@@ -88,6 +88,7 @@ export function loadLibmpv(library) {
       'int mpv_set_property_async(void *, uint64_t, const char *, int, const char **)',
     ),
     getPropertyAsync: mpv.func('int mpv_get_property_async(void *, uint64_t, const char *, int)'),
+    getPropertyDouble: mpv.func('int mpv_get_property(void *, const char *, int, _Out_ double *)'),
     errorString: mpv.func('const char *mpv_error_string(int)'),
     setWakeup: mpv.func('void mpv_set_wakeup_callback(void *, void *, void *)'),
     terminateDestroy: mpv.func('void mpv_terminate_destroy(void *)'),
