@@ -1,17 +1,19 @@
 // What the benchmarks' shells share: building a scenario page, a host signed in to the
 // provider, a page run that fails with why, the page's per-repetition lines, clean-up that
 // always runs, and the lines every benchmark ends with.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
+import { hostOptions } from '../e2e/harness.js';
 import type { Provider } from '../fixtures/provider/server.js';
 import { PROJECT_ROOT, startHost, type RunningHost } from '../host/app.js';
 import type { Session } from '../host/channels/registry.js';
-import type { HostLog } from '../host/log.js';
+import { HostLog } from '../host/log.js';
 import { parseHostArgs } from '../host/options.js';
 import { errorMessage } from '../src/core/error_message.js';
 import { Channels, type GuideStatus } from '../src/protocol/channels.js';
+import { paintProbe, PAINT_MARK } from './paint_probe.js';
 import { traceFile } from './trace.js';
 import {
   appDidNotStart,
@@ -106,6 +108,82 @@ export async function startBenchHost(
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** A copy of the built app whose page reports when an element matching `selector` is painted. */
+export function probedApp(selector: string): string {
+  const dir = mkdtempSync(join(tmpdir(), 'zelta-bench-app-'));
+  cpSync(join(PROJECT_ROOT, 'dist'), dir, { recursive: true });
+  const file = join(dir, 'index.html');
+  writeFileSync(
+    file,
+    readFileSync(file, 'utf8').replace('</head>', `${paintProbe(selector)}</head>`),
+  );
+  return dir;
+}
+
+/** A page with nothing on it but the same probe: the start-up benches' baseline. */
+export function emptyPage(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'zelta-bench-empty-'));
+  writeFileSync(
+    join(dir, 'index.html'),
+    `<!doctype html><html><head><title>empty</title>${paintProbe('body')}</head><body></body></html>`,
+  );
+  return dir;
+}
+
+export interface PaintedPage {
+  /** Named in the per-run lines: "empty page", "sign-in screen", …. */
+  label: string;
+  staticDir: string;
+  /** A data dir that each start gets a fresh copy of; none starts on an empty one. */
+  seeded?: string;
+}
+
+/** Host start → the page's probe painted, in a Chromium started the way the CLI does. */
+async function timeToPaint(page: PaintedPage, backend: string): Promise<number> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'zelta-bench-startup-'));
+  if (page.seeded) cpSync(page.seeded, dataDir, { recursive: true });
+  const log = new HostLog(false);
+  const started = Date.now();
+  const host = await startHost(hostOptions({ dataDir, backend, tv: false }), {
+    log,
+    staticDir: page.staticDir,
+  });
+  const browser = openPlainChromium(host.launchUrl());
+  try {
+    const line = await Promise.race([waitForPageLine(log, PAINT_MARK, 60_000), browser.gone]);
+    return Number(line.slice(PAINT_MARK.length)) - started;
+  } finally {
+    await browser.close();
+    await host.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Starts the host and browser on the baseline page and on the app's page in turn, `runs`
+ * times each after one unmeasured round of each (it warms the disk cache); prints each run
+ * and the medians, and answers the medians.
+ */
+export async function paintRounds(
+  runs: number,
+  backend: string,
+  base: PaintedPage,
+  app: PaintedPage,
+) {
+  const b: number[] = [];
+  const a: number[] = [];
+  await timeToPaint(base, backend);
+  await timeToPaint(app, backend);
+  for (let i = 0; i < runs; i++) {
+    b.push(await timeToPaint(base, backend));
+    a.push(await timeToPaint(app, backend));
+    console.log(`run ${i + 1}: ${base.label} ${b[i]} ms, ${app.label} ${a[i]} ms`);
+  }
+  const medians = { base: median(b), app: median(a) };
+  console.log(`median: ${base.label} ${medians.base} ms, ${app.label} ${medians.app} ms`);
+  return medians;
 }
 
 /** The page's address with its parameters as JSON in the fragment. */
