@@ -2,6 +2,10 @@
 // fails, the mandatory and optional update dialogs, and the hand-over to the sign-in screen.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type Backend, type CannedAnswer } from '../fixtures/backend/server.js';
+import { CatalogueCache } from '../host/catalogue/catalogue_cache.js';
+import { accountId, hostDatabase } from '../host/store/database.js';
+import { CATALOGUE_FORMAT, countKinds, encodeCatalogue } from '../src/core/catalogue_cache.js';
+import { Channel } from '../src/core/channel.js';
 import { drawn, startApp, type AppUnderTest } from './harness.js';
 import { pressRemoteKey } from './remote.js';
 
@@ -118,5 +122,35 @@ describe('boot flow with an update', () => {
     await pressRemoteKey(app.page, 'BrowserBack');
     await expect.poll(() => closed, { timeout: 5000 }).toBe(true);
     expect(await app.page.locator(SIGN_IN).count()).toBe(0);
+  });
+});
+
+describe('boot flow of a returning account with a cached catalogue', () => {
+  it('still stops at a mandatory update before the dashboard', async () => {
+    const app = await startApp({ backend: backend.url, tv: false });
+    try {
+      const account = { server: 'http://127.0.0.1:9', username: 'u', password: 'p' };
+      const s = app.host.context.settings;
+      s.set('xtream_server', account.server);
+      s.set('xtream_user', account.username);
+      s.set('xtream_pass', account.password);
+      const channels = [
+        new Channel('One', `${account.server}/live/u/p/1.ts`, 'News', '', 'live', 0, '1'),
+      ];
+      await new CatalogueCache(hostDatabase(app.host.context)).save(
+        accountId(account.server, account.username),
+        CATALOGUE_FORMAT,
+        countKinds(channels),
+        (await encodeCatalogue(channels, account))!,
+        Date.now(),
+      );
+      await restart(app, update(true));
+      await app.page.waitForSelector(DIALOG);
+      await drawn(app.page);
+      expect(await app.page.locator('[data-screen="dashboard"]').count()).toBe(0);
+      expect(await app.page.locator(BOOT).count()).toBe(1);
+    } finally {
+      await app.close();
+    }
   });
 });

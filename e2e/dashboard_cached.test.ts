@@ -80,9 +80,24 @@ describe('a cached catalogue', () => {
       ...live,
       { ...(live[0] as object), stream_id: 999, name: 'Newcomer' },
     ]);
+    // Every screen the start draws, in order.
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { screensSeen: string[] }).screensSeen = seen;
+      new MutationObserver(() => {
+        for (const el of document.querySelectorAll<HTMLElement>('[data-screen]')) {
+          const name = el.dataset.screen!;
+          if (!seen.includes(name)) seen.push(name);
+        }
+      }).observe(document, { childList: true, subtree: true });
+    });
     await page.reload();
     await page.waitForSelector(`${MAIN} [data-page="home"]`, { timeout: 20_000 });
     expect(await page.locator('[data-loading]').count()).toBe(0);
+    // Nothing to sign in to or wait for: the first screen is the dashboard.
+    expect(
+      await page.evaluate(() => (window as unknown as { screensSeen: string[] }).screensSeen),
+    ).toEqual(['dashboard']);
     // The provider has not answered: the counts under the tiles are the cache's.
     expect(await page.locator('[data-tile-count]').allInnerTexts()).toEqual([
       '6 channels',
@@ -117,6 +132,47 @@ describe('a cached catalogue', () => {
     expect(await page.locator(LINE).count()).toBe(0);
     await home(page);
     expect((await cached())?.entries).toBe(13);
+  });
+
+  it('takes a game pad that was connected before the start', async () => {
+    const page = app.page;
+    // Headless Chromium has no pads: a standard-mapping pad stands in, there from the start.
+    await page.addInitScript(() => {
+      const buttons = Array.from({ length: 17 }, () => ({
+        pressed: false,
+        touched: false,
+        value: 0,
+      }));
+      const pad = {
+        index: 0,
+        id: 'test pad',
+        connected: true,
+        mapping: 'standard',
+        buttons,
+        axes: [],
+      };
+      Object.defineProperty(navigator, 'getGamepads', { value: () => [pad] });
+      (window as unknown as { pad: typeof pad }).pad = pad;
+    });
+    await page.reload();
+    await page.waitForSelector(`${MAIN} [data-page="home"]`, { timeout: 20_000 });
+    await page.focus('[data-tile="live"]');
+    const press = (pressed: boolean) =>
+      page.evaluate((p) => {
+        (
+          window as unknown as { pad: { buttons: { pressed: boolean }[] } }
+        ).pad.buttons[15].pressed = p;
+        // Held for two frames, so that a poll sees it.
+        return new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      }, pressed);
+    // The pads are watched once the home is painted: taps before that go unseen.
+    await expect
+      .poll(async () => {
+        await press(true);
+        await press(false);
+        return focused(page);
+      })
+      .not.toBe('live');
   });
 
   it('is forgotten when the user signs out', async () => {

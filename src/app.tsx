@@ -1,4 +1,5 @@
 // The root application object: title, theme, locale, the navigator with the boot screen.
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { closeApplication } from './platform/app_control.js';
 import { NotificationService } from './core/notification_service.js';
@@ -27,13 +28,18 @@ export function MyApp() {
   );
 }
 
-/** Starts `MyApp` in `root` with the boot screen as the first route. */
-export function runApp(root: HTMLElement): void {
+/**
+ * Starts `MyApp` in `root`, drawn before this returns, with the boot screen as the first
+ * route, or the dashboard when start-up knows the sign-in chain would only pass through.
+ */
+export function runApp(root: HTMLElement, first: 'boot' | 'dashboard' = 'boot'): void {
   document.title = APP_TITLE;
   document.documentElement.lang = 'en-US';
   // Back with nothing left to pop leaves the application, as on a phone or TV.
   rootNavigator.onExit = () => void closeApplication();
   NotificationService.navigatorKey = navigatorKey;
-  if (!rootNavigator.top) rootNavigator.push(routes.boot());
-  createRoot(root).render(<MyApp />);
+  if (!rootNavigator.top)
+    rootNavigator.push(first === 'boot' ? routes.boot() : routes.dashboard({ transition: 'none' }));
+  const app = createRoot(root);
+  flushSync(() => app.render(<MyApp />));
 }

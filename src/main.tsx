@@ -7,16 +7,16 @@ import { setIsTvDevice } from './core/device_flags.js';
 import { PlaybackProgressManager } from './core/playback_progress_manager.js';
 import { currentAccount } from './core/playlist_manager.js';
 import { installSettingsStore, MemoryKeyValueStore } from './core/settings.js';
-import { readCatalogueEarly } from './platform/catalogue_cache.js';
+import { cachedCatalogueEarly, readCatalogueEarly } from './platform/catalogue_cache.js';
 import { debugPrint } from './platform/debug_log.js';
 import { installPlatform } from './platform/install.js';
 import { initMediaEngine } from './platform/player/media_engine.js';
 import { initNotifications } from './platform/push.js';
 import { HostSettings } from './platform/settings.js';
 import { enterImmersiveMode, lockLandscapeOrientation } from './platform/system_chrome.js';
-import { checkUpdateEarly, hostUpdateManager } from './platform/update_platform.js';
+import { checkUpdateEarly, hostUpdateManager, noUpdateEarly } from './platform/update_platform.js';
 import { wakeLock } from './platform/wake_lock.js';
-import { bindToolkit } from './ui/toolkit/bind.js';
+import { bindToolkit, watchGamepadsAfterPaint } from './ui/toolkit/bind.js';
 import { errorMessage } from './core/error_message.js';
 
 async function loadSettings(): Promise<void> {
@@ -29,20 +29,28 @@ async function loadSettings(): Promise<void> {
   }
 }
 
-function readCachedCatalogue(): void {
+/** Resolves whether the stored account has a cached catalogue (false: no account stored). */
+function readCachedCatalogue(): Promise<boolean> {
   const account = currentAccount();
-  if (account.server !== '' && account.username !== '' && account.password !== '')
-    readCatalogueEarly(account, CATALOGUE_FORMAT);
+  if (account.server === '' || account.username === '' || account.password === '')
+    return Promise.resolve(false);
+  readCatalogueEarly(account, CATALOGUE_FORMAT);
+  return cachedCatalogueEarly(account, CATALOGUE_FORMAT);
 }
 
 async function main(): Promise<void> {
   const app = import('./app.js');
   // 1. The toolkit, before any platform call.
-  bindToolkit();
+  // Game pads come after the first screen is painted: the browser's pad service takes a
+  // blocking while to open.
+  bindToolkit(undefined, { gamepads: false });
   installPlatform();
   // The settings are read once; the load runs beside the steps below. With them comes the
   // account, whose cached catalogue is asked for at once: it travels while the app starts.
-  const settingsLoaded = loadSettings().then(readCachedCatalogue);
+  let hasCache: Promise<boolean> = Promise.resolve(false);
+  const settingsLoaded = loadSettings().then(() => {
+    hasCache = readCachedCatalogue();
+  });
 
   // The boot screen's update check, asked now so that its answer is there when the screen is.
   checkUpdateEarly();
@@ -68,8 +76,12 @@ async function main(): Promise<void> {
 
   // 9.
   const { runApp } = await app;
+  // A returning user with a cached catalogue, and nothing to announce, starts on the home
+  // page: the boot and sign-in screens would only hand over.
+  const first = (await hasCache) && noUpdateEarly() ? 'dashboard' : 'boot';
   const root = document.getElementById('root');
-  if (root) runApp(root);
+  if (root) runApp(root, first);
+  watchGamepadsAfterPaint();
 }
 
 void main();

@@ -34,13 +34,20 @@ export function countKinds(channels: readonly Channel[]): KindCounts {
   return { live, movie, series: channels.length - live - movie };
 }
 
+export interface CacheHead {
+  entries: number;
+  counts: KindCounts | null;
+}
+
 /** Where the host keeps an account's catalogue; keyed by server and user name. */
 export interface CatalogueStorePort {
   /** Whether there is one and its counts (null: saved without), without the catalogue. */
-  head(
-    account: Account,
-    format: number,
-  ): Promise<{ entries: number; counts: KindCounts | null } | null>;
+  head(account: Account, format: number): Promise<CacheHead | null>;
+  /**
+   * The head when it is already known here (asked earlier and answered): the screen can then
+   * stand on it in its first frame. Undefined: not known yet, ask `head`.
+   */
+  headNow?(account: Account, format: number): CacheHead | null | undefined;
   load(account: Account, format: number): Promise<{ body: string } | null>;
   save(account: Account, format: number, counts: KindCounts, body: string): Promise<void>;
   drop(account: Account): Promise<void>;

@@ -1,6 +1,6 @@
 // The catalogue cache kept by the host's database, reached through the catalogue channel.
 import type { Account } from '../core/account.js';
-import type { CatalogueStorePort } from '../core/catalogue_cache.js';
+import type { CacheHead, CatalogueStorePort } from '../core/catalogue_cache.js';
 import { Channels } from '../protocol/channels.js';
 import { ChannelClient } from './channel_client.js';
 
@@ -26,6 +26,8 @@ let early: {
   key: string;
   head: ReturnType<typeof readHead> | null;
   body: ReturnType<typeof read> | null;
+  /** The head's answer once it came (undefined before; a failure counts as not known). */
+  headAnswer?: CacheHead | null;
 } | null = null;
 
 const keyOf = (account: Account, format: number) =>
@@ -39,9 +41,23 @@ export function readCatalogueEarly(account: Account, format: number): void {
   const head = readHead(account, format);
   const body = read(account, format);
   // Nobody may take them (another account signs in); a failure is the taker's to report.
-  head.catch(() => {});
   body.catch(() => {});
-  early = { key: keyOf(account, format), head, body };
+  const asked = { key: keyOf(account, format), head, body } as NonNullable<typeof early>;
+  head.then(
+    (answer) => (asked.headAnswer = answer),
+    () => {},
+  );
+  early = asked;
+}
+
+/**
+ * Resolves once the early head has answered: whether the stored account has a cache here.
+ * False when none was asked, it failed, or it is not of this account and format.
+ */
+export async function cachedCatalogueEarly(account: Account, format: number): Promise<boolean> {
+  const asked = early;
+  if (!asked?.head || asked.key !== keyOf(account, format)) return false;
+  return (await asked.head.catch(() => null)) !== null;
 }
 
 /** The early answer of this kind for this account and format, once; null: ask now. */
@@ -67,6 +83,14 @@ export const hostCatalogueStore: CatalogueStorePort = {
     // No cache: the early read of its body, which answers nothing too, is not waited for.
     if (found === null) take('body', account, format);
     return found;
+  },
+  headNow: (account, format) => {
+    const known = early?.key === keyOf(account, format) ? early.headAnswer : undefined;
+    if (known === undefined || !early?.head) return undefined;
+    early.head = null;
+    // No cache: nobody will take the early read of its (empty) body.
+    if (known === null) early.body = null;
+    return known;
   },
   load: (account, format) => take('body', account, format) ?? read(account, format),
   save: async (account, format, counts, body) => {

@@ -53,13 +53,29 @@ let early: Promise<UpdateInfo | null> | null = null;
 
 /** Asks for the update check now: its round trips to the backend run beside start-up's steps. */
 export function checkUpdateEarly(): void {
-  early = hostUpdateManager().checkUpdate();
+  const asked = hostUpdateManager().checkUpdate();
+  early = asked;
+  void asked.then((info) => {
+    if (early === asked) earlyNothing = info === null;
+  });
+}
+
+/** The early check has answered that there is no update (it never fails). */
+let earlyNothing = false;
+
+/** True when the early check has already answered with no update; the answer is then taken. */
+export function noUpdateEarly(): boolean {
+  if (!earlyNothing) return false;
+  early = null;
+  earlyNothing = false;
+  return true;
 }
 
 /** The update check: the one asked at start-up, once, or a new one. Never fails. */
 export function checkUpdate(): Promise<UpdateInfo | null> {
   const asked = early;
   early = null;
+  earlyNothing = false;
   return asked ?? hostUpdateManager().checkUpdate();
 }
 

@@ -16,7 +16,8 @@ export interface RouteTable {
   boot(): Route;
   /** The transition differs by where the form is reached from. */
   'sign-in'(opts?: { transition?: RouteTransition }): Route;
-  dashboard(): Route;
+  /** The transition differs when it is the first page of all. */
+  dashboard(opts?: { transition?: RouteTransition }): Route;
   /** Resolves its route's `popped` when the page closes (the caller redraws then). */
   details(args: DetailsArgs): Route;
   /** The programme guide; its `popped` answers a channel to watch live, if one was chosen. */

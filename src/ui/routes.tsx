@@ -48,8 +48,8 @@ export const routes: RouteTable = {
     Route.page(() => <BootScreen deps={bootDeps} />, { name: 'boot', transition: 'none' }),
   'sign-in': (opts) =>
     Route.page(() => <XtreamLoginScreen deps={loginDeps} />, { name: 'sign-in', ...opts }),
-  dashboard: () =>
-    Route.page(() => <DashboardScreen deps={dashboardDeps} />, { name: 'dashboard' }),
+  dashboard: (opts) =>
+    Route.page(() => <DashboardScreen deps={dashboardDeps} />, { name: 'dashboard', ...opts }),
   details: (args) =>
     Route.page(() => <EpisodesScreen {...args} deps={episodesDeps} />, { name: 'details' }),
   guide: (args) =>

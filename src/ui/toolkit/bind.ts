@@ -12,7 +12,35 @@ import { installTheme } from './theme.js';
 
 let bound = false;
 
-export function bindToolkit(navigator: Navigator = rootNavigator): void {
+let gamepadsBound = false;
+
+/** Game-pad buttons as key events to the focus; once. */
+function bindGamepads(): void {
+  if (gamepadsBound) return;
+  gamepadsBound = true;
+  watchGamepads((e) => {
+    focusManager.dispatch(e);
+  });
+}
+
+/**
+ * Binds game pads once the frame being drawn now has been painted and the page has a moment:
+ * opening the browser's pad service blocks the page for tens of milliseconds.
+ */
+export function watchGamepadsAfterPaint(): void {
+  if (typeof requestAnimationFrame !== 'function') return bindGamepads();
+  requestAnimationFrame(() => {
+    if (typeof requestIdleCallback === 'function')
+      requestIdleCallback(bindGamepads, { timeout: 1000 });
+    else setTimeout(bindGamepads, 0);
+  });
+}
+
+/** `gamepads: false`: the caller binds them later (`watchGamepadsAfterPaint`). */
+export function bindToolkit(
+  navigator: Navigator = rootNavigator,
+  opts: { gamepads?: boolean } = {},
+): void {
   if (bound) return;
   bound = true;
   installTheme();
@@ -28,8 +56,6 @@ export function bindToolkit(navigator: Navigator = rootNavigator): void {
     topScope: () => navigator.top?.scope ?? null,
     enabled: () => isTvDevice,
   }).start();
-  watchGamepads((e) => {
-    focusManager.dispatch(e);
-  });
+  if (opts.gamepads !== false) bindGamepads();
   listenForSystemBack(() => navigator.systemBack());
 }

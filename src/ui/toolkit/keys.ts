@@ -217,6 +217,8 @@ export function watchGamepads(emit: (e: KeyEvent) => void): Disposable {
     if (!frame) frame = requestAnimationFrame(poll);
   };
   window.addEventListener('gamepadconnected', onConnect);
+  // A pad that made itself known before this watch began sends no event of its own.
+  if (navigator.getGamepads().some((pad) => pad !== null)) onConnect();
   return disposable(() => {
     window.removeEventListener('gamepadconnected', onConnect);
     if (frame) cancelAnimationFrame(frame);

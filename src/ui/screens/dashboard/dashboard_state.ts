@@ -280,7 +280,9 @@ export class DashboardScreenState extends ScreenState implements PlaylistDialogs
     }
     this.setState(() => (this.statusText = STATUS_LOADING));
     this.guideFeed.clear();
-    const head = await this.cacheHead(account);
+    // A head already here lets the first frame be the home page itself.
+    const known = this.deps.catalogueStore?.headNow?.(account, CATALOGUE_FORMAT);
+    const head = known !== undefined ? known : await this.cacheHead(account);
     if (!current()) return;
     if (head) {
       // The home page stands at once on the cache, with its counts; its entries follow,
