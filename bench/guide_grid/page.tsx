@@ -6,6 +6,10 @@ import { createRoot } from 'react-dom/client';
 import { Channel } from '../../src/core/channel.js';
 import { debugPrint } from '../../src/platform/debug_log.js';
 import { routes } from '../../src/ui/routes.js';
+import { ChannelLogo } from '../../src/ui/screens/dashboard/channel_logo.js';
+import { DashIcons } from '../../src/ui/screens/dashboard/dashboard_icons.js';
+import { Icon } from '../../src/ui/toolkit/icons.js';
+import { theme } from '../../src/ui/toolkit/theme.js';
 import { rootNavigator, Route } from '../../src/ui/toolkit/navigator.js';
 import { NavigatorView } from '../../src/ui/toolkit/navigator_view.js';
 import {
@@ -129,9 +133,34 @@ async function run(): Promise<void> {
   debugPrint(`guide-grid-result ${params.repetitions}`);
 }
 
+/**
+ * What the guide opens over, as on the Live TV page: the bar with the "Guide" entry and the
+ * channel list, in the app's fonts and symbols. The page's own first text and first symbol
+ * are met here, as the app meets them long before a guide opens.
+ */
+function LiveTvStandIn() {
+  return (
+    <div
+      data-bench-base=""
+      style={{ position: 'absolute', inset: 0, background: theme.background }}
+    >
+      <div style={{ display: 'flex', alignItems: 'center', gap: 6, padding: 12, fontSize: 15 }}>
+        <Icon svg={DashIcons.tv} size={18} />
+        Guide
+      </div>
+      {channels.slice(0, 8).map((c) => (
+        <div key={c.streamId} style={{ display: 'flex', alignItems: 'center', gap: 8, height: 56 }}>
+          <ChannelLogo url={c.logo} />
+          <span style={{ fontSize: 16 }}>{c.name}</span>
+        </div>
+      ))}
+    </div>
+  );
+}
+
 async function main(): Promise<void> {
   rootNavigator.push(
-    Route.page(() => <div data-bench-base="" />, { name: 'dashboard', transition: 'none' }),
+    Route.page(() => <LiveTvStandIn />, { name: 'dashboard', transition: 'none' }),
   );
   createRoot(document.getElementById('root')!).render(<NavigatorView navigator={rootNavigator} />);
   await run();

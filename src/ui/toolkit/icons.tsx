@@ -1,7 +1,7 @@
 // Material Symbols (rounded, weight 400) as inline SVG, drawn in the current text colour.
 // Use a name from `Icons` (add the import there when a screen needs a new symbol), or pass
 // any symbol as `svg`: import '@material-symbols/svg-400/rounded/NAME.svg?raw'.
-import type { CSSProperties } from 'react';
+import { useCallback, type CSSProperties } from 'react';
 import arrowBack from '@material-symbols/svg-400/rounded/arrow_back.svg?raw';
 import brokenImage from '@material-symbols/svg-400/rounded/broken_image.svg?raw';
 import checkCircle from '@material-symbols/svg-400/rounded/check_circle.svg?raw';
@@ -42,17 +42,27 @@ export const Icons = {
 
 export type IconName = keyof typeof Icons;
 
-const prepared = new Map<string, string>();
+// Each symbol is parsed once; an icon drawn is a deep clone of that parse, which costs far
+// less than an HTML parse per icon when a screen draws dozens at once.
+const prepared = new Map<string, Node>();
 
-function prepare(svg: string): string {
+function prepare(svg: string): Node {
   let out = prepared.get(svg);
   if (out === undefined) {
-    out = svg
+    const template = document.createElement('template');
+    template.innerHTML = svg
       .replace(/\s(width|height)="[^"]*"/g, '')
       .replace('<svg ', '<svg width="100%" height="100%" fill="currentColor" aria-hidden="true" ');
+    // Adopted once, so that each clone already belongs to the page.
+    out = document.importNode(template.content, true);
     prepared.set(svg, out);
   }
   return out;
+}
+
+/** Parses the symbols ahead of their first drawing (when a screen is about to need them). */
+export function prepareIcons(svgs: readonly string[]): void {
+  for (const svg of svgs) prepare(svg);
 }
 
 export function Icon({
@@ -70,8 +80,15 @@ export function Icon({
   style?: CSSProperties;
   label?: string;
 }) {
+  const source = svg ?? (name ? Icons[name] : '');
+  // The symbol is the span's only content and React never draws inside it.
+  const fill = useCallback(
+    (el: HTMLSpanElement | null) => el?.replaceChildren(prepare(source).cloneNode(true)),
+    [source],
+  );
   return (
     <span
+      ref={fill}
       role={label ? 'img' : undefined}
       aria-label={label}
       style={{
@@ -82,7 +99,6 @@ export function Icon({
         color,
         ...style,
       }}
-      dangerouslySetInnerHTML={{ __html: prepare(svg ?? (name ? Icons[name] : '')) }}
     />
   );
 }
