@@ -5,7 +5,7 @@
 import { createRoot } from 'react-dom/client';
 import { Channel } from '../../src/core/channel.js';
 import { debugPrint } from '../../src/platform/debug_log.js';
-import { routes } from '../../src/ui/routes.js';
+import { dashboardDeps, routes } from '../../src/ui/routes.js';
 import { ChannelLogo } from '../../src/ui/screens/dashboard/channel_logo.js';
 import { DashIcons } from '../../src/ui/screens/dashboard/dashboard_icons.js';
 import { Icon } from '../../src/ui/toolkit/icons.js';
@@ -97,6 +97,9 @@ async function closeGuide(): Promise<void> {
 }
 
 async function repetition(): Promise<Record<string, Press[] | number>> {
+  // The Live TV page at rest asks ahead for the rows the guide would open on, as the app's
+  // does: the first opening finds them, the next ones (right after a close) ask the host.
+  await dashboardDeps.prepareGuide?.({ channels, account });
   const idle = await idleInterval();
   // (a) opening: from what the Guide key does (the route pushed) to the grid painted with
   // the focused programme.

@@ -28,6 +28,7 @@ import {
   type PlaylistDialogDeps,
 } from './screens/dashboard/playlist_dialogs_state.js';
 import { showOffsetDialog } from './screens/guide/guide_offset_dialog.js';
+import { GuidePrefetch } from './screens/guide/guide_prefetch.js';
 import { GuideScreen } from './screens/guide/guide_screen.js';
 import type { GuideDeps, GuideResult } from './screens/guide/guide_state.js';
 import { EpisodesScreen } from './screens/episodes_screen.js';
@@ -106,6 +107,11 @@ export const playlistDialogDeps: PlaylistDialogDeps = {
   catalogueStore: hostCatalogueStore,
 };
 
+/** The guide's first rows, asked while the Live TV page is idle and taken by the grid. */
+const guidePrefetch = new GuidePrefetch(guideProgrammes, (account, streamId) =>
+  GuideOffsets.instance.of(account, streamId),
+);
+
 export const dashboardDeps: DashboardDeps = {
   createPreviewEngine: () => createEngineHandle('live'),
   holdWakeLock: () => wakeLock.acquire(),
@@ -140,6 +146,7 @@ export const dashboardDeps: DashboardDeps = {
     offsetMinutes: (account, streamId) => GuideOffsets.instance.of(account, streamId),
   },
   searchProgrammes,
+  prepareGuide: (args) => guidePrefetch.prepare(args),
 };
 
 export const episodesDeps: EpisodesDeps = {
@@ -149,7 +156,7 @@ export const episodesDeps: EpisodesDeps = {
 };
 
 export const guideDeps: GuideDeps = {
-  programmes: guideProgrammes,
+  programmes: (account, q) => guidePrefetch.programmes(account, q),
   status: guideStatus,
   player: playerDeps,
   offsets: GuideOffsets.instance,

@@ -67,6 +67,8 @@ export const CATALOGUE_UPDATED = 'Catalogue updated';
 export const CATALOGUE_UPDATED_MS = 3000;
 /** How long a slice of the cache's encode or decode may hold the page before it draws. */
 const SLICE_MS = 8;
+/** How long the Live TV page rests before the guide's first rows are asked ahead. */
+const PREPARE_GUIDE_AFTER_MS = 1000;
 
 /** Resolves in a task of its own, after what the page has queued (a frame, a key). */
 function nextTask(): Promise<void> {
@@ -118,6 +120,8 @@ export interface DashboardDeps {
   guide?: StartOverGuide;
   /** The guide's programmes ending after now whose titles hold the words (the search page). */
   searchProgrammes?(account: Account, text: string, limit: number): Promise<GuideProgrammeHit[]>;
+  /** Asks ahead what the guide would first show if it opened on these channels now. */
+  prepareGuide?(args: Parameters<RouteTable['guide']>[0]): Promise<void>;
 }
 
 const searchKeys = new ActionTable({
@@ -212,6 +216,7 @@ export class DashboardScreenState extends ScreenState implements PlaylistDialogs
   /** The encoded form of the complete catalogue shown, and whose it is; null: none shown. */
   private shown: { key: string; body: string } | null = null;
   private noticeSeq = 0;
+  private cancelPrepareGuide: (() => void) | null = null;
 
   constructor(readonly deps: DashboardDeps) {
     super();
@@ -523,6 +528,7 @@ export class DashboardScreenState extends ScreenState implements PlaylistDialogs
     // a page that failed to load on its "Retry").
     const grid = (view === 'movie' || view === 'series_stub') && this.pageFailure === null;
     if (isTvDevice) this.panels.enterWhenDrawn(grid ? ['sidebar', 'list'] : []);
+    if (view === 'live') this.prepareGuideSoon();
     if (view === 'search') {
       this.search.prepare();
       this.postFrame(() => this.search.fieldNode.requestFocus());
@@ -537,6 +543,7 @@ export class DashboardScreenState extends ScreenState implements PlaylistDialogs
 
   selectGroup(key: string): void {
     this.setState(() => (this.selectedGroup = key));
+    this.prepareGuideSoon();
   }
 
   clearSearch(): void {
@@ -559,6 +566,7 @@ export class DashboardScreenState extends ScreenState implements PlaylistDialogs
     });
     // After the open, so the guide never stands before the picture.
     this.guideFeed.ensure(channel.streamId);
+    this.prepareGuideSoon();
   }
 
   /** A row's action: the previewed channel goes full screen, any other starts playing. */
@@ -728,6 +736,25 @@ export class DashboardScreenState extends ScreenState implements PlaylistDialogs
     this.setState();
   }
 
+  /**
+   * Once the Live TV page rests, the guide's first rows are asked for the channels and the
+   * channel it would open on, so that opening it waits on nothing from the host.
+   */
+  private prepareGuideSoon(): void {
+    const prepare = this.deps.prepareGuide;
+    if (!prepare || !this.deps.routes.guide) return;
+    this.cancelPrepareGuide?.();
+    this.cancelPrepareGuide = this.setTimer(() => {
+      const channels = this._filteredChannels;
+      if (this.currentView !== 'live' || this.fullscreenChannel || channels.length === 0) return;
+      void prepare({
+        channels,
+        account: currentAccount(),
+        focusStreamId: this.previewChannel?.streamId,
+      });
+    }, PREPARE_GUIDE_AFTER_MS);
+  }
+
   /** The guide of the channels shown; a programme on now chosen there plays full screen. */
   async openGuide(): Promise<void> {
     const open = this.deps.routes.guide;
@@ -741,7 +768,10 @@ export class DashboardScreenState extends ScreenState implements PlaylistDialogs
     const result = await this.navigator.push(route);
     if (!this.mounted) return;
     const channel = result && channels.find((c) => c.streamId === result.watch);
-    if (!channel) return this.setState();
+    if (!channel) {
+      this.prepareGuideSoon();
+      return this.setState();
+    }
     if (channel !== this.previewChannel) this._onPlayLive(channel);
     this.enterFullScreen();
   }

@@ -103,6 +103,49 @@ export interface CatchUp {
   streamId: string;
 }
 
+/** What a grid asks for these rows of one offset, in the guide's own times. */
+function question(ids: string[], offset: number, viewStart: number, spanMs: number): GuideQuery {
+  const ms = offset * 60_000;
+  return {
+    channelIds: ids,
+    from: viewStart - FETCH_AROUND_MS - ms,
+    to: viewStart + spanMs + FETCH_AROUND_MS - ms,
+  };
+}
+
+/** Rows of a page until the grid is measured. */
+const FIRST_PAGE_ROWS = 8;
+
+/** The row a grid opening on `args` focuses first, and the first row of its page. */
+function openingRows(args: GuideArgs): { row: number; topRow: number } {
+  const at = args.focusStreamId
+    ? args.channels.findIndex((c) => c.streamId === args.focusStreamId)
+    : -1;
+  if (at <= 0) return { row: 0, topRow: 0 };
+  return { row: at, topRow: Math.max(0, Math.min(at, args.channels.length - FIRST_PAGE_ROWS)) };
+}
+
+/**
+ * The questions a grid opening on `args` at `now` asks first, for a page of up to `rows`
+ * rows and `spanMs` across: what the Live TV page can ask before the guide is opened.
+ */
+export function openingQuestions(
+  args: GuideArgs,
+  offsetOf: (streamId: string) => number,
+  now: number,
+  rows: number,
+  spanMs: number,
+): GuideQuery[] {
+  const { topRow } = openingRows(args);
+  const byOffset = new Map<number, string[]>();
+  for (const c of args.channels.slice(topRow, topRow + rows + 1)) {
+    const offset = offsetOf(c.streamId);
+    byOffset.set(offset, [...(byOffset.get(offset) ?? []), c.streamId]);
+  }
+  const viewStart = floorHalfHour(now - HALF_HOUR_MS);
+  return [...byOffset].map(([offset, ids]) => question(ids, offset, viewStart, spanMs));
+}
+
 export function floorHalfHour(t: number): number {
   return Math.floor(t / HALF_HOUR_MS) * HALF_HOUR_MS;
 }
@@ -123,7 +166,7 @@ export class GuideScreenState extends ScreenState {
   topRow = 0;
   viewStart: number;
   /** What the view fits: rows of a page and the time across. */
-  pageRows = 8;
+  pageRows = FIRST_PAGE_ROWS;
   spanMs = 2 * HOUR_MS;
   /** A catch-up programme playing full screen; the details of a programme shown. */
   playing: CatchUp | null = null;
@@ -149,14 +192,8 @@ export class GuideScreenState extends ScreenState {
     const now = this.now();
     this.focusTime = now;
     this.viewStart = floorHalfHour(now - HALF_HOUR_MS);
-    const at = args.focusStreamId
-      ? this.channels.findIndex((c) => c.streamId === args.focusStreamId)
-      : -1;
     // Set as is: nothing is drawn yet, so there is no redraw to ask for.
-    if (at > 0) {
-      this.row = at;
-      this.topRow = Math.max(0, Math.min(at, this.channels.length - this.pageRows));
-    }
+    ({ row: this.row, topRow: this.topRow } = openingRows(args));
     this.keys = new ActionTable({
       previousProgramme: { keys: ['arrowLeft'], run: () => this.left() },
       nextProgramme: { keys: ['arrowRight'], run: () => this.right() },
@@ -455,11 +492,7 @@ export class GuideScreenState extends ScreenState {
 
   private ask(ids: string[], offset: number): void {
     const ms = offset * 60_000;
-    const q = {
-      channelIds: ids,
-      from: this.viewStart - FETCH_AROUND_MS - ms,
-      to: this.viewStart + this.spanMs + FETCH_AROUND_MS - ms,
-    };
+    const q = question(ids, offset, this.viewStart, this.spanMs);
     for (const id of ids) this.asking.add(id);
     void this.deps.programmes(this.account, q).then(
       (answer) => {
