@@ -137,9 +137,12 @@ function previewEngine(r: Rig): EngineHandlePort {
 
 /** Accounts the dashboard asked the host to import the guide of, in this test. */
 let guideImports: string[] = [];
+/** What the guide was asked ahead for: the channel it would open on, of how many. */
+let guidePrepared: string[] = [];
 
 function make(): Rig {
   guideImports = [];
+  guidePrepared = [];
   const nav = new Navigator();
   const route = Route.page(() => null, { name: 'dashboard', transition: 'none' });
   nav.push(route);
@@ -174,6 +177,8 @@ function make(): Rig {
     } as VideoPlayerDeps,
     log: (l) => r.calls.push(`log ${l}`),
     importGuide: (a) => guideImports.push(`${a.username} ${a.password}`),
+    prepareGuide: async ({ channels, focusStreamId }) =>
+      void guidePrepared.push(`${focusStreamId} of ${channels.length}`),
   };
   r.state = new DashboardScreenState(deps);
   r.state.subscribe(() => {
@@ -528,6 +533,31 @@ describe('live preview', () => {
     s._switchView('live');
     s._onPlayLive(a);
     expect(r.engines).toHaveLength(1);
+  });
+
+  it('asks the guide ahead once the Live TV page rests, for the channel previewed, and not elsewhere', async () => {
+    const r = await loaded();
+    const s = r.state;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    s._switchView('live');
+    const [a, b] = s._filteredChannels;
+    const all = s._filteredChannels.length;
+    // A run of previews (and the view's opening) asks once, 1 s after the last.
+    s._onPlayLive(a);
+    vi.advanceTimersByTime(500);
+    s._onPlayLive(b);
+    vi.advanceTimersByTime(999);
+    expect(guidePrepared).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(guidePrepared).toEqual([`${b.streamId} of ${all}`]);
+    // Full screen and another view ask nothing.
+    s._onPlayLive(a);
+    s.enterFullScreen();
+    vi.advanceTimersByTime(2000);
+    s._switchView('movie');
+    s.selectGroup(s.selectedGroup);
+    vi.advanceTimersByTime(2000);
+    expect(guidePrepared).toHaveLength(1);
   });
 
   it('plays the previewed channel on a new engine when the media process under it ends', async () => {

@@ -742,7 +742,7 @@ export class DashboardScreenState extends ScreenState implements PlaylistDialogs
    */
   private prepareGuideSoon(): void {
     const prepare = this.deps.prepareGuide;
-    if (!prepare || !this.deps.routes.guide) return;
+    if (!prepare) return;
     this.cancelPrepareGuide?.();
     this.cancelPrepareGuide = this.setTimer(() => {
       const channels = this._filteredChannels;
