@@ -137,26 +137,41 @@ async function run(): Promise<void> {
 }
 
 /**
- * What the guide opens over, as on the Live TV page: the bar with the "Guide" entry and the
- * channel list, in the app's fonts and symbols. The page's own first text and first symbol
- * are met here, as the app meets them long before a guide opens.
+ * What the guide opens over, as on the Live TV page: the bar with its title, tabs and the
+ * "Guide" entry, the categories, the channel rows (number, logo, name; the focused one bold)
+ * and the preview's title, in the app's fonts, sizes and symbols. The page's first text and
+ * first symbol are met here, as the app meets them long before a guide opens.
  */
 function LiveTvStandIn() {
+  const row = { display: 'flex', alignItems: 'center', gap: 8, height: 56 } as const;
   return (
     <div
       data-bench-base=""
       style={{ position: 'absolute', inset: 0, background: theme.background }}
     >
-      <div style={{ display: 'flex', alignItems: 'center', gap: 6, padding: 12, fontSize: 15 }}>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 12, padding: 12, fontSize: 15 }}>
+        <span style={{ fontWeight: 700, fontSize: 18 }}>Zelta TV</span>
+        <span style={{ fontWeight: 700 }}>Live TV</span>
+        <span>Movies</span>
         <Icon svg={DashIcons.tv} size={18} />
         Guide
       </div>
-      {channels.slice(0, 8).map((c) => (
-        <div key={c.streamId} style={{ display: 'flex', alignItems: 'center', gap: 8, height: 56 }}>
-          <ChannelLogo url={c.logo} />
-          <span style={{ fontSize: 16 }}>{c.name}</span>
+      <div style={{ display: 'flex' }}>
+        <div style={{ width: 200, fontSize: 14 }}>
+          <div style={{ fontWeight: 700 }}>All</div>
+          <div>News</div>
         </div>
-      ))}
+        <div>
+          {channels.slice(0, 8).map((c, i) => (
+            <div key={c.streamId} style={{ ...row, fontWeight: i === 0 ? 700 : 400 }}>
+              <span style={{ color: theme.onSurfaceMuted, fontSize: 13 }}>{i + 1}</span>
+              <ChannelLogo url={c.logo} />
+              <span>{c.name}</span>
+            </div>
+          ))}
+        </div>
+        <div style={{ fontWeight: 700 }}>{channels[0]?.name}</div>
+      </div>
     </div>
   );
 }
