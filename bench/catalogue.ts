@@ -5,15 +5,13 @@
 // 250,000 (50k live, 150k movies, 50k series), whose figure is the last line. After each load
 // the page also writes the catalogue to the host's cache and reads it back, and says how long
 // each took.
-import { join } from 'node:path';
-import { build } from 'vite';
-import { PROJECT_ROOT } from '../host/app.js';
 import { NodeHttpClient } from '../host/http/client.js';
 import { HostLog } from '../host/log.js';
 import { ACTIONS } from '../fixtures/provider/catalogue.js';
 import { startProvider } from '../fixtures/provider/server.js';
 import {
   BenchFailure,
+  buildBenchPage,
   median,
   pageUrl,
   report,
@@ -55,14 +53,7 @@ interface Run {
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
 
 export default async function catalogue(): Promise<void> {
-  const outDir = join(PROJECT_ROOT, '.cache', 'bench-catalogue');
-  await build({
-    configFile: false,
-    root: join(PROJECT_ROOT, 'bench', 'catalogue'),
-    base: './',
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, target: 'es2022' },
-  });
+  const outDir = await buildBenchPage('catalogue');
   const lines: string[] = [];
   let ratio = 0;
   for (const { size, goal } of CASES) {
