@@ -98,6 +98,8 @@ function liveEntries(json: unknown): LiveEntry[] {
 export class GuideImporter {
   private readonly running = new Map<string, Running>();
   private clearing: Promise<void> | null = null;
+  /** Logs of ended imports being copied into the database file. */
+  private readonly copying = new Set<Promise<void>>();
   private stopping = false;
   private readonly now: () => number;
 
@@ -146,6 +148,7 @@ export class GuideImporter {
     const all = [...this.running.values()];
     for (const r of all) r.abort();
     await Promise.all(all.map((r) => r.done));
+    await Promise.all(this.copying);
     await this.clearing;
   }
 
@@ -199,6 +202,9 @@ export class GuideImporter {
     const started = this.now();
     const generation = store.beginImport(id, started);
     store.busy.add(generation);
+    // The import's log grows to hundreds of megabytes; copied into the file once at the end,
+    // on a thread of its own, instead of every few megabytes on the writer's.
+    const releaseLog = store.db.holdCheckpoints();
 
     const run = async () => {
       const base = baseAddress(account.server);
@@ -350,6 +356,12 @@ export class GuideImporter {
         store.busy.delete(generation);
         this.running.delete(id);
         void this.clearStale();
+        const copied = releaseLog().catch((e: unknown) =>
+          this.opts.log(`[guide] ${errorMessage(e)}`),
+        );
+        this.copying.add(copied);
+        await copied;
+        this.copying.delete(copied);
       });
   }
 

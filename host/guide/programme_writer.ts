@@ -12,6 +12,8 @@ import {
 type ProgrammeTexts = { title: string; description: string; category: string; episode: string };
 
 const MAX_IN_FLIGHT = 3;
+/** Batches whose titles go into the search index in one transaction. */
+const TITLE_BATCHES = 25;
 
 /**
  * Programme rows gathered as columns: a million programmes are not a million row objects
@@ -56,6 +58,9 @@ export class ProgrammeWriter {
         insertMany: insertProgrammes(ROWS_PER_INSERT),
         rowsPerInsert: ROWS_PER_INSERT,
         insertTitles: INSERT_TITLES,
+        titlesEvery: TITLE_BATCHES,
+        // An import's writer leaves the log to its owner (`HostDatabase.holdCheckpoints`).
+        holdLog: generation !== 0,
         clear: CLEAR_SQL,
       },
     });
@@ -121,8 +126,15 @@ export class ProgrammeWriter {
     await cleared;
   }
 
-  /** Resolves once every batch sent is written; fails with the first failure. */
+  /** Resolves once every batch sent is written and indexed; fails with the first failure. */
   async finish(): Promise<void> {
+    if (this.failure) throw this.failure;
+    const seq = ++this.seq;
+    const indexed = new Promise<void>((resolve, reject) =>
+      this.waiting.set(seq, { resolve, reject }),
+    );
+    indexed.catch(() => {});
+    this.worker.postMessage({ seq, generation: this.generation, finish: true });
     while (this.waiting.size > 0 && !this.failure) await this.oldest();
     if (this.failure) throw this.failure;
   }

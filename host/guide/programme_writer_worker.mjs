@@ -1,14 +1,25 @@
 // Writes an import's programmes into the host database on a thread of its own, so the host's
 // event loop only reads the guide file while SQLite does its part. Each batch is one small
 // transaction on a connection of this thread (WAL: the host's readers are not blocked).
+// An import's writer leaves the log to grow: copying it into the file every few megabytes
+// cost a quarter of the write time, and the host copies it once, off its loop, at the end.
 // Plain JavaScript: worker threads start outside the TypeScript loaders.
 // @ts-check
 import Database from 'better-sqlite3';
 import { parentPort, workerData } from 'node:worker_threads';
 
 const port = /** @type {import('node:worker_threads').MessagePort} */ (parentPort);
-const { file, insertProgramme, insertMany, rowsPerInsert, insertTitles, clear } =
-  /** @type {{ file: string, insertProgramme: string, insertMany: string, rowsPerInsert: number, insertTitles: string, clear: typeof import('./guide_store.js').CLEAR_SQL }} */ (
+const {
+  file,
+  insertProgramme,
+  insertMany,
+  rowsPerInsert,
+  insertTitles,
+  titlesEvery,
+  holdLog,
+  clear,
+} =
+  /** @type {{ file: string, insertProgramme: string, insertMany: string, rowsPerInsert: number, insertTitles: string, titlesEvery: number, holdLog: boolean, clear: typeof import('./guide_store.js').CLEAR_SQL }} */ (
     workerData
   );
 
@@ -16,6 +27,7 @@ const sql = new Database(file);
 sql.pragma('journal_mode = WAL');
 sql.pragma('synchronous = NORMAL');
 sql.pragma('busy_timeout = 10000');
+if (holdLog) sql.pragma('wal_autocheckpoint = 0');
 const one = sql.prepare(insertProgramme);
 const many = sql.prepare(insertMany);
 const titles = sql.prepare(insertTitles);
@@ -34,6 +46,17 @@ function setRow(to, at, generation, numbers, texts, row) {
   to[at + 6] = texts[t + 2];
   to[at + 7] = texts[t + 3];
 }
+
+// Titles are indexed for search many batches at a time: each transaction that adds to the
+// index leaves a segment of it that later ones merge, and fewer, larger ones cost less.
+let unindexedFrom = 0;
+let unindexedTo = 0;
+let batches = 0;
+const indexTitles = sql.transaction(() => {
+  if (unindexedFrom !== 0) titles.run(unindexedFrom, unindexedTo);
+  unindexedFrom = 0;
+  batches = 0;
+});
 
 /** @param {number} generation @param {Float64Array} numbers @param {string} joined */
 const write = sql.transaction((generation, numbers, joined) => {
@@ -56,7 +79,8 @@ const write = sql.transaction((generation, numbers, joined) => {
     last = Number(one.run(single).lastInsertRowid);
     if (first === 0) first = last;
   }
-  titles.run(first, last);
+  if (unindexedFrom === 0) unindexedFrom = first;
+  unindexedTo = last;
 });
 
 const pick = sql.prepare(clear.pick).pluck();
@@ -82,7 +106,7 @@ function clearGeneration(/** @type {number} */ generation) {
   }
 }
 
-/** @typedef {{ seq: number, generation: number, numbers?: Float64Array, texts?: string, clear?: boolean }} Request */
+/** @typedef {{ seq: number, generation: number, numbers?: Float64Array, texts?: string, clear?: boolean, finish?: boolean }} Request */
 
 port.on('message', (/** @type {Request | 'close'} */ m) => {
   if (m === 'close') {
@@ -92,7 +116,11 @@ port.on('message', (/** @type {Request | 'close'} */ m) => {
   }
   try {
     if (m.clear) clearGeneration(m.generation);
-    else write(m.generation, m.numbers ?? new Float64Array(0), m.texts ?? '');
+    else if (m.finish) indexTitles();
+    else {
+      write(m.generation, m.numbers ?? new Float64Array(0), m.texts ?? '');
+      if (++batches >= titlesEvery) indexTitles();
+    }
     port.postMessage({ seq: m.seq, error: null });
   } catch (e) {
     port.postMessage({ seq: m.seq, error: e instanceof Error ? e.message : String(e) });
