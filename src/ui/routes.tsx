@@ -157,6 +157,7 @@ export const episodesDeps: EpisodesDeps = {
 
 export const guideDeps: GuideDeps = {
   programmes: (account, q) => guidePrefetch.programmes(account, q),
+  answered: (account, q) => guidePrefetch.answered(account, q),
   status: guideStatus,
   player: playerDeps,
   offsets: GuideOffsets.instance,

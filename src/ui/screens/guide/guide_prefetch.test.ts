@@ -99,6 +99,44 @@ describe('guide rows asked ahead', () => {
     s.dispose();
   });
 
+  it('draws the first page from what was asked ahead before the grid mounts, its size taken from the window', async () => {
+    const now = Date.now();
+    const { asked, fetch } = host();
+    const prefetch = new GuidePrefetch(
+      fetch,
+      () => 0,
+      () => now,
+    );
+    await prefetch.prepare({ channels, account, focusStreamId: '1000' });
+    const before = asked.length;
+    const s = new GuideScreenState(
+      { channels, account, focusStreamId: '1000' },
+      {
+        programmes: (a, q) => prefetch.programmes(a, q),
+        answered: (a, q) => prefetch.answered(a, q),
+        status: async () => ({ running: false, timeZone: null }),
+        player: {} as VideoPlayerDeps,
+        offsets: offsetsInMemory(),
+        log: () => {},
+        now: () => now,
+      },
+      { rows: 9.5, spanMs: 3 * HOUR },
+    );
+    // Nothing mounted, nothing asked: the focused programme is there for the first frame.
+    expect([s.pageRows, s.isLoaded(30), s.isLoaded(39), asked.length - before]).toEqual([
+      9,
+      true,
+      true,
+      0,
+    ]);
+    expect(s.focused?.start).toBeLessThanOrEqual(now);
+    expect(s.focused?.stop).toBeGreaterThan(now);
+    // Taken once: a second grid asks the host.
+    expect(prefetch.answered(account, { channelIds: ['1000'], from: now, to: now + HOUR })).toBe(
+      null,
+    );
+  });
+
   it('asks the host when what was asked ahead does not cover the question', async () => {
     const now = Date.now();
     const q = (from: number, channelIds = ['1000']): GuideQuery => ({

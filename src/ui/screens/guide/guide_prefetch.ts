@@ -17,6 +17,8 @@ interface Kept {
   username: string;
   q: GuideQuery;
   answer: Promise<GuideChannelProgrammes[]>;
+  /** The answer once it came. */
+  value?: GuideChannelProgrammes[];
   until: number;
 }
 
@@ -45,24 +47,33 @@ export class GuidePrefetch {
       answer: this.fetch(account, q),
       until: now + KEEP_MS,
     }));
+    for (const k of this.kept) k.answer.then((v) => (k.value = v)).catch(() => {});
     // A failure shows when the grid takes the answer; until then nobody waits on it.
     return Promise.allSettled(this.kept.map((k) => k.answer)).then(() => {});
   }
 
   /** The grid's question: an answer asked ahead that covers it is taken (once), else the host's. */
   programmes(account: Account, q: GuideQuery): Promise<GuideChannelProgrammes[]> {
+    return this.take(account, q)?.answer ?? this.fetch(account, q);
+  }
+
+  /** An answer asked ahead that covers `q` and has come, taken now (once); else null. */
+  answered(account: Account, q: GuideQuery): GuideChannelProgrammes[] | null {
+    return this.take(account, q, true)?.value ?? null;
+  }
+
+  private take(account: Account, q: GuideQuery, come = false): Kept | null {
     const now = this.now();
     this.kept = this.kept.filter((k) => k.until > now);
     const i = this.kept.findIndex(
       (k) =>
+        (!come || k.value !== undefined) &&
         k.server === account.server &&
         k.username === account.username &&
         k.q.from <= q.from &&
         k.q.to >= q.to &&
         q.channelIds.every((id) => k.q.channelIds.includes(id)),
     );
-    if (i < 0) return this.fetch(account, q);
-    const [k] = this.kept.splice(i, 1);
-    return k.answer;
+    return i < 0 ? null : this.kept.splice(i, 1)[0];
   }
 }

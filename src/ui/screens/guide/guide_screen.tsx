@@ -14,6 +14,7 @@ import {
 } from '../../toolkit/hooks.js';
 import { Focusable } from '../../toolkit/focusable.js';
 import { Icon } from '../../toolkit/icons.js';
+import { pageZoom } from '../../toolkit/page_scale.js';
 import { theme } from '../../toolkit/theme.js';
 import { VideoPlayerWidget } from '../../widgets/video_player_widget.js';
 import {
@@ -46,8 +47,19 @@ const oneLine: CSSProperties = {
   textOverflow: 'ellipsis',
 };
 
+/**
+ * The grid's size before anything is laid out: the window's, less the header and the time
+ * bar. Measuring the grid itself on mount would lay the whole new screen out on the spot.
+ */
+function windowViewport(): { rows: number; spanMs: number } {
+  const zoom = pageZoom();
+  const height = window.innerHeight / zoom - HEADER_HEIGHT - TIME_BAR_HEIGHT;
+  const width = window.innerWidth / zoom - CHANNEL_COLUMN;
+  return { rows: height / GUIDE_ROW_HEIGHT, spanMs: (width / HALF_HOUR_WIDTH) * HALF_HOUR_MS };
+}
+
 export function GuideScreen({ args, deps }: { args: GuideArgs; deps: GuideDeps }) {
-  const s = useScreenState(() => new GuideScreenState(args, deps));
+  const s = useScreenState(() => new GuideScreenState(args, deps, windowViewport()));
   usePopInterceptor(s.onSystemBack);
   return (
     <div
@@ -193,7 +205,8 @@ function Grid({ s }: { s: GuideScreenState }) {
   const drag = useRef<{ x: number; y: number; top: number; start: number; moved: boolean } | null>(
     null,
   );
-  // The page and the time shown follow the grid's size.
+  // The page and the time shown follow the grid's size, first taken from the window's: the
+  // first look after the frame's own layout confirms it (or corrects it before the paint).
   useLayoutEffect(() => {
     const el = box.current;
     if (!el) return;
@@ -202,7 +215,6 @@ function Grid({ s }: { s: GuideScreenState }) {
         el.clientHeight / GUIDE_ROW_HEIGHT,
         ((el.clientWidth - CHANNEL_COLUMN) / HALF_HOUR_WIDTH) * HALF_HOUR_MS,
       );
-    fit();
     const watch = new ResizeObserver(fit);
     watch.observe(el);
     // The line at now moves on by itself.

@@ -52,6 +52,8 @@ export interface GuideQuery {
 /** What a guide screen needs: the host's guide, the player, a clock. */
 export interface GuideDeps {
   programmes(account: Account, q: GuideQuery): Promise<GuideChannelProgrammes[]>;
+  /** An answer to `q` already at hand (asked ahead), taken now; null when there is none. */
+  answered?(account: Account, q: GuideQuery): GuideChannelProgrammes[] | null;
   /** Whether an import runs, and `server_info.timezone` of the panel as the last one saw it. */
   status(account: Account): Promise<Pick<GuideStatus, 'running' | 'timeZone'>>;
   player: VideoPlayerDeps;
@@ -182,9 +184,14 @@ export class GuideScreenState extends ScreenState {
   private aroundQueued = false;
   private readonly keys: ActionTable<string>;
 
+  /**
+   * `viewport`: the size the grid will have, known before it is laid out (the window's);
+   * with it the first page's rows already at hand are drawn in the first frame.
+   */
   constructor(
     args: GuideArgs,
     readonly deps: GuideDeps,
+    viewport?: { rows: number; spanMs: number },
   ) {
     super();
     this.channels = args.channels;
@@ -224,6 +231,10 @@ export class GuideScreenState extends ScreenState {
         },
       }),
     );
+    if (viewport) {
+      this.setViewport(viewport.rows, viewport.spanMs);
+      this.takeAnswered();
+    }
   }
 
   now(): number {
@@ -480,39 +491,64 @@ export class GuideScreenState extends ScreenState {
     return waiting;
   }
 
-  /** One question per offset: the guide's own times are asked for. */
-  private askByOffset(ids: string[]): void {
+  /** The rows shown whose answer is already at hand are filled before anything is drawn. */
+  private takeAnswered(): void {
+    const answered = this.deps.answered;
+    if (!answered) return;
+    for (const [offset, ids] of this.byOffset(
+      this.visibleRows.map((r) => this.channels[r].streamId),
+    )) {
+      const q = question(ids, offset, this.viewStart, this.spanMs);
+      const answer = answered(this.account, q);
+      if (answer) this.keep(ids, offset, q, answer);
+    }
+  }
+
+  private byOffset(ids: string[]): Map<number, string[]> {
     const byOffset = new Map<number, string[]>();
     for (const id of ids) {
       const offset = this.offsetOf(id);
       byOffset.set(offset, [...(byOffset.get(offset) ?? []), id]);
     }
-    for (const [offset, group] of byOffset) this.ask(group, offset);
+    return byOffset;
+  }
+
+  /** One question per offset: the guide's own times are asked for. */
+  private askByOffset(ids: string[]): void {
+    for (const [offset, group] of this.byOffset(ids)) this.ask(group, offset);
+  }
+
+  /** Keeps an answer for these rows, in the grid's time. */
+  private keep(
+    ids: string[],
+    offset: number,
+    q: GuideQuery,
+    answer: GuideChannelProgrammes[],
+  ): void {
+    const ms = offset * 60_000;
+    const byId = new Map(answer.map((a) => [a.streamId, a]));
+    for (const id of ids) {
+      const a = byId.get(id);
+      const sorted = [...(a?.programmes ?? [])].sort((x, y) => x.start - y.start);
+      this.data.set(id, {
+        from: q.from + ms,
+        to: q.to + ms,
+        offset,
+        tvArchive: a?.tvArchive ?? false,
+        archiveDays: a?.archiveDays ?? 0,
+        programmes: shiftProgrammes(sorted, offset),
+      });
+    }
   }
 
   private ask(ids: string[], offset: number): void {
-    const ms = offset * 60_000;
     const q = question(ids, offset, this.viewStart, this.spanMs);
     for (const id of ids) this.asking.add(id);
     void this.deps.programmes(this.account, q).then(
       (answer) => {
         for (const id of ids) this.asking.delete(id);
         if (!this.mounted) return;
-        const byId = new Map(answer.map((a) => [a.streamId, a]));
-        const store = () => {
-          for (const id of ids) {
-            const a = byId.get(id);
-            const sorted = [...(a?.programmes ?? [])].sort((x, y) => x.start - y.start);
-            this.data.set(id, {
-              from: q.from + ms,
-              to: q.to + ms,
-              offset,
-              tvArchive: a?.tvArchive ?? false,
-              archiveDays: a?.archiveDays ?? 0,
-              programmes: shiftProgrammes(sorted, offset),
-            });
-          }
-        };
+        const store = () => this.keep(ids, offset, q, answer);
         // Rows out of sight are only kept: nothing drawn changes, so nothing is redrawn.
         const shown = new Set(this.visibleRows.map((r) => this.channels[r].streamId));
         if (ids.some((id) => shown.has(id))) this.setState(store);
