@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { subscribe, unsubscribe } from 'node:diagnostics_channel';
 import { mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -105,7 +106,6 @@ describe('/img', () => {
 
   it('makes a few sizes of a picture, whatever widths are asked for', async () => {
     const url = `${sourceBase}/poster.png?snap`;
-    const filesBefore = cacheFiles().length;
     const hitsBefore = hits;
     // Asked width → width made (never below the ask; the source is 800 wide).
     const table: Array<[number, number]> = [
@@ -124,7 +124,12 @@ describe('/img', () => {
       expect(meta.width, `w=${asked}`).toBe(made);
     }
     // 80, 160, 260, 520, 1040 and 1920 (both 800 wide here): six files for eight asks.
-    expect(cacheFiles().length - filesBefore).toBe(6);
+    // Written once the asks have been quiet a moment, one file per size.
+    const files = [80, 160, 260, 520, 1040, 1920].map(
+      (w) => `${createHash('sha256').update(`${w} ${url}`).digest('hex')}.img`,
+    );
+    const written = () => files.filter((f) => cacheFiles().includes(f)).length;
+    await expect.poll(written, { timeout: 20_000 }).toBe(6);
     expect(hits - hitsBefore).toBe(6);
   });
 
@@ -326,13 +331,17 @@ describe('ImageCache', () => {
     const clock = () => t;
     const cache = new ImageCache(dir, 1000, clock);
     const data = (c: string) => Buffer.alloc(400, c);
-    await cache.put('a.img', data('a'));
+    cache.put('a.img', data('a'));
     t += 1000;
-    await cache.put('b.img', data('b'));
+    cache.put('b.img', data('b'));
     t += 1000;
     expect(await cache.get('a.img')).toEqual(data('a'));
     t += 1000;
-    await cache.put('c.img', data('c'));
+    cache.put('c.img', data('c'));
+    // Served from memory at once; on disk once flushed (after a quiet moment, or at stop).
+    expect(await cache.get('c.img')).toEqual(data('c'));
+    expect(readdirSync(dir)).toEqual([]);
+    await cache.flush();
     expect(readdirSync(dir).sort()).toEqual(['a.img', 'c.img']);
     expect(cache.bytes).toBe(800);
     expect(await new ImageCache(dir, 1000, clock).get('b.img')).toBeNull();
@@ -343,16 +352,19 @@ describe('ImageCache', () => {
     const first = new ImageCache(wall, 800, clock);
     for (const c of 'hgfedcba') {
       t += 1000;
-      await first.put(`${c}.img`, small(c));
+      first.put(`${c}.img`, small(c));
+      await first.flush();
     }
     t += 1000;
     expect(await first.get('h.img')).toEqual(small('h'));
+    await first.flush();
     const again = new ImageCache(wall, 800, clock);
     expect(again.bytes).toBe(800);
     for (const c of 'xyz') {
       t += 1000;
-      await again.put(`${c}.img`, small(c));
+      again.put(`${c}.img`, small(c));
     }
+    await again.flush();
     expect(readdirSync(wall).sort().join(' ')).toBe(
       'a.img b.img c.img d.img h.img x.img y.img z.img',
     );

@@ -21,8 +21,8 @@ const MAX_SOURCE_BYTES = 20 * 1024 * 1024;
 const FETCH_TIMEOUT_MS = 15_000;
 /** The widths pictures are made at; an ask is served at the smallest one not below it. */
 export const IMAGE_WIDTHS = [80, 160, 260, 520, 1040, 1920] as const;
-/** Pictures fetched and resized at once. */
-export const MAX_IMAGE_JOBS = 4;
+/** Pictures fetched and resized at once: as many as a browser asks of one host at a time. */
+export const MAX_IMAGE_JOBS = 6;
 /**
  * Of those, pictures being encoded at once: each encode takes a core, and a wall of new
  * posters arrives while the page draws the key press that asked for them.
@@ -129,6 +129,7 @@ export function installImageRoute(ctx: HostContext): void {
   // core took them all from the page at the moment it draws the press that asked for it.
   sharp.concurrency(1);
   const cache = new ImageCache(join(ctx.options.dataDir, 'cache', 'img'), MAX_IMAGE_CACHE_BYTES);
+  ctx.onShutdown(() => cache.flush());
   const limit = new WorkLimit(MAX_IMAGE_JOBS, MAX_WAITING_IMAGE_JOBS);
   // Only the jobs of `limit` wait here, so there is always room for one.
   const encoding = new WorkLimit(MAX_ENCODE_JOBS, MAX_IMAGE_JOBS);
@@ -145,7 +146,7 @@ export function installImageRoute(ctx: HostContext): void {
     });
     if (res.status !== 200) throw new Error(`image answered ${res.status}`);
     if (await servableAsItCame(res.body, width)) {
-      await cache.put(name, res.body);
+      cache.put(name, res.body);
       return res.body;
     }
     const out = await encoding.run(() =>
@@ -156,7 +157,7 @@ export function installImageRoute(ctx: HostContext): void {
         .webp({ quality: 82, effort: 1 })
         .toBuffer(),
     )!;
-    await cache.put(name, out);
+    cache.put(name, out);
     return out;
   };
 
