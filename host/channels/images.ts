@@ -15,6 +15,7 @@ import { redactUrls } from '../log.js';
 import { ImageCache } from './image_cache.js';
 import { UnreachableAddresses } from './unreachable.js';
 import { openableUrl } from './url.js';
+import { stillPictureWidth } from './picture_header.js';
 import { errorMessage } from '../../src/core/error_message.js';
 
 const MAX_SOURCE_BYTES = 20 * 1024 * 1024;
@@ -36,21 +37,14 @@ export const MAX_IMAGE_CACHE_BYTES = 256 * 1024 * 1024;
 /**
  * A still JPEG, PNG or WebP no wider than the width asked is sent as it came: decoding and
  * encoding it again would cost the host a core's milliseconds for no fewer pixels (a poster
- * wall's sources are mostly that size). Anything else (SVG above all) is drawn and re-encoded.
+ * wall's sources are mostly that size). Its header alone says so, read here without the
+ * picture library, as this runs for every new poster. Anything else (SVG above all) is drawn
+ * and re-encoded.
  */
-async function servableAsItCame(body: Buffer, width: number): Promise<boolean> {
+function servableAsItCame(body: Buffer, width: number): boolean {
   if (!whole(body)) return false;
-  try {
-    const meta = await sharp(body, { limitInputPixels: 50_000_000 }).metadata();
-    return (
-      (meta.format === 'jpeg' || meta.format === 'png' || meta.format === 'webp') &&
-      meta.width !== undefined &&
-      meta.width <= width &&
-      (meta.pages ?? 1) === 1
-    );
-  } catch {
-    return false;
-  }
+  const w = stillPictureWidth(body);
+  return w !== null && w <= width;
 }
 
 /** The type of a picture the route sends, from its first bytes; null for any other. */
@@ -145,7 +139,7 @@ export function installImageRoute(ctx: HostContext): void {
       throw e;
     });
     if (res.status !== 200) throw new Error(`image answered ${res.status}`);
-    if (await servableAsItCame(res.body, width)) {
+    if (servableAsItCame(res.body, width)) {
       cache.put(name, res.body);
       return res.body;
     }
