@@ -87,7 +87,8 @@ describe('network image', () => {
   it('loads through the host at the width asked for, and falls back to an icon on error', async () => {
     const png = PNG.sync.write(new PNG({ width: 320, height: 240 }));
     const server = createServer((req, res) => {
-      if (req.url === '/poster.png') res.writeHead(200, { 'Content-Type': 'image/png' }).end(png);
+      if (req.url === '/poster.png' || req.url === '/other.png')
+        res.writeHead(200, { 'Content-Type': 'image/png' }).end(png);
       else res.writeHead(404).end();
     });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -98,6 +99,7 @@ describe('network image', () => {
         tv: '1',
         imgOk: `${base}/poster.png`,
         imgBad: `${base}/gone.png`,
+        imgOther: `${base}/other.png`,
       });
       await page.goto(`${app.host.url}?${q}`);
       const img = page.locator('[data-test="img-ok"] img');
@@ -111,6 +113,21 @@ describe('network image', () => {
         new RegExp(`/img\\?url=http%3A%2F%2F127\\.0\\.0\\.1%3A\\d+%2Fposter\\.png&w=${devicePx}$`),
       );
       await page.waitForSelector('[data-test="img-bad"] [data-image-fallback] svg');
+
+      // A picture set after the frame: the change is drawn first, then its address is asked.
+      const late = page.locator('[data-test="img-after-frame"] img');
+      const loaded = () => late.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth);
+      await expect.poll(loaded).toBe(160);
+      const atCommit = await page.evaluate(async () => {
+        (document.querySelector('[data-test="img-switch"]') as HTMLElement).click();
+        await Promise.resolve();
+        const box = document.querySelector('[data-test="img-after-frame"]')!;
+        return [box.hasAttribute('data-second'), box.querySelector('img')!.getAttribute('src')];
+      });
+      expect(atCommit[0]).toBe(true);
+      expect(atCommit[1]).toContain('poster.png');
+      await expect.poll(() => late.getAttribute('src')).toContain('other.png');
+      await expect.poll(loaded).toBe(160);
     } finally {
       server.close();
     }

@@ -87,6 +87,7 @@ function Guarded() {
 
 function Home() {
   const [result, setResult] = useState('');
+  const [second, setSecond] = useState(false);
   const [field] = useState(() => ({
     controller: new TextEditingController(),
     node: new FocusNode({ debugLabel: 'field' }),
@@ -139,6 +140,17 @@ function Home() {
           </div>
           <div data-test="img-bad">
             <NetworkImage url={query.get('imgBad')} width={80} height={60} />
+          </div>
+          <div data-test="img-after-frame" data-second={second ? '' : undefined}>
+            <NetworkImage
+              url={query.get(second ? 'imgOther' : 'imgOk')}
+              width={80}
+              height={60}
+              afterFrame
+            />
+            <button data-test="img-switch" onClick={() => setSecond((x) => !x)}>
+              switch
+            </button>
           </div>
         </div>
       </div>

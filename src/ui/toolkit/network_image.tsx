@@ -1,5 +1,5 @@
 // Network images through the host's resizing endpoint, with a fallback on error.
-import { useState, type CSSProperties, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { pageBase } from '../../platform/channel_client.js';
 import { Icon, Icons } from './icons.js';
 import { devicePixelsPerPx, pageZoom } from './page_scale.js';
@@ -20,6 +20,7 @@ export function NetworkImage({
   fallback,
   style,
   alt = '',
+  afterFrame = false,
 }: {
   url: string | null | undefined;
   /** Layout width in CSS pixels. */
@@ -31,8 +32,21 @@ export function NetworkImage({
   fallback?: ReactNode;
   style?: CSSProperties;
   alt?: string;
+  /**
+   * The address is given once the frame that shows the card (or its change) is drawn, so
+   * the picture's fetch and decode do not compete with that frame (a grid refilled by a
+   * key). An old picture stays until the new one arrives either way.
+   */
+  afterFrame?: boolean;
 }) {
   const [failed, setFailed] = useState<string | null>(null);
+  const img = useRef<HTMLImageElement | null>(null);
+  /** The address the element was last given, when it is set after the frame. */
+  const given = useRef<string | null>(null);
+  const [attach] = useState(() => (el: HTMLImageElement | null) => {
+    if (el !== img.current) given.current = el?.getAttribute('src') ?? null;
+    img.current = el;
+  });
   const usable = typeof url === 'string' && /^https?:\/\//i.test(url.trim());
   // A given decode width is in the window's own pixels: a TV's page zoom enlarges the picture.
   const w =
@@ -41,7 +55,26 @@ export function NetworkImage({
       : typeof width === 'number'
         ? width * devicePixelsPerPx()
         : 400;
-  if (!usable || failed === url) {
+  const src = usable && failed !== url ? resizedImageUrl(url.trim(), w) : null;
+  useLayoutEffect(() => {
+    const el = img.current;
+    if (!afterFrame || !el || src === null || given.current === src) return;
+    let live = true;
+    const ch = new MessageChannel();
+    // After the next frame's drawing (an animation frame callback runs before it).
+    const id = requestAnimationFrame(() => ch.port2.postMessage(null));
+    ch.port1.onmessage = () => {
+      if (!live) return;
+      given.current = src;
+      el.src = src;
+    };
+    return () => {
+      live = false;
+      cancelAnimationFrame(id);
+      ch.port1.close();
+    };
+  }, [src, afterFrame]);
+  if (src === null) {
     return (
       <div
         data-image-fallback=""
@@ -61,12 +94,15 @@ export function NetworkImage({
   }
   return (
     <img
-      src={resizedImageUrl(url.trim(), w)}
+      ref={attach}
+      // Set after the frame, the address is the effect's alone.
+      src={afterFrame ? undefined : src}
       alt={alt}
-      loading="lazy"
+      // A picture set after the frame is in view already: asked at once.
+      loading={afterFrame ? 'eager' : 'lazy'}
       decoding="async"
       draggable={false}
-      onError={() => setFailed(url)}
+      onError={() => setFailed(url ?? null)}
       style={{ width, height, objectFit: fit, display: 'block', ...style }}
     />
   );

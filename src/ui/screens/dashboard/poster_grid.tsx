@@ -149,6 +149,7 @@ export function PosterFace({
           width="100%"
           height="100%"
           decodeWidth={POSTER_DECODE_WIDTH}
+          afterFrame
           fallback={<Icon svg={DashIcons.movie} size={40} />}
           style={{ background: '#0B1220', borderTopLeftRadius: 10, borderTopRightRadius: 10 }}
         />
