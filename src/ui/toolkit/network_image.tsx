@@ -59,20 +59,13 @@ export function NetworkImage({
   useLayoutEffect(() => {
     const el = img.current;
     if (!afterFrame || !el || src === null || given.current === src) return;
-    let live = true;
-    const ch = new MessageChannel();
-    // After the next frame's drawing (an animation frame callback runs before it).
-    const id = requestAnimationFrame(() => ch.port2.postMessage(null));
-    ch.port1.onmessage = () => {
-      if (!live) return;
+    const give = () => {
       given.current = src;
       el.src = src;
     };
-    return () => {
-      live = false;
-      cancelAnimationFrame(id);
-      ch.port1.close();
-    };
+    // The page is idle once the frame is drawn; the bound serves a page that never is.
+    const id = requestIdleCallback(give, { timeout: 100 });
+    return () => cancelIdleCallback(id);
   }, [src, afterFrame]);
   if (src === null) {
     return (
