@@ -17,7 +17,7 @@ import {
 import { DashIcons } from './dashboard_icons.js';
 import type { DashboardScreenState } from './dashboard_state.js';
 import { CHANGE, GLOW } from './widgets.js';
-import { Focusable } from '../../toolkit/focusable.js';
+import { Focusable, type FocusableProps } from '../../toolkit/focusable.js';
 import { posterCardKeys } from './catalogue_keys.js';
 
 export const POSTER_DECODE_WIDTH = 260;
@@ -117,22 +117,43 @@ const PosterCard = memo(function PosterCard({
   );
   const columns = geometry.columns;
   return (
-    <Focusable
-      role="button"
+    <PosterCardView
+      s={s}
+      channel={channel}
+      favorite={favorite}
       label="poster"
-      onPress={() => void s.openPoster(channel)}
       onKey={(e: KeyEvent) => posterCardKeys({ index, count, columns, grid }).handleKey(e)}
       register={register}
       data={{ poster: String(index), ...(favorite ? { favorite: '' } : {}) }}
+    />
+  );
+});
+
+/** A poster card, in the grid or in a search row: its frame, face, and the details on a press. */
+export function PosterCardView({
+  s,
+  channel,
+  favorite,
+  ...focus
+}: {
+  s: DashboardScreenState;
+  channel: Channel;
+  favorite: boolean;
+} & Pick<FocusableProps, 'label' | 'onKey' | 'register' | 'data'>) {
+  return (
+    <Focusable
+      role="button"
+      onPress={() => void s.openPoster(channel)}
       look={posterLook}
+      {...focus}
     >
       <PosterFace s={s} channel={channel} favorite={favorite} />
     </Focusable>
   );
-});
+}
 
 /** What a poster card shows: the picture with its favourite badge, and the name under it. */
-export function PosterFace({
+function PosterFace({
   s,
   channel,
   favorite,
@@ -176,7 +197,7 @@ export function PosterFace({
 }
 
 /** A poster card's frame, highlighted or not. */
-export function posterLook(hi: boolean): CSSProperties {
+function posterLook(hi: boolean): CSSProperties {
   return {
     width: '100%',
     height: '100%',

@@ -19,7 +19,7 @@ import {
   type SearchRows,
 } from './everything_search.js';
 import { ChannelIdentity } from './live_tv_page.js';
-import { PosterFace, posterLook } from './poster_grid.js';
+import { PosterCardView } from './poster_grid.js';
 import { ACCENT_TINT_STRONG, CHANGE, GLOW } from './widgets.js';
 
 const KIND_TITLES: Record<SearchKind, string> = {
@@ -187,15 +187,13 @@ const KindRow = memo(function KindRow({
             <LiveCard key={i} s={s} channel={c} />
           ) : (
             <div key={i} style={{ ...POSTER, ...offScreen(POSTER) }}>
-              <Focusable
-                role="button"
+              <PosterCardView
+                s={s}
+                channel={c}
+                favorite={fm.isFavorite(c.type, c.streamId)}
                 label="search-poster"
-                onPress={() => void s.openPoster(c)}
                 data={{ searchHit: kind }}
-                look={posterLook}
-              >
-                <PosterFace s={s} channel={c} favorite={fm.isFavorite(c.type, c.streamId)} />
-              </Focusable>
+              />
             </div>
           ),
         )}
