@@ -19,32 +19,28 @@ const readHead = (account: Account, format: number) =>
   bulkChannel().call(Channels.catalogue, 'head', { ...ref(account), format });
 
 /**
- * Reads asked for at start-up, each taken by the first ask of the same account and format:
- * the quick answer whether there is a cache, and the cache, which follows it on the socket.
+ * The quick answer whether there is a cache, asked at start-up and taken by the first ask of
+ * the same account and format. The cache itself is asked only when the screen wants it: tens
+ * of megabytes arriving hold the page's thread, which start-up needs for its first frame (the
+ * host has read it from disk by then).
  */
 let early: {
   key: string;
   head: ReturnType<typeof readHead> | null;
-  body: ReturnType<typeof read> | null;
-  /** The head's answer once it came (undefined before; a failure counts as not known). */
-  headAnswer?: CacheHead | null;
+  /** Its answer once it came (undefined before; a failure counts as not known). */
+  answer?: CacheHead | null;
 } | null = null;
 
 const keyOf = (account: Account, format: number) =>
   `${account.server}\n${account.username}\n${format}`;
 
-/**
- * Asks the host for the account's cache now, beside the rest of start-up: the dashboard's
- * load, which comes after the boot and sign-in screens, finds the answer there or on its way.
- */
+/** Asks the host whether the account has a cache now, beside the rest of start-up. */
 export function readCatalogueEarly(account: Account, format: number): void {
   const head = readHead(account, format);
-  const body = read(account, format);
-  // Nobody may take them (another account signs in); a failure is the taker's to report.
-  body.catch(() => {});
-  const asked = { key: keyOf(account, format), head, body } as NonNullable<typeof early>;
+  const asked: NonNullable<typeof early> = { key: keyOf(account, format), head };
+  // Nobody may take it (another account signs in); a failure is the taker's to report.
   head.then(
-    (answer) => (asked.headAnswer = answer),
+    (answer) => (asked.answer = answer),
     () => {},
   );
   early = asked;
@@ -60,39 +56,20 @@ export async function cachedCatalogueEarly(account: Account, format: number): Pr
   return (await asked.head.catch(() => null)) !== null;
 }
 
-/** The early answer of this kind for this account and format, once; null: ask now. */
-function take<K extends 'head' | 'body'>(
-  kind: K,
-  account: Account,
-  format: number,
-): NonNullable<NonNullable<typeof early>[K]> | null {
-  if (!early || early.key !== keyOf(account, format)) {
-    early = null;
-    return null;
-  }
-  const answer = early[kind];
-  early[kind] = null;
-  return answer as NonNullable<NonNullable<typeof early>[K]> | null;
+/** The early head for this account and format, once; null: ask now. */
+function takeHead(account: Account, format: number) {
+  const asked = early;
+  early = null;
+  return asked?.key === keyOf(account, format) ? asked : null;
 }
 
 export const hostCatalogueStore: CatalogueStorePort = {
-  head: async (account, format) => {
-    const asked = take('head', account, format);
-    if (!asked) return readHead(account, format);
-    const found = await asked;
-    // No cache: the early read of its body, which answers nothing too, is not waited for.
-    if (found === null) take('body', account, format);
-    return found;
-  },
+  head: (account, format) => takeHead(account, format)?.head ?? readHead(account, format),
   headNow: (account, format) => {
-    const known = early?.key === keyOf(account, format) ? early.headAnswer : undefined;
-    if (known === undefined || !early?.head) return undefined;
-    early.head = null;
-    // No cache: nobody will take the early read of its (empty) body.
-    if (known === null) early.body = null;
-    return known;
+    if (early?.key !== keyOf(account, format) || early.answer === undefined) return undefined;
+    return takeHead(account, format)?.answer;
   },
-  load: (account, format) => take('body', account, format) ?? read(account, format),
+  load: (account, format) => read(account, format),
   save: async (account, format, counts, body) => {
     await bulkChannel().callWithTail(
       Channels.catalogue,

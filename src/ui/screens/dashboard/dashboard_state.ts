@@ -297,10 +297,10 @@ export class DashboardScreenState extends ScreenState implements PlaylistDialogs
         this.lastOutcome = null;
         this.kindCounts = head.counts;
       });
-      const [cached] = await Promise.all([
-        this.readCache(account),
-        new Promise<void>((resolve) => this.postFrame(resolve)),
-      ]);
+      // Asked once the home is painted: its megabytes hold the page while they arrive.
+      await new Promise<void>((resolve) => this.postFrame(resolve));
+      if (!current()) return;
+      const cached = await this.readCache(account);
       if (!current()) return;
       const channels = cached && (await decodeCatalogue(cached, account, this.pause(current)));
       if (!current()) return;
