@@ -41,20 +41,33 @@ function threads(): number {
   return readdirSync('/proc/self/task').length;
 }
 
-/** Media processes this process started that are still running. */
+/** The parent process of `pid`, or null once it is gone. */
+function parentOf(pid: number | string): number | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+  } catch {
+    return null;
+  }
+}
+
+/** Children of `parents` whose command line holds `script`. */
+function children(parents: number[], script: string): number[] {
+  return readdirSync('/proc')
+    .filter((pid) => /^\d+$/.test(pid) && parents.includes(parentOf(pid) ?? NaN))
+    .filter((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(script);
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
+/** Media processes this process started (through its launcher) that are still running. */
 function mediaProcesses(): number {
-  return readdirSync('/proc').filter((pid) => {
-    try {
-      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      return (
-        ppid === process.pid &&
-        readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('media_process')
-      );
-    } catch {
-      return false;
-    }
-  }).length;
+  return children(children([process.pid], 'media_launcher'), 'media_process').length;
 }
 
 /** Resolves with the first value of `name` that passes `ok`, from the current one on. */
@@ -502,6 +515,27 @@ describe('MpvEngine', () => {
     } finally {
       await playlist.close();
     }
+  });
+
+  it('starts media processes from its launcher, whose end ends them and their engines', async () => {
+    const e = engine(LIVE);
+    await e.ready;
+    const pid = MpvEngine.mediaPids().at(-1) ?? NaN;
+    // The host never forks itself per engine: a fork of it holds its event loop.
+    const launcher = parentOf(pid) ?? NaN;
+    expect(launcher).not.toBe(process.pid);
+    expect(children([process.pid], 'media_launcher')).toContain(launcher);
+    const lost = nextEvent(e, 'lost');
+    process.kill(launcher, 'SIGKILL');
+    expect(await lost).toMatchObject({ kind: 'disconnected', fatal: true });
+    await expect.poll(() => parentOf(pid), { timeout: 10000 }).toBeNull();
+    // The next engine gets a new launcher.
+    const next = engine(LIVE);
+    await next.ready;
+    const nextLauncher = parentOf(MpvEngine.mediaPids().at(-1) ?? NaN);
+    expect(nextLauncher).not.toBe(launcher);
+    expect(nextLauncher).not.toBe(process.pid);
+    await next.dispose();
   });
 
   it('leaves no instance, process or thread behind after many quick creations and disposals', async () => {

@@ -1,8 +1,7 @@
 // The host's end of a media process (media_process.mjs): one child process per engine, so
 // that a native fault in playback ends that process and the one stream in it, not the host.
-// Control messages go over the child's IPC channel; frames come on a Unix socket, read
-// straight into the buffers that go on to the page.
-import { fork, type ChildProcess } from 'node:child_process';
+// The media launcher starts it (media_launcher.ts) and carries its control messages; frames
+// come on a Unix socket, read straight into the buffers that go on to the page.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -12,9 +11,9 @@ import { clearInterval, clearTimeout, setInterval, setTimeout } from 'node:timer
 import { FRAME_HEADER_BYTES, FRAME_I420, writeFrameHeader } from '../../src/protocol/frames.js';
 import { FramePool } from './frame_pool.js';
 import { FRAME_RECORD_BYTES, readFrameRecord } from './frame_record.mjs';
+import { MediaLauncher } from './media_launcher.js';
 import type { MediaMessage, MediaRequest, WorkerData, WorkerRequest } from './worker_messages.js';
 
-const SCRIPT = new URL('./media_process.mjs', import.meta.url);
 /** How often the memory of a media process is read. */
 const MEMORY_CHECK_MS = 1000;
 const MAX_FRAME_SIDE = 8192;
@@ -87,7 +86,10 @@ export class MediaProcess {
   }
 
   readonly exited: Promise<MediaExit>;
-  private readonly child: ChildProcess;
+  private readonly launcher = MediaLauncher.get();
+  private readonly id: number;
+  private childPid: number | undefined;
+  private held = false;
   private readonly dir = mkdtempSync(join(tmpdir(), 'zelta-media-'));
   private handlers: MediaHandlers | null = null;
   private frames: Socket | null = null;
@@ -98,31 +100,26 @@ export class MediaProcess {
   private gone = false;
 
   private constructor(private readonly library: string) {
-    this.child = fork(SCRIPT, [], {
-      // Plain Node: the host's loaders (tsx, vitest) are not for this script.
-      execArgv: [],
-      env: { ...process.env, ZELTA_MEDIA_PRELOAD: library },
-      stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
-      serialization: 'json',
-    });
-    this.exited = new Promise((resolve) => {
-      this.child.once('exit', (code, signal) => {
+    let exit!: (e: MediaExit) => void;
+    this.exited = new Promise((resolve) => (exit = resolve));
+    this.id = this.launcher.spawn(library, {
+      spawned: (pid) => (this.childPid = pid ?? undefined),
+      message: (m) => this.onMessage(m),
+      exit: (code, signal) => {
         this.gone = true;
+        this.hold(false);
         this.stopWatching();
         this.frames?.destroy();
         rmSync(this.dir, { recursive: true, force: true });
         if (spare === this) spare = null;
         const reason = this.overMemory ? 'memory' : this.ending && code === 0 ? 'ended' : 'crashed';
-        resolve({ reason, code, signal });
-      });
+        exit({ reason, code, signal });
+      },
     });
-    this.child.on('error', () => this.kill());
-    this.child.on('message', (m: MediaMessage) => this.onMessage(m));
-    this.hold(false);
   }
 
   get pid(): number | undefined {
-    return this.child.pid;
+    return this.childPid;
   }
 
   /** Starts the engine's thread; its messages and frames go to `handlers`. */
@@ -140,7 +137,7 @@ export class MediaProcess {
   watchMemory(limit: () => number): void {
     this.stopWatching();
     this.memoryTimer = setInterval(() => {
-      const pid = this.child.pid;
+      const pid = this.childPid;
       const rss = pid === undefined ? null : residentBytes(pid);
       if (rss === null || rss <= limit()) return;
       this.overMemory = true;
@@ -150,7 +147,7 @@ export class MediaProcess {
   }
 
   kill(): void {
-    if (!this.gone) this.child.kill('SIGKILL');
+    if (!this.gone) this.launcher.kill(this.id);
   }
 
   private usable(library: string): boolean {
@@ -159,20 +156,13 @@ export class MediaProcess {
 
   // A waiting process keeps neither the host's event loop nor its exit waiting.
   private hold(on: boolean): void {
-    if (on) {
-      this.child.ref();
-      this.child.channel?.ref();
-    } else {
-      this.child.unref();
-      this.child.channel?.unref();
-    }
+    if (on === this.held) return;
+    this.held = on;
+    this.launcher.hold(on ? 1 : -1);
   }
 
   private post(msg: MediaRequest): void {
-    if (this.gone || !this.child.connected) return;
-    this.child.send(msg, (e) => {
-      if (e) this.kill();
-    });
+    if (!this.gone) this.launcher.send(this.id, msg);
   }
 
   private stopWatching(): void {

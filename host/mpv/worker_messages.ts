@@ -71,3 +71,15 @@ export type MediaMessage =
   | { type: 'spawned' }
   | { type: 'frames-listening' }
   | { type: 'from'; msg: Exclude<WorkerMessage, WorkerFrame> };
+
+/** Host to the media launcher (media_launcher.mjs): a process to start, a message for one, its end. */
+export type LauncherRequest =
+  | { type: 'spawn'; id: number; library: string }
+  | { type: 'to'; id: number; msg: MediaRequest }
+  | { type: 'kill'; id: number };
+
+/** The media launcher to host: a process started, its messages, how it ended. */
+export type LauncherMessage =
+  | { type: 'spawned'; id: number; pid: number | null }
+  | { type: 'from'; id: number; msg: MediaMessage }
+  | { type: 'exit'; id: number; code: number | null; signal: NodeJS.Signals | null };
