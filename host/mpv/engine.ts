@@ -141,6 +141,12 @@ export class MpvEngine {
   private readonly buffers: Record<string, number>;
   /** Files opened so far: a watch that belongs to an earlier file ends. */
   private opens = 0;
+  /**
+   * The number of the last file whose first frame was announced. The announcement comes
+   * with the control messages, and the frame itself on the frames socket, which may be
+   * ahead of them: whichever comes first announces it, so it always goes before its frame.
+   */
+  private firstShown = 0;
 
   constructor(private readonly opts: EngineOptions) {
     const found = mpvAvailability();
@@ -182,7 +188,10 @@ export class MpvEngine {
           readyReject(error);
         } else this.onMessage(m);
       },
-      frame: (f) => this.emit('frame', f),
+      frame: (f) => {
+        if (f.firstOf) this.firstFrame(f.firstOf);
+        this.emit('frame', f);
+      },
     });
     const base = opts.memoryBytes ?? MEDIA_MEMORY_BYTES;
     this.media.watchMemory(() => base + Object.values(this.buffers).reduce((a, b) => a + b, 0));
@@ -345,6 +354,12 @@ export class MpvEngine {
     });
   }
 
+  private firstFrame(file: number): void {
+    if (file <= this.firstShown) return;
+    this.firstShown = file;
+    this.emit('first-frame', null);
+  }
+
   private emit<K extends keyof EngineEvents>(event: K, data: EngineEvents[K]): void {
     this.events.emit(event, ...([data] as EngineEvents[K] extends void ? [] : [EngineEvents[K]]));
   }
@@ -379,7 +394,8 @@ export class MpvEngine {
           };
           this.cause = null;
           this.emit('end-file', { reason, error: failure });
-        } else this.emit(m.name, null);
+        } else if (m.name === 'first-frame') this.firstFrame(m.data.file);
+        else this.emit(m.name, null);
         return;
       case 'log':
         this.cause ??= causeOfLine(m.line);

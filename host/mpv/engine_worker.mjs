@@ -116,7 +116,7 @@ function start() {
     converter,
     headerBytes,
     (frame) => post(frame, [frame.frame]),
-    () => post({ type: 'event', name: 'first-frame', data: null }),
+    (file) => post({ type: 'event', name: 'first-frame', data: { file } }),
   );
   f.renderSetUpdate(renderCtx, semPost, sem);
   f.setWakeup(handle, semPost, sem);

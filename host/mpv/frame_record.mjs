@@ -15,6 +15,7 @@ export const FRAME_RECORD_BYTES = 40;
  * @property {number} height
  * @property {number} seq
  * @property {number} presented frames libmpv has rendered
+ * @property {number} firstOf the number of the file this is the first frame of, else 0
  * @property {number} renderMs milliseconds spent rendering, summed
  * @property {number} renderedAt when this one was rendered, on the wall clock (ms)
  */
@@ -30,6 +31,7 @@ export function writeFrameRecord(f) {
   v.setUint32(8, f.height, true);
   v.setUint32(12, f.seq, true);
   v.setUint32(16, f.presented, true);
+  v.setUint32(20, f.firstOf, true);
   v.setFloat64(24, f.renderMs, true);
   v.setFloat64(32, f.renderedAt, true);
 }
@@ -46,6 +48,7 @@ export function readFrameRecord(b) {
     height: v.getUint32(8, true),
     seq: v.getUint32(12, true),
     presented: v.getUint32(16, true),
+    firstOf: v.getUint32(20, true),
     renderMs: v.getFloat64(24, true),
     renderedAt: v.getFloat64(32, true),
   };

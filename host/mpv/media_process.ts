@@ -37,6 +37,8 @@ export interface MediaFrame {
   presented: number;
   renderMs: number;
   renderedAt: number;
+  /** The number of the file this is the first frame of; 0 for every later frame. */
+  firstOf: number;
 }
 
 export interface MediaHandlers {
@@ -206,13 +208,21 @@ export class MediaProcess {
             return true;
           }
           const done = frame as ArrayBuffer;
-          const { width, height, seq, presented, renderMs, renderedAt } = record;
+          const { width, height, seq, presented, renderMs, renderedAt, firstOf } = record;
           writeFrameHeader(done, { width, height, seq, format: FRAME_I420, renderedAt });
           record = null;
           frame = null;
           target = head;
           const release = this.pool.releaser(done);
-          this.handlers?.frame({ frame: done, seq, release, presented, renderMs, renderedAt });
+          this.handlers?.frame({
+            frame: done,
+            seq,
+            release,
+            presented,
+            renderMs,
+            renderedAt,
+            firstOf,
+          });
           return true;
         },
       },

@@ -18,7 +18,7 @@ export class Renderer {
    * @param {I420Converter} converter
    * @param {number} headerBytes left free before the planes, for the owner to fill
    * @param {(frame: WorkerFrame) => void} deliver takes the frame's buffer
-   * @param {() => void} firstFrame called at a file's first frame
+   * @param {(file: number) => void} firstFrame called at a file's first frame, with its number
    */
   constructor(f, ctx, converter, headerBytes, deliver, firstFrame) {
     this.f = f;
@@ -36,6 +36,8 @@ export class Renderer {
     this.wanted = false;
     this.seq = 0;
     this.firstPending = false;
+    /** Files started so far; the current one's number. */
+    this.file = 0;
     this.redrawWanted = false;
     // The current file has shown a frame: only then is there something to draw again.
     this.haveFrame = false;
@@ -79,6 +81,7 @@ export class Renderer {
 
   /** A new file: its first frame is reported, and there is nothing to redraw before it. */
   fileStarted() {
+    this.file++;
     this.firstPending = true;
     this.haveFrame = false;
   }
@@ -98,9 +101,10 @@ export class Renderer {
     }
     this.redrawWanted = false;
     if (due) this.haveFrame = true;
-    if (due && this.firstPending) {
+    const firstOf = due && this.firstPending ? this.file : 0;
+    if (firstOf) {
       this.firstPending = false;
-      this.firstFrame();
+      this.firstFrame(firstOf);
     }
     if (!this.wanted || !this.pixels || !this.source) {
       // Nobody looks: let libmpv consider the frame shown without drawing it.
@@ -127,6 +131,7 @@ export class Renderer {
       presented: this.presented,
       renderMs: Number(this.renderNs) / 1e6,
       renderedAt: performance.timeOrigin + performance.now(),
+      firstOf,
     });
   }
 

@@ -36,7 +36,9 @@ export type WorkerRequest =
 
 export type WorkerEvent =
   | { type: 'event'; name: 'end-file'; data: { reason: string; error: MpvFailure | null } }
-  | { type: 'event'; name: 'file-loaded' | 'playback-restart' | 'first-frame'; data: null };
+  | { type: 'event'; name: 'file-loaded' | 'playback-restart'; data: null }
+  /** `file` numbers the files started by this engine, from 1. */
+  | { type: 'event'; name: 'first-frame'; data: { file: number } };
 
 /** A rendered frame: `headerBytes` free, then the I420 planes of `width`×`height`. */
 export interface WorkerFrame {
@@ -48,6 +50,8 @@ export interface WorkerFrame {
   presented: number;
   renderMs: number;
   renderedAt: number;
+  /** The number of the file this is the first frame of; 0 for every later frame. */
+  firstOf: number;
 }
 
 export type WorkerMessage =
