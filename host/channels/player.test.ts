@@ -323,10 +323,13 @@ describe('player channel', () => {
     expect([seek.ok, stop.ok]).toEqual([true, true]);
     // The stopped engine reports no position; nothing made up is sent with or after it.
     await expect.poll(() => positions().at(-1), { timeout: 15000 }).toBeNull();
+    // libmpv may give the same frame's time in its last bits differently from one read to
+    // the next (5 against 5.0000000000000036): a made-up position is further off than that.
+    const five = landed.get(5) ?? NaN;
     expect(
       positions()
         .slice(before)
-        .filter((p) => p !== null && p !== landed.get(5)),
+        .filter((p) => p !== null && !(Math.abs(Number(p) - five) < 1e-6)),
     ).toEqual([]);
   });
 
