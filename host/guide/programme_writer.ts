@@ -1,6 +1,7 @@
 // The import's programme rows, handed to a writer thread in batches. At most a few batches
 // are in flight: past that the import waits, so a fast file never piles rows up in memory.
 import { Worker } from 'node:worker_threads';
+import { WAL_KEPT_BYTES } from '../store/database.js';
 import {
   CLEAR_SQL,
   INSERT_PROGRAMME,
@@ -62,6 +63,7 @@ export class ProgrammeWriter {
         // An import's writer leaves the log to its owner (`HostDatabase.holdCheckpoints`).
         holdLog: generation !== 0,
         clear: CLEAR_SQL,
+        walKeptBytes: WAL_KEPT_BYTES,
       },
     });
     this.worker.on('message', (m: { seq: number; error: string | null }) => {

@@ -18,8 +18,9 @@ const {
   titlesEvery,
   holdLog,
   clear,
+  walKeptBytes,
 } =
-  /** @type {{ file: string, insertProgramme: string, insertMany: string, rowsPerInsert: number, insertTitles: string, titlesEvery: number, holdLog: boolean, clear: typeof import('./guide_store.js').CLEAR_SQL }} */ (
+  /** @type {{ file: string, insertProgramme: string, insertMany: string, rowsPerInsert: number, insertTitles: string, titlesEvery: number, holdLog: boolean, walKeptBytes: number, clear: typeof import('./guide_store.js').CLEAR_SQL }} */ (
     workerData
   );
 
@@ -27,6 +28,7 @@ const sql = new Database(file);
 sql.pragma('journal_mode = WAL');
 sql.pragma('synchronous = NORMAL');
 sql.pragma('busy_timeout = 10000');
+sql.pragma(`journal_size_limit = ${Math.trunc(walKeptBytes)}`);
 if (holdLog) sql.pragma('wal_autocheckpoint = 0');
 const one = sql.prepare(insertProgramme);
 const many = sql.prepare(insertMany);

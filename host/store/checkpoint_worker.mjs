@@ -6,8 +6,10 @@ import Database from 'better-sqlite3';
 import { parentPort, workerData } from 'node:worker_threads';
 
 const port = /** @type {import('node:worker_threads').MessagePort} */ (parentPort);
-const sql = new Database(/** @type {{ file: string }} */ (workerData).file);
+const { file, walKeptBytes } = /** @type {{ file: string, walKeptBytes: number }} */ (workerData);
+const sql = new Database(file);
 sql.pragma('busy_timeout = 10000');
+sql.pragma(`journal_size_limit = ${Math.trunc(walKeptBytes)}`);
 
 port.on('message', (/** @type {number | 'close'} */ m) => {
   if (m === 'close') {

@@ -16,6 +16,12 @@ export const DATABASE_FILE = 'zelta.sqlite';
 /** SQLite's own: the log is copied into the file at the commit that takes it past this. */
 const AUTO_CHECKPOINT_PAGES = 1000;
 
+/**
+ * A log left to grow through an import keeps its whole size on disk after it is copied
+ * (SQLite reuses the file); past this, the next write cuts it back. Set on every connection.
+ */
+export const WAL_KEPT_BYTES = 16 * 1024 * 1024;
+
 export class HostDatabase {
   private holds = 0;
   private checkpointer: Worker | null = null;
@@ -33,6 +39,7 @@ export class HostDatabase {
       // WAL: readers (the page's queries) are not blocked by an import's write transactions.
       sql.pragma('journal_mode = WAL');
       sql.pragma('synchronous = NORMAL');
+      sql.pragma(`journal_size_limit = ${WAL_KEPT_BYTES}`);
       sql.pragma('foreign_keys = ON');
       // Guide writers on other threads hold the write lock for one short batch at a time.
       sql.pragma('busy_timeout = 5000');
@@ -69,7 +76,7 @@ export class HostDatabase {
     if (!this.sql.open) return Promise.resolve();
     const worker = (this.checkpointer ??= new Worker(
       new URL('./checkpoint_worker.mjs', import.meta.url),
-      { workerData: { file: this.file } },
+      { workerData: { file: this.file, walKeptBytes: WAL_KEPT_BYTES } },
     ));
     worker.unref();
     const seq = ++this.checkpoints;
