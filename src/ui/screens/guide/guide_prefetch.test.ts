@@ -47,6 +47,14 @@ function host() {
   return { asked, fetch };
 }
 
+/** Rows asked ahead for channel 1000 on `clock`, with the host's questions until then. */
+async function askedAhead(clock: () => number) {
+  const { asked, fetch } = host();
+  const prefetch = new GuidePrefetch(fetch, () => 0, clock);
+  await prefetch.prepare({ channels, account, focusStreamId: '1000' });
+  return { asked, fetch, prefetch, before: asked.length };
+}
+
 /** A grid opening on `focus`, its page measured before it mounts, as on the page. */
 async function openGrid(prefetch: GuidePrefetch, focus: string, clock: () => number) {
   const s = new GuideScreenState(
@@ -75,14 +83,7 @@ async function openGrid(prefetch: GuidePrefetch, focus: string, clock: () => num
 describe('guide rows asked ahead', () => {
   it('answers the grid’s first page from what was asked ahead, the same programmes as the host’s', async () => {
     const now = Date.now();
-    const { asked, fetch } = host();
-    const prefetch = new GuidePrefetch(
-      fetch,
-      () => 0,
-      () => now,
-    );
-    await prefetch.prepare({ channels, account, focusStreamId: '1000' });
-    const before = asked.length;
+    const { asked, fetch, prefetch, before } = await askedAhead(() => now);
     const s = await openGrid(prefetch, '1000', () => now);
     // The first page's question never reached the host: only the rings around it did.
     expect(asked.slice(before).some((q) => q.channelIds.includes('1000'))).toBe(false);
@@ -101,14 +102,7 @@ describe('guide rows asked ahead', () => {
 
   it('draws the first page from what was asked ahead before the grid mounts, its size taken from the window', async () => {
     const now = Date.now();
-    const { asked, fetch } = host();
-    const prefetch = new GuidePrefetch(
-      fetch,
-      () => 0,
-      () => now,
-    );
-    await prefetch.prepare({ channels, account, focusStreamId: '1000' });
-    const before = asked.length;
+    const { asked, prefetch, before } = await askedAhead(() => now);
     const s = new GuideScreenState(
       { channels, account, focusStreamId: '1000' },
       {
@@ -156,26 +150,13 @@ describe('guide rows asked ahead', () => {
       ['earlier than asked ahead', (p) => p.programmes(account, q(now - 2 * 24 * HOUR)), 1],
     ];
     for (const [name, take, reached] of cases) {
-      const { asked, fetch } = host();
-      const prefetch = new GuidePrefetch(
-        fetch,
-        () => 0,
-        () => now,
-      );
-      await prefetch.prepare({ channels, account, focusStreamId: '1000' });
-      const before = asked.length;
+      const { asked, prefetch, before } = await askedAhead(() => now);
       await take(prefetch);
       expect([name, asked.length - before]).toEqual([name, reached]);
     }
     // Kept only a while: a later guide may have replaced it.
     let clock = now;
-    const { asked, fetch } = host();
-    const prefetch = new GuidePrefetch(
-      fetch,
-      () => 0,
-      () => clock,
-    );
-    await prefetch.prepare({ channels, account, focusStreamId: '1000' });
+    const { asked, prefetch } = await askedAhead(() => clock);
     clock += 10 * 60_000;
     await prefetch.programmes(account, q(clock));
     expect(asked.at(-1)?.from).toBe(clock);
