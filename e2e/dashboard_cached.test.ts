@@ -9,6 +9,7 @@ import { startProvider, type Provider } from '../fixtures/provider/server.js';
 import { CatalogueCache } from '../host/catalogue/catalogue_cache.js';
 import { accountId, hostDatabase } from '../host/store/database.js';
 import { CATALOGUE_FORMAT } from '../src/core/catalogue_cache.js';
+import { PAD, padFromStart, tapPad } from './game_pad.js';
 import { startApp, until, type AppUnderTest } from './harness.js';
 
 const MAIN = '[data-screen="dashboard"][data-mode="main"]';
@@ -136,40 +137,14 @@ describe('a cached catalogue', () => {
 
   it('takes a game pad that was connected before the start', async () => {
     const page = app.page;
-    // Headless Chromium has no pads: a standard-mapping pad stands in, there from the start.
-    await page.addInitScript(() => {
-      const buttons = Array.from({ length: 17 }, () => ({
-        pressed: false,
-        touched: false,
-        value: 0,
-      }));
-      const pad = {
-        index: 0,
-        id: 'test pad',
-        connected: true,
-        mapping: 'standard',
-        buttons,
-        axes: [],
-      };
-      Object.defineProperty(navigator, 'getGamepads', { value: () => [pad] });
-      (window as unknown as { pad: typeof pad }).pad = pad;
-    });
+    await padFromStart(page);
     await page.reload();
     await page.waitForSelector(`${MAIN} [data-page="home"]`, { timeout: 20_000 });
     await page.focus('[data-tile="live"]');
-    const press = (pressed: boolean) =>
-      page.evaluate((p) => {
-        (
-          window as unknown as { pad: { buttons: { pressed: boolean }[] } }
-        ).pad.buttons[15].pressed = p;
-        // Held for two frames, so that a poll sees it.
-        return new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-      }, pressed);
     // The pads are watched once the home is painted: taps before that go unseen.
     await expect
       .poll(async () => {
-        await press(true);
-        await press(false);
+        await tapPad(page, PAD.right);
         return focused(page);
       })
       .not.toBe('live');

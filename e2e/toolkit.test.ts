@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connectPad, PAD, tapPad } from './game_pad.js';
 import { startApp, type AppUnderTest } from './harness.js';
 import { buildTestPage, type BuiltPage } from './pages/build.js';
 import { pressRemoteKey } from './remote.js';
@@ -137,49 +138,11 @@ describe('network image', () => {
 describe('game pad', () => {
   it('moves with the D-pad and activates with button A', async () => {
     const page = await reload();
-    // Headless Chromium has no pads: a standard-mapping pad stands in for the Gamepad API.
-    await page.evaluate(() => {
-      const buttons = Array.from({ length: 17 }, () => ({
-        pressed: false,
-        touched: false,
-        value: 0,
-      }));
-      const pad = {
-        index: 0,
-        id: 'test pad',
-        connected: true,
-        mapping: 'standard',
-        buttons,
-        axes: [],
-      };
-      Object.defineProperty(navigator, 'getGamepads', { value: () => [pad] });
-      (window as unknown as { pad: typeof pad }).pad = pad;
-      window.dispatchEvent(new Event('gamepadconnected'));
-    });
-    // The pad is polled once a frame: a press lasts two frames, so the poll sees it down and up.
-    const frames = () =>
-      page.evaluate(
-        () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
-      );
-    const setPressed = (b: number, pressed: boolean) =>
-      page.evaluate(
-        ([i, p]) => {
-          (window as unknown as { pad: { buttons: { pressed: boolean }[] } }).pad.buttons[
-            i
-          ].pressed = p;
-        },
-        [b, pressed] as const,
-      );
-    const tap = async (button: number) => {
-      await setPressed(button, true);
-      await frames();
-      await setPressed(button, false);
-      await frames();
-    };
+    await connectPad(page);
     await page.getByRole('button', { name: 'dialog' }).focus();
-    await tap(13);
+    await tapPad(page, PAD.down);
     await expect.poll(() => focused(page)).toBe('picker');
-    await tap(0);
+    await tapPad(page, PAD.a);
     await page.waitForSelector('[data-test="picker"]');
   });
 });
