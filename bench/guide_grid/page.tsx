@@ -7,9 +7,7 @@ import { Channel } from '../../src/core/channel.js';
 import { debugPrint } from '../../src/platform/debug_log.js';
 import { dashboardDeps, routes } from '../../src/ui/routes.js';
 import { ChannelLogo } from '../../src/ui/screens/dashboard/channel_logo.js';
-import { DashIcons } from '../../src/ui/screens/dashboard/dashboard_icons.js';
-import { Focusable } from '../../src/ui/toolkit/focusable.js';
-import { Icon } from '../../src/ui/toolkit/icons.js';
+import { GuideEntry } from '../../src/ui/screens/dashboard/nav_bar.js';
 import { theme } from '../../src/ui/toolkit/theme.js';
 import { rootNavigator, Route } from '../../src/ui/toolkit/navigator.js';
 import { NavigatorView } from '../../src/ui/toolkit/navigator_view.js';
@@ -139,7 +137,8 @@ async function run(): Promise<void> {
 
 /**
  * What the guide opens over, as on the Live TV page: the bar with its title, tabs and the
- * "Guide" entry (focused, as when OK on it opens the guide), the categories, the channel rows (number, logo, name; the focused one bold)
+ * app's own "Guide" entry (focused, as when OK on it opens the guide), the categories, the
+ * channel rows (number, logo, name; the focused one bold)
  * and the preview's title, in the app's fonts, sizes and symbols. The page's first text and
  * first symbol are met here, as the app meets them long before a guide opens.
  */
@@ -154,24 +153,7 @@ function LiveTvStandIn() {
         <span style={{ fontWeight: 700, fontSize: 18 }}>Zelta TV</span>
         <span style={{ fontWeight: 700 }}>Live TV</span>
         <span>Movies</span>
-        <Focusable
-          role="button"
-          label="guide"
-          autofocus
-          onPress={openGuide}
-          look={(hi) => ({
-            display: 'flex',
-            alignItems: 'center',
-            gap: 6,
-            padding: '7px 14px',
-            borderRadius: 8,
-            background: theme.surfaceHigh,
-            border: `2px solid ${hi ? theme.accent : 'transparent'}`,
-          })}
-        >
-          <Icon svg={DashIcons.tv} size={18} />
-          Guide
-        </Focusable>
+        <GuideEntry onPress={openGuide} autofocus />
       </div>
       <div style={{ display: 'flex' }}>
         <div style={{ width: 200, fontSize: 14 }}>

@@ -57,7 +57,9 @@ export function NavBar({ s }: { s: DashboardScreenState }) {
         <NavButton key={t.view} s={s} label={t.label} view={t.view} tabs={tabs} />
       ))}
       <div style={{ flex: 1 }} />
-      {s.currentView === 'live' && s.deps.routes.guide && <GuideEntry s={s} />}
+      {s.currentView === 'live' && s.deps.routes.guide && (
+        <GuideEntry onPress={() => void s.openGuide()} />
+      )}
       {s.currentView !== 'search' && <SearchField s={s} />}
     </div>
   );
@@ -104,14 +106,18 @@ function NavButton({
   );
 }
 
-/** The programme guide of the channels shown: in the bar's row, so a remote reaches it. */
-function GuideEntry({ s }: { s: DashboardScreenState }) {
+/**
+ * The programme guide of the channels shown: in the bar's row, so a remote reaches it.
+ * Exported for the guide benchmark, which opens the guide from this same entry.
+ */
+export function GuideEntry({ onPress, autofocus }: { onPress: () => void; autofocus?: boolean }) {
   return (
     <Focusable
       role="button"
       label="guide"
+      autofocus={autofocus}
       data={{ guideEntry: '' }}
-      onPress={() => void s.openGuide()}
+      onPress={onPress}
       look={(hi) => ({
         display: 'flex',
         alignItems: 'center',
