@@ -4,6 +4,8 @@ import react from '@vitejs/plugin-react';
 /**
  * The application chunk, which the entry imports only once its start-up steps are under way,
  * is fetched and compiled from the page's head instead: it then travels beside the entry.
+ * It is found in the build's own graph (what the page's entry chunk imports dynamically), so
+ * no module's name or place keys it; a build whose entry imports nothing so fails.
  */
 function preloadApp(): Plugin {
   return {
@@ -12,18 +14,14 @@ function preloadApp(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(_html, ctx) {
-        const chunk = Object.values(ctx.bundle ?? {}).find(
-          (c) =>
-            c.type === 'chunk' && c.isDynamicEntry && c.facadeModuleId?.endsWith('/src/app.tsx'),
-        );
-        if (!chunk) return [];
-        return [
-          {
-            tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: true, href: `./${chunk.fileName}` },
-            injectTo: 'head',
-          },
-        ];
+        const chunks = ctx.chunk?.dynamicImports ?? [];
+        if (chunks.length === 0)
+          throw new Error(`${ctx.filename}: the entry imports no chunk to preload`);
+        return chunks.map((file) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: true, href: `./${file}` },
+          injectTo: 'head' as const,
+        }));
       },
     },
   };
@@ -38,6 +36,8 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     emptyOutDir: true,
+    // Which chunk holds what, for the tests that check the page's head against the build.
+    manifest: true,
     target: 'es2022',
   },
 });
