@@ -5,8 +5,9 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { createServer as createTcpServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setTimeout as delay } from 'node:timers/promises';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { hostFetch, hostOptions } from '../../e2e/harness.js';
 import { startHost, type RunningHost } from '../app.js';
 import { HostLog } from '../log.js';
@@ -324,6 +325,43 @@ describe('/img', () => {
 });
 
 describe('ImageCache', () => {
+  it('has a picture asked just before the host stopped on disk at its next start', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'zelta-imgstop-'));
+    const path = '/poster.png?kept';
+    const fetched = () => sourceAsks.filter((u) => u === path).length;
+    const ask = (h: RunningHost) =>
+      hostFetch(h, `/img?url=${encodeURIComponent(sourceBase + path)}&w=260`);
+    const first = await startHost(hostOptions({ dataDir }), { log: new HostLog(false) });
+    expect((await ask(first)).status).toBe(200);
+    // Stopped at once, before the asks' quiet moment: the stop's own write keeps it.
+    await first.stop();
+    const again = await startHost(hostOptions({ dataDir }), { log: new HostLog(false) });
+    try {
+      const res = await ask(again);
+      expect([res.status, res.headers.get('content-type')]).toEqual([200, 'image/webp']);
+      expect(fetched()).toBe(1);
+    } finally {
+      await again.stop();
+    }
+  });
+
+  it('writes at once when more than 16 MB wait, though the asks never rest', async () => {
+    // The quiet moment never comes here: only the amount waiting can start the write.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const dir = mkdtempSync(join(tmpdir(), 'zelta-imgcache-'));
+      const cache = new ImageCache(dir, 64 * 1024 * 1024);
+      for (let i = 0; i < 17; i++) cache.put(`${i}.img`, Buffer.alloc(1024 * 1024, i));
+      const written = () => readdirSync(dir).filter((f) => f.endsWith('.img')).length;
+      // Not expect.poll: it moves fake clocks on, and the quiet moment with them.
+      const deadline = Date.now() + 10_000;
+      while (written() < 17 && Date.now() < deadline) await delay(20);
+      expect(written()).toBe(17);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('keeps within its size, the least recently used out first, also across a restart', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'zelta-imgcache-'));
     writeFileSync(join(dir, 'cut-short.img.123.tmp'), 'x');
