@@ -3,7 +3,7 @@
 // on a live channel with archive plays the programme on now from its start.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { generateCatalogue } from '../fixtures/provider/catalogue.js';
+import { generateCatalogue, panelClock } from '../fixtures/provider/catalogue.js';
 import { startProvider, type Provider } from '../fixtures/provider/server.js';
 import { MpvEngine } from '../host/mpv/engine.js';
 import { drawn, signInWithGuide, startApp, until, type AppUnderTest } from './harness.js';
@@ -31,21 +31,6 @@ MpvEngine.prototype.on = counting as unknown as MpvEngine['on'];
 async function framesAgain(): Promise<void> {
   const before = frames;
   await until(() => frames > before + 10, 30_000);
-}
-
-/** "YYYY-MM-DD:HH-MM" of an instant on Berlin's clock, the fixture panel's zone. */
-function berlin(ms: number): string {
-  const f = new Intl.DateTimeFormat('en-CA', {
-    timeZone: 'Europe/Berlin',
-    hourCycle: 'h23',
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-  });
-  const p = Object.fromEntries(f.formatToParts(new Date(ms)).map((x) => [x.type, x.value]));
-  return `${p.year}-${p.month}-${p.day}:${p.hour}-${p.minute}`;
 }
 
 const archiveAsked = (from: number) =>
@@ -131,13 +116,13 @@ describe('catch-up', () => {
     await framesAgain();
     const [first, second] = archiveAsked(from);
     expect(first.path).toBe(
-      `/timeshift/${provider.username}/${provider.password}/60/${berlin(past)}/1000.ts`,
+      `/timeshift/${provider.username}/${provider.password}/60/${panelClock(past)}/1000.ts`,
     );
     expect(second.params).toEqual({
       username: provider.username,
       password: provider.password,
       stream: '1000',
-      start: berlin(past),
+      start: panelClock(past),
       duration: '60',
     });
     expect(await page.locator('[data-player-status="failed"]').count()).toBe(0);
@@ -167,7 +152,7 @@ describe('catch-up', () => {
     await page.waitForSelector('[data-fullscreen][data-catch-up]');
     await until(() => archiveAsked(from).length > 0);
     expect(archiveAsked(from)[0].path).toBe(
-      `/timeshift/${provider.username}/${provider.password}/60/${berlin(now)}/1000.ts`,
+      `/timeshift/${provider.username}/${provider.password}/60/${panelClock(now)}/1000.ts`,
     );
     await framesAgain();
     // Played as a film: the seek bar over the archive.
@@ -234,7 +219,7 @@ describe('catch-up on touch', () => {
     });
     await until(() => archiveAsked(from).length > 0);
     expect(archiveAsked(from)[0].path).toBe(
-      `/timeshift/${provider.username}/${provider.password}/60/${berlin(start)}/1000.ts`,
+      `/timeshift/${provider.username}/${provider.password}/60/${panelClock(start)}/1000.ts`,
     );
   });
 });

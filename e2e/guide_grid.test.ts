@@ -4,7 +4,12 @@
 // address from the programme's start in the panel's zone, and OK on one on now watches live.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { generateCatalogue, generatedXmltv, xmltvStamp } from '../fixtures/provider/catalogue.js';
+import {
+  generateCatalogue,
+  generatedXmltv,
+  panelClock,
+  xmltvStamp,
+} from '../fixtures/provider/catalogue.js';
 import { startProvider, type Provider } from '../fixtures/provider/server.js';
 import { drawn, signInWithGuide, startApp, until, type AppUnderTest } from './harness.js';
 import { pressRemoteKey } from './remote.js';
@@ -36,21 +41,6 @@ function fixtureTitle(streamId: string, start: number): string {
   ).exec(xml);
   if (!m) throw new Error(`no programme of ${streamId} at ${stamp}`);
   return m[1].replace(/&amp;/g, '&');
-}
-
-/** "YYYY-MM-DD:HH-MM" of an instant on Berlin's clock, the fixture panel's zone. */
-function berlin(ms: number): string {
-  const f = new Intl.DateTimeFormat('en-CA', {
-    timeZone: 'Europe/Berlin',
-    hourCycle: 'h23',
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-  });
-  const p = Object.fromEntries(f.formatToParts(new Date(ms)).map((x) => [x.type, x.value]));
-  return `${p.year}-${p.month}-${p.day}:${p.hour}-${p.minute}`;
 }
 
 const focused = async (page: Page) => {
@@ -143,7 +133,7 @@ describe('guide grid on a TV remote', () => {
     expect(await page.locator(FOCUSED).getAttribute('data-catch-up')).toBe('');
     await page.keyboard.press('Enter');
     await page.waitForSelector('[data-guide-player]');
-    const archive = `/timeshift/${provider.username}/${provider.password}/60/${berlin(past)}/1000.ts`;
+    const archive = `/timeshift/${provider.username}/${provider.password}/60/${panelClock(past)}/1000.ts`;
     await until(() => provider.requests.some((r) => r.path === archive));
 
     // Back to the grid, forward to now, and OK watches the channel full screen.
