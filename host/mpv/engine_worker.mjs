@@ -9,7 +9,8 @@
 import koffi from 'koffi';
 import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
 import { i420Converter } from './i420.mjs';
-import { END_REASONS, EV, FMT, RP, loadLibmpv } from './libmpv.mjs';
+import { drainEvents } from './event_batch.mjs';
+import { FMT, RP, loadLibmpv } from './libmpv.mjs';
 import { LoadSeekGate } from './load_gate.mjs';
 import { Renderer } from './renderer.mjs';
 
@@ -26,8 +27,6 @@ const converter = i420Converter();
 
 /** @type {Record<WorkerData['observe'][number]['format'], number>} */
 const FORMAT_OF = { flag: FMT.FLAG, int64: FMT.INT64, double: FMT.DOUBLE, string: FMT.STRING };
-// libmpv's level number of "error"; lower numbers are worse.
-const LOG_LEVEL_ERROR = 20;
 // A wake at least this often, so a lost post never stalls the thread for long.
 const MAX_SLEEP_MS = 50;
 
@@ -123,76 +122,22 @@ function start() {
   return skipped;
 }
 
-function drainEvents() {
-  /** @type {Record<string, import('../../src/protocol/channels.js').PropertyValue>} */
-  const changes = {};
-  let changed = false;
-  /** @type {Array<{ reason: string; error: MpvFailure | null }>} */
-  const ends = [];
-  for (;;) {
+/** @type {import('./event_batch.mjs').EventSource} */
+const events = {
+  next() {
     const ev = koffi.decode(f.waitEvent(handle, 0), Event);
-    if (ev.event_id === 0) break;
-    switch (ev.event_id) {
-      case EV.PROPERTY_CHANGE: {
-        const [name, value] = readProperty(ev.data);
-        changes[name] = value;
-        changed = true;
-        break;
-      }
-      case EV.GET_PROPERTY_REPLY:
-        gate.got(Number(ev.reply_userdata), ev.error, () => readProperty(ev.data)[1]);
-        break;
-      case EV.COMMAND_REPLY:
-      case EV.SET_PROPERTY_REPLY:
-        gate.replied(Number(ev.reply_userdata), ev.error);
-        break;
-      case EV.PLAYBACK_RESTART: {
-        // Where playback restarted goes out ahead of the seeks' answers, so whoever hears an
-        // answer has the position it landed on (not one from before, nor none).
-        const out = [0];
-        if (f.getPropertyDouble(handle, 'time-pos', FMT.DOUBLE, out) >= 0) {
-          changes['time-pos'] = out[0];
-          changed = true;
-          post({ type: 'props', changes: { 'time-pos': out[0] } });
-        }
-        gate.restarted();
-        post({ type: 'event', name: 'playback-restart', data: null });
-        break;
-      }
-      case EV.END_FILE: {
-        const e = koffi.decode(ev.data, EventEndFile);
-        const error = e.error < 0 ? mpvFailure(e.error) : null;
-        gate.ended(error);
-        ends.push({ reason: END_REASONS[e.reason] ?? 'unknown', error });
-        break;
-      }
-      case EV.START_FILE:
-        renderer?.fileStarted();
-        gate.started();
-        break;
-      case EV.FILE_LOADED:
-        post({ type: 'event', name: 'file-loaded', data: null });
-        gate.loaded();
-        break;
-      case EV.LOG_MESSAGE: {
-        const m = koffi.decode(ev.data, EventLog);
-        // Warnings are asked for too: they carry the HTTP status of a stream that failed.
-        post({
-          type: 'log',
-          line: `${m.prefix}: ${String(m.text).trimEnd()}`,
-          error: m.log_level <= LOG_LEVEL_ERROR,
-        });
-        break;
-      }
-      default:
-        break;
-    }
-  }
-  // libmpv hands out its log lines after its events: the lines that say why a file failed
-  // come after its end, so the end goes out once they are all read.
-  for (const data of ends) post({ type: 'event', name: 'end-file', data });
-  if (changed) post({ type: 'props', changes });
-}
+    return ev.event_id === 0 ? null : ev;
+  },
+  property: (ev) => readProperty(ev.data),
+  endFile: (ev) => koffi.decode(ev.data, EventEndFile),
+  log: (ev) => koffi.decode(ev.data, EventLog),
+  position() {
+    const out = [0];
+    return f.getPropertyDouble(handle, 'time-pos', FMT.DOUBLE, out) >= 0 ? out[0] : null;
+  },
+};
+/** @type {import('./event_batch.mjs').BatchIo} */
+const batchIo = { post, failureOf: mpvFailure, fileStarted: () => renderer?.fileStarted() };
 
 /**
  * @param {WorkerRequest} msg
@@ -237,7 +182,7 @@ function loop() {
     for (let m = receiveMessageOnPort(port); m; m = receiveMessageOnPort(port)) {
       if (!onMessage(/** @type {WorkerRequest} */ (m.message))) return;
     }
-    drainEvents();
+    drainEvents(events, gate, batchIo);
     renderer?.render();
   }
 }
