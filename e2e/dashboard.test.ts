@@ -125,9 +125,27 @@ describe('dashboard on a TV remote', () => {
     expect(await page.evaluate(() => 'pwned' in window)).toBe(false);
     // Only the rows in view (and a few more) are built.
     expect(await page.locator('[data-channel-row]').count()).toBeLessThan(30);
+    // Rows the keys scroll in are drawn first; their logos are asked after that frame.
+    await page.evaluate(() => {
+      const seen: Array<string | null> = [];
+      (window as unknown as { logosAtInsert: typeof seen }).logosAtInsert = seen;
+      new MutationObserver((records) => {
+        for (const r of records)
+          for (const n of r.addedNodes)
+            if (n instanceof HTMLElement)
+              for (const img of n.querySelectorAll('[data-channel-row] img'))
+                seen.push(img.getAttribute('src'));
+      }).observe(document.body, { childList: true, subtree: true });
+    });
     for (let i = 0; i < 25; i++) await page.keyboard.press('ArrowDown');
     await until(async () => (await focused(page)) === 'row:25');
+    const atInsert = await page.evaluate(
+      () => (window as unknown as { logosAtInsert: Array<string | null> }).logosAtInsert,
+    );
+    expect(atInsert.length).toBeGreaterThan(0);
+    expect(atInsert.filter((src) => src !== null)).toEqual([]);
     const row = page.locator('[data-channel-row="25"]');
+    await expect.poll(() => row.locator('img').getAttribute('src')).toContain('/img?url=');
     const name = await row.locator('[data-channel-name]').innerText();
     await page.keyboard.press('Enter');
     await until(async () => MpvEngine.liveCount === 1);

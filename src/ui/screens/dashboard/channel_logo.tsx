@@ -1,4 +1,7 @@
-// A channel's logo as its rows show it: 40 px, contained, a TV icon while it has none.
+// A channel's logo as its rows show it: 40 px, contained, a TV icon while it has none. Its
+// address is given once the row's frame is drawn, as the posters' are: a key that scrolls
+// the list in brings logos the host has yet to make, and their fetch and decode would
+// compete with that key's frame.
 import { Icon } from '../../toolkit/icons.js';
 import { NetworkImage } from '../../toolkit/network_image.js';
 import { DashIcons } from './dashboard_icons.js';
@@ -11,6 +14,7 @@ export function ChannelLogo({ url }: { url: string | null | undefined }) {
       height={40}
       decodeWidth={100}
       fit="contain"
+      afterFrame
       fallback={<Icon svg={DashIcons.tv} size={24} />}
       style={{ flex: 'none', borderRadius: 6 }}
     />
