@@ -24,6 +24,29 @@ import {
 const ROUNDS = 11;
 const FIRST_ID = 1000;
 
+/**
+ * Stream time each channel plays before the next press: the page presses after 25 frames drawn
+ * (1 s of this 25 fps stream) past its first frame, so libmpv alone presses at the same point
+ * of the stream. A wall-clock wait pressed earlier, while the start buffer was still filling,
+ * where leaving a stream costs libmpv less than later.
+ */
+const SETTLE_SECONDS = 1;
+
+/** Waits until playback has moved `seconds` past where it stands now (or first stands). */
+function playedOn(e: MpvEngine, seconds: number): Promise<void> {
+  return new Promise((resolve) => {
+    let from = typeof e.state['time-pos'] === 'number' ? e.state['time-pos'] : null;
+    const off = e.on('props', () => {
+      const at = e.state['time-pos'];
+      if (typeof at !== 'number') return;
+      from ??= at;
+      if (at - from < seconds) return;
+      off();
+      resolve();
+    });
+  });
+}
+
 const streamUrl = (p: Provider, id: number) => `${p.url}/live/${p.username}/${p.password}/${id}.ts`;
 
 interface Switches {
@@ -64,8 +87,7 @@ async function libmpvSwitches(p: Provider, cacheDir: string): Promise<Switches> 
     let t0 = 0;
     e.on('file-loaded', () => loaded.push(performance.now() - t0));
     for (let i = 1; i <= ROUNDS; i++) {
-      // About as long as the page lets each channel play before its next press.
-      await new Promise((r) => setTimeout(r, 1000));
+      await playedOn(e, SETTLE_SECONDS);
       shown = firstFrame();
       t0 = performance.now();
       // The start buffer of a new live channel, as the dashboard sets it before each open.

@@ -151,6 +151,7 @@ function expectedOptions(bufferBytes: string, live: boolean): Array<[string, str
     ['keep-open', 'yes'],
     ['audio-display', 'no'],
     ['network-timeout', '5'],
+    ['demuxer-termination-timeout', '0'],
     ['cache', 'yes'],
     ['cache-on-disk', 'yes'],
     ['cache-dir', cacheDir],

@@ -69,6 +69,11 @@ export function engineOptions(config: EngineConfig): Array<[string, string]> {
     ['keep-open', 'yes'],
     ['audio-display', 'no'],
     ['network-timeout', '5'],
+    // The stream being left is cancelled at once. By default libmpv first lets its read end
+    // on its own for 0.1 s, and the network layer sees a cancel only every 0.1 s: leaving a
+    // live stream whose data comes far apart took up to twice that before the next channel's
+    // file started, and now at most once.
+    ['demuxer-termination-timeout', '0'],
     ['cache', 'yes'],
     ['cache-on-disk', 'yes'],
     ...(config.cacheDir ? [['cache-dir', config.cacheDir] as [string, string]] : []),
