@@ -9,7 +9,7 @@ import { POSTER_HOST, XTREAM_DIR } from '../fixtures/provider/catalogue.js';
 import { startProvider, type Provider } from '../fixtures/provider/server.js';
 import { MpvEngine } from '../host/mpv/engine.js';
 import { startApp, type AppUnderTest, until } from './harness.js';
-import { buildTestPage, type BuiltPage } from './pages/build.js';
+import { buildTestPage, type BuiltPage, callPage } from './pages/build.js';
 import { pressRemoteKey } from './remote.js';
 
 let provider: Provider;
@@ -33,15 +33,7 @@ const SERIES_7 =
   `{"info":{"plot":${j(PLOT)},"rating":"8.1","genre":"Crime, Drama","duration":"45 min"},` +
   `"episodes":{"2":${j(episodes(2, 12))},"1":${j(episodes(1, 2))},"10":${j(episodes(10, 1))}}}`;
 
-async function zd<T>(fn: string, ...args: unknown[]): Promise<T> {
-  return app.page.evaluate(
-    ([name, a]) => {
-      const api = (window as never as { zd: Record<string, (...x: unknown[]) => unknown> }).zd;
-      return api[name as string](...(a as unknown[])) as T;
-    },
-    [fn, args] as const,
-  );
-}
+const zd = <T>(fn: string, ...args: unknown[]) => callPage<T>(app.page, 'zd', fn, ...args);
 
 const focused = () => zd<string | null>('focused');
 const record = () => zd<{ opened: number; closed: number; top: string | null }>('record');

@@ -7,7 +7,7 @@ import { shortSeries } from '../fixtures/provider/catalogue.js';
 import { startProvider, type Provider } from '../fixtures/provider/server.js';
 import { MpvEngine } from '../host/mpv/engine.js';
 import { startApp, type AppUnderTest, until } from './harness.js';
-import { buildTestPage, type BuiltPage } from './pages/build.js';
+import { buildTestPage, type BuiltPage, callPage } from './pages/build.js';
 import { pressRemoteKey } from './remote.js';
 
 const SERIES = '55';
@@ -18,15 +18,7 @@ let provider: Provider;
 let app: AppUnderTest;
 let built: BuiltPage | undefined;
 
-async function zd<T>(fn: string, ...args: unknown[]): Promise<T> {
-  return app.page.evaluate(
-    ([name, a]) => {
-      const api = (window as never as { zd: Record<string, (...x: unknown[]) => unknown> }).zd;
-      return api[name as string](...(a as unknown[])) as T;
-    },
-    [fn, args] as const,
-  );
-}
+const zd = <T>(fn: string, ...args: unknown[]) => callPage<T>(app.page, 'zd', fn, ...args);
 
 const focused = () => zd<string | null>('focused');
 const card = () => app.page.locator('[data-next-episode]');

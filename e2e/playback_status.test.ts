@@ -6,7 +6,7 @@ import { ensureMedia } from '../fixtures/media/media.js';
 import { startProvider, type Provider } from '../fixtures/provider/server.js';
 import { MpvEngine } from '../host/mpv/engine.js';
 import { startApp, type AppUnderTest, until } from './harness.js';
-import { buildTestPage, type BuiltPage } from './pages/build.js';
+import { buildTestPage, type BuiltPage, callPage } from './pages/build.js';
 
 let provider: Provider;
 let app: AppUnderTest;
@@ -27,15 +27,7 @@ const liveHls = (id: string) => `${provider.url}/live/user/pass/${id}.m3u8`;
 const asked = (id: string) =>
   provider.requests.filter((r) => r.path.startsWith(`/live/user/pass/${id}.`)).map((r) => r.path);
 
-async function zp<T>(fn: string, ...args: unknown[]): Promise<T> {
-  return app.page.evaluate(
-    ([name, a]) => {
-      const api = (window as never as { zp: Record<string, (...x: unknown[]) => unknown> }).zp;
-      return api[name as string](...(a as unknown[])) as T;
-    },
-    [fn, args] as const,
-  );
-}
+const zp = <T>(fn: string, ...args: unknown[]) => callPage<T>(app.page, 'zp', fn, ...args);
 
 const status = () => app.page.locator('[data-player-status]');
 const drawnFrames = () => zp<number>('framesDrawn');

@@ -6,7 +6,7 @@ import { ensureMedia, PATTERN, TRACKS } from '../fixtures/media/media.js';
 import { startProvider, type Provider } from '../fixtures/provider/server.js';
 import { MpvEngine } from '../host/mpv/engine.js';
 import { drawn, startApp, type AppUnderTest, until } from './harness.js';
-import { buildTestPage, type BuiltPage } from './pages/build.js';
+import { buildTestPage, type BuiltPage, callPage } from './pages/build.js';
 import { pressRemoteKey } from './remote.js';
 
 let provider: Provider;
@@ -23,15 +23,7 @@ interface EngineView {
   disposed: boolean;
 }
 
-async function zp<T>(fn: string, ...args: unknown[]): Promise<T> {
-  return app.page.evaluate(
-    ([name, a]) => {
-      const api = (window as never as { zp: Record<string, (...x: unknown[]) => unknown> }).zp;
-      return api[name as string](...(a as unknown[])) as T;
-    },
-    [fn, args] as const,
-  );
-}
+const zp = <T>(fn: string, ...args: unknown[]) => callPage<T>(app.page, 'zp', fn, ...args);
 
 const engine = () => zp<EngineView | null>('engine');
 const focused = () => zp<string | null>('focused');

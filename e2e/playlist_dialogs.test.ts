@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SavedPlaylistJson } from '../src/core/playlist_manager.js';
 import { startApp, type AppUnderTest, until } from './harness.js';
-import { buildTestPage, type BuiltPage } from './pages/build.js';
+import { buildTestPage, type BuiltPage, callPage } from './pages/build.js';
 import { pressRemoteKey } from './remote.js';
 
 const MANAGER = '[data-playlist-manager]';
@@ -36,15 +36,7 @@ afterAll(async () => {
   built?.remove();
 });
 
-function zd<T>(fn: string, ...args: unknown[]): Promise<T> {
-  return app.page.evaluate(
-    ([name, a]) => {
-      const api = (window as never as { zd: Record<string, (...x: unknown[]) => unknown> }).zd;
-      return api[name as string](...(a as unknown[])) as T;
-    },
-    [fn, args] as const,
-  );
-}
+const zd = <T>(fn: string, ...args: unknown[]) => callPage<T>(app.page, 'zd', fn, ...args);
 
 const settings = () => app.host.context.settings;
 const saved = (): Account[] => JSON.parse(String(settings().get('saved_playlists') ?? '[]'));

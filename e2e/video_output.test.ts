@@ -8,7 +8,7 @@ import { startProvider, type Provider } from '../fixtures/provider/server.js';
 import { MpvEngine } from '../host/mpv/engine.js';
 import { MAX_SOUND_DELAY_S } from '../host/channels/sound_delay.js';
 import { startApp, type AppUnderTest } from './harness.js';
-import { buildTestPage, type BuiltPage } from './pages/build.js';
+import { buildTestPage, type BuiltPage, callPage } from './pages/build.js';
 
 type Rgb = readonly [number, number, number];
 
@@ -56,15 +56,7 @@ async function start(url: string, opts: Record<string, unknown>): Promise<void> 
   );
 }
 
-async function zt<T>(fn: string, ...args: unknown[]): Promise<T> {
-  return app.page.evaluate(
-    ([name, a]) => {
-      const api = (window as never as { zt: Record<string, (...x: unknown[]) => unknown> }).zt;
-      return api[name as string](...(a as unknown[])) as T;
-    },
-    [fn, args] as const,
-  );
-}
+const zt = <T>(fn: string, ...args: unknown[]) => callPage<T>(app.page, 'zt', fn, ...args);
 
 beforeAll(async () => {
   const [b, p] = await Promise.all([

@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
 import { build } from 'vite';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -22,4 +23,17 @@ export async function buildTestPage(name: string): Promise<BuiltPage> {
     build: { outDir: dir },
   });
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** Calls `window[api][fn](...args)`: each test page puts the calls a test makes under one name. */
+export function callPage<T>(page: Page, api: string, fn: string, ...args: unknown[]): Promise<T> {
+  return page.evaluate(
+    ([name, call, a]) => {
+      const calls = (window as never as Record<string, Record<string, (...x: unknown[]) => T>>)[
+        name
+      ];
+      return calls[call](...a);
+    },
+    [api, fn, args] as const,
+  );
 }
