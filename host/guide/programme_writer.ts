@@ -12,7 +12,12 @@ import {
 
 type ProgrammeTexts = { title: string; description: string; category: string; episode: string };
 
-const MAX_IN_FLIGHT = 3;
+// The writer takes a pause of 50-100 ms each time it indexes titles: with only a few batches
+// in flight the reader waited that out (about a second of a million-row import). It may now
+// run that far ahead, within a bound on the text held, whatever the rows' sizes.
+const MAX_IN_FLIGHT = 16;
+/** Characters of programme text sent and not yet written. */
+export const MAX_TEXT_IN_FLIGHT = 8 * 1024 * 1024;
 /** Batches whose titles go into the search index in one transaction. */
 const TITLE_BATCHES = 25;
 
@@ -44,7 +49,11 @@ export class ProgrammeBatch {
 export class ProgrammeWriter {
   private readonly worker: Worker;
   private seq = 0;
-  private readonly waiting = new Map<number, { resolve(): void; reject(e: Error): void }>();
+  private readonly waiting = new Map<
+    number,
+    { resolve(): void; reject(e: Error): void; chars: number }
+  >();
+  private textInFlight = 0;
   private failure: Error | null = null;
 
   /** `generation`: the one that `add` fills (none for a writer that only clears). */
@@ -69,6 +78,7 @@ export class ProgrammeWriter {
     this.worker.on('message', (m: { seq: number; error: string | null }) => {
       const w = this.waiting.get(m.seq);
       this.waiting.delete(m.seq);
+      this.textInFlight -= w?.chars ?? 0;
       if (m.error !== null) this.fail(new Error(`writing the guide failed: ${m.error}`));
       else w?.resolve();
     });
@@ -93,11 +103,21 @@ export class ProgrammeWriter {
     batch.clear();
     const seq = ++this.seq;
     const written = new Promise<void>((resolve, reject) =>
-      this.waiting.set(seq, { resolve, reject }),
+      this.waiting.set(seq, { resolve, reject, chars: texts.length }),
     );
     written.catch(() => {});
+    this.textInFlight += texts.length;
     this.worker.postMessage({ seq, generation: this.generation, numbers, texts }, [numbers.buffer]);
-    if (this.waiting.size >= MAX_IN_FLIGHT) await this.oldest();
+    while (
+      (this.waiting.size >= MAX_IN_FLIGHT || this.textInFlight > MAX_TEXT_IN_FLIGHT) &&
+      !this.failure
+    )
+      await this.oldest();
+  }
+
+  /** Batches and characters of text sent and not yet written (for the memory bound). */
+  get inFlight(): { batches: number; chars: number } {
+    return { batches: this.waiting.size, chars: this.textInFlight };
   }
 
   private oldest(): Promise<void> {
@@ -122,7 +142,7 @@ export class ProgrammeWriter {
     if (this.failure) throw this.failure;
     const seq = ++this.seq;
     const cleared = new Promise<void>((resolve, reject) =>
-      this.waiting.set(seq, { resolve, reject }),
+      this.waiting.set(seq, { resolve, reject, chars: 0 }),
     );
     this.worker.postMessage({ seq, generation, clear: true });
     await cleared;
@@ -133,7 +153,7 @@ export class ProgrammeWriter {
     if (this.failure) throw this.failure;
     const seq = ++this.seq;
     const indexed = new Promise<void>((resolve, reject) =>
-      this.waiting.set(seq, { resolve, reject }),
+      this.waiting.set(seq, { resolve, reject, chars: 0 }),
     );
     indexed.catch(() => {});
     this.worker.postMessage({ seq, generation: this.generation, finish: true });
