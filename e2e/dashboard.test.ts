@@ -8,7 +8,7 @@ import { startBackend, type Backend } from '../fixtures/backend/server.js';
 import { generateCatalogue } from '../fixtures/provider/catalogue.js';
 import { startProvider, type Provider } from '../fixtures/provider/server.js';
 import { MpvEngine } from '../host/mpv/engine.js';
-import { startApp, type AppUnderTest, until } from './harness.js';
+import { signIn, startApp, type AppUnderTest, until } from './harness.js';
 import { pressRemoteKey } from './remote.js';
 
 const DASHBOARD = '[data-screen="dashboard"]';
@@ -78,12 +78,7 @@ async function panePlays(page: Page): Promise<boolean> {
 }
 
 async function signedIn(app: AppUnderTest): Promise<void> {
-  const s = app.host.context.settings;
-  s.set('xtream_server', provider.url);
-  s.set('xtream_user', provider.username);
-  s.set('xtream_pass', provider.password);
-  await app.page.reload();
-  await app.page.waitForSelector(`${DASHBOARD}[data-mode="main"]`, { timeout: 20_000 });
+  await signIn(app, provider);
 }
 
 describe('dashboard on a TV remote', () => {
@@ -487,12 +482,7 @@ describe('a provider with thousands of categories', () => {
 
   it('draws only the categories in view, and the focused one as the remote walks down', async () => {
     const page = app.page;
-    const s = app.host.context.settings;
-    s.set('xtream_server', many.url);
-    s.set('xtream_user', many.username);
-    s.set('xtream_pass', many.password);
-    await page.reload();
-    await page.waitForSelector(`${DASHBOARD}[data-mode="main"]`, { timeout: 20_000 });
+    await signIn(app, many);
     await until(async () => (await focused(page)) === 'tile:live');
     await page.keyboard.press('Enter');
     await until(async () => (await focused(page)) === 'row:0');

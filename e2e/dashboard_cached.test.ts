@@ -10,7 +10,7 @@ import { CatalogueCache } from '../host/catalogue/catalogue_cache.js';
 import { accountId, hostDatabase } from '../host/store/database.js';
 import { CATALOGUE_FORMAT } from '../src/core/catalogue_cache.js';
 import { PAD, padFromStart, tapPad } from './game_pad.js';
-import { startApp, until, type AppUnderTest } from './harness.js';
+import { signIn, startApp, until, type AppUnderTest } from './harness.js';
 
 const MAIN = '[data-screen="dashboard"][data-mode="main"]';
 const LINE = '[data-load-failure]';
@@ -65,12 +65,8 @@ function holdProvider(): () => void {
 describe('a cached catalogue', () => {
   it('opens at once on the cached catalogue, then a different one replaces it where the user is', async () => {
     const page = app.page;
-    const s = app.host.context.settings;
-    s.set('xtream_server', provider.url);
-    s.set('xtream_user', provider.username);
-    s.set('xtream_pass', provider.password);
-    await page.reload();
-    await page.waitForSelector(`${MAIN} [data-page="home"]`, { timeout: 20_000 });
+    await signIn(app, provider);
+    await page.waitForSelector(`${MAIN} [data-page="home"]`);
     await until(async () => (await cached()) !== null);
     expect((await cached())!.body).not.toContain(provider.password);
 

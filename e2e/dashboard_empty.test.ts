@@ -6,7 +6,7 @@ import { createServer, type AddressInfo, type Server } from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startProvider, type Provider } from '../fixtures/provider/server.js';
-import { startApp, type AppUnderTest, until } from './harness.js';
+import { signIn, startApp, type AppUnderTest, until } from './harness.js';
 
 const DASHBOARD = '[data-screen="dashboard"]';
 const MAIN = `${DASHBOARD}[data-mode="main"]`;
@@ -58,12 +58,7 @@ async function line(page: Page): Promise<[string | null, string] | null> {
 }
 
 async function storedAccount(app: AppUnderTest, server: string, password: string): Promise<void> {
-  const s = app.host.context.settings;
-  s.set('xtream_server', server);
-  s.set('xtream_user', provider.username);
-  s.set('xtream_pass', password);
-  await app.page.reload();
-  await app.page.waitForSelector(MAIN, { timeout: 20_000 });
+  await signIn(app, { url: server, username: provider.username, password });
 }
 
 /** Nothing of the account or of the provider's own words shows anywhere on the page. */

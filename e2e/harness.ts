@@ -160,14 +160,14 @@ export async function startApp(
   }
 }
 
-/**
- * Signs the app's host in to `provider`, reloads onto the dashboard and waits until the host
- * has imported the provider's guide (the dashboard asks for it after the catalogue load).
- */
-export async function signInWithGuide(
-  app: AppUnderTest,
-  provider: { url: string; username: string; password: string },
-): Promise<void> {
+export interface ProviderAccount {
+  url: string;
+  username: string;
+  password: string;
+}
+
+/** Stores `provider`'s account in the host's settings, as a sign-in does, and reloads onto the dashboard. */
+export async function signIn(app: AppUnderTest, provider: ProviderAccount): Promise<void> {
   const s = app.host.context.settings;
   s.set('xtream_server', provider.url);
   s.set('xtream_user', provider.username);
@@ -176,6 +176,14 @@ export async function signInWithGuide(
   await app.page.waitForSelector('[data-screen="dashboard"][data-mode="main"]', {
     timeout: 20_000,
   });
+}
+
+/**
+ * Signs the app's host in to `provider`, reloads onto the dashboard and waits until the host
+ * has imported the provider's guide (the dashboard asks for it after the catalogue load).
+ */
+export async function signInWithGuide(app: AppUnderTest, provider: ProviderAccount): Promise<void> {
+  await signIn(app, provider);
   const session: Session = { id: 99, closed: false, emit: () => {}, onClose: () => () => {} };
   const account = { server: provider.url, username: provider.username };
   await until(async () => {

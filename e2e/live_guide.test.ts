@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateCatalogue, generatedGuide } from '../fixtures/provider/catalogue.js';
 import { startProvider, type Provider } from '../fixtures/provider/server.js';
 import { guideText } from '../src/core/programme_guide.js';
-import { startApp, until, type AppUnderTest } from './harness.js';
+import { signIn, startApp, until, type AppUnderTest } from './harness.js';
 import { pressRemoteKey } from './remote.js';
 
 const DASHBOARD = '[data-screen="dashboard"]';
@@ -72,12 +72,7 @@ beforeAll(async () => {
   // No full guide from this panel: now and next come from its short guide.
   provider.setFault('xmltv.php', { status: 404 });
   app = await startApp({ tv: true });
-  const s = app.host.context.settings;
-  s.set('xtream_server', provider.url);
-  s.set('xtream_user', provider.username);
-  s.set('xtream_pass', provider.password);
-  await app.page.reload();
-  await app.page.waitForSelector(`${DASHBOARD}[data-mode="main"]`, { timeout: 20_000 });
+  await signIn(app, provider);
 });
 afterAll(async () => {
   await app?.close();

@@ -8,7 +8,7 @@ import { generateCatalogue } from '../fixtures/provider/catalogue.js';
 import { startProvider, type Provider } from '../fixtures/provider/server.js';
 import { MpvEngine } from '../host/mpv/engine.js';
 import { readFrameHeader } from '../src/protocol/frames.js';
-import { drawn, startApp, type AppUnderTest, until } from './harness.js';
+import { drawn, signIn, startApp, type AppUnderTest, until } from './harness.js';
 
 const DASHBOARD = '[data-screen="dashboard"]';
 /** The first live channel's id in a generated catalogue. */
@@ -43,12 +43,7 @@ beforeAll(async () => {
   });
   app = await startApp({ tv: true });
   await app.page.setViewportSize({ width: 1920, height: 1080 });
-  const s = app.host.context.settings;
-  s.set('xtream_server', provider.url);
-  s.set('xtream_user', provider.username);
-  s.set('xtream_pass', provider.password);
-  await app.page.reload();
-  await app.page.waitForSelector(`${DASHBOARD}[data-mode="main"]`, { timeout: 20_000 });
+  await signIn(app, provider);
 });
 afterAll(async () => {
   await app?.close();
