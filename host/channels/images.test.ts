@@ -135,15 +135,18 @@ describe('/img', () => {
   });
 
   it.each([
-    // path, type served, sent as it came
-    ['/small.png', 'image/png', true],
-    ['/small.jpg', 'image/jpeg', true],
-    ['/small.webp', 'image/webp', true],
+    // path, width asked, type served, sent as it came
+    ['/small.png', 260, 'image/png', true],
+    ['/small.jpg', 260, 'image/jpeg', true],
+    ['/small.webp', 260, 'image/webp', true],
+    // Wider than asked, but too few pixels to be worth an encode.
+    ['/small.png', 80, 'image/png', true],
+    ['/small.webp', 80, 'image/webp', true],
     // Drawn by the host, never passed on: an SVG can hold script.
-    ['/small.svg', 'image/webp', false],
-  ])('serves %s, already no wider than asked, as %s', async (path, type, asItCame) => {
+    ['/small.svg', 260, 'image/webp', false],
+  ])('serves %s, asked at %i, small enough already, as %s', async (path, w, type, asItCame) => {
     for (let ask = 0; ask < 2; ask++) {
-      const res = await img(`${sourceBase}${path}`, 260);
+      const res = await img(`${sourceBase}${path}`, w);
       expect(res.headers.get('content-type')).toBe(type);
       const body = Buffer.from(await res.arrayBuffer());
       expect(body.equals(small.get(path)![1])).toBe(asItCame);

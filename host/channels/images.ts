@@ -15,7 +15,7 @@ import { redactUrls } from '../log.js';
 import { ImageCache } from './image_cache.js';
 import { UnreachableAddresses } from './unreachable.js';
 import { openableUrl } from './url.js';
-import { stillPictureWidth } from './picture_header.js';
+import { stillPictureSize } from './picture_header.js';
 import { errorMessage } from '../../src/core/error_message.js';
 
 const MAX_SOURCE_BYTES = 20 * 1024 * 1024;
@@ -37,15 +37,20 @@ export const MAX_IMAGE_CACHE_BYTES = 256 * 1024 * 1024;
 /**
  * A still JPEG, PNG or WebP no wider than the width asked is sent as it came: decoding and
  * encoding it again would cost the host a core's milliseconds for no fewer pixels (a poster
- * wall's sources are mostly that size). Its header alone says so, read here without the
- * picture library, as this runs for every new poster. Anything else (SVG above all) is drawn
- * and re-encoded.
+ * wall's sources are mostly that size). So is a small one of any width (a channel logo asked
+ * at 160): an encode costs the host about 7 ms of a core whatever the size, mostly the picture
+ * library's own set-up, while the browser decodes so few pixels off its page's thread in well
+ * under one. Its header alone says so, read here without the picture library, as this runs
+ * for every new picture. Anything else (SVG above all) is drawn and re-encoded.
  */
 function servableAsItCame(body: Buffer, width: number): boolean {
   if (!whole(body)) return false;
-  const w = stillPictureWidth(body);
-  return w !== null && w <= width;
+  const size = stillPictureSize(body);
+  return size !== null && (size.width <= width || size.width * size.height <= SMALL_PICTURE_PIXELS);
 }
+
+/** A picture this small (400 × 400, 640 KB decoded) is not worth re-encoding. */
+export const SMALL_PICTURE_PIXELS = 160_000;
 
 /** The type of a picture the route sends, from its first bytes; null for any other. */
 export function pictureType(b: Buffer): 'image/jpeg' | 'image/png' | 'image/webp' | null {

@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { stillPictureWidth } from './picture_header.js';
+import { stillPictureSize } from './picture_header.js';
 
 const tile = () =>
   sharp({ create: { width: 213, height: 300, channels: 3, background: { r: 20, g: 90, b: 160 } } });
@@ -33,17 +33,17 @@ function animatedWebp(): Buffer {
   return b;
 }
 
-describe('stillPictureWidth', () => {
-  it('reads the width of still pictures and refuses animations and other formats', async () => {
+describe('stillPictureSize', () => {
+  it('reads the size of still pictures and refuses animations and other formats', async () => {
     const png = await tile().png().toBuffer();
     const jpeg = await tile().jpeg().toBuffer();
-    const table: Array<[string, Buffer, number | null]> = [
-      ['png', png, 213],
-      ['jpeg', jpeg, 213],
-      ['progressive jpeg', await tile().jpeg({ progressive: true }).toBuffer(), 213],
-      ['lossy webp', await tile().webp().toBuffer(), 213],
-      ['lossless webp', await tile().webp({ lossless: true }).toBuffer(), 213],
-      ['webp with alpha (extended header)', await clear().webp().toBuffer(), 213],
+    const table: Array<[string, Buffer, [number, number] | null]> = [
+      ['png', png, [213, 300]],
+      ['jpeg', jpeg, [213, 300]],
+      ['progressive jpeg', await tile().jpeg({ progressive: true }).toBuffer(), [213, 300]],
+      ['lossy webp', await tile().webp().toBuffer(), [213, 300]],
+      ['lossless webp', await tile().webp({ lossless: true }).toBuffer(), [213, 300]],
+      ['webp with alpha (extended header)', await clear().webp().toBuffer(), [213, 300]],
       ['animated png', await animatedPng(), null],
       ['animated webp', animatedWebp(), null],
       ['gif', await tile().gif().toBuffer(), null],
@@ -51,6 +51,9 @@ describe('stillPictureWidth', () => {
       ['jpeg cut before its frame header', jpeg.subarray(0, 12), null],
       ['text', Buffer.from('not a picture at all, not one bit'), null],
     ];
-    for (const [name, body, width] of table) expect(stillPictureWidth(body), name).toBe(width);
+    for (const [name, body, size] of table) {
+      const got = stillPictureSize(body);
+      expect(got && [got.width, got.height], name).toEqual(size);
+    }
   });
 });
