@@ -86,7 +86,8 @@ describe('directional focus', () => {
 
 describe('network image', () => {
   it('loads through the host at the width asked for, and falls back to an icon on error', async () => {
-    const png = PNG.sync.write(new PNG({ width: 320, height: 240 }));
+    // Too many pixels to be sent as it came: the host makes it at the width asked.
+    const png = PNG.sync.write(new PNG({ width: 640, height: 480 }));
     const server = createServer((req, res) => {
       if (req.url === '/poster.png' || req.url === '/other.png')
         res.writeHead(200, { 'Content-Type': 'image/png' }).end(png);
