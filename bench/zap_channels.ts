@@ -25,27 +25,15 @@ const ROUNDS = 11;
 const FIRST_ID = 1000;
 
 /**
- * Stream time each channel plays before the next press: the page presses after 25 frames drawn
- * (1 s of this 25 fps stream) past its first frame, so libmpv alone presses at the same point
- * of the stream. A wall-clock wait pressed earlier, while the start buffer was still filling,
- * where leaving a stream costs libmpv less than later.
+ * Frames each channel plays before the next press, past its first: as many as the page lets
+ * its canvas draw. libmpv alone renders them at about the page's full-screen size and counts
+ * them as they come out, so it presses at the same point of the stream and of its frame
+ * rhythm as the page: leaving a live stream costs libmpv from a few ms to about 100 by that
+ * moment, and a wall-clock wait from the first frame pressed earlier, where it costs less.
  */
-const SETTLE_SECONDS = 1;
-
-/** Waits until playback has moved `seconds` past where it stands now (or first stands). */
-function playedOn(e: MpvEngine, seconds: number): Promise<void> {
-  return new Promise((resolve) => {
-    let from = typeof e.state['time-pos'] === 'number' ? e.state['time-pos'] : null;
-    const off = e.on('props', () => {
-      const at = e.state['time-pos'];
-      if (typeof at !== 'number') return;
-      from ??= at;
-      if (at - from < seconds) return;
-      off();
-      resolve();
-    });
-  });
-}
+const SETTLE_FRAMES = 25;
+const FRAME_WIDTH = 1024;
+const FRAME_HEIGHT = 576;
 
 const streamUrl = (p: Provider, id: number) => `${p.url}/live/${p.username}/${p.password}/${id}.ts`;
 
@@ -79,6 +67,18 @@ async function libmpvSwitches(p: Provider, cacheDir: string): Promise<Switches> 
   try {
     await e.ready;
     await e.attachVideo();
+    e.setFrames(true, FRAME_WIDTH, FRAME_HEIGHT);
+    // Frames of the file now playing, its first one included.
+    let frames = 0;
+    let settled: (() => void) | null = null;
+    e.on('frame', (f) => {
+      f.release();
+      frames = f.firstOf ? 1 : frames + 1;
+      if (frames > SETTLE_FRAMES && settled) {
+        settled();
+        settled = null;
+      }
+    });
     let shown = firstFrame();
     await e.open(streamUrl(p, FIRST_ID), true);
     await shown;
@@ -87,11 +87,12 @@ async function libmpvSwitches(p: Provider, cacheDir: string): Promise<Switches> 
     let t0 = 0;
     e.on('file-loaded', () => loaded.push(performance.now() - t0));
     for (let i = 1; i <= ROUNDS; i++) {
-      await playedOn(e, SETTLE_SECONDS);
+      if (frames <= SETTLE_FRAMES) await new Promise<void>((r) => (settled = r));
       shown = firstFrame();
       t0 = performance.now();
       // The start buffer of a new live channel, as the dashboard sets it before each open.
       void StreamBufferHelper.applyInitialBuffer(e, 'live');
+      frames = 0;
       await e.open(streamUrl(p, FIRST_ID + i), true);
       times.push((await shown) - t0);
     }
