@@ -126,31 +126,50 @@ describe('boot flow with an update', () => {
 });
 
 describe('boot flow of a returning account with a cached catalogue', () => {
+  let app: AppUnderTest;
+  beforeAll(async () => {
+    app = await startApp({ backend: backend.url, tv: false });
+    const account = { server: 'http://127.0.0.1:9', username: 'u', password: 'p' };
+    const s = app.host.context.settings;
+    s.set('xtream_server', account.server);
+    s.set('xtream_user', account.username);
+    s.set('xtream_pass', account.password);
+    const channels = [
+      new Channel('One', `${account.server}/live/u/p/1.ts`, 'News', '', 'live', 0, '1'),
+    ];
+    await new CatalogueCache(hostDatabase(app.host.context)).save(
+      accountId(account.server, account.username),
+      CATALOGUE_FORMAT,
+      countKinds(channels),
+      (await encodeCatalogue(channels, account))!,
+      Date.now(),
+    );
+  });
+  afterAll(() => app.close());
+
   it('still stops at a mandatory update before the dashboard', async () => {
-    const app = await startApp({ backend: backend.url, tv: false });
-    try {
-      const account = { server: 'http://127.0.0.1:9', username: 'u', password: 'p' };
-      const s = app.host.context.settings;
-      s.set('xtream_server', account.server);
-      s.set('xtream_user', account.username);
-      s.set('xtream_pass', account.password);
-      const channels = [
-        new Channel('One', `${account.server}/live/u/p/1.ts`, 'News', '', 'live', 0, '1'),
-      ];
-      await new CatalogueCache(hostDatabase(app.host.context)).save(
-        accountId(account.server, account.username),
-        CATALOGUE_FORMAT,
-        countKinds(channels),
-        (await encodeCatalogue(channels, account))!,
-        Date.now(),
-      );
-      await restart(app, update(true));
-      await app.page.waitForSelector(DIALOG);
-      await drawn(app.page);
-      expect(await app.page.locator('[data-screen="dashboard"]').count()).toBe(0);
-      expect(await app.page.locator(BOOT).count()).toBe(1);
-    } finally {
-      await app.close();
-    }
+    await restart(app, update(true));
+    await app.page.waitForSelector(DIALOG);
+    await drawn(app.page);
+    expect(await app.page.locator('[data-screen="dashboard"]').count()).toBe(0);
+    expect(await app.page.locator(BOOT).count()).toBe(1);
+  });
+
+  it('waits for a backend slower than the start and opens straight on the dashboard', async () => {
+    await app.page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { screensSeen: string[] }).screensSeen = seen;
+      new MutationObserver(() => {
+        for (const el of document.querySelectorAll<HTMLElement>('[data-screen]')) {
+          const name = el.dataset.screen!;
+          if (!seen.includes(name)) seen.push(name);
+        }
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await restart(app, { body: { min_build_number: 11 }, delayMs: 400 });
+    await app.page.waitForSelector('[data-screen="dashboard"]');
+    expect(
+      await app.page.evaluate(() => (window as unknown as { screensSeen: string[] }).screensSeen),
+    ).toEqual(['dashboard']);
   });
 });

@@ -14,10 +14,18 @@ import { initMediaEngine } from './platform/player/media_engine.js';
 import { initNotifications } from './platform/push.js';
 import { HostSettings } from './platform/settings.js';
 import { enterImmersiveMode, lockLandscapeOrientation } from './platform/system_chrome.js';
-import { checkUpdateEarly, hostUpdateManager, noUpdateEarly } from './platform/update_platform.js';
+import {
+  checkUpdateEarly,
+  earlyCheckAnswered,
+  hostUpdateManager,
+  noUpdateEarly,
+} from './platform/update_platform.js';
 import { wakeLock } from './platform/wake_lock.js';
 import { bindToolkit, watchGamepadsAfterPaint } from './ui/toolkit/bind.js';
 import { errorMessage } from './core/error_message.js';
+
+/** How long a cached start waits for the update check before it shows the boot screen. */
+const EARLY_CHECK_WAIT_MS = 1000;
 
 async function loadSettings(): Promise<void> {
   try {
@@ -77,8 +85,11 @@ async function main(): Promise<void> {
   // 9.
   const { runApp } = await app;
   // A returning user with a cached catalogue, and nothing to announce, starts on the home
-  // page: the boot and sign-in screens would only hand over.
-  const first = (await hasCache) && noUpdateEarly() ? 'dashboard' : 'boot';
+  // page: the boot and sign-in screens would only hand over. A backend slower than the start
+  // is waited for a while, as the boot screen would.
+  const cached = await hasCache;
+  if (cached) await earlyCheckAnswered(EARLY_CHECK_WAIT_MS);
+  const first = cached && noUpdateEarly() ? 'dashboard' : 'boot';
   const root = document.getElementById('root');
   if (root) runApp(root, first);
   watchGamepadsAfterPaint();

@@ -60,6 +60,23 @@ export function checkUpdateEarly(): void {
   });
 }
 
+/**
+ * Resolves once the early check has answered, or after `ms`. The boot screen waits for that
+ * answer too, so waiting here costs the dashboard nothing; past `ms` the boot screen's spinner
+ * shows the rest of the wait.
+ */
+export function earlyCheckAnswered(ms: number): Promise<void> {
+  const asked = early;
+  if (asked === null || earlyNothing) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    void asked.then(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
 /** The early check has answered that there is no update (it never fails). */
 let earlyNothing = false;
 
