@@ -243,6 +243,8 @@ describe('the window and missing stops', () => {
       prog('one', hour - 47 * HOUR, hour - 46 * HOUR, 'in the archive'),
       prog('one', hour, null, 'open'),
       prog('one', hour + 2 * HOUR, hour + 3 * HOUR, 'after open'),
+      // Ended by the next one even though that one lies past the window.
+      prog('one', hour + 6 * 24 * HOUR, null, 'open before the far one'),
       prog('one', hour + 8 * 24 * HOUR, hour + 8 * 24 * HOUR + HOUR, 'too far ahead'),
       prog('three', hour, hour + HOUR, 'unmatched channel'),
       prog('x2', hour, null, 'last open'),
@@ -256,6 +258,7 @@ describe('the window and missing stops', () => {
       ['in the archive', 1],
       ['open', 2],
       ['after open', 1],
+      ['open before the far one', 48],
     ]);
     // Matched by its second display-name; nothing follows its open programme.
     expect(titles['2']!.map((p) => [p.title, (p.stop - p.start) / HOUR])).toEqual([

@@ -270,23 +270,36 @@ export class GuideImporter {
       let kept = 0;
       const keep = (channel: number, p: XmltvProgramme, stop: number) => {
         if (stop <= p.start || stop <= from || p.start >= to) return;
-        batch.push(channel, p.start, stop, p);
+        batch.push(channel, p.start, stop, p.title, p.description, p.category, p.episode);
         kept++;
       };
+      const channelOf = (id: string): number | undefined => {
+        const key = keys.get(id);
+        if (key !== undefined) return key;
+        // A file may list programmes of a channel it never declared.
+        const exact = byId.get(id);
+        if (!exact) return undefined;
+        addChannel(id, id, null, exact);
+        return keys.get(id);
+      };
+      // Decided before the reader gathers a programme's texts. One outside the window is
+      // dropped here only when no programme of its channel waits for it to give a stop.
+      const accepts = (id: string, start: number, stop: number | null) => {
+        const channel = channelOf(id);
+        if (channel === undefined) return false;
+        if (stop !== null && (stop <= start || stop <= from || start >= to))
+          return open.has(channel);
+        return true;
+      };
       const onProgramme = (p: XmltvProgramme) => {
-        let channel = keys.get(p.channel);
-        if (channel === undefined) {
-          // A file may list programmes of a channel it never declared.
-          const exact = byId.get(p.channel);
-          if (!exact) return;
-          addChannel(p.channel, p.channel, null, exact);
-          channel = keys.get(p.channel)!;
-        }
+        const channel = channelOf(p.channel);
+        if (channel === undefined) return;
         const waiting = open.get(channel);
         if (waiting) {
           open.delete(channel);
           keep(channel, waiting, p.start);
         }
+        // The reader reuses `p` for the next programme.
         if (p.stop === null) open.set(channel, { ...p });
         else keep(channel, p, p.stop);
       };
@@ -310,6 +323,7 @@ export class GuideImporter {
         stream.body,
         {
           channel: onChannel,
+          accepts,
           programme: onProgramme,
           afterChunk: async () => {
             if (aborted) throw new Error('stopped');

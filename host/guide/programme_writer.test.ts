@@ -29,8 +29,7 @@ describe('ProgrammeWriter', () => {
     let most = 0;
     for (let b = 0; b < 10; b++) {
       const batch = new ProgrammeBatch();
-      for (let r = 0; r < rows; r++)
-        batch.push(1, r, r + 1, { title: 't', description, category: '', episode: '' });
+      for (let r = 0; r < rows; r++) batch.push(1, r, r + 1, 't', description, '', '');
       await writer.add(batch);
       most = Math.max(most, writer.inFlight.chars);
     }

@@ -10,8 +10,6 @@ import {
   ROWS_PER_INSERT,
 } from './guide_store.js';
 
-type ProgrammeTexts = { title: string; description: string; category: string; episode: string };
-
 // The writer takes a pause of 50-100 ms each time it indexes titles: with only a few batches
 // in flight the reader waited that out (about a second of a million-row import). It may now
 // run that far ahead, within a bound on the text held, whatever the rows' sizes.
@@ -23,26 +21,54 @@ const TITLE_BATCHES = 25;
 
 /**
  * Programme rows gathered as columns: a million programmes are not a million row objects
- * for the collector on the import's busy thread.
+ * for the collector on the import's busy thread. Numbers go straight into a typed array
+ * that grows; the texts array is reused from batch to batch.
  */
 export class ProgrammeBatch {
   /** channel, start, stop of each row. */
-  numbers: number[] = [];
+  private numbers: Float64Array<ArrayBuffer> = new Float64Array(3 * 2048);
+  private used = 0;
   /** title, description, category, episode of each row. */
-  texts: string[] = [];
+  private readonly texts: string[] = [];
 
   get length(): number {
-    return this.numbers.length / 3;
+    return this.used / 3;
   }
 
-  push(channel: number, start: number, stop: number, p: ProgrammeTexts): void {
-    this.numbers.push(channel, start, stop);
-    this.texts.push(p.title, p.description, p.category, p.episode);
+  push(
+    channel: number,
+    start: number,
+    stop: number,
+    title: string,
+    description: string,
+    category: string,
+    episode: string,
+  ): void {
+    if (this.used + 3 > this.numbers.length) {
+      const grown = new Float64Array(this.numbers.length * 2);
+      grown.set(this.numbers);
+      this.numbers = grown;
+    }
+    const n = this.numbers;
+    n[this.used] = channel;
+    n[this.used + 1] = start;
+    n[this.used + 2] = stop;
+    this.used += 3;
+    this.texts.push(title, description, category, episode);
   }
 
-  clear(): void {
-    this.numbers = [];
-    this.texts = [];
+  /**
+   * The rows as one buffer of numbers (to be handed over whole) and one string of texts
+   * (U+0000 between them; XML cannot carry that character); the batch is empty after.
+   */
+  take(): { numbers: Float64Array<ArrayBuffer>; texts: string } {
+    const numbers = this.numbers.subarray(0, this.used);
+    const texts = this.texts.join('\u0000');
+    // The buffer goes to another thread; the next batch starts one of the size this one needed.
+    this.numbers = new Float64Array(this.numbers.length);
+    this.used = 0;
+    this.texts.length = 0;
+    return { numbers, texts };
   }
 }
 
@@ -96,11 +122,8 @@ export class ProgrammeWriter {
   async add(batch: ProgrammeBatch): Promise<void> {
     if (this.failure) throw this.failure;
     if (batch.length === 0) return;
-    // Numbers in a buffer handed over whole, texts in one string: cheap to pass between
-    // threads. U+0000 separates the texts; XML cannot carry that character.
-    const numbers = Float64Array.from(batch.numbers);
-    const texts = batch.texts.join('\u0000');
-    batch.clear();
+    // Numbers in a buffer handed over whole, texts in one string: cheap to pass between threads.
+    const { numbers, texts } = batch.take();
     const seq = ++this.seq;
     const written = new Promise<void>((resolve, reject) =>
       this.waiting.set(seq, { resolve, reject, chars: texts.length }),

@@ -25,6 +25,12 @@ export interface XmltvProgramme {
 
 export interface XmltvHandler {
   channel(c: XmltvChannel): void;
+  /**
+   * Asked when a programme opens, before its texts are read: false drops it at no further
+   * cost (a channel not wanted, a time outside the window).
+   */
+  accepts?(channel: string, start: number, stop: number | null): boolean;
+  /** `p` is reused for the next programme: copy what is kept past the call. */
   programme(p: XmltvProgramme): void;
   /** After each piece of input, so the caller can write out what it holds. */
   afterChunk?(bytes: number): void | Promise<void>;
@@ -94,10 +100,20 @@ export async function readXmltv(
   let fatal: GuideFileError | null = null;
 
   let inChannel: XmltvChannel | null = null;
-  let inProgramme: (Omit<XmltvProgramme, 'start'> & { start: number | null }) | null = null;
+  // One programme object for the whole file: a million programmes are not a million objects.
+  const programme: XmltvProgramme = {
+    channel: '',
+    start: 0,
+    stop: null,
+    title: '',
+    description: '',
+    category: '',
+    episode: '',
+  };
+  let inProgramme = false;
   let field: Field = null;
   let fieldText = '';
-  let categories: string[] = [];
+  const categories: string[] = [];
   let episodeSystem = '';
 
   const fail = (message: string) => {
@@ -119,16 +135,19 @@ export async function readXmltv(
       if (name === 'channel' && attrs.id) {
         inChannel = { id: attrs.id, names: [], icon: null };
       } else if (name === 'programme' && attrs.channel) {
-        inProgramme = {
-          channel: attrs.channel,
-          start: parseXmltvTime(attrs.start),
-          stop: parseXmltvTime(attrs.stop),
-          title: '',
-          description: '',
-          category: '',
-          episode: '',
-        };
-        categories = [];
+        const start = parseXmltvTime(attrs.start);
+        if (start === null) return;
+        const stop = parseXmltvTime(attrs.stop);
+        if (handler.accepts && !handler.accepts(attrs.channel, start, stop)) return;
+        inProgramme = true;
+        programme.channel = attrs.channel;
+        programme.start = start;
+        programme.stop = stop;
+        programme.title = '';
+        programme.description = '';
+        programme.category = '';
+        programme.episode = '';
+        categories.length = 0;
       }
       return;
     }
@@ -139,8 +158,8 @@ export async function readXmltv(
       if (name === 'display-name') field = 'name';
       else if (name === 'icon' && attrs.src && inChannel.icon === null) inChannel.icon = attrs.src;
     } else if (inProgramme) {
-      if (name === 'title') field = inProgramme.title === '' ? 'title' : null;
-      else if (name === 'desc') field = inProgramme.description === '' ? 'desc' : null;
+      if (name === 'title') field = programme.title === '' ? 'title' : null;
+      else if (name === 'desc') field = programme.description === '' ? 'desc' : null;
       else if (name === 'category') field = 'category';
       else if (name === 'episode-num') {
         field = 'episode';
@@ -172,25 +191,29 @@ export async function readXmltv(
       const text = fieldText.trim();
       if (inChannel && field === 'name' && text !== '') inChannel.names.push(text);
       else if (inProgramme) {
-        if (field === 'title') inProgramme.title = text;
-        else if (field === 'desc') inProgramme.description = text;
+        if (field === 'title') programme.title = text;
+        else if (field === 'desc') programme.description = text;
         else if (field === 'category' && text !== '') categories.push(text);
         // The on-screen form ("S01E02") reads best; another system's only when none is given.
         else if (field === 'episode' && text !== '') {
-          if (inProgramme.episode === '' || episodeSystem === 'onscreen')
-            inProgramme.episode = text;
+          if (programme.episode === '' || episodeSystem === 'onscreen') programme.episode = text;
         }
       }
       field = null;
       fieldText = '';
     } else if (depth === 2) {
       if (inChannel) handler.channel(inChannel);
-      else if (inProgramme && inProgramme.start !== null) {
-        inProgramme.category = append('', categories.join(', '), MAX_CATEGORY);
-        handler.programme(inProgramme as XmltvProgramme);
+      else if (inProgramme) {
+        programme.category =
+          categories.length === 0
+            ? ''
+            : categories.length === 1
+              ? categories[0]!
+              : append('', categories.join(', '), MAX_CATEGORY);
+        handler.programme(programme);
       }
       inChannel = null;
-      inProgramme = null;
+      inProgramme = false;
     } else if (depth === 1) {
       rootClosed = true;
     }

@@ -14,6 +14,15 @@ function digits(s: string, at: number, n: number): number {
   return v;
 }
 
+/** Days from 1970-01-01 to a date of the proleptic Gregorian calendar; a day past the month's end runs on into the next. */
+function daysFromCivil(y: number, mo: number, d: number): number {
+  const yy = mo <= 2 ? y - 1 : y;
+  const era = Math.floor(yy / 400);
+  const yoe = yy - era * 400;
+  const doy = Math.floor((153 * (mo > 2 ? mo - 3 : mo + 9) + 2) / 5) + d - 1;
+  return era * 146_097 + yoe * 365 + Math.floor(yoe / 4) - Math.floor(yoe / 100) + doy - 719_468;
+}
+
 function instant(
   y: number,
   mo: number,
@@ -24,7 +33,9 @@ function instant(
   offset: number,
 ) {
   if (mo < 1 || mo > 12 || d < 1 || d > 31 || h > 23 || mi > 59 || s > 60) return null;
-  return Date.UTC(y, mo - 1, d, h, mi, s) - offset * 60_000;
+  // Plain arithmetic: a guide holds millions of stamps. Date.UTC reads years below 100 as 19xx.
+  if (y < 100) return Date.UTC(y, mo - 1, d, h, mi, s) - offset * 60_000;
+  return ((daysFromCivil(y, mo, d) * 24 + h) * 60 + mi - offset) * 60_000 + s * 1000;
 }
 
 /** Milliseconds since the epoch, or null for text that is not such a stamp. */
