@@ -284,16 +284,18 @@ export class GuideImporter {
       };
       // Decided before the reader gathers a programme's texts. One outside the window is
       // dropped here only when no programme of its channel waits for it to give a stop.
+      let accepted = 0;
       const accepts = (id: string, start: number, stop: number | null) => {
         const channel = channelOf(id);
         if (channel === undefined) return false;
+        accepted = channel;
         if (stop !== null && (stop <= start || stop <= from || start >= to))
           return open.has(channel);
         return true;
       };
+      // Only a programme `accepts` took reaches here, right after it: its channel is known.
       const onProgramme = (p: XmltvProgramme) => {
-        const channel = channelOf(p.channel);
-        if (channel === undefined) return;
+        const channel = accepted;
         const waiting = open.get(channel);
         if (waiting) {
           open.delete(channel);

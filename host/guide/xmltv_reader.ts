@@ -116,6 +116,17 @@ export async function readXmltv(
   const categories: string[] = [];
   let episodeSystem = '';
 
+  // A programme mostly starts at the stamp that stopped the one before it: read it once.
+  let lastStamp: string | undefined;
+  let lastTime: number | null = null;
+  const timeOf = (stamp: string | undefined): number | null => {
+    if (stamp !== lastStamp) {
+      lastStamp = stamp;
+      lastTime = parseXmltvTime(stamp);
+    }
+    return lastTime;
+  };
+
   const fail = (message: string) => {
     fatal ??= new GuideFileError(message);
   };
@@ -135,9 +146,9 @@ export async function readXmltv(
       if (name === 'channel' && attrs.id) {
         inChannel = { id: attrs.id, names: [], icon: null };
       } else if (name === 'programme' && attrs.channel) {
-        const start = parseXmltvTime(attrs.start);
+        const start = timeOf(attrs.start);
         if (start === null) return;
-        const stop = parseXmltvTime(attrs.stop);
+        const stop = timeOf(attrs.stop);
         if (handler.accepts && !handler.accepts(attrs.channel, start, stop)) return;
         inProgramme = true;
         programme.channel = attrs.channel;
