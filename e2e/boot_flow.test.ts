@@ -6,7 +6,7 @@ import { CatalogueCache } from '../host/catalogue/catalogue_cache.js';
 import { accountId, hostDatabase } from '../host/store/database.js';
 import { CATALOGUE_FORMAT, countKinds, encodeCatalogue } from '../src/core/catalogue_cache.js';
 import { Channel } from '../src/core/channel.js';
-import { drawn, startApp, type AppUnderTest } from './harness.js';
+import { drawn, recordScreens, startApp, type AppUnderTest } from './harness.js';
 import { pressRemoteKey } from './remote.js';
 
 const SIGN_IN = '[data-screen="sign-in"]';
@@ -156,20 +156,9 @@ describe('boot flow of a returning account with a cached catalogue', () => {
   });
 
   it('waits for a backend slower than the start and opens straight on the dashboard', async () => {
-    await app.page.addInitScript(() => {
-      const seen: string[] = [];
-      (window as unknown as { screensSeen: string[] }).screensSeen = seen;
-      new MutationObserver(() => {
-        for (const el of document.querySelectorAll<HTMLElement>('[data-screen]')) {
-          const name = el.dataset.screen!;
-          if (!seen.includes(name)) seen.push(name);
-        }
-      }).observe(document, { childList: true, subtree: true });
-    });
+    const screensSeen = await recordScreens(app.page);
     await restart(app, { body: { min_build_number: 11 }, delayMs: 400 });
     await app.page.waitForSelector('[data-screen="dashboard"]');
-    expect(
-      await app.page.evaluate(() => (window as unknown as { screensSeen: string[] }).screensSeen),
-    ).toEqual(['dashboard']);
+    expect(await screensSeen()).toEqual(['dashboard']);
   });
 });

@@ -10,7 +10,7 @@ import { CatalogueCache } from '../host/catalogue/catalogue_cache.js';
 import { accountId, hostDatabase } from '../host/store/database.js';
 import { CATALOGUE_FORMAT } from '../src/core/catalogue_cache.js';
 import { PAD, padFromStart, tapPad } from './game_pad.js';
-import { signIn, startApp, until, type AppUnderTest } from './harness.js';
+import { recordScreens, signIn, startApp, until, type AppUnderTest } from './harness.js';
 
 const MAIN = '[data-screen="dashboard"][data-mode="main"]';
 const LINE = '[data-load-failure]';
@@ -78,23 +78,12 @@ describe('a cached catalogue', () => {
       { ...(live[0] as object), stream_id: 999, name: 'Newcomer' },
     ]);
     // Every screen the start draws, in order.
-    await page.addInitScript(() => {
-      const seen: string[] = [];
-      (window as unknown as { screensSeen: string[] }).screensSeen = seen;
-      new MutationObserver(() => {
-        for (const el of document.querySelectorAll<HTMLElement>('[data-screen]')) {
-          const name = el.dataset.screen!;
-          if (!seen.includes(name)) seen.push(name);
-        }
-      }).observe(document, { childList: true, subtree: true });
-    });
+    const screensSeen = await recordScreens(page);
     await page.reload();
     await page.waitForSelector(`${MAIN} [data-page="home"]`, { timeout: 20_000 });
     expect(await page.locator('[data-loading]').count()).toBe(0);
     // Nothing to sign in to or wait for: the first screen is the dashboard.
-    expect(
-      await page.evaluate(() => (window as unknown as { screensSeen: string[] }).screensSeen),
-    ).toEqual(['dashboard']);
+    expect(await screensSeen()).toEqual(['dashboard']);
     // The provider has not answered: the counts under the tiles are the cache's.
     expect(await page.locator('[data-tile-count]').allInnerTexts()).toEqual([
       '6 channels',

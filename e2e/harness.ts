@@ -222,3 +222,21 @@ export async function drawn(page: Page): Promise<void> {
       ),
   );
 }
+
+/**
+ * From the next load on, records every screen the page draws, in order of first appearance;
+ * the returned function reads the list.
+ */
+export async function recordScreens(page: Page): Promise<() => Promise<string[]>> {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { screensSeen: string[] }).screensSeen = seen;
+    new MutationObserver(() => {
+      for (const el of document.querySelectorAll<HTMLElement>('[data-screen]')) {
+        const name = el.dataset.screen!;
+        if (!seen.includes(name)) seen.push(name);
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { screensSeen: string[] }).screensSeen);
+}
