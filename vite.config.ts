@@ -36,7 +36,8 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     emptyOutDir: true,
-    // Which chunk holds what, for the tests that check the page's head against the build.
+    // Which chunk holds what, for the tests that check the page's head against the build
+    // (the host serves no hidden entry of the built folder).
     manifest: true,
     target: 'es2022',
   },

@@ -136,6 +136,8 @@ describe('host server', () => {
       // One level up from the static folder is the project, where package.json lives.
       ['/..%2fpackage.json', {}, 404],
       ['/assets/%E0%A4%A.js', {}, 400],
+      // The build's own records (here its chunk manifest) beside the page's files.
+      ['/.vite/manifest.json', {}, 404],
     ];
     for (const [path, headers, status] of refusals) {
       expect((await get(host, path, headers)).status, `${path} ${JSON.stringify(headers)}`).toBe(

@@ -36,7 +36,12 @@ export function serveStatic(
     return;
   }
   const file = normalize(join(root, rel));
-  if (!file.startsWith(root + sep) || !existsSync(file) || !statSync(file).isFile()) {
+  // Hidden entries are the build's own records (its sources' hash, its chunk manifest).
+  const hidden = file
+    .slice(root.length)
+    .split(sep)
+    .some((part) => part.startsWith('.'));
+  if (!file.startsWith(root + sep) || hidden || !existsSync(file) || !statSync(file).isFile()) {
     refuse(res, { status: 404, why: 'no such file' });
     return;
   }
