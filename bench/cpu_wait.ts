@@ -41,6 +41,12 @@ export function pageRenderer(browserPid: number): number | null {
   return mine[0]?.[0] ?? null;
 }
 
+/** ms on a CPU of a whole process (all its threads), null where it cannot be read. */
+export function processCpuMs(pid: number | undefined): number | null {
+  const st = pid === undefined ? null : statOf(pid);
+  return st === null ? null : (st[1] * 1000) / 100;
+}
+
 export interface CpuSample {
   at: number;
   /** The page's main thread: ns on a CPU, ns runnable but waiting for one. */

@@ -6,8 +6,9 @@
 // of any repetition over its goal: two idle frame intervals for (a), (b) and (d), four for (c).
 // The cases start once the host has imported the account's guide. Each case also says how
 // long the page's thread waited for a CPU, the machine's steal, the CPU this process (the
-// host; the provider runs in its own) took and the host's loop delay: a slow repetition shows whether its presses
-// had more to do or were not running.
+// host) and the provider's own process took and the host's loop delay: a slow repetition
+// shows whether its presses had more to do or were not running. The provider draws the
+// pictures the cases open on before they start, as a real one has them ready elsewhere.
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { ensureMedia } from '../fixtures/media/media.js';
 import { HostLog } from '../host/log.js';
@@ -30,6 +31,7 @@ import {
   cpuSample,
   cpuSpan,
   pageRenderer,
+  processCpuMs,
   threadTimes,
   type CpuSample,
   type CpuSpan,
@@ -59,6 +61,10 @@ export default async function dashboard(): Promise<void> {
   // CPU of this process (the host and its workers) during each case.
   const hostCpu = new Map<string, NodeJS.CpuUsage>();
   const caseHostCpu = new Map<string, number>();
+  // The fixture provider's CPU (its pictures drawn on first ask): it shares the measured cores.
+  let providerPid: number | undefined;
+  const providerAt = new Map<string, number | null>();
+  const caseProviderCpu = new Map<string, number>();
   const threadsAt = new Map<string, Map<string, number>>();
   // Its busiest threads (ms on a CPU): the JavaScript thread, picture workers, GC helpers.
   const caseThreads = new Map<string, string>();
@@ -83,6 +89,7 @@ export default async function dashboard(): Promise<void> {
       const id = `${c.rep} ${c.name}`;
       if (c.at === 'start') {
         hostCpu.set(id, process.cpuUsage());
+        providerAt.set(id, processCpuMs(providerPid));
         threadsAt.set(id, threadTimes());
         caseStart.set(id, cpuSample(renderer));
         loopDelay.reset();
@@ -90,6 +97,9 @@ export default async function dashboard(): Promise<void> {
       } else if (caseStart.has(id)) {
         const u = process.cpuUsage(hostCpu.get(id));
         caseHostCpu.set(id, (u.user + u.system) / 1000);
+        const p0 = providerAt.get(id);
+        const p1 = processCpuMs(providerPid);
+        if (p0 != null && p1 !== null) caseProviderCpu.set(id, p1 - p0);
         caseThreads.set(id, busiestThreads(threadsAt.get(id)!, threadTimes()));
         caseCpu.set(id, cpuSpan(caseStart.get(id)!, cpuSample(renderer)));
         caseLoop.set(id, Math.max(loopDelay.max / 1e6, late, caseLate.get(id) ?? 0));
@@ -106,8 +116,11 @@ export default async function dashboard(): Promise<void> {
       generate: SIZE,
       media: { [MOVIE_720P50]: 'vod-720p50' },
       guide: true,
+      // (a) and (b) pass the first 60 channels; (d) opens each category's first screen.
+      drawPictures: { live: 100, movies: 30 },
     });
     defer(() => provider.close());
+    providerPid = provider.pid;
     const bench = await startBenchHost(outDir, log, provider);
     defer(bench.stop);
     const params = {
@@ -165,6 +178,7 @@ export default async function dashboard(): Promise<void> {
       `waited for a CPU ${cpu.map((c) => perPress(c?.waitedMs)).join(', ')} ms; ` +
       `steal ${cpu.map((c) => (c?.stealShare == null ? '?' : `${(100 * c.stealShare).toFixed(1)}%`)).join(', ')}; ` +
       `host process CPU ${reps.map((_r, i) => perPress(caseHostCpu.get(`${i} ${k}`))).join(', ')} ms per press; ` +
+      `provider CPU ${reps.map((_r, i) => perPress(caseProviderCpu.get(`${i} ${k}`))).join(', ')} ms per press; ` +
       `host event loop held up at most ${reps.map((_r, i) => caseLoop.get(`${i} ${k}`)?.toFixed(0) ?? '?').join(', ')} ms\n` +
       `    host threads in the worst repetition (ms): ${caseThreads.get(`${w} ${k}`) ?? '?'}`;
     const split = (xs: Press[]) =>

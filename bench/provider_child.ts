@@ -1,11 +1,34 @@
 // The provider process of startProviderProcess: starts the fixture provider as its parent
 // asks, answers its address, and closes it when asked or when the parent goes.
-import { generateCatalogue, generatedXmltv } from '../fixtures/provider/catalogue.js';
+import {
+  generateCatalogue,
+  generatedXmltv,
+  type Catalogue,
+} from '../fixtures/provider/catalogue.js';
 import { startProvider, type Provider } from '../fixtures/provider/server.js';
 import { errorMessage } from '../src/core/error_message.js';
 import type { ProviderProcessOptions, ProviderReply } from './provider_process.js';
 
 let provider: Provider | null = null;
+
+type Entry = Record<string, unknown>;
+
+/** The pictures of the first live channels, and of the newest movies overall and per category. */
+function firstPictures(catalogue: Catalogue, first: { live: number; movies: number }): string[] {
+  const icon = (e: Entry) => (typeof e.stream_icon === 'string' ? [e.stream_icon] : []);
+  const live = (catalogue.answers.get_live_streams ?? []) as Entry[];
+  const movies = [...((catalogue.answers.get_vod_streams ?? []) as Entry[])];
+  movies.sort((a, b) => (Number(b.added) || 0) - (Number(a.added) || 0));
+  const byCategory = new Map<string, Entry[]>();
+  for (const m of movies) {
+    const key = String(m.category_id);
+    const list = byCategory.get(key) ?? [];
+    if (list.length < first.movies) list.push(m);
+    byCategory.set(key, list);
+  }
+  const pages = [live.slice(0, first.live), movies.slice(0, first.movies), ...byCategory.values()];
+  return [...new Set(pages.flat().flatMap(icon))];
+}
 
 async function start(opts: ProviderProcessOptions): Promise<ProviderReply> {
   const catalogue = opts.provider?.catalogue ?? generateCatalogue(opts.generate);
@@ -17,6 +40,7 @@ async function start(opts: ProviderProcessOptions): Promise<ProviderReply> {
     ? { body: generatedXmltv(catalogue.answers.get_live_streams, Date.now()) }
     : undefined;
   provider = await startProvider({ ...opts.provider, catalogue, xmltv });
+  if (opts.drawPictures) await provider.drawPictures(firstPictures(catalogue, opts.drawPictures));
   return { url: provider.url, username: provider.username, password: provider.password };
 }
 

@@ -17,6 +17,13 @@ export interface ProviderProcessOptions {
   media?: Record<string, MediaName>;
   /** Serve the generated guide of the live channels (made before the address is answered). */
   guide?: boolean;
+  /**
+   * Pictures drawn before the address is answered: those of the first `live` live channels,
+   * and of the newest `movies` movies of all movies and of each movie category, the ones a
+   * page of the dashboard opens on. A real provider's pictures cost the measured
+   * machine nothing; drawn on first ask they took 4-7 ms of its CPU per press.
+   */
+  drawPictures?: { live: number; movies: number };
   /** The provider's own options, as plain data. */
   provider?: Pick<ProviderOptions, 'catalogue' | 'liveSources' | 'hlsSegmentSeconds' | 'hlsWindow'>;
   /** Generated live channels are sent as MPEG-TS (`container_extension` "ts"). */
@@ -33,6 +40,8 @@ export interface ProviderProcess {
   readonly url: string;
   readonly username: string;
   readonly password: string;
+  /** The provider's process, whose CPU a bench may report beside the measured side's. */
+  readonly pid: number | undefined;
   close(): Promise<void>;
 }
 
@@ -60,6 +69,7 @@ export function startProviderProcess(opts: ProviderProcessOptions): Promise<Prov
       }
       resolve({
         ...m,
+        pid: child.pid,
         async close() {
           if (child.exitCode === null && child.signalCode === null) child.send('close');
           await ended;

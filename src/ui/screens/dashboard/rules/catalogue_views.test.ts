@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { Channel } from '../../../../core/channel.js';
 import { runInSlices, sortSteps, STEP_ENTRIES } from '../../../../core/slices.js';
-import { groupCatalogue, groupCatalogueInSlices } from './catalogue_views.js';
+import {
+  CatalogueIndex,
+  filterChannels,
+  groupCatalogue,
+  groupCatalogueInSlices,
+  GROUP_ALL,
+} from './catalogue_views.js';
 
 describe('catalogue grouping', () => {
   it('groups a large catalogue a slice at a time into the same groups, and stops when told', async () => {
@@ -27,5 +33,60 @@ describe('catalogue grouping', () => {
         () => Promise.resolve(false),
       ),
     ).toBe(true);
+  });
+});
+
+describe('catalogue search', () => {
+  // Typed on, erased, retyped, and over another group: each answer must be the plain rule's,
+  // whatever the last query was (a query holding the last one narrows the last hits).
+  it('lists what the plain rule lists through a run of queries', () => {
+    const words = ['River', 'rIver bend', 'Golden', 'ÉCHO', 'echo river', 'orbit'];
+    const channels = Array.from(
+      { length: 300 },
+      (_, k) =>
+        new Channel(
+          `${words[k % 6]} ${k}`,
+          String(k),
+          `G${k % 3}`,
+          undefined,
+          'movie',
+          k,
+          String(k),
+        ),
+    );
+    // The same entry twice in one list, as a provider may send it.
+    channels.push(channels[7]);
+    const groups = groupCatalogue(channels);
+    const index = new CatalogueIndex(channels, groups.allOfKind);
+    const runs: Array<[group: string, query: string]> = [
+      [GROUP_ALL, 'r'],
+      [GROUP_ALL, 'ri'],
+      [GROUP_ALL, 'RIVER'],
+      [GROUP_ALL, 'river 1'],
+      [GROUP_ALL, 'river'],
+      [GROUP_ALL, 'o'],
+      [GROUP_ALL, 'é'],
+      [GROUP_ALL, 'écho'],
+      ['G1', 'écho'],
+      ['G1', 'écho 1'],
+      [GROUP_ALL, 'écho 1'],
+      [GROUP_ALL, 'zzz'],
+      [GROUP_ALL, 'zzzz'],
+      ['G2', 'e'],
+    ];
+    for (const [group, query] of runs) {
+      const list = group === GROUP_ALL ? index.allOfKind('movie') : groups.movieGroups.get(group)!;
+      const plain = list.filter((c) => c.name.toLowerCase().includes(query.toLowerCase()));
+      const got = filterChannels(index, {
+        allChannels: channels,
+        kind: 'movie',
+        groups: groups.movieGroups,
+        selectedGroup: group,
+        searchQuery: query,
+        favorites: [],
+        history: [],
+      });
+      expect(got, `${group} ${query}`).toEqual(plain);
+    }
   });
 });

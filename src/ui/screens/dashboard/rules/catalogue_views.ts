@@ -164,6 +164,37 @@ export class CatalogueIndex {
     return names;
   }
 
+  /**
+   * The entries of `list` whose lower-case name holds `q`, in list order. A query that holds
+   * the last one on the same list looks only at the last hits (typing narrows), and the hits
+   * are gathered into an array of their exact size: a keystroke over 100,000 names otherwise
+   * left a few hundred KB of grown and dropped arrays for the collector.
+   */
+  matching(list: readonly Channel[], q: string): readonly Channel[] {
+    const names = this.lowerNames(list);
+    const last = this.lastSearch;
+    const narrow = last !== null && last.list === list && q.includes(last.q);
+    let marks = this.marks;
+    if (marks.length < list.length) this.marks = marks = new Uint8Array(list.length);
+    // marks[i] is 1 just where list[i] was a hit of the last search on this list.
+    let n = 0;
+    for (let i = 0; i < list.length; i++) {
+      if (narrow && marks[i] === 0) continue;
+      const m = names[i].includes(q) ? 1 : 0;
+      marks[i] = m;
+      n += m;
+    }
+    this.lastSearch = { list, q };
+    // A packed array of the right length, overwritten (`new Array(n)` past 100,000 is slow).
+    const hits = list.slice(0, n);
+    for (let i = 0, k = 0; k < n; i++) if (marks[i] === 1) hits[k++] = list[i];
+    return hits;
+  }
+
+  private lastSearch: { list: readonly Channel[]; q: string } | null = null;
+  /** Which entries of the last searched list matched, reused from keystroke to keystroke. */
+  private marks = new Uint8Array(0);
+
   /** The first entry of the catalogue with this kind and id. */
   find(kind: string, id: string): Channel | undefined {
     let map = this.firstById.get(kind);
@@ -183,11 +214,7 @@ function search(
   query: string,
 ): readonly Channel[] {
   if (query === '') return list;
-  const q = query.toLowerCase();
-  const names = index.lowerNames(list);
-  const out: Channel[] = [];
-  for (let i = 0; i < list.length; i++) if (names[i].includes(q)) out.push(list[i]);
-  return out;
+  return index.matching(list, query.toLowerCase());
 }
 
 /** What the current catalogue page lists. */
