@@ -266,6 +266,74 @@ describe('player channel', () => {
     await closeAll(page);
   });
 
+  it("keeps the frames of a page that stops acknowledging for a while, and sends a new file's first frame ahead of them", async () => {
+    const page = await Page.open(host);
+    onTestFinished(() => page.ws.close());
+    const engine = await page.create();
+    expect(await page.call('attachVideo', { engine })).toMatchObject({ ok: true });
+    const ws = new WebSocket(
+      `${host.url.replace(/^http/, 'ws')}${framesAddress(engine, page.framesKey)}`,
+      { headers: { Origin: host.origin, Cookie: host.cookie }, lookup: loopbackLookup },
+    );
+    // The page's side, stalled while `acking` is off: what it holds is acknowledged after.
+    let acking = true;
+    const seqs: number[] = [];
+    const held: number[] = [];
+    ws.on('message', (data, binary) => {
+      if (!binary) return;
+      const seq = (data as Buffer).readUInt32LE(8);
+      seqs.push(seq);
+      if (acking) ws.send(JSON.stringify({ ack: seq }));
+      else held.push(seq);
+    });
+    await new Promise((resolve) => ws.once('open', resolve));
+    ws.send(JSON.stringify({ size: [64, 36] }));
+    const url = `${provider.url}/movie/user/pass/1.mp4`;
+    expect(await page.call('open', { engine, url, play: true })).toMatchObject({ ok: true });
+    const stats = async () => {
+      const r = await page.call('frameStats', { engine });
+      if (!r.ok || !r.result) throw new Error('no frame stats');
+      return r.result as { presented: number; dropped: number };
+    };
+    const stall = async (frames: number) => {
+      acking = false;
+      const from = seqs.at(-1) ?? 0;
+      // The frames come to the host at the file's pace while the page takes none.
+      await expect
+        .poll(async () => (await stats()).presented, { timeout: 15000 })
+        .toBeGreaterThanOrEqual(from + frames);
+      return from;
+    };
+    const resume = () => {
+      acking = true;
+      for (const seq of held.splice(0)) ws.send(JSON.stringify({ ack: seq }));
+    };
+    await expect.poll(() => seqs.length, { timeout: 15000 }).toBeGreaterThanOrEqual(5);
+
+    // A stall of ten frames (400 ms at this file's 25 fps) loses none of them.
+    const from = await stall(10);
+    const upTo = (await stats()).presented;
+    resume();
+    await expect.poll(() => seqs.at(-1), { timeout: 15000 }).toBeGreaterThanOrEqual(upTo);
+    const after = seqs.filter((s) => s > from && s <= upTo);
+    expect(after).toEqual(Array.from({ length: upTo - from }, (_, i) => from + 1 + i));
+    expect((await stats()).dropped).toBe(0);
+
+    // Stalled again, the file is opened anew: its first frame comes next after those in flight.
+    await stall(8);
+    const waited = (await stats()).presented;
+    const received = seqs.length;
+    expect(await page.call('open', { engine, url, play: true })).toMatchObject({ ok: true });
+    await expect
+      .poll(async () => (await stats()).presented, { timeout: 15000 })
+      .toBeGreaterThan(waited);
+    resume();
+    await expect.poll(() => seqs.length, { timeout: 15000 }).toBeGreaterThan(received);
+    expect(seqs[received]).toBeGreaterThan(waited);
+    ws.close();
+    await closeAll(page);
+  });
+
   it("keeps each page's engines to itself and disposes them with their page", async () => {
     const a = await Page.open(host);
     const b = await Page.open(host);

@@ -121,8 +121,8 @@ class FrameSink {
   }
 
   /** Sends a frame or keeps it for later; `release` once its buffer is not needed. */
-  offer(frame: ArrayBuffer, renderedAt: number, release: () => void): void {
-    this.queue.offer({ frame, renderedAt, release });
+  offer(frame: ArrayBuffer, renderedAt: number, release: () => void, first: boolean): void {
+    this.queue.offer({ frame, renderedAt, release }, first);
     this.stats.dropped = this.queue.dropped;
   }
 
@@ -189,7 +189,7 @@ class PageEngine {
       this.emit('error', { engine: id, error });
       void this.release();
     });
-    engine.on('frame', ({ frame, seq, release, presented, renderMs, renderedAt }) => {
+    engine.on('frame', ({ frame, seq, release, presented, renderMs, renderedAt, firstOf }) => {
       const sink = this.sink;
       const last = this.lastSeq;
       this.lastSeq = seq;
@@ -197,7 +197,7 @@ class PageEngine {
       if (last > 0 && seq > last + 1) sink.stats.lost += seq - last - 1;
       sink.stats.presented = presented;
       sink.stats.renderMs = renderMs;
-      sink.offer(frame, renderedAt, release);
+      sink.offer(frame, renderedAt, release, firstOf > 0);
       const now = Date.now();
       const seconds = nextSoundDelay(sink.delayMs, this.soundDelay, now);
       if (seconds === null) return;

@@ -2,8 +2,11 @@
 // every 3 MB frame made the host collect its heap every 200 ms at 50 fps, 20–70 ms each time,
 // long enough to hold frames back until the host dropped them.
 
-/** Buffers kept for use again: the frames on their way and those waiting, and one more. */
-const KEEP = 8;
+/**
+ * Buffers kept for use again: the frames on their way and those waiting, and one more. Only
+ * as many as were ever out at once are kept: in steady playback two or three.
+ */
+const KEEP = 16;
 
 export class FramePool {
   private free: ArrayBuffer[] = [];
