@@ -26,6 +26,7 @@ import {
 } from './runner.js';
 import { traceFile } from './trace.js';
 import { startProviderProcess } from './provider_process.js';
+import { GRID_SEARCH_WORDS, typedTexts } from './dashboard/grid_search_words.js';
 import {
   busiestThreads,
   cpuSample,
@@ -116,8 +117,8 @@ export default async function dashboard(): Promise<void> {
       generate: SIZE,
       media: { [MOVIE_720P50]: 'vod-720p50' },
       guide: true,
-      // (a) and (b) pass the first 60 channels; (d) opens each category's first screen.
-      drawPictures: { live: 100, movies: 30 },
+      // (a) and (b) pass the first 60 channels; (c) and (d) each open a first screen of posters.
+      drawPictures: { live: 100, movies: 30, searches: typedTexts(GRID_SEARCH_WORDS) },
     });
     defer(() => provider.close());
     providerPid = provider.pid;

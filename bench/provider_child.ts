@@ -14,7 +14,10 @@ let provider: Provider | null = null;
 type Entry = Record<string, unknown>;
 
 /** The pictures of the first live channels, and of the newest movies overall and per category. */
-function firstPictures(catalogue: Catalogue, first: { live: number; movies: number }): string[] {
+function firstPictures(
+  catalogue: Catalogue,
+  first: { live: number; movies: number; searches?: string[] },
+): string[] {
   const icon = (e: Entry) => (typeof e.stream_icon === 'string' ? [e.stream_icon] : []);
   const live = (catalogue.answers.get_live_streams ?? []) as Entry[];
   const movies = [...((catalogue.answers.get_vod_streams ?? []) as Entry[])];
@@ -26,7 +29,21 @@ function firstPictures(catalogue: Catalogue, first: { live: number; movies: numb
     if (list.length < first.movies) list.push(m);
     byCategory.set(key, list);
   }
-  const pages = [live.slice(0, first.live), movies.slice(0, first.movies), ...byCategory.values()];
+  const found = (first.searches ?? []).map((text) => {
+    const t = text.toLowerCase();
+    const out: Entry[] = [];
+    for (const m of movies) {
+      if (out.length === first.movies) break;
+      if (String(m.name).toLowerCase().includes(t)) out.push(m);
+    }
+    return out;
+  });
+  const pages = [
+    live.slice(0, first.live),
+    movies.slice(0, first.movies),
+    ...byCategory.values(),
+    ...found,
+  ];
   return [...new Set(pages.flat().flatMap(icon))];
 }
 

@@ -20,10 +20,11 @@ export interface ProviderProcessOptions {
   /**
    * Pictures drawn before the address is answered: those of the first `live` live channels,
    * and of the newest `movies` movies of all movies and of each movie category, the ones a
-   * page of the dashboard opens on. A real provider's pictures cost the measured
+   * page of the dashboard opens on, and of the newest `movies` movies whose name holds each
+   * of `searches` (any case). A real provider's pictures cost the measured
    * machine nothing; drawn on first ask they took 4-7 ms of its CPU per press.
    */
-  drawPictures?: { live: number; movies: number };
+  drawPictures?: { live: number; movies: number; searches?: string[] };
   /** The provider's own options, as plain data. */
   provider?: Pick<ProviderOptions, 'catalogue' | 'liveSources' | 'hlsSegmentSeconds' | 'hlsWindow'>;
   /** Generated live channels are sent as MPEG-TS (`container_extension` "ts"). */

@@ -21,6 +21,7 @@ import {
 } from './page_tools.js';
 import { ZapProbe, zapInFullScreen } from './zap_scenario.js';
 import { openSearchPage, searchKeystrokes } from './search_scenario.js';
+import { GRID_SEARCH_WORDS } from './grid_search_words.js';
 import { rootNavigator, Route } from '../../src/ui/toolkit/navigator.js';
 import { NavigatorView } from '../../src/ui/toolkit/navigator_view.js';
 import { guideStatus } from '../../src/platform/guide.js';
@@ -125,7 +126,7 @@ async function repetition(): Promise<Record<string, Press[] | number>> {
   input.focus();
   result.search = await measured('search', async () => {
     const typed: Press[] = [];
-    const words = ['river', 'golden', 'summit', 'echo', 'velvet', 'orbit'];
+    const words = GRID_SEARCH_WORDS;
     for (let round = 0; typed.length < presses; round++) {
       const w = words[round % words.length];
       for (let i = 1; i <= w.length && typed.length < presses; i++)
