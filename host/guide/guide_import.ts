@@ -29,7 +29,9 @@ const DAYS_AHEAD = 7;
 const MIN_DAYS_BACK = 1;
 /** Where a file gives no stop and no later programme follows on the channel. */
 const UNKNOWN_LENGTH_MS = HOUR_MS;
-const ROWS_PER_TRANSACTION = 2000;
+// Small batches: rows held by the reader until sent are copied by every young-generation
+// collection on its thread (with 2,000-row batches that was a tenth of its time).
+const ROWS_PER_TRANSACTION = 500;
 const ACCOUNT_TIMEOUT_MS = 15_000;
 const LIST_TIMEOUT_MS = 60_000;
 const IDLE_MS = 60_000;

@@ -26,12 +26,14 @@ describe('ProgrammeWriter', () => {
     // wait at once.
     const description = 'x'.repeat(8000);
     const rows = Math.ceil(MAX_TEXT_IN_FLIGHT / 4 / description.length);
+    // Counted here from the batches waiting, not from the writer's own tally of characters.
+    const batchChars = rows * (1 + description.length);
     let most = 0;
     for (let b = 0; b < 10; b++) {
       const batch = new ProgrammeBatch();
       for (let r = 0; r < rows; r++) batch.push(1, r, r + 1, 't', description, '', '');
       await writer.add(batch);
-      most = Math.max(most, writer.inFlight.chars);
+      most = Math.max(most, writer.inFlight.batches * batchChars);
     }
     await writer.finish();
     expect(most).toBeLessThanOrEqual(MAX_TEXT_IN_FLIGHT);

@@ -12,12 +12,13 @@ import {
 
 // The writer takes a pause of 50-100 ms each time it indexes titles: with only a few batches
 // in flight the reader waited that out (about a second of a million-row import). It may now
-// run that far ahead, within a bound on the text held, whatever the rows' sizes.
-const MAX_IN_FLIGHT = 16;
+// run that far ahead (tens of thousands of rows), within a bound on the text held, whatever
+// the rows' sizes.
+const MAX_IN_FLIGHT = 64;
 /** Characters of programme text sent and not yet written. */
 export const MAX_TEXT_IN_FLIGHT = 8 * 1024 * 1024;
 /** Batches whose titles go into the search index in one transaction. */
-const TITLE_BATCHES = 25;
+const TITLE_BATCHES = 100;
 
 /**
  * Programme rows gathered as columns: a million programmes are not a million row objects
@@ -29,7 +30,9 @@ export class ProgrammeBatch {
   private numbers: Float64Array<ArrayBuffer> = new Float64Array(3 * 2048);
   private used = 0;
   /** title, description, category, episode of each row. */
-  private readonly texts: string[] = [];
+  private texts: string[] = [];
+  /** Characters in `texts`. */
+  private chars = 0;
 
   get length(): number {
     return this.used / 3;
@@ -55,20 +58,23 @@ export class ProgrammeBatch {
     n[this.used + 2] = stop;
     this.used += 3;
     this.texts.push(title, description, category, episode);
+    this.chars += title.length + description.length + category.length + episode.length;
   }
 
   /**
-   * The rows as one buffer of numbers (to be handed over whole) and one string of texts
-   * (U+0000 between them; XML cannot carry that character); the batch is empty after.
+   * The rows as one buffer of numbers (to be handed over whole) and their texts, four per row
+   * (copied across as they are: joined into one string first, they cost the reader's thread
+   * a second copy); the batch is empty after.
    */
-  take(): { numbers: Float64Array<ArrayBuffer>; texts: string } {
+  take(): { numbers: Float64Array<ArrayBuffer>; texts: string[]; chars: number } {
     const numbers = this.numbers.subarray(0, this.used);
-    const texts = this.texts.join('\u0000');
+    const { texts, chars } = this;
     // The buffer goes to another thread; the next batch starts one of the size this one needed.
     this.numbers = new Float64Array(this.numbers.length);
     this.used = 0;
-    this.texts.length = 0;
-    return { numbers, texts };
+    this.texts = [];
+    this.chars = 0;
+    return { numbers, texts, chars };
   }
 }
 
@@ -122,14 +128,14 @@ export class ProgrammeWriter {
   async add(batch: ProgrammeBatch): Promise<void> {
     if (this.failure) throw this.failure;
     if (batch.length === 0) return;
-    // Numbers in a buffer handed over whole, texts in one string: cheap to pass between threads.
-    const { numbers, texts } = batch.take();
+    // Numbers in a buffer handed over whole: cheap to pass between threads.
+    const { numbers, texts, chars } = batch.take();
     const seq = ++this.seq;
     const written = new Promise<void>((resolve, reject) =>
-      this.waiting.set(seq, { resolve, reject, chars: texts.length }),
+      this.waiting.set(seq, { resolve, reject, chars }),
     );
     written.catch(() => {});
-    this.textInFlight += texts.length;
+    this.textInFlight += chars;
     this.worker.postMessage({ seq, generation: this.generation, numbers, texts }, [numbers.buffer]);
     while (
       (this.waiting.size >= MAX_IN_FLIGHT || this.textInFlight > MAX_TEXT_IN_FLIGHT) &&

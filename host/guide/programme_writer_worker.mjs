@@ -60,9 +60,8 @@ const indexTitles = sql.transaction(() => {
   batches = 0;
 });
 
-/** @param {number} generation @param {Float64Array} numbers @param {string} joined */
-const write = sql.transaction((generation, numbers, joined) => {
-  const texts = joined.split('\u0000');
+/** @param {number} generation @param {Float64Array} numbers @param {string[]} texts */
+const write = sql.transaction((generation, numbers, texts) => {
   const rows = numbers.length / 3;
   if (rows === 0) return;
   // Ids of one transaction follow each other: it alone writes to the table.
@@ -108,7 +107,7 @@ function clearGeneration(/** @type {number} */ generation) {
   }
 }
 
-/** @typedef {{ seq: number, generation: number, numbers?: Float64Array, texts?: string, clear?: boolean, finish?: boolean }} Request */
+/** @typedef {{ seq: number, generation: number, numbers?: Float64Array, texts?: string[], clear?: boolean, finish?: boolean }} Request */
 
 port.on('message', (/** @type {Request | 'close'} */ m) => {
   if (m === 'close') {
@@ -120,7 +119,7 @@ port.on('message', (/** @type {Request | 'close'} */ m) => {
     if (m.clear) clearGeneration(m.generation);
     else if (m.finish) indexTitles();
     else {
-      write(m.generation, m.numbers ?? new Float64Array(0), m.texts ?? '');
+      write(m.generation, m.numbers ?? new Float64Array(0), m.texts ?? []);
       if (++batches >= titlesEvery) indexTitles();
     }
     port.postMessage({ seq: m.seq, error: null });

@@ -32,7 +32,7 @@ export interface XmltvHandler {
   accepts?(channel: string, start: number, stop: number | null): boolean;
   /** `p` is reused for the next programme: copy what is kept past the call. */
   programme(p: XmltvProgramme): void;
-  /** After each piece of input, so the caller can write out what it holds. */
+  /** After each piece of input (at most 256 KiB), so the caller can write out what it holds. */
   afterChunk?(bytes: number): void | Promise<void>;
 }
 
@@ -249,8 +249,10 @@ export async function readXmltv(
         );
       }
       if (fatal) throw fatal;
+      // Rows are handed on often: held across many young-generation collections, the texts
+      // of a whole chunk were copied by each of them.
+      await handler.afterChunk?.(fed);
     }
-    await handler.afterChunk?.(fed);
   }
   if (decoder) parser.write(decoder.decode());
   parser.close();
