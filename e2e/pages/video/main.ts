@@ -172,8 +172,11 @@ async function benchVideo(): Promise<void> {
   const startHost = await h.player.frameStats();
   await new Promise((r) => setTimeout(r, seconds * 1000));
   await h.player.pause();
-  // Frames already sent still arrive after the pause.
+  // Frames already sent still arrive after the pause, and after a stall of the page some wait
+  // in the host: the window ends once the last one presented is drawn (or never will be).
   await new Promise((r) => setTimeout(r, 300));
+  const last = (await h.player.frameStats())?.presented ?? 0;
+  await waitFor(() => h.output.stats.drawnSeq >= last, 3000);
   const end = { ...h.output.stats };
   const endHost = await h.player.frameStats();
   debugPrint(
