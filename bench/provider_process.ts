@@ -52,6 +52,9 @@ const here = dirname(fileURLToPath(import.meta.url));
 
 export function startProviderProcess(opts: ProviderProcessOptions): Promise<ProviderProcess> {
   const child: ChildProcess = fork(join(here, 'provider_child.ts'), [], {
+    // Its heap holds the guide and the catalogue (about 480 MB): V8's memory reducer collected
+    // it once the provider went quiet, about a second of CPU in the middle of a measured case.
+    execArgv: [...process.execArgv, '--no-memory-reducer'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
