@@ -334,6 +334,44 @@ describe('player channel', () => {
     await closeAll(page);
   });
 
+  it("keeps the frames rendered while the host's thread stalls", async () => {
+    const page = await Page.open(host);
+    onTestFinished(() => page.ws.close());
+    const engine = await page.create();
+    expect(await page.call('attachVideo', { engine })).toMatchObject({ ok: true });
+    const ws = new WebSocket(
+      `${host.url.replace(/^http/, 'ws')}${framesAddress(engine, page.framesKey)}`,
+      { headers: { Origin: host.origin, Cookie: host.cookie }, lookup: loopbackLookup },
+    );
+    let received = 0;
+    ws.on('message', (data, binary) => {
+      if (!binary) return;
+      received++;
+      ws.send(JSON.stringify({ ack: (data as Buffer).readUInt32LE(8) }));
+    });
+    await new Promise((resolve) => ws.once('open', resolve));
+    // Full-HD frames: the media process's socket holds only about three of them.
+    ws.send(JSON.stringify({ size: [1920, 1080] }));
+    const url = `${provider.url}/movie/user/pass/1.mp4`;
+    expect(await page.call('open', { engine, url, play: true })).toMatchObject({ ok: true });
+    const stats = async () => {
+      const r = await page.call('frameStats', { engine });
+      if (!r.ok || !r.result) throw new Error('no frame stats');
+      return r.result as { presented: number; lost: number };
+    };
+    await expect.poll(() => received, { timeout: 15000 }).toBeGreaterThanOrEqual(3);
+    const from = (await stats()).presented;
+    // The host's thread (this one) reads nothing for 400 ms: ten frames of this 25 fps file.
+    const t0 = performance.now();
+    while (performance.now() - t0 < 400);
+    await expect
+      .poll(async () => (await stats()).presented, { timeout: 15000 })
+      .toBeGreaterThanOrEqual(from + 12);
+    expect((await stats()).lost).toBe(0);
+    ws.close();
+    await closeAll(page);
+  });
+
   it("keeps each page's engines to itself and disposes them with their page", async () => {
     const a = await Page.open(host);
     const b = await Page.open(host);

@@ -47,20 +47,29 @@ let worker = null;
 let sem = null;
 /** @type {import('node:net').Socket | null} */
 let frames = null;
-/** @type {WorkerFrame | null} The newest frame while the socket is still writing one. */
-let waiting = null;
+/**
+ * Frames rendered while the socket is still writing earlier ones: the host reads them as fast
+ * as it can, but its thread may stall for a while (waiting for a CPU). With the socket's room
+ * for about three full-HD frames, these ride out about 250 ms at 50 fps; past that the oldest
+ * is dropped. A file's first frame goes ahead of what waits of the one before it.
+ */
+const MAX_WAITING = 8;
+/** @type {WorkerFrame[]} */
+const waiting = [];
+
+/** @param {WorkerFrame} f */
+function write(f) {
+  writeFrameRecord(f);
+  frames?.write(new Uint8Array(f.frame));
+}
 
 /** @param {WorkerFrame} f */
 function sendFrame(f) {
   if (!frames) return;
-  // At most one frame waits behind the one being written: the host reads them as fast as
-  // it can, and a newer frame makes an older unsent one worthless.
-  if (frames.writableLength > f.frame.byteLength) {
-    waiting = f;
-    return;
-  }
-  writeFrameRecord(f);
-  frames.write(new Uint8Array(f.frame));
+  if (f.firstOf) waiting.length = 0;
+  if (waiting.length === 0 && frames.writableLength <= f.frame.byteLength) return write(f);
+  waiting.push(f);
+  if (waiting.length > MAX_WAITING) waiting.shift();
 }
 
 /** @param {string} path */
@@ -76,9 +85,10 @@ function listenForFrames(path) {
     if (typeof fd === 'number' && fd >= 0)
       setsockopt(fd, SOL_SOCKET, SO_SNDBUF, [SEND_BUFFER_BYTES], 4);
     socket.on('drain', () => {
-      const next = waiting;
-      waiting = null;
-      if (next) sendFrame(next);
+      while (waiting.length > 0 && socket.writableLength <= waiting[0].frame.byteLength) {
+        const next = waiting.shift();
+        if (next) write(next);
+      }
     });
     socket.on('error', () => socket.destroy());
   });
