@@ -10,6 +10,7 @@ import { HostLog } from '../log.js';
 import { TRACKS } from '../../fixtures/media/media.js';
 import { startProvider, type Provider } from '../../fixtures/provider/server.js';
 import { MpvEngine } from '../mpv/engine.js';
+import { MAX_FRAMES_IN_FLIGHT } from './frame_queue.js';
 import { MAX_ENGINES_PER_PAGE } from './player.js';
 
 type Reply = { ok: true; result: unknown } | { ok: false; error: { code: string } };
@@ -298,7 +299,9 @@ describe('player channel', () => {
     const stall = async (frames: number) => {
       acking = false;
       const from = seqs.at(-1) ?? 0;
-      // The frames come to the host at the file's pace while the page takes none.
+      // The frames come to the host at the file's pace while the page takes none; those in
+      // flight reach it.
+      await expect.poll(() => held.length, { timeout: 15000 }).toBe(MAX_FRAMES_IN_FLIGHT);
       await expect
         .poll(async () => (await stats()).presented, { timeout: 15000 })
         .toBeGreaterThanOrEqual(from + frames);
