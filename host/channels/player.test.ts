@@ -65,6 +65,20 @@ class Page {
     this.framesKey = frames;
     return engine;
   }
+
+  /** A socket to the frames of one of this page's engines, as the page's own opens it. */
+  framesSocket(host: RunningHost, engine: string): WebSocket {
+    return new WebSocket(
+      `${host.url.replace(/^http/, 'ws')}${framesAddress(engine, this.framesKey)}`,
+      { headers: { Origin: host.origin, Cookie: host.cookie }, lookup: loopbackLookup },
+    );
+  }
+
+  async frameStats(engine: string): Promise<{ presented: number; dropped: number; lost: number }> {
+    const r = await this.call('frameStats', { engine });
+    if (!r.ok || !r.result) throw new Error('no frame stats');
+    return r.result as { presented: number; dropped: number; lost: number };
+  }
 }
 
 /** Closes the pages; their engines go with them. */
@@ -272,10 +286,7 @@ describe('player channel', () => {
     onTestFinished(() => page.ws.close());
     const engine = await page.create();
     expect(await page.call('attachVideo', { engine })).toMatchObject({ ok: true });
-    const ws = new WebSocket(
-      `${host.url.replace(/^http/, 'ws')}${framesAddress(engine, page.framesKey)}`,
-      { headers: { Origin: host.origin, Cookie: host.cookie }, lookup: loopbackLookup },
-    );
+    const ws = page.framesSocket(host, engine);
     // The page's side, stalled while `acking` is off: what it holds is acknowledged after.
     let acking = true;
     const seqs: number[] = [];
@@ -291,11 +302,7 @@ describe('player channel', () => {
     ws.send(JSON.stringify({ size: [64, 36] }));
     const url = `${provider.url}/movie/user/pass/1.mp4`;
     expect(await page.call('open', { engine, url, play: true })).toMatchObject({ ok: true });
-    const stats = async () => {
-      const r = await page.call('frameStats', { engine });
-      if (!r.ok || !r.result) throw new Error('no frame stats');
-      return r.result as { presented: number; dropped: number };
-    };
+    const stats = () => page.frameStats(engine);
     const stall = async (frames: number) => {
       acking = false;
       const from = seqs.at(-1) ?? 0;
@@ -342,10 +349,7 @@ describe('player channel', () => {
     onTestFinished(() => page.ws.close());
     const engine = await page.create();
     expect(await page.call('attachVideo', { engine })).toMatchObject({ ok: true });
-    const ws = new WebSocket(
-      `${host.url.replace(/^http/, 'ws')}${framesAddress(engine, page.framesKey)}`,
-      { headers: { Origin: host.origin, Cookie: host.cookie }, lookup: loopbackLookup },
-    );
+    const ws = page.framesSocket(host, engine);
     let received = 0;
     ws.on('message', (data, binary) => {
       if (!binary) return;
@@ -357,11 +361,7 @@ describe('player channel', () => {
     ws.send(JSON.stringify({ size: [1920, 1080] }));
     const url = `${provider.url}/movie/user/pass/1.mp4`;
     expect(await page.call('open', { engine, url, play: true })).toMatchObject({ ok: true });
-    const stats = async () => {
-      const r = await page.call('frameStats', { engine });
-      if (!r.ok || !r.result) throw new Error('no frame stats');
-      return r.result as { presented: number; lost: number };
-    };
+    const stats = () => page.frameStats(engine);
     await expect.poll(() => received, { timeout: 15000 }).toBeGreaterThanOrEqual(3);
     const from = (await stats()).presented;
     // The host's thread (this one) reads nothing for 400 ms: ten frames of this 25 fps file.
@@ -451,10 +451,7 @@ describe('player channel', () => {
       const engine = await page.create();
       const pid = MpvEngine.mediaPids().find((p) => !before.includes(p)) ?? NaN;
       expect(await page.call('attachVideo', { engine })).toMatchObject({ ok: true });
-      const ws = new WebSocket(
-        `${host.url.replace(/^http/, 'ws')}${framesAddress(engine, page.framesKey)}`,
-        { headers: { Origin: host.origin, Cookie: host.cookie }, lookup: loopbackLookup },
-      );
+      const ws = page.framesSocket(host, engine);
       const frame = new Promise<void>((resolve) =>
         ws.on('message', (_d, binary) => {
           if (binary) resolve();
