@@ -89,11 +89,17 @@ export class GuideStore {
   private readonly sql: Sql;
   private readonly insertProgramme;
   private readonly insertTitles;
+  // Read at every status poll of an import: prepared once.
+  private readonly selectSummary;
 
   constructor(readonly db: HostDatabase) {
     this.sql = db.sql;
     this.insertProgramme = this.sql.prepare(INSERT_PROGRAMME);
     this.insertTitles = this.sql.prepare(INSERT_TITLES);
+    this.selectSummary = this.sql.prepare(
+      `SELECT attempted_at, imported_at, channels, programmes, time_zone, last_error
+       FROM guide_account WHERE account = ?`,
+    );
   }
 
   /** A new, empty generation for an import of this account. */
@@ -192,12 +198,7 @@ export class GuideStore {
   }
 
   summary(account: string): GuideSummary | null {
-    const row = this.sql
-      .prepare(
-        `SELECT attempted_at, imported_at, channels, programmes, time_zone, last_error
-         FROM guide_account WHERE account = ?`,
-      )
-      .get(account) as
+    const row = this.selectSummary.get(account) as
       | {
           attempted_at: number | null;
           imported_at: number | null;
