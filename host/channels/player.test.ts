@@ -334,9 +334,9 @@ describe('player channel', () => {
     const waited = (await stats()).presented;
     const received = seqs.length;
     expect(await page.call('open', { engine, url, play: true })).toMatchObject({ ok: true });
-    await expect
-      .poll(async () => (await stats()).presented, { timeout: 15000 })
-      .toBeGreaterThan(waited);
+    // The old file's frames rendered before it stops count as presented too: only the new
+    // file's first frame at the host sets the waiting ones aside.
+    await expect.poll(async () => (await stats()).dropped, { timeout: 15000 }).toBeGreaterThan(0);
     resume();
     await expect.poll(() => seqs.length, { timeout: 15000 }).toBeGreaterThan(received);
     expect(seqs[received]).toBeGreaterThan(waited);
