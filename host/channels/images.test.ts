@@ -11,8 +11,10 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { hostFetch, hostOptions } from '../../e2e/harness.js';
 import { startHost, type RunningHost } from '../app.js';
 import { HostLog } from '../log.js';
+import { Channels } from '../../src/protocol/channels.js';
 import { ImageCache } from './image_cache.js';
 import { MAX_IMAGE_JOBS, MAX_WAITING_IMAGE_JOBS } from './images.js';
+import type { Session } from './registry.js';
 import { UNREACHABLE_FOR_MS, UnreachableAddresses } from './unreachable.js';
 
 let source: Server;
@@ -324,6 +326,80 @@ describe('/img', () => {
   ])('refuses %s', async (_what, url, w, status) => {
     const full = url.startsWith('/') ? sourceBase + url : url;
     expect((await img(full, w)).status).toBe(status);
+  });
+});
+
+describe('pictures made ahead', () => {
+  const page: Session = { id: 1, closed: false, emit: () => {}, onClose: () => () => {} };
+  const prepare = (urls: string[]) =>
+    host.context.server.registry.dispatch(Channels.images, 'prepare', { urls, width: 260 }, page);
+  /** Lets the held ask for this address go with a picture that needs encoding. */
+  const releaseHeld = (part: string) => {
+    const i = held.findIndex((r) => r.req.url?.includes(part));
+    expect(i).toBeGreaterThanOrEqual(0);
+    held.splice(i, 1)[0].writeHead(200, { 'Content-Type': 'image/png' }).end(png);
+  };
+  const heldFor = (part: string) => held.some((r) => r.req.url?.includes(part));
+
+  it("starts none while the page's asks run, and serves a later ask of the page first", async () => {
+    const from = sourceAsks.length;
+    const first = img(`${sourceBase}/held.png?page-first`, 260);
+    await expect.poll(() => heldFor('page-first')).toBe(true);
+    const urls = [1, 2, 3, 4].map((i) => `${sourceBase}/poster.png?ahead=${i}`);
+    const made = prepare(urls);
+    expect((await img(`${sourceBase}/poster.png?page-second`, 260)).status).toBe(200);
+    releaseHeld('page-first');
+    expect((await first).status).toBe(200);
+    expect(await made).toEqual({ ok: true, result: null });
+    const asked = sourceAsks.slice(from);
+    expect(asked.slice(0, 2)).toEqual(['/held.png?page-first', '/poster.png?page-second']);
+    expect(asked.slice(2).sort()).toEqual(urls.map((u) => u.slice(sourceBase.length)));
+    // Made and kept: the page's ask is answered without the source.
+    const before = hits;
+    expect((await img(urls[2], 260)).status).toBe(200);
+    expect(hits).toBe(before);
+  });
+
+  it("drops the list waiting for the page's next one", async () => {
+    const from = sourceAsks.length;
+    const busy = img(`${sourceBase}/held.png?busy-replaced`, 260);
+    await expect.poll(() => heldFor('busy-replaced')).toBe(true);
+    const old = prepare([1, 2, 3].map((i) => `${sourceBase}/poster.png?left=${i}`));
+    const next = prepare([1, 2].map((i) => `${sourceBase}/poster.png?next=${i}`));
+    // Replaced while nothing of it could start: answered at once.
+    expect(await old).toEqual({ ok: true, result: null });
+    releaseHeld('busy-replaced');
+    expect((await busy).status).toBe(200);
+    await next;
+    expect(sourceAsks.slice(from).sort()).toEqual([
+      '/held.png?busy-replaced',
+      '/poster.png?next=1',
+      '/poster.png?next=2',
+    ]);
+  });
+
+  it('makes one the page asks for as its own, though others of its asks still run', async () => {
+    const made = prepare([`${sourceBase}/held.png?early`]);
+    await expect.poll(() => heldFor('early')).toBe(true);
+    const busy = img(`${sourceBase}/held.png?busy-joined`, 260);
+    await expect.poll(() => heldFor('busy-joined')).toBe(true);
+    // Fetched, it waits for the page's asks to end before it encodes; the page's ask for it
+    // does not.
+    releaseHeld('early');
+    const asked = await img(`${sourceBase}/held.png?early`, 260);
+    expect([asked.status, asked.headers.get('content-type')]).toEqual([200, 'image/webp']);
+    expect(heldFor('busy-joined')).toBe(true);
+    releaseHeld('busy-joined');
+    expect((await busy).status).toBe(200);
+    await made;
+  });
+
+  it.each([
+    ['no list', { width: 260 }],
+    ['a width that is not whole', { urls: [], width: 1.5 }],
+  ])('refuses %s', async (_what, args) => {
+    const r = await host.context.server.registry.dispatch(Channels.images, 'prepare', args, page);
+    expect(r.ok ? null : r.error.code).toBe('bad_args');
   });
 });
 

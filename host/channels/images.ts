@@ -16,7 +16,10 @@ import { ImageCache } from './image_cache.js';
 import { UnreachableAddresses } from './unreachable.js';
 import { openableUrl } from './url.js';
 import { stillPictureSize } from './picture_header.js';
+import { AheadLane, MAX_AHEAD_JOBS } from './pictures_ahead.js';
+import { argNumber, argStringList, BadArgs } from './registry.js';
 import { errorMessage } from '../../src/core/error_message.js';
+import { Channels } from '../../src/protocol/channels.js';
 
 const MAX_SOURCE_BYTES = 20 * 1024 * 1024;
 const FETCH_TIMEOUT_MS = 15_000;
@@ -93,26 +96,37 @@ class WorkLimit {
   private active = 0;
   private readonly queue: Array<() => void> = [];
 
+  /** `onIdle` runs each time the last job ends with none waiting. */
   constructor(
     private readonly running: number,
     private readonly waiting: number,
+    private readonly onIdle: () => void = () => {},
   ) {}
+
+  get idle(): boolean {
+    return this.active === 0 && this.queue.length === 0;
+  }
 
   /** `wanted` is asked when the job's turn comes: when false, it is dropped unrun. */
   run<T>(job: () => Promise<T>, wanted: () => boolean = () => true): Promise<T> | null {
     if (this.active >= this.running && this.queue.length >= this.waiting) return null;
+    // Counted from the moment its turn is given, so the limit is never idle in between.
     return new Promise<void>((start) => {
-      if (this.active < this.running) start();
-      else this.queue.push(start);
+      const begin = () => {
+        this.active++;
+        start();
+      };
+      if (this.active < this.running) begin();
+      else this.queue.push(begin);
     })
       .then(() => {
-        this.active++;
         if (!wanted()) throw new AbandonedJob();
         return job();
       })
       .finally(() => {
         this.active--;
         this.queue.shift()?.();
+        if (this.idle) this.onIdle();
       });
   }
 }
@@ -121,6 +135,18 @@ class WorkLimit {
 interface Making {
   result: Promise<Buffer>;
   asks: number;
+  /** Made ahead: its encode waits for the page's asks to be served, unless one joins it. */
+  ahead: boolean;
+  /** Set by an ask of the page that joins it: it is made as the page's own from then on. */
+  joined: boolean;
+  /** Wakes a picture made ahead that waits for its turn to encode. */
+  wake: (() => void) | null;
+}
+
+/** A picture the page expects to show soon. */
+interface AheadPicture {
+  source: URL;
+  width: number;
 }
 
 export function installImageRoute(ctx: HostContext): void {
@@ -129,13 +155,38 @@ export function installImageRoute(ctx: HostContext): void {
   sharp.concurrency(1);
   const cache = new ImageCache(join(ctx.options.dataDir, 'cache', 'img'), MAX_IMAGE_CACHE_BYTES);
   ctx.onShutdown(() => cache.flush());
-  const limit = new WorkLimit(MAX_IMAGE_JOBS, MAX_WAITING_IMAGE_JOBS);
-  // Only the jobs of `limit` wait here, so there is always room for one.
-  const encoding = new WorkLimit(MAX_ENCODE_JOBS, MAX_IMAGE_JOBS);
+  // Pictures made ahead waiting for their turn to encode, woken when the page's asks are served.
+  let encodeTurns: Array<() => void> = [];
+  const limit = new WorkLimit(MAX_IMAGE_JOBS, MAX_WAITING_IMAGE_JOBS, () => {
+    for (const wake of encodeTurns.splice(0)) wake();
+    ahead.resume();
+  });
+  // Only the jobs of `limit` and the pictures made ahead that an ask joined wait here, so
+  // there is always room for one.
+  const encoding = new WorkLimit(MAX_ENCODE_JOBS, MAX_IMAGE_JOBS + MAX_AHEAD_JOBS);
   const inFlight = new Map<string, Making>();
   const unreachable = new UnreachableAddresses();
 
-  const produce = async (source: URL, width: number, name: string): Promise<Buffer> => {
+  /** Until no ask of the page runs or waits, or one joins this picture made ahead. */
+  const encodeTurn = (making: Making): Promise<void> => {
+    if (limit.idle || making.joined) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const wake = () => {
+        making.wake = null;
+        encodeTurns = encodeTurns.filter((w) => w !== wake);
+        resolve();
+      };
+      making.wake = wake;
+      encodeTurns.push(wake);
+    });
+  };
+
+  const produce = async (
+    source: URL,
+    width: number,
+    name: string,
+    making: Making,
+  ): Promise<Buffer> => {
     const res = await fetchRaw(
       { url: source.href, timeoutMs: FETCH_TIMEOUT_MS },
       MAX_SOURCE_BYTES,
@@ -148,17 +199,71 @@ export function installImageRoute(ctx: HostContext): void {
       cache.put(name, res.body);
       return res.body;
     }
-    const out = await encoding.run(() =>
+    const encode = () =>
       sharp(res.body, { limitInputPixels: 50_000_000 })
         .resize({ width, withoutEnlargement: true })
         // A low effort: the default's slower search saves a few per cent of bytes for
         // about twice the CPU.
         .webp({ quality: 82, effort: 1 })
-        .toBuffer(),
-    )!;
+        .toBuffer();
+    if (making.ahead) await encodeTurn(making);
+    // Made ahead, it takes none of the page's turns to encode unless the page waits for it.
+    const out = making.ahead && !making.joined ? await encode() : await encoding.run(encode)!;
     cache.put(name, out);
     return out;
   };
+
+  /** Starts making a picture, by the page's ask (through `limit`) or ahead; null when full. */
+  const start = (source: URL, width: number, name: string, early: boolean): Making | null => {
+    const making: Making = {
+      result: Promise.resolve(Buffer.alloc(0)),
+      asks: 0,
+      ahead: early,
+      joined: false,
+      wake: null,
+    };
+    // Posters of a group the page has already left (every ask closed) are not fetched and
+    // encoded when their turn comes, ahead of the ones now in view.
+    const wanted = () => {
+      if (making.asks > 0) return true;
+      inFlight.delete(name);
+      return false;
+    };
+    const started = early
+      ? produce(source, width, name, making)
+      : limit.run(() => produce(source, width, name, making), wanted);
+    if (!started) return null;
+    making.result = started;
+    inFlight.set(name, making);
+    void started
+      .catch(() => {})
+      .finally(() => {
+        if (inFlight.get(name) === making) inFlight.delete(name);
+      });
+    return making;
+  };
+
+  const ahead = new AheadLane<AheadPicture>(
+    () => limit.idle,
+    async ({ source, width }) => {
+      const name = pictureName(width, source);
+      if (inFlight.has(name) || cache.has(name) || unreachable.has(source.href)) return;
+      await start(source, width, name, true)?.result;
+    },
+  );
+
+  ctx.server.registry.register(Channels.images, {
+    prepare: (args) => {
+      const width = argNumber(args, 'width');
+      if (!Number.isInteger(width) || width < 1) throw new BadArgs('width must be a whole number');
+      const pictures: AheadPicture[] = [];
+      for (const url of argStringList(args, 'urls')) {
+        const source = openableUrl(url);
+        if (source) pictures.push({ source, width: snapWidth(width) });
+      }
+      return ahead.replace(pictures).then(() => null);
+    },
+  });
 
   ctx.server.addRoute('/img', async (req, res, url) => {
     // Only the page's own pictures: another local page could otherwise have the host fetch
@@ -175,7 +280,7 @@ export function installImageRoute(ctx: HostContext): void {
       return;
     }
     const width = snapWidth(w);
-    const name = `${createHash('sha256').update(`${width} ${source.href}`).digest('hex')}.img`;
+    const name = pictureName(width, source);
     let job = inFlight.get(name);
     if (!job) {
       const cached = await cache.get(name);
@@ -192,27 +297,16 @@ export function installImageRoute(ctx: HostContext): void {
       return;
     }
     if (!job) {
-      const making: Making = { result: Promise.resolve(Buffer.alloc(0)), asks: 0 };
-      // Posters of a group the page has already left (every ask closed) are not fetched and
-      // encoded when their turn comes, ahead of the ones now in view.
-      const wanted = () => {
-        if (making.asks > 0) return true;
-        inFlight.delete(name);
-        return false;
-      };
-      const started = limit.run(() => produce(source, width, name), wanted);
+      const started = start(source, width, name, false);
       if (!started) {
         res.writeHead(503, { 'Content-Type': 'text/plain', 'Retry-After': '1' }).end('busy');
         return;
       }
-      making.result = started;
-      job = making;
-      inFlight.set(name, making);
-      void started
-        .catch(() => {})
-        .finally(() => {
-          if (inFlight.get(name) === making) inFlight.delete(name);
-        });
+      job = started;
+    } else if (job.ahead && !job.joined) {
+      // The page waits for it now: it goes no slower than its own asks.
+      job.joined = true;
+      job.wake?.();
     }
     const asking = job;
     asking.asks++;
@@ -228,6 +322,10 @@ export function installImageRoute(ctx: HostContext): void {
       res.writeHead(502, { 'Content-Type': 'text/plain' }).end('image unavailable');
     }
   });
+}
+
+function pictureName(width: number, source: URL): string {
+  return `${createHash('sha256').update(`${width} ${source.href}`).digest('hex')}.img`;
 }
 
 function send(req: IncomingMessage, res: ServerResponse, body: Buffer): void {

@@ -17,6 +17,7 @@ export const Channels = {
   push: 'net.korvix.zeltatv/push',
   guide: 'net.korvix.zeltatv/guide',
   catalogue: 'net.korvix.zeltatv/catalogue',
+  images: 'net.korvix.zeltatv/images',
 } as const;
 
 export type ChannelName = (typeof Channels)[keyof typeof Channels];
@@ -252,6 +253,15 @@ export interface CatalogueMethods {
   drop: Method<GuideAccountRef, null>;
 }
 
+export interface ImagesMethods {
+  /**
+   * The pictures the page expects to show next, at the width it will ask them (device
+   * pixels): made while it asks for none, the list waiting before replaced. Answers once
+   * this list is made or replaced.
+   */
+  prepare: Method<{ urls: string[]; width: number }, null>;
+}
+
 export interface ChannelMethods {
   [Channels.appInfo]: {
     isTV: Method<void, boolean | null>;
@@ -290,6 +300,7 @@ export interface ChannelMethods {
   [Channels.push]: PushChannelMethods;
   [Channels.guide]: GuideMethods;
   [Channels.catalogue]: CatalogueMethods;
+  [Channels.images]: ImagesMethods;
 }
 
 export type MethodName<C extends ChannelName> = keyof ChannelMethods[C] & string;
