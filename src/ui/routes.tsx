@@ -11,6 +11,7 @@ import { hostCatalogueStore } from '../platform/catalogue_cache.js';
 import { debugPrint } from '../platform/debug_log.js';
 import { guideProgrammes, guideStatus, importGuide, searchProgrammes } from '../platform/guide.js';
 import { mediaVolume } from '../platform/media_volume.js';
+import { PicturesAheadClient } from '../platform/pictures_ahead.js';
 import { createEngineHandle, EngineHandle, VideoView } from '../platform/player/index.js';
 import { restoreSystemChrome } from '../platform/system_chrome.js';
 import { checkUpdate, hostUrlOpener } from '../platform/update_platform.js';
@@ -22,6 +23,8 @@ import type { BootDeps } from './screens/boot_screen_state.js';
 import { showAccountDialog, showExitDialog } from './screens/dashboard/dashboard_dialogs.js';
 import { DashboardScreen } from './screens/dashboard/dashboard_screen.js';
 import type { DashboardDeps } from './screens/dashboard/dashboard_state.js';
+import { LOGO_DECODE_WIDTH } from './screens/dashboard/channel_logo.js';
+import { POSTER_DECODE_WIDTH } from './screens/dashboard/poster_grid.js';
 import { playlistDialogViews } from './screens/dashboard/playlist_dialogs.js';
 import {
   PlaylistDialogs,
@@ -36,6 +39,7 @@ import type { EpisodesDeps } from './screens/episodes_screen_state.js';
 import { XtreamLoginScreen } from './screens/xtream_login_screen.js';
 import type { LoginDeps } from './screens/xtream_login_screen_state.js';
 import { Route, rootNavigator } from './toolkit/navigator.js';
+import { pageZoom } from './toolkit/page_scale.js';
 import { showSnackBar } from './toolkit/snack_bar.js';
 import type { ForceUpdateDeps } from './widgets/force_update_state.js';
 import { showNotificationInboxDialog } from './widgets/notification_inbox_dialog.js';
@@ -112,6 +116,9 @@ const guidePrefetch = new GuidePrefetch(guideProgrammes, (account, streamId) =>
   GuideOffsets.instance.of(account, streamId),
 );
 
+/** Pictures the dashboard's next moves would show, made by the host while the page rests. */
+const picturesAhead = new PicturesAheadClient();
+
 export const dashboardDeps: DashboardDeps = {
   createPreviewEngine: () => createEngineHandle('live'),
   holdWakeLock: () => wakeLock.acquire(),
@@ -147,6 +154,12 @@ export const dashboardDeps: DashboardDeps = {
   },
   searchProgrammes,
   prepareGuide: (args) => guidePrefetch.prepare(args),
+  // At the width the grid and the list ask for them (a TV's page zoom enlarges both).
+  preparePictures: ({ kind, urls }) =>
+    picturesAhead.prepare(
+      urls,
+      (kind === 'poster' ? POSTER_DECODE_WIDTH : LOGO_DECODE_WIDTH) * pageZoom(),
+    ),
 };
 
 export const episodesDeps: EpisodesDeps = {

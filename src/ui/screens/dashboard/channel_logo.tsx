@@ -6,13 +6,16 @@ import { Icon } from '../../toolkit/icons.js';
 import { NetworkImage } from '../../toolkit/network_image.js';
 import { DashIcons } from './dashboard_icons.js';
 
+/** The width a logo is decoded at, in the window's own pixels. */
+export const LOGO_DECODE_WIDTH = 100;
+
 export function ChannelLogo({ url }: { url: string | null | undefined }) {
   return (
     <NetworkImage
       url={url}
       width={40}
       height={40}
-      decodeWidth={100}
+      decodeWidth={LOGO_DECODE_WIDTH}
       fit="contain"
       afterFrame
       fallback={<Icon svg={DashIcons.tv} size={24} />}

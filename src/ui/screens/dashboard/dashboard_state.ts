@@ -51,6 +51,7 @@ import { StartOver, type CatchUpPlay, type StartOverGuide } from './start_over.j
 import { pageFailure } from './rules/page_failure.js';
 import type { PlaylistDialogsHost } from './playlist_dialogs_state.js';
 import { ChannelZapper } from './rules/zapping.js';
+import { picturesAhead, type PicturesAhead } from './rules/pictures_ahead.js';
 import { errorMessage } from '../../../core/error_message.js';
 import {
   canPlayArchive,
@@ -122,6 +123,8 @@ export interface DashboardDeps {
   searchProgrammes?(account: Account, text: string, limit: number): Promise<GuideProgrammeHit[]>;
   /** Asks ahead what the guide would first show if it opened on these channels now. */
   prepareGuide?(args: Parameters<RouteTable['guide']>[0]): Promise<void>;
+  /** The host makes these pictures while the page rests; each list replaces the last. */
+  preparePictures?(ahead: PicturesAhead): void;
 }
 
 const searchKeys = new ActionTable({
@@ -430,6 +433,7 @@ export class DashboardScreenState extends ScreenState implements PlaylistDialogs
       this.fullscreenChannel = same(this.fullscreenChannel);
       this.isLoading = false;
     });
+    this.preparePictures();
     return true;
   }
 
@@ -533,6 +537,7 @@ export class DashboardScreenState extends ScreenState implements PlaylistDialogs
       this.search.prepare();
       this.postFrame(() => this.search.fieldNode.requestFocus());
     }
+    this.preparePictures();
   }
 
   /** Whether the sidebar of the current view lists this group (home keeps any). */
@@ -544,6 +549,33 @@ export class DashboardScreenState extends ScreenState implements PlaylistDialogs
   selectGroup(key: string): void {
     this.setState(() => (this.selectedGroup = key));
     this.prepareGuideSoon();
+    this.preparePictures();
+  }
+
+  /** The pictures the next moves from here would show first, made by the host meanwhile. */
+  private preparePictures(): void {
+    const prepare = this.deps.preparePictures;
+    if (!prepare) return;
+    const ahead = picturesAhead({
+      view: this.currentView,
+      groupNames: this.currentView === 'home' ? [] : this.groupNames,
+      selectedGroup: this.selectedGroup,
+      searching: this.searchQuery !== '',
+      listOf: (view, group) => {
+        const kind = kindOfView(view);
+        if (kind === null) return null;
+        if (group === GROUP_ALL) return this.index.allOfKind(kind);
+        if (isFixedGroup(group)) return null;
+        const groups =
+          view === 'live'
+            ? this.liveGroups
+            : view === 'movie'
+              ? this.movieGroups
+              : this.seriesGroups;
+        return groups.get(group) ?? null;
+      },
+    });
+    if (ahead) prepare(ahead);
   }
 
   clearSearch(): void {
