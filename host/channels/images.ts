@@ -243,9 +243,13 @@ export function installImageRoute(ctx: HostContext): void {
     return making;
   };
 
+  // The picture library's first drawing of text (SVG) and first encode pay a one-off set-up
+  // of about 10 ms of a core: paid here, by the first list made ahead, while the page rests.
+  let warmed: Promise<unknown> | null = null;
   const ahead = new AheadLane<AheadPicture>(
     () => limit.idle,
     async ({ source, width }) => {
+      await (warmed ??= warmUp().catch(() => {}));
       const name = pictureName(width, source);
       if (inFlight.has(name) || cache.has(name) || unreachable.has(source.href)) return;
       await start(source, width, name, true)?.result;
@@ -322,6 +326,14 @@ export function installImageRoute(ctx: HostContext): void {
       res.writeHead(502, { 'Content-Type': 'text/plain' }).end('image unavailable');
     }
   });
+}
+
+const WARM_UP_SVG = Buffer.from(
+  '<svg xmlns="http://www.w3.org/2000/svg" width="16" height="16"><text x="1" y="12" font-family="sans-serif" font-size="10">a</text></svg>',
+);
+
+function warmUp(): Promise<Buffer> {
+  return sharp(WARM_UP_SVG).resize({ width: 8 }).webp({ quality: 82, effort: 1 }).toBuffer();
 }
 
 function pictureName(width: number, source: URL): string {
