@@ -4,7 +4,9 @@
 // and the item takes the focus as it appears.
 import {
   useCallback,
+  useEffect,
   useLayoutEffect,
+  useMemo,
   useState,
   useSyncExternalStore,
   type CSSProperties,
@@ -63,12 +65,14 @@ export class VirtualListController {
 interface Range {
   first: number;
   last: number;
+  /** The last row with a pixel in view, without the overscan. */
+  seen: number;
 }
 
 /** The scrolled box of a list: which rows are in view, told to the view when that changes. */
 class Viewport {
   el: HTMLDivElement | null = null;
-  range: Range = { first: 0, last: -1 };
+  range: Range = { first: 0, last: -1, seen: -1 };
   private rowExtent = 1;
   private rows = 0;
   private overscan = 0;
@@ -100,12 +104,11 @@ class Viewport {
     const first = Math.max(0, Math.floor(top / this.rowExtent) - this.overscan);
     // The last row with a pixel in view, not the one after it: each row built costs the
     // press that brings the view here (a category change builds a whole screen).
-    const last = Math.min(
-      this.rows - 1,
-      Math.floor((top + el.clientHeight - 1) / this.rowExtent) + this.overscan,
-    );
-    if (first === this.range.first && last === this.range.last) return;
-    this.range = { first, last };
+    const bottom = Math.floor((top + el.clientHeight - 1) / this.rowExtent);
+    const last = Math.min(this.rows - 1, bottom + this.overscan);
+    const seen = Math.min(this.rows - 1, bottom);
+    if (first === this.range.first && last === this.range.last && seen === this.range.seen) return;
+    this.range = { first, last, seen };
     for (const fn of [...this.listeners]) fn();
   };
 
@@ -260,7 +263,11 @@ export function VirtualGrid({
   overscanRows?: number;
   style?: CSSProperties;
 }) {
-  const g = gridGeometry(width, maxItemWidth, gap, margin, aspect);
+  // The same object while the sizes stay: items memoised on it are not drawn again.
+  const g = useMemo(
+    () => gridGeometry(width, maxItemWidth, gap, margin, aspect),
+    [width, maxItemWidth, gap, margin, aspect],
+  );
   const { columns, itemWidth, itemHeight } = g;
   const rows = Math.ceil(count / columns);
   const rowExtent = itemHeight + gap;
@@ -279,8 +286,24 @@ export function VirtualGrid({
     });
     return () => controller?.setReveal(null);
   }, [controller, vp, columns, itemHeight, rowExtent, margin]);
+  // A new list (a key changed the category) builds only the rows in view in that key's
+  // frame; the rows beyond come once the page is idle after it.
+  const [shown, setShown] = useState({ key: resetKey, grown: true });
+  let fresh = !shown.grown;
+  if (shown.key !== resetKey) {
+    setShown({ key: resetKey, grown: false });
+    fresh = true;
+  }
+  useEffect(() => {
+    if (shown.grown) return;
+    const id = requestIdleCallback(() => setShown({ key: shown.key, grown: true }), {
+      timeout: 100,
+    });
+    return () => cancelIdleCallback(id);
+  }, [shown]);
   const items: ReactNode[] = [];
-  const lastRow = Math.min(range.last, rows - 1);
+  const inView = fresh ? range.seen : range.last;
+  const lastRow = Math.min(inView, rows - 1);
   for (let row = range.first; row <= lastRow; row++)
     for (let col = 0; col < columns; col++) {
       const i = row * columns + col;
