@@ -1,5 +1,6 @@
 import { rmSync } from 'node:fs';
-import { get as httpGet, type IncomingMessage } from 'node:http';
+import { createServer, get as httpGet, type IncomingMessage } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import WebSocket from 'ws';
 import { hostOptions, loopbackLookup } from '../../e2e/harness.js';
@@ -58,8 +59,8 @@ class Page {
   /** The frames key the host gave this page with its engines. */
   framesKey = '';
 
-  async create(): Promise<string> {
-    const r = await this.call('create', { bufferBytes: 4194304 });
+  async create(live = false): Promise<string> {
+    const r = await this.call('create', { bufferBytes: 4194304, live });
     if (!r.ok) throw new Error(r.error.code);
     const { engine, frames } = r.result as { engine: string; frames: string };
     this.framesKey = frames;
@@ -478,6 +479,77 @@ describe('player channel', () => {
     const second = await play();
     second.ws.close();
     await closeAll(page);
+  });
+
+  it('zaps a live engine into a second instance: the old stream stops at once and its instance ends after the new first frame', async () => {
+    // Channels of a server of our own: one still opening (never answered), one that fails.
+    const held = new Set<Socket>();
+    const other = createServer((req, res) => {
+      if (req.url === '/missing.ts') res.writeHead(404).end();
+    });
+    other.on('connection', (s) => {
+      held.add(s);
+      s.on('close', () => held.delete(s));
+    });
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+    onTestFinished(() => new Promise<void>((resolve) => other.close(() => resolve())));
+    other.unref();
+    const otherUrl = `http://127.0.0.1:${(other.address() as AddressInfo).port}`;
+    const before = MpvEngine.mediaPids();
+    const pids = () => MpvEngine.mediaPids().filter((p) => !before.includes(p));
+
+    const page = await Page.open(host);
+    const engine = await page.create(true);
+    expect(await page.call('attachVideo', { engine })).toMatchObject({ ok: true });
+    const ws = page.framesSocket(host, engine);
+    let frames = 0;
+    ws.on('message', (data, binary) => {
+      if (!binary) return;
+      frames++;
+      ws.send(JSON.stringify({ ack: (data as Buffer).readUInt32LE(8) }));
+    });
+    await new Promise((resolve) => ws.once('open', resolve));
+    ws.send(JSON.stringify({ size: [64, 36] }));
+    const open = (url: string) => page.call('open', { engine, url, play: true });
+    const framesAfter = async (n: number) =>
+      expect.poll(() => frames, { timeout: 15000 }).toBeGreaterThan(n);
+
+    expect(await open(`${provider.url}/live/user/pass/7.ts`)).toMatchObject({ ok: true });
+    await framesAfter(0);
+    // The next open's instance is made once the first one shows its picture.
+    await expect.poll(() => pids().length, { timeout: 15000 }).toBe(2);
+    const [first] = pids();
+
+    // A channel that takes its time: the old stream is closed meanwhile, so only one plays.
+    void open(`${otherUrl}/held.ts`);
+    await expect.poll(() => held.size, { timeout: 15000 }).toBe(1);
+    await expect.poll(() => provider.processes, { timeout: 15000 }).toBe(0);
+    expect(pids()).toContain(first);
+
+    // Pressed again before that picture came: the last channel plays, two instances at most.
+    const seen = frames;
+    expect(await open(`${provider.url}/live/user/pass/8.ts`)).toMatchObject({ ok: true });
+    await framesAfter(seen);
+    await expect.poll(() => pids().includes(first), { timeout: 15000 }).toBe(false);
+    await expect.poll(() => pids().length, { timeout: 15000 }).toBe(2);
+    expect(pids().length).toBeLessThanOrEqual(2);
+    await expect.poll(() => held.size, { timeout: 15000 }).toBe(0);
+    expect(provider.processes).toBe(1);
+
+    // A channel that fails: the page hears why, and the instance left goes too.
+    const playing = pids();
+    const ends = () => page.events.filter((e) => e.event === 'end-file' && e.data.error);
+    await open(`${otherUrl}/missing.ts`);
+    await expect.poll(() => ends().length, { timeout: 15000 }).toBe(1);
+    expect(ends()[0].data).toMatchObject({ engine, reason: 'error' });
+    await expect.poll(() => provider.processes, { timeout: 15000 }).toBe(0);
+    await expect
+      .poll(() => playing.filter((p) => pids().includes(p)).length, { timeout: 15000 })
+      .toBe(1);
+    await expect.poll(() => pids().length, { timeout: 15000 }).toBe(2);
+    ws.close();
+    await closeAll(page);
+    expect(pids()).toEqual([]);
   });
 
   it("lists a stream's audio and subtitle tracks, switches them at once and keeps languages for the next file", async () => {

@@ -157,10 +157,34 @@ class FrameSink {
   }
 }
 
-/** One engine of one page session: its events to that page, its picture, its release. */
+/** Track choices of one stream: a new channel picks its own by the languages. */
+const PER_STREAM: ReadonlySet<string> = new Set(['aid', 'sid']);
+
+/**
+ * One engine of one page session: its events to that page, its picture, its release. A live
+ * engine that has played opens the next address in a spare libmpv instance of its own, so the
+ * old stream's end (up to 0.1 s in libmpv) never stands before the new picture: the old
+ * instance is stopped at once (one sound) and closed after the new one's first frame, while
+ * the page keeps showing its last picture. The page sees one engine throughout.
+ */
 class PageEngine {
   sink: FrameSink | null = null;
+  /** The instance that plays for the page now. */
+  engine: MpvEngine;
+  /** Made ahead for the next open of a live engine; null while one is being left. */
+  private spare: MpvEngine | null = null;
+  /** The instance left at the last open, closed once the new one shows its first frame. */
+  private leaving: MpvEngine | null = null;
+  private unbind: Array<() => void> = [];
+  /** What the page set, in order, for a new instance to start from. */
+  private readonly settings = new Map<string, string>();
+  private video = false;
+  private frameSize: [boolean, number, number] = [false, 0, 0];
+  private opened = false;
   private lastSeq = 0;
+  /** Frames the instances left before presented, so the page's count goes on from them. */
+  private presentedBefore = 0;
+  private presented = 0;
   private batch: Record<string, PropertyValue> = {};
   private lastPositionAt = 0;
   private flushTimer: NodeJS.Timeout | null = null;
@@ -170,40 +194,131 @@ class PageEngine {
 
   constructor(
     readonly id: string,
-    readonly engine: MpvEngine,
+    engine: MpvEngine,
     readonly session: Session,
     private readonly onRelease: (e: PageEngine) => void,
+    /** A new instance like the first, for a live engine; null keeps one instance. */
+    private readonly makeEngine: (() => MpvEngine) | null,
   ) {
+    this.engine = engine;
     // A page that plays one title after another keeps no hook per engine it disposed.
     this.offClose = session.onClose(() => void this.release());
-    engine.on('props', (changes) => {
-      Object.assign(this.batch, changes);
-      const wait = batchDelay(Object.keys(this.batch), this.lastPositionAt, Date.now());
-      if (wait === 0) this.flush();
-      else this.flushTimer ??= setTimeout(() => this.flush(), wait);
+    this.bind(engine);
+  }
+
+  private bind(engine: MpvEngine): void {
+    const id = this.id;
+    this.unbind = [
+      engine.on('props', (changes) => this.addProps(changes)),
+      engine.on('end-file', (data) => {
+        if (data.reason !== 'stop') this.settle();
+        this.emit('end-file', { engine: id, ...data });
+      }),
+      engine.on('file-loaded', () => this.emit('file-loaded', { engine: id })),
+      engine.on('playback-restart', () => this.emit('playback-restart', { engine: id })),
+      engine.on('first-frame', () => this.settle()),
+      engine.on('lost', (error) => {
+        this.emit('error', { engine: id, error });
+        void this.release();
+      }),
+      engine.on('frame', ({ frame, seq, release, presented, renderMs, renderedAt, firstOf }) => {
+        const sink = this.sink;
+        const last = this.lastSeq;
+        this.lastSeq = seq;
+        this.presented = this.presentedBefore + presented;
+        if (!sink) return release();
+        if (last > 0 && seq > last + 1) sink.stats.lost += seq - last - 1;
+        sink.stats.presented = this.presented;
+        sink.stats.renderMs = renderMs;
+        sink.offer(frame, renderedAt, release, firstOf > 0);
+        const now = Date.now();
+        const seconds = nextSoundDelay(sink.delayMs, this.soundDelay, now);
+        if (seconds === null) return;
+        this.soundDelay = { seconds, at: now };
+        engine.setProperty('audio-delay', seconds.toFixed(3)).catch(() => {});
+      }),
+    ];
+  }
+
+  private addProps(changes: Record<string, PropertyValue>): void {
+    Object.assign(this.batch, changes);
+    const wait = batchDelay(Object.keys(this.batch), this.lastPositionAt, Date.now());
+    if (wait === 0) this.flush();
+    else this.flushTimer ??= setTimeout(() => this.flush(), wait);
+  }
+
+  /** Opens an address: in the spare instance when there is one, else in the one playing. */
+  open(url: string, play: boolean): Promise<void> {
+    if (this.opened && this.spare) this.switchTo(this.spare);
+    this.opened = true;
+    return this.engine.open(url, play);
+  }
+
+  private switchTo(next: MpvEngine): void {
+    const old = this.engine;
+    for (const off of this.unbind.splice(0)) off();
+    // Its sound ends now; its last picture stays on the page until the new one's first.
+    old.stop().catch(() => {});
+    this.leaving = old;
+    this.spare = null;
+    this.engine = next;
+    for (const [name, value] of this.settings) next.setProperty(name, value).catch(() => {});
+    this.presentedBefore = this.presented;
+    this.lastSeq = 0;
+    this.soundDelay = { seconds: 0, at: 0 };
+    this.bind(next);
+    // The page's view of the engine is the new instance's from here on.
+    this.addProps({ ...next.state });
+  }
+
+  // The file opened last shows its first frame, or has ended: the instance left goes, and
+  // the next open's spare is made once it has (never more than two instances at once).
+  private settle(): void {
+    const old = this.leaving;
+    if (!old) return this.makeSpare();
+    void old.dispose().then(() => {
+      if (this.leaving === old) this.leaving = null;
+      this.makeSpare();
     });
-    engine.on('end-file', (data) => this.emit('end-file', { engine: id, ...data }));
-    engine.on('file-loaded', () => this.emit('file-loaded', { engine: id }));
-    engine.on('playback-restart', () => this.emit('playback-restart', { engine: id }));
-    engine.on('lost', (error) => {
-      this.emit('error', { engine: id, error });
-      void this.release();
-    });
-    engine.on('frame', ({ frame, seq, release, presented, renderMs, renderedAt, firstOf }) => {
-      const sink = this.sink;
-      const last = this.lastSeq;
-      this.lastSeq = seq;
-      if (!sink) return release();
-      if (last > 0 && seq > last + 1) sink.stats.lost += seq - last - 1;
-      sink.stats.presented = presented;
-      sink.stats.renderMs = renderMs;
-      sink.offer(frame, renderedAt, release, firstOf > 0);
-      const now = Date.now();
-      const seconds = nextSoundDelay(sink.delayMs, this.soundDelay, now);
-      if (seconds === null) return;
-      this.soundDelay = { seconds, at: now };
-      engine.setProperty('audio-delay', seconds.toFixed(3)).catch(() => {});
-    });
+  }
+
+  private makeSpare(): void {
+    if (!this.makeEngine || this.spare || this.leaving || this.released) return;
+    let spare: MpvEngine;
+    try {
+      spare = this.makeEngine();
+    } catch {
+      return;
+    }
+    this.spare = spare;
+    const drop = () => {
+      if (this.spare !== spare) return;
+      this.spare = null;
+      void spare.dispose();
+    };
+    spare.on('lost', drop);
+    spare.ready.catch(drop);
+    if (this.video) spare.attachVideo().catch(() => {});
+    spare.setFrames(...this.frameSize);
+  }
+
+  setProperty(name: string, value: string): Promise<void> {
+    if (!PER_STREAM.has(name)) {
+      this.settings.delete(name);
+      this.settings.set(name, value);
+    }
+    return this.engine.setProperty(name, value);
+  }
+
+  attachVideo(): Promise<void> {
+    this.video = true;
+    if (this.spare) this.spare.attachVideo().catch(() => {});
+    return this.engine.attachVideo();
+  }
+
+  setFrames(on: boolean, width = 0, height = 0): void {
+    this.frameSize = [on, width, height];
+    for (const e of [this.engine, this.spare]) if (e && !e.disposed) e.setFrames(on, width, height);
   }
 
   /** Sends the position waiting in the batch now, ahead of anything answered after it. */
@@ -220,7 +335,7 @@ class PageEngine {
       sink.endStream();
       if (this.sink !== sink) return;
       this.sink = null;
-      if (!this.engine.disposed) this.engine.setFrames(false);
+      this.setFrames(false);
       this.resetSoundDelay();
     });
     return sink;
@@ -236,7 +351,9 @@ class PageEngine {
       this.sink?.endStream();
       this.sink?.ws.close();
       this.sink = null;
-      return this.engine.dispose();
+      const all = [this.engine, this.spare, this.leaving];
+      this.spare = this.leaving = null;
+      return Promise.all(all.map((e) => e?.dispose())).then(() => undefined);
     })();
     return this.released;
   }
@@ -286,14 +403,15 @@ export function installPlayerChannel(ctx: HostContext): void {
   const create = (session: Session, bufferBytes: number, live: boolean): PageEngine => {
     const id = randomBytes(12).toString('base64url');
     mkdirSync(cacheDir, { recursive: true });
-    const engine = new MpvEngine({
-      bufferBytes,
-      live,
-      audioOutput: ctx.options.audioOutput,
-      cacheDir,
-      log: (line) => ctx.log.line(redactUrls(line)),
-    });
-    const o = new PageEngine(id, engine, session, (e) => engines.delete(e.id));
+    const make = () =>
+      new MpvEngine({
+        bufferBytes,
+        live,
+        audioOutput: ctx.options.audioOutput,
+        cacheDir,
+        log: (line) => ctx.log.line(redactUrls(line)),
+      });
+    const o = new PageEngine(id, make(), session, (e) => engines.delete(e.id), live ? make : null);
     engines.set(id, o);
     return o;
   };
@@ -333,7 +451,7 @@ export function installPlayerChannel(ctx: HostContext): void {
       const o = owned(args, session);
       const url = openableAddress(argString(args, 'url'));
       const play = argsObject(args).play === true;
-      return o.engine.open(url, play).then(() => null);
+      return o.open(url, play).then(() => null);
     },
     play: (args, session) => owned(args, session).engine.play(),
     pause: (args, session) => owned(args, session).engine.pause(),
@@ -351,7 +469,7 @@ export function installPlayerChannel(ctx: HostContext): void {
     setProperty: (args, session) => {
       const o = owned(args, session);
       const name = argString(args, 'name');
-      return o.engine.setProperty(name, settableValue(name, argString(args, 'value')));
+      return o.setProperty(name, settableValue(name, argString(args, 'value')));
     },
     getProperty: async (args, session) => {
       const o = owned(args, session);
@@ -359,7 +477,7 @@ export function installPlayerChannel(ctx: HostContext): void {
       if (!READABLE.has(name)) throw new BadArgs(`property ${name} cannot be read`);
       return { value: await o.engine.getProperty(name) };
     },
-    attachVideo: (args, session) => owned(args, session).engine.attachVideo(),
+    attachVideo: (args, session) => owned(args, session).attachVideo(),
     frameStats: (args, session) => {
       const o = owned(args, session);
       return o.sink ? { ...o.sink.stats } : null;
@@ -412,7 +530,7 @@ export function installPlayerChannel(ctx: HostContext): void {
         const [w, h] = msg.size.map((v) =>
           typeof v === 'number' && Number.isFinite(v) ? Math.min(MAX_FRAME_SIDE, Math.floor(v)) : 0,
         );
-        o.engine.setFrames(w > 0 && h > 0, Math.max(0, w), Math.max(0, h));
+        o.setFrames(w > 0 && h > 0, Math.max(0, w), Math.max(0, h));
       }
     });
     ws.on('error', () => ws.terminate());
