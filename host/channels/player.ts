@@ -259,6 +259,9 @@ class PageEngine {
     for (const off of this.unbind.splice(0)) off();
     // Its sound ends now; its last picture stays on the page until the new one's first.
     old.stop().catch(() => {});
+    old.setFrames(false);
+    // Frames already on their way hold buffers of its media process.
+    old.on('frame', (f) => f.release());
     this.leaving = old;
     this.spare = null;
     this.engine = next;
