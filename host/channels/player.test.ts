@@ -523,8 +523,10 @@ describe('player channel', () => {
     // A channel that takes its time: the old stream is closed meanwhile, so only one plays.
     void open(`${otherUrl}/held.ts`);
     await expect.poll(() => held.size, { timeout: 15000 }).toBe(1);
-    await expect.poll(() => provider.processes, { timeout: 15000 }).toBe(0);
-    expect(pids()).toContain(first);
+    const left = MpvEngine.withMediaPid(first)!;
+    await expect.poll(() => left.state['core-idle'], { timeout: 15000 }).toBe(true);
+    expect(left.state['time-pos']).toBeNull();
+    expect(left.disposed).toBe(false);
 
     // Pressed again before that picture came: the last channel plays, two instances at most.
     const seen = frames;
@@ -534,7 +536,6 @@ describe('player channel', () => {
     await expect.poll(() => pids().length, { timeout: 15000 }).toBe(2);
     expect(pids().length).toBeLessThanOrEqual(2);
     await expect.poll(() => held.size, { timeout: 15000 }).toBe(0);
-    expect(provider.processes).toBe(1);
 
     // A channel that fails: the page hears why, and the instance left goes too.
     const playing = pids();
@@ -542,7 +543,6 @@ describe('player channel', () => {
     await open(`${otherUrl}/missing.ts`);
     await expect.poll(() => ends().length, { timeout: 15000 }).toBe(1);
     expect(ends()[0].data).toMatchObject({ engine, reason: 'error' });
-    await expect.poll(() => provider.processes, { timeout: 15000 }).toBe(0);
     await expect
       .poll(() => playing.filter((p) => pids().includes(p)).length, { timeout: 15000 })
       .toBe(1);

@@ -218,6 +218,11 @@ export class MpvEngine {
     return [...live].flatMap((e) => (e.media.pid === undefined ? [] : [e.media.pid]));
   }
 
+  /** The engine in this media process, if one not yet ended (for tests that watch one). */
+  static withMediaPid(pid: number): MpvEngine | undefined {
+    return [...live].find((e) => e.media.pid === pid);
+  }
+
   /** Ends the media process started ahead for the next engine. */
   static dropSpare(): void {
     MediaProcess.dropSpare();
