@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type Backend } from '../fixtures/backend/server.js';
 import { generateCatalogue } from '../fixtures/provider/catalogue.js';
 import { startProvider, type Provider } from '../fixtures/provider/server.js';
+import { pageEngineCount } from '../host/channels/player.js';
 import { MpvEngine } from '../host/mpv/engine.js';
 import { signIn, startApp, type AppUnderTest, until } from './harness.js';
 import { pressRemoteKey } from './remote.js';
@@ -143,7 +144,7 @@ describe('dashboard on a TV remote', () => {
     await expect.poll(() => row.locator('img').getAttribute('src')).toContain('/img?url=');
     const name = await row.locator('[data-channel-name]').innerText();
     await page.keyboard.press('Enter');
-    await until(async () => MpvEngine.liveCount === 1);
+    await until(async () => pageEngineCount() === 1);
     await page.waitForSelector('[data-channel-row="25"][data-previewed]');
     expect(await page.locator('[data-preview-title]').innerText()).toBe(name);
     await until(() => panePlays(page));
@@ -161,7 +162,7 @@ describe('dashboard on a TV remote', () => {
     await page.keyboard.press('Enter');
     await until(async () => (await mode(page)) === 'fullscreen');
     await page.waitForSelector('[data-fullscreen] [data-player-view]');
-    expect(MpvEngine.liveCount).toBe(1);
+    expect(pageEngineCount()).toBe(1);
     // Back hides the overlays first, then leaves full screen.
     await until(async () => (await focused(page)) === 'player');
     await pressRemoteKey(page, 'GoBack');
@@ -172,7 +173,7 @@ describe('dashboard on a TV remote', () => {
     await until(async () => (await focused(page)) === 'row:25');
     expect(await page.locator('[data-preview-pane] [data-player-view]').count()).toBe(1);
     // One engine, one open of the stream all along.
-    expect(MpvEngine.liveCount).toBe(1);
+    expect(pageEngineCount()).toBe(1);
     expect(provider.requests.filter((r) => r.path.startsWith('/live/')).length).toBe(opened);
     await until(() => panePlays(page));
   });
@@ -452,7 +453,7 @@ describe('dashboard on a touch screen', () => {
     await page.click('[data-tab="movie"]');
     await page.click('[data-tab="live"]');
     expect(await page.locator('[data-preview-title]').innerText()).toBe('Select a Channel');
-    expect(MpvEngine.liveCount).toBe(1);
+    expect(pageEngineCount()).toBe(1);
   });
 
   it('a playlist switch reloads the catalogue of the chosen account; sign-out leads to the sign-in screen', async () => {

@@ -382,6 +382,14 @@ class PageEngine {
   }
 }
 
+/** Engines pages hold, in every host of this process; a live one may have two instances. */
+const pageEngines = new Set<PageEngine>();
+
+/** How many engines pages hold now (for tests that count a page's engines, not instances). */
+export function pageEngineCount(): number {
+  return pageEngines.size;
+}
+
 export function installPlayerChannel(ctx: HostContext): void {
   const engines = new Map<string, PageEngine>();
   // The frames socket is a connection of its own; this key, given to a page session with
@@ -414,8 +422,18 @@ export function installPlayerChannel(ctx: HostContext): void {
         cacheDir,
         log: (line) => ctx.log.line(redactUrls(line)),
       });
-    const o = new PageEngine(id, make(), session, (e) => engines.delete(e.id), live ? make : null);
+    const o = new PageEngine(
+      id,
+      make(),
+      session,
+      (e) => {
+        engines.delete(e.id);
+        pageEngines.delete(e);
+      },
+      live ? make : null,
+    );
     engines.set(id, o);
+    pageEngines.add(o);
     return o;
   };
 
