@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateCatalogue, generatedGuide } from '../fixtures/provider/catalogue.js';
 import { startProvider, type Provider } from '../fixtures/provider/server.js';
+import { MpvEngine } from '../host/mpv/engine.js';
 import { guideText } from '../src/core/programme_guide.js';
 import { signIn, startApp, until, type AppUnderTest } from './harness.js';
 import { pressRemoteKey } from './remote.js';
@@ -124,10 +125,13 @@ describe('live guide and zapping on a TV remote', () => {
       await until(() => liveOpens().slice(before).includes(NEWS[to]));
       // The new channel's guide, or no guide lines at all.
       await until(() => showsGuideOf(page, TOP_BAR, NEWS[to]));
+      // Each channel opens beside the last one's instance, which goes: never more than two.
+      expect(MpvEngine.liveCount).toBeLessThanOrEqual(2);
     }
     // The picture is the last channel's: the earlier streams' connections were all closed.
     await until(() => provider.processes === 1);
     await until(() => plays(page, '[data-fullscreen]'));
+    await until(async () => MpvEngine.liveCount === 2);
 
     // A quick run: a press, two key repeats, a second press. The name follows each at once;
     // the first opens at once, the two between never, the last when the run settles.
@@ -158,6 +162,9 @@ describe('live guide and zapping on a TV remote', () => {
     expect(run.filter((id) => id === NEWS[2] || id === NEWS[3])).toEqual([]);
     expect(run.filter((id) => id === NEWS[1]).length).toBeLessThanOrEqual(1);
     await until(() => plays(page, '[data-fullscreen]'));
+    // Only the run's end plays, in one instance beside its spare.
+    await until(() => provider.processes === 1);
+    await until(async () => MpvEngine.liveCount === 2);
 
     // Back (the overlays first, if shown) lands on the Live TV page with that channel's row.
     while ((await mode(page)) === 'fullscreen') await pressRemoteKey(page, 'GoBack');
