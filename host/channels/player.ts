@@ -414,13 +414,14 @@ export function installPlayerChannel(ctx: HostContext): void {
   const create = (session: Session, bufferBytes: number, live: boolean): PageEngine => {
     const id = randomBytes(12).toString('base64url');
     mkdirSync(cacheDir, { recursive: true });
-    const make = () =>
+    const make = (ahead = false) =>
       new MpvEngine({
         bufferBytes,
         live,
         audioOutput: ctx.options.audioOutput,
         cacheDir,
         log: (line) => ctx.log.line(redactUrls(line)),
+        ahead,
       });
     const o = new PageEngine(
       id,
@@ -430,7 +431,7 @@ export function installPlayerChannel(ctx: HostContext): void {
         engines.delete(e.id);
         pageEngines.delete(e);
       },
-      live ? make : null,
+      live ? () => make(true) : null,
     );
     engines.set(id, o);
     pageEngines.add(o);

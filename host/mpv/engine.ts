@@ -96,6 +96,8 @@ export interface EngineOptions extends EngineConfig {
    * past it the stream ends with STREAM_TOO_LARGE.
    */
   memoryBytes?: number;
+  /** Made ahead of need (a live engine's next channel): starts a media process of its own. */
+  ahead?: boolean;
 }
 
 const BUFFER_PROPERTIES = ['demuxer-max-bytes', 'demuxer-max-back-bytes'];
@@ -167,7 +169,7 @@ export class MpvEngine {
       readyReject = rej;
     });
     this.ready.catch(() => undefined);
-    this.media = MediaProcess.take(found.library);
+    this.media = opts.ahead ? MediaProcess.fresh(found.library) : MediaProcess.take(found.library);
     this.media.start(workerData, {
       message: (m) => {
         if (m.type === 'ready') {

@@ -79,6 +79,16 @@ export class MediaProcess {
     return p;
   }
 
+  /**
+   * A process of its own, for an engine made ahead of need: the one waiting stays for an
+   * engine needed now, and no other starts behind it while a stream opens.
+   */
+  static fresh(library: string): MediaProcess {
+    const p = new MediaProcess(library);
+    p.hold(true);
+    return p;
+  }
+
   /** Ends the process waiting for the next engine (at the host's end). */
   static dropSpare(): void {
     if (spareTimer) clearTimeout(spareTimer);
