@@ -503,10 +503,12 @@ describe('player channel', () => {
     expect(await page.call('attachVideo', { engine })).toMatchObject({ ok: true });
     const ws = page.framesSocket(host, engine);
     let frames = 0;
+    const seqs: number[] = [];
     ws.on('message', (data, binary) => {
       if (!binary) return;
       frames++;
-      ws.send(JSON.stringify({ ack: (data as Buffer).readUInt32LE(8) }));
+      seqs.push((data as Buffer).readUInt32LE(8));
+      ws.send(JSON.stringify({ ack: seqs.at(-1) }));
     });
     await new Promise((resolve) => ws.once('open', resolve));
     ws.send(JSON.stringify({ size: [64, 36] }));
@@ -536,6 +538,8 @@ describe('player channel', () => {
     await expect.poll(() => pids().length, { timeout: 15000 }).toBe(2);
     expect(pids().length).toBeLessThanOrEqual(2);
     await expect.poll(() => held.size, { timeout: 15000 }).toBe(0);
+    // The page draws only frames numbered past the last one: the numbers go on across instances.
+    expect(seqs.every((n, i) => i === 0 || n > seqs[i - 1])).toBe(true);
 
     // A channel that fails: the page hears why, and the instance left goes too.
     const playing = pids();

@@ -18,6 +18,7 @@ import {
   FRAME_SENT_AT,
   FRAMES_PATH,
   FramesClose,
+  renumberFrame,
   stampFrame,
   wallClockMs,
 } from '../../src/protocol/frames.js';
@@ -185,6 +186,9 @@ class PageEngine {
   /** Frames the instances left before presented, so the page's count goes on from them. */
   private presentedBefore = 0;
   private presented = 0;
+  /** The last frame number the page was given, and where the playing instance's start. */
+  private lastSent = 0;
+  private seqBefore = 0;
   private batch: Record<string, PropertyValue> = {};
   private lastPositionAt = 0;
   private flushTimer: NodeJS.Timeout | null = null;
@@ -226,6 +230,9 @@ class PageEngine {
         const last = this.lastSeq;
         this.lastSeq = seq;
         this.presented = this.presentedBefore + presented;
+        // The page goes on from the numbers of the instance before, which it drew last.
+        if (this.seqBefore > 0) renumberFrame(frame, this.seqBefore + seq);
+        this.lastSent = this.seqBefore + seq;
         if (!sink) return release();
         if (last > 0 && seq > last + 1) sink.stats.lost += seq - last - 1;
         sink.stats.presented = this.presented;
@@ -267,6 +274,7 @@ class PageEngine {
     this.engine = next;
     for (const [name, value] of this.settings) next.setProperty(name, value).catch(() => {});
     this.presentedBefore = this.presented;
+    this.seqBefore = this.lastSent;
     this.lastSeq = 0;
     this.soundDelay = { seconds: 0, at: 0 };
     this.bind(next);

@@ -45,6 +45,11 @@ export function writeFrameHeader(frame: ArrayBuffer, h: FrameHeader): void {
   view.setFloat64(16, h.renderedAt, true);
 }
 
+/** Numbers a frame anew (the page draws a frame only when its number is past the last one's). */
+export function renumberFrame(frame: ArrayBuffer, seq: number): void {
+  new DataView(frame, 8, 4).setUint32(0, seq, true);
+}
+
 /** Stamps a time (wall-clock ms) at one of the header's time offsets. */
 export function stampFrame(frame: ArrayBuffer, offset: number, at: number): void {
   new DataView(frame, offset, 8).setFloat64(0, at, true);
