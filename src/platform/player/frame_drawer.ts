@@ -239,12 +239,16 @@ class DrawerGl implements FrameDrawer {
   }
 }
 
+const warmed = new Set<DrawerKind>();
+
 /**
  * Draws a small frame a few times by 2D where frames will be drawn that way: a new page or
  * worker starts with a cold compiler, and its first frames would take twice as long.
  */
 export function warmUpDrawer(kind: DrawerKind): void {
-  if (kind === 'webgl' || typeof OffscreenCanvas === 'undefined') return;
+  // Once per thread: the compiled code and the set-up stay for the engines after.
+  if (warmed.has(kind) || kind === 'webgl' || typeof OffscreenCanvas === 'undefined') return;
+  warmed.add(kind);
   const w = 64;
   const h = 36;
   const frame = new Uint8Array((w * h * 3) / 2);

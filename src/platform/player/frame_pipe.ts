@@ -55,8 +55,11 @@ export const noPipeStats = (): PipeStats => ({
 
 /** Messages to a pipe, the same whether it runs here or in a worker. */
 export type PipeMessage =
-  /** Frames arrive on this port (a pipe in a worker). */
-  | { op: 'frames'; port: MessagePort }
+  /**
+   * Frames arrive on this port (a pipe in a worker); `owner` marks the counts the worker
+   * sends back as this output's, where one worker serves one output after another.
+   */
+  | { op: 'frames'; port: MessagePort; owner: number }
   | { op: 'surface'; id: number; canvas: Canvas; kind: DrawerKind }
   | { op: 'remove'; id: number }
   | { op: 'active'; id: number }
@@ -78,7 +81,6 @@ export class FramePipe {
   readonly stats: PipeStats = noPipeStats();
   private readonly drawers = new Map<number, FrameDrawer>();
   private active = -1;
-  private warm = false;
   private drawing = false;
   private waiting: WaitingFrame | null = null;
   /** Where the frames came from, to give their buffers back for the next ones. */
@@ -93,8 +95,7 @@ export class FramePipe {
         this.source = m.port;
         return;
       case 'surface':
-        if (!this.warm) warmUpDrawer(m.kind);
-        this.warm = true;
+        warmUpDrawer(m.kind);
         this.drawers.set(m.id, createDrawer(m.canvas, m.kind));
         return;
       case 'remove':
@@ -107,6 +108,9 @@ export class FramePipe {
       case 'close':
         for (const d of this.drawers.values()) d.dispose();
         this.drawers.clear();
+        this.source?.close();
+        this.source = null;
+        this.waiting = null;
         return;
     }
   }

@@ -15,6 +15,7 @@ import {
   wallClockMs,
   type FramesControl,
 } from '../../protocol/frames.js';
+import { returnFrameWorker, takeFrameWorker } from './frame_workers.js';
 
 /** Largest side the host renders at; a header past it is not a frame. */
 const MAX_FRAME_SIDE = 4096;
@@ -59,7 +60,17 @@ export class FrameSocket implements FrameSource {
    * Buffers the drawing side is done with. A new 3 MB buffer per frame is memory to clear,
    * map and collect again, 50 times a second.
    */
-  private spare: ArrayBuffer[] = [];
+  private spare: ArrayBuffer[];
+
+  /** `spare`: buffers from the socket before, for frames of their size. */
+  constructor(spare: ArrayBuffer[] = []) {
+    this.spare = spare;
+  }
+
+  /** The buffers given back so far, for the socket after this one. */
+  takeSpare(): ArrayBuffer[] {
+    return this.spare.splice(0);
+  }
 
   connect(url: string, sink: FrameSink, streamed = streamWanted): void {
     if (this.ws) return;
@@ -177,9 +188,8 @@ export type SocketMessage =
 
 /** A frame socket on a worker of its own; its frames travel transferred, not copied. */
 class WorkerFrameSource implements FrameSource {
-  private readonly worker = new Worker(new URL('./frame_socket_worker.ts', import.meta.url), {
-    type: 'module',
-  });
+  private readonly worker = takeFrameWorker('socket');
+  private closed = false;
 
   connect(url: string, sink: FrameSink): void {
     let port: MessagePort;
@@ -196,13 +206,14 @@ class WorkerFrameSource implements FrameSource {
   }
 
   close(): void {
+    if (this.closed) return;
     this.post({ op: 'close' });
-    // The worker closes itself after the socket; this is a backstop.
-    setTimeout(() => this.worker.terminate(), 1000);
+    this.closed = true;
+    returnFrameWorker('socket', this.worker);
   }
 
   private post(m: SocketMessage, transfer: Transferable[] = []): void {
-    this.worker.postMessage(m, transfer);
+    if (!this.closed) this.worker.postMessage(m, transfer);
   }
 }
 

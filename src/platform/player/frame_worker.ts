@@ -1,15 +1,28 @@
-// A worker that runs one video output's frame pipe (its drawing).
-import { FramePipe, type PipeMessage } from './frame_pipe.js';
+// A worker that runs a video output's frame pipe (its drawing). It outlives the output: at a
+// close the pipe is dropped and the next output that takes the worker gets a new one.
+import { FramePipe, type PipeMessage, type PipeStats } from './frame_pipe.js';
 
 const scope = self as unknown as {
   onmessage: ((ev: MessageEvent<PipeMessage>) => void) | null;
   postMessage(msg: unknown): void;
-  close(): void;
 };
 
-const pipe = new FramePipe((stats) => scope.postMessage({ stats }));
+/** The output's mark (from its frames message), sent back with every count. */
+let owner = 0;
+
+const newPipe = (): FramePipe => {
+  const own: FramePipe = new FramePipe((stats: PipeStats) => {
+    // A draw of the output before may finish after its close: its count is not the next one's.
+    if (own === pipe) scope.postMessage({ stats, owner });
+  });
+  return own;
+};
+
+let pipe = newPipe();
 
 scope.onmessage = (ev) => {
-  pipe.handle(ev.data);
-  if (ev.data.op === 'close') scope.close();
+  const m = ev.data;
+  if (m.op === 'frames') owner = m.owner;
+  pipe.handle(m);
+  if (m.op === 'close') pipe = newPipe();
 };

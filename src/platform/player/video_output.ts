@@ -9,6 +9,7 @@ import type { PlayerEngine } from './engine.js';
 import { preferredDrawerKind, type DrawerKind } from './frame_drawer.js';
 import { FramePipe, noPipeStats, type PipeMessage, type PipeStats } from './frame_pipe.js';
 import { openFrameSource, type FrameSink, type FrameSource } from './frame_socket.js';
+import { returnFrameWorker, takeFrameWorker } from './frame_workers.js';
 import { sourceScale } from './frame_size.js';
 
 let workerWanted = true;
@@ -76,6 +77,7 @@ export function fitBox(
 export type OutputStats = PipeStats;
 
 let nextSurfaceId = 1;
+let nextOutputId = 1;
 
 /** One place where the output shows its picture (a view's container element). */
 export class VideoSurface {
@@ -212,11 +214,14 @@ export class VideoOutput {
     };
     let sink: FrameSink;
     if (workerPossible()) {
-      this.worker = new Worker(new URL('./frame_worker.ts', import.meta.url), { type: 'module' });
-      this.worker.onmessage = (ev: MessageEvent<{ stats: PipeStats }>) => onStats(ev.data.stats);
+      this.worker = takeFrameWorker('draw');
+      const owner = nextOutputId++;
+      this.worker.onmessage = (ev: MessageEvent<{ stats: PipeStats; owner: number }>) => {
+        if (ev.data.owner === owner) onStats(ev.data.stats);
+      };
       this.local = null;
       const channel = new MessageChannel();
-      this.post({ op: 'frames', port: channel.port2 }, [channel.port2]);
+      this.post({ op: 'frames', port: channel.port2, owner }, [channel.port2]);
       sink = channel.port1;
     } else {
       this.worker = null;
@@ -312,11 +317,8 @@ export class VideoOutput {
     if (this.destroyed) return;
     if (this.worker) {
       this.worker.postMessage(m, transfer);
-      if (m.op === 'close') {
-        // The worker closes itself after the socket; this is a backstop.
-        const w = this.worker;
-        setTimeout(() => w.terminate(), 1000);
-      }
+      // Closed, the worker waits for the next output.
+      if (m.op === 'close') returnFrameWorker('draw', this.worker);
     } else this.local?.handle(m);
   }
 
