@@ -110,6 +110,24 @@ describe('video output', () => {
     },
   );
 
+  it("draws the next engine's picture at its own size in the workers the last one left, counting from zero", async () => {
+    // A 4:3 picture first, played for a while; then a 16:9 one, as a zap to another channel.
+    await start(movie('2'), { fit: null, drawer: 'videoframe', worker: true, play: true });
+    expect(await zt('frames', 12)).toBe(true);
+    await zt('stop');
+    // The next engine takes the workers this one drew with (kept for it, with their set-up).
+    await start(movie('1'), { fit: null, play: false });
+    await zt('seek', 3);
+    expect(await zt('frames', 1)).toBe(true);
+    const { stats } = await zt<{ stats: { drawn: number; received: number } }>('state');
+    expect(stats.drawn).toBeLessThan(12);
+    expect(stats.received).toBeLessThan(12);
+    // The 16:9 picture fills the view: no bars or picture of the 4:3 one before it.
+    const px = await drawnScreenshot();
+    expect(px(60, 180)).toSatisfy((c: Rgb) => near(c, PATTERN.topLeft, 12));
+    expect(px(1220, 540)).toSatisfy((c: Rgb) => near(c, PATTERN.bottomRight, 12));
+  });
+
   it('draws with its own conversion when the browser refuses to convert a video frame', async () => {
     await app.page.evaluate(() => {
       const proto = VideoFrame.prototype as unknown as Record<string, unknown>;

@@ -9,7 +9,7 @@ import type { PlayerEngine } from './engine.js';
 import { preferredDrawerKind, type DrawerKind } from './frame_drawer.js';
 import { FramePipe, noPipeStats, type PipeMessage, type PipeStats } from './frame_pipe.js';
 import { openFrameSource, type FrameSink, type FrameSource } from './frame_socket.js';
-import { returnFrameWorker, takeFrameWorker } from './frame_workers.js';
+import { returnFrameWorker, startSpareFrameWorkers, takeFrameWorker } from './frame_workers.js';
 import { sourceScale } from './frame_size.js';
 
 let workerWanted = true;
@@ -209,6 +209,7 @@ export class VideoOutput {
   constructor(readonly engine: PlayerEngine) {
     const onStats = (st: PipeStats) => {
       const drawn = st.drawn > this.stats.drawn;
+      if (drawn && this.worker) startSpareFrameWorkers();
       Object.assign(this.stats, st);
       if (drawn) for (const fn of this.frameListeners) fn();
     };
