@@ -16,7 +16,21 @@ export interface FrameDrawer {
    * until then the planes stay as they are.
    */
   draw(i420: Uint8Array, width: number, height: number): Promise<void> | void;
+  /**
+   * Makes ready for frames of this size before the first one comes: the memory they are
+   * drawn through, and the canvas's own at that size (it shows black, as no canvas does).
+   * The first frame on a new canvas otherwise paid for them, 10–20 ms against 2–4 later.
+   * Settles like `draw`; only for a drawer that has not drawn yet.
+   */
+  prepare(width: number, height: number): Promise<void> | void;
   dispose(): void;
+}
+
+/** A black I420 frame (full range: Y 0, chroma at its middle). */
+function blackI420(w: number, h: number): Uint8Array {
+  const frame = new Uint8Array((w * h * 3) / 2);
+  frame.fill(128, w * h);
+  return frame;
 }
 
 // Clamping table for -384..639.
@@ -69,6 +83,10 @@ class Drawer2d implements FrameDrawer {
       }
     }
     this.ctx.putImageData(this.image, 0, 0);
+  }
+
+  prepare(w: number, h: number): void {
+    this.draw(blackI420(w, h), w, h);
   }
 
   dispose(): void {}
@@ -125,6 +143,10 @@ class DrawerVideoFrame implements FrameDrawer {
         },
       )
       .finally(() => frame.close());
+  }
+
+  prepare(w: number, h: number): Promise<void> | void {
+    return this.draw(blackI420(w, h), w, h);
   }
 
   dispose(): void {}
@@ -232,6 +254,10 @@ class DrawerGl implements FrameDrawer {
     this.texH = h;
     gl.viewport(0, 0, w, h);
     gl.drawArrays(gl.TRIANGLE_STRIP, 0, 4);
+  }
+
+  prepare(w: number, h: number): void {
+    this.draw(blackI420(w, h), w, h);
   }
 
   dispose(): void {

@@ -62,7 +62,8 @@ export type PipeMessage =
   | { op: 'frames'; port: MessagePort; owner: number }
   | { op: 'surface'; id: number; canvas: Canvas; kind: DrawerKind }
   | { op: 'remove'; id: number }
-  | { op: 'active'; id: number }
+  /** The surface frames are drawn on, and the size the host is asked for. */
+  | { op: 'active'; id: number; width: number; height: number }
   | { op: 'close' };
 
 interface WaitingFrame {
@@ -83,6 +84,10 @@ export class FramePipe {
   private active = -1;
   private drawing = false;
   private waiting: WaitingFrame | null = null;
+  /** Drawers that drew a frame: a size change of one goes with its next frame. */
+  private readonly used = new WeakSet<FrameDrawer>();
+  /** The size each drawer got ready for before its first frame. */
+  private readonly prepared = new WeakMap<FrameDrawer, string>();
   /** Where the frames came from, to give their buffers back for the next ones. */
   private source: MessagePort | null = null;
 
@@ -104,6 +109,7 @@ export class FramePipe {
         return;
       case 'active':
         this.active = m.id;
+        this.prepare(m.width, m.height);
         return;
       case 'close':
         for (const d of this.drawers.values()) d.dispose();
@@ -142,6 +148,35 @@ export class FramePipe {
     this.present({ seq, planes, w, h, renderedAt, sentAt, receivedAt, at });
   }
 
+  /**
+   * A surface that has drawn nothing yet gets ready for the size asked of the host (which
+   * renders even sides), while the stream opens. A frame that comes meanwhile waits for it.
+   */
+  private prepare(width: number, height: number): void {
+    const w = width & ~1;
+    const h = height & ~1;
+    const drawer = this.drawers.get(this.active);
+    const key = `${w}x${h}`;
+    if (!drawer || w <= 0 || h <= 0 || this.drawing || this.used.has(drawer)) return;
+    if (this.prepared.get(drawer) === key) return;
+    this.prepared.set(drawer, key);
+    this.drawing = true;
+    const done = () => {
+      this.drawing = false;
+      const next = this.waiting;
+      this.waiting = null;
+      if (next) this.present(next);
+    };
+    let pending: Promise<void> | void;
+    try {
+      pending = drawer.prepare(w, h);
+    } catch {
+      pending = undefined;
+    }
+    if (pending) void pending.then(done, done);
+    else done();
+  }
+
   private giveBack(buf: ArrayBufferLike): void {
     if (this.source && buf instanceof ArrayBuffer) this.source.postMessage(buf, [buf]);
   }
@@ -164,6 +199,7 @@ export class FramePipe {
       return;
     }
     this.drawing = true;
+    this.used.add(drawer);
     const t0 = wallClockMs();
     const done = () => {
       const st = this.stats;

@@ -330,7 +330,7 @@ export class VideoOutput {
     const key = `${id} ${width}x${height}`;
     if (key === this.sentActive) return;
     this.sentActive = key;
-    this.post({ op: 'active', id });
+    this.post({ op: 'active', id, width, height });
     this.socket.setSize(width, height);
   }
 
