@@ -348,6 +348,27 @@ describe('dashboard on a touch screen', () => {
     await page.click('[data-category="All"]');
   });
 
+  it('after a category change the badge marks the movie the card shows now', async () => {
+    const page = app.page;
+    await openView('movie');
+    const card = page.locator('[data-poster="0"]');
+    const first = await card.locator('[data-poster-name]').innerText();
+    const category = (await page
+      .locator('[data-sidebar] [data-category]')
+      .nth(4)
+      .getAttribute('data-category'))!;
+    await page.click(`[data-category="${category}"]`);
+    await until(async () => (await card.locator('[data-poster-name]').innerText()) !== first);
+    const name = await card.locator('[data-poster-name]').innerText();
+    await card.locator('[data-favorite-badge="off"]').click();
+    await card.locator('[data-favorite-badge="on"]').waitFor();
+    await page.click('[data-category="Favorites"]');
+    expect(await page.locator('[data-poster-name]').allInnerTexts()).toEqual([name]);
+    await page.locator('[data-poster="0"] [data-favorite-badge="on"]').click();
+    await page.getByText('No content found').waitFor();
+    await page.click('[data-category="All"]');
+  });
+
   it('a category change builds the cards in view at once, those below after its frame; a picture comes decoded', async () => {
     const page = app.page;
     await openView('movie');

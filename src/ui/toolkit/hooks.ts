@@ -74,7 +74,8 @@ export function usePopInterceptor(fn: PopInterceptor): void {
   }, [route, latest]);
 }
 
-function useLatest<T>(value: T): { current: T } {
+/** A ref that holds the value of the last render, for handlers that run later. */
+export function useLatest<T>(value: T): { current: T } {
   const latestRef = useRef(value);
   useLayoutEffect(() => {
     latestRef.current = value;

@@ -1,7 +1,7 @@
 // The poster grid of Movies and Series: the group's title, then cards built as they scroll
 // into view, each with its favourite badge (touch only) and opening the details page.
 import { memo, useLayoutEffect, useState, type CSSProperties } from 'react';
-import { useAttach } from '../../toolkit/hooks.js';
+import { useAttach, useLatest } from '../../toolkit/hooks.js';
 import type { Channel } from '../../../core/channel.js';
 import { FavoritesManager } from '../../../core/favorites_manager.js';
 import { Icon } from '../../toolkit/icons.js';
@@ -162,64 +162,90 @@ function PosterFace({
   channel: Channel;
   favorite: boolean;
 }) {
+  // The badge's tap reads the card's channel then: the badge is drawn again only when the
+  // mark changes, not at each new channel a category change puts in the card.
+  const shown = useLatest(channel);
+  const [toggle] = useState(() => () => void s.toggleFavorite(shown.current));
   return (
     <>
-      <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
+      <div style={PICTURE_BOX}>
         <NetworkImage
           url={channel.logo}
           width="100%"
           height="100%"
           decodeWidth={POSTER_DECODE_WIDTH}
           afterFrame
-          fallback={<Icon svg={DashIcons.movie} size={40} />}
-          style={{ background: '#0B1220', borderTopLeftRadius: 10, borderTopRightRadius: 10 }}
+          fallback={MOVIE_ICON}
+          style={PICTURE}
         />
-        <FavoriteBadge s={s} channel={channel} favorite={favorite} />
+        <FavoriteBadge favorite={favorite} toggle={toggle} />
       </div>
-      <div
-        data-poster-name=""
-        style={{
-          height: NAME_HEIGHT,
-          flex: 'none',
-          padding: '4px 8px',
-          fontSize: 13,
-          textAlign: 'center',
-          display: '-webkit-box',
-          WebkitLineClamp: 2,
-          WebkitBoxOrient: 'vertical',
-          overflow: 'hidden',
-        }}
-      >
+      <div data-poster-name="" style={NAME}>
         {channel.name}
       </div>
     </>
   );
 }
 
+// The cards' styles are made once: a category change draws a screen of cards at its key.
+const PICTURE_BOX: CSSProperties = { position: 'relative', flex: 1, minHeight: 0 };
+const PICTURE: CSSProperties = {
+  background: '#0B1220',
+  borderTopLeftRadius: 10,
+  borderTopRightRadius: 10,
+};
+const MOVIE_ICON = <Icon svg={DashIcons.movie} size={40} />;
+const NAME: CSSProperties = {
+  height: NAME_HEIGHT,
+  flex: 'none',
+  padding: '4px 8px',
+  fontSize: 13,
+  textAlign: 'center',
+  display: '-webkit-box',
+  WebkitLineClamp: 2,
+  WebkitBoxOrient: 'vertical',
+  overflow: 'hidden',
+};
+
+const LOOKS = [false, true].map((hi): CSSProperties => ({
+  width: '100%',
+  height: '100%',
+  display: 'flex',
+  flexDirection: 'column',
+  borderRadius: 12,
+  overflow: 'hidden',
+  background: hi ? theme.surfaceHigh : theme.surface,
+  border: `2.5px solid ${hi ? theme.accent : 'transparent'}`,
+  boxShadow: hi ? GLOW : 'none',
+  transition: CHANGE,
+}));
+
 /** A poster card's frame, highlighted or not. */
 function posterLook(hi: boolean): CSSProperties {
-  return {
-    width: '100%',
-    height: '100%',
-    display: 'flex',
-    flexDirection: 'column',
-    borderRadius: 12,
-    overflow: 'hidden',
-    background: hi ? theme.surfaceHigh : theme.surface,
-    border: `2.5px solid ${hi ? theme.accent : 'transparent'}`,
-    boxShadow: hi ? GLOW : 'none',
-    transition: CHANGE,
-  };
+  return LOOKS[hi ? 1 : 0];
 }
 
-function FavoriteBadge({
-  s,
-  channel,
+const BADGES = [false, true].map((favorite): CSSProperties => ({
+  position: 'absolute',
+  top: 5,
+  right: 5,
+  width: 30,
+  height: 30,
+  borderRadius: 15,
+  background: 'rgba(0,0,0,0.6)',
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  color: favorite ? '#EF4444' : '#fff',
+  cursor: 'pointer',
+}));
+
+const FavoriteBadge = memo(function FavoriteBadge({
   favorite,
+  toggle,
 }: {
-  s: DashboardScreenState;
-  channel: Channel;
   favorite: boolean;
+  toggle: () => void;
 }) {
   // A tap target only: no focus stop and no key toggles it.
   return (
@@ -229,24 +255,11 @@ function FavoriteBadge({
       data-favorite-badge={favorite ? 'on' : 'off'}
       onClick={(e) => {
         e.stopPropagation();
-        void s.toggleFavorite(channel);
+        toggle();
       }}
-      style={{
-        position: 'absolute',
-        top: 5,
-        right: 5,
-        width: 30,
-        height: 30,
-        borderRadius: 15,
-        background: 'rgba(0,0,0,0.6)',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        color: favorite ? '#EF4444' : '#fff',
-        cursor: 'pointer',
-      }}
+      style={BADGES[favorite ? 1 : 0]}
     >
       <Icon svg={favorite ? DashIcons.favoriteFill : DashIcons.favorite} size={18} />
     </div>
   );
-}
+});
