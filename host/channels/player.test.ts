@@ -484,7 +484,9 @@ describe('player channel', () => {
   it('zaps a live engine into a second instance: the old stream stops at once and its instance ends after the new first frame', async () => {
     // Channels of a server of our own: one still opening (never answered), one that fails.
     const held = new Set<Socket>();
+    const requests: string[] = [];
     const other = createServer((req, res) => {
+      requests.push(req.url ?? '');
       if (req.url === '/missing.ts') res.writeHead(404).end();
     });
     other.on('connection', (s) => {
@@ -547,6 +549,8 @@ describe('player channel', () => {
     await open(`${otherUrl}/missing.ts`);
     await expect.poll(() => ends().length, { timeout: 15000 }).toBe(1);
     expect(ends()[0].data).toMatchObject({ engine, reason: 'error' });
+    // A channel that is not there is not asked for again.
+    expect(requests.filter((u) => u === '/missing.ts')).toHaveLength(1);
     await expect
       .poll(() => playing.filter((p) => pids().includes(p)).length, { timeout: 15000 })
       .toBe(1);
@@ -554,6 +558,58 @@ describe('player channel', () => {
     ws.close();
     await closeAll(page);
     expect(pids()).toEqual([]);
+  });
+
+  it('asks again for a live channel refused while the stream left was open, once that has gone', async () => {
+    // A provider that refuses the next channel's first ask, and passes the streams on.
+    const asks: string[] = [];
+    let leftOpen = 0;
+    const single = createServer((req, res) => {
+      const url = req.url ?? '';
+      asks.push(`${url} with ${leftOpen} open`);
+      if (url === '/b.ts' && asks.filter((a) => a.startsWith(url)).length === 1)
+        return void res.writeHead(403).end();
+      if (url === '/a.ts') {
+        leftOpen++;
+        res.on('close', () => leftOpen--);
+      }
+      httpGet(`${provider.url}/live/user/pass/${url === '/a.ts' ? 7 : 8}.ts`, (up) => {
+        res.writeHead(200, { 'Content-Type': 'video/mp2t' });
+        up.pipe(res);
+        res.on('close', () => up.destroy());
+      });
+    });
+    await new Promise<void>((resolve) => single.listen(0, '127.0.0.1', resolve));
+    single.unref();
+    onTestFinished(() => {
+      single.closeAllConnections();
+      return new Promise<void>((resolve) => single.close(() => resolve()));
+    });
+    const base = `http://127.0.0.1:${(single.address() as AddressInfo).port}`;
+    const before = MpvEngine.mediaPids();
+    const page = await Page.open(host);
+    const engine = await page.create(true);
+    expect(await page.call('attachVideo', { engine })).toMatchObject({ ok: true });
+    const loads = () => page.events.filter((e) => e.event === 'file-loaded').length;
+    expect(await page.call('open', { engine, url: `${base}/a.ts`, play: true })).toMatchObject({
+      ok: true,
+    });
+    await expect.poll(loads, { timeout: 15000 }).toBe(1);
+    // Its spare instance is there: the next channel opens beside this one.
+    await expect
+      .poll(() => MpvEngine.mediaPids().filter((p) => !before.includes(p)).length, {
+        timeout: 15000,
+      })
+      .toBe(2);
+    await page.call('open', { engine, url: `${base}/b.ts`, play: true });
+    await expect.poll(loads, { timeout: 15000 }).toBe(2);
+    expect(asks).toEqual([
+      '/a.ts with 0 open',
+      expect.stringMatching(/^\/b\.ts/),
+      '/b.ts with 0 open',
+    ]);
+    expect(page.events.filter((e) => e.event === 'end-file' && e.data.error)).toEqual([]);
+    await closeAll(page);
   });
 
   it("lists a stream's audio and subtitle tracks, switches them at once and keeps languages for the next file", async () => {

@@ -13,6 +13,7 @@ import {
   type PlayerEventMap,
   type PlayerStatus,
   type PropertyValue,
+  type StreamCause,
 } from '../../src/protocol/channels.js';
 import {
   FRAME_SENT_AT,
@@ -182,6 +183,9 @@ class PageEngine {
   private video = false;
   private frameSize: [boolean, number, number] = [false, 0, 0];
   private opened = false;
+  private opens = 0;
+  /** The open made while the instance left may still have held its stream. */
+  private openedBeside: { url: string; play: boolean } | null = null;
   private lastSeq = 0;
   /** Frames the instances left before presented, so the page's count goes on from them. */
   private presentedBefore = 0;
@@ -215,12 +219,16 @@ class PageEngine {
     this.unbind = [
       engine.on('props', (changes) => this.addProps(changes)),
       engine.on('end-file', (data) => {
+        if (this.tryAgain(engine, data.error?.cause)) return;
         if (data.reason !== 'stop') this.settle();
         this.emit('end-file', { engine: id, ...data });
       }),
       engine.on('file-loaded', () => this.emit('file-loaded', { engine: id })),
       engine.on('playback-restart', () => this.emit('playback-restart', { engine: id })),
-      engine.on('first-frame', () => this.settle()),
+      engine.on('first-frame', () => {
+        this.openedBeside = null;
+        this.settle();
+      }),
       engine.on('lost', (error) => {
         this.emit('error', { engine: id, error });
         void this.release();
@@ -256,8 +264,11 @@ class PageEngine {
 
   /** Opens an address: in the spare instance when there is one, else in the one playing. */
   open(url: string, play: boolean): Promise<void> {
-    if (this.opened && this.spare) this.switchTo(this.spare);
+    const beside = this.opened && this.spare !== null;
+    if (beside) this.switchTo(this.spare!);
     this.opened = true;
+    this.opens++;
+    this.openedBeside = beside ? { url, play } : null;
     return this.engine.open(url, play);
   }
 
@@ -285,12 +296,30 @@ class PageEngine {
   // The file opened last shows its first frame, or has ended: the instance left goes, and
   // the next open's spare is made once it has (never more than two instances at once).
   private settle(): void {
+    void this.leave().then(() => this.makeSpare());
+  }
+
+  /** Closes the instance left at the last open; resolves once it has ended. */
+  private async leave(): Promise<void> {
     const old = this.leaving;
-    if (!old) return this.makeSpare();
-    void old.dispose().then(() => {
-      if (this.leaving === old) this.leaving = null;
-      this.makeSpare();
+    if (!old) return;
+    await old.dispose();
+    if (this.leaving === old) this.leaving = null;
+  }
+
+  // Many providers allow one stream per account, and the stream left may still have been
+  // connected when the new one asked: a refusal then is tried once more after it has gone.
+  // The page hears of the end only if that fails too.
+  private tryAgain(engine: MpvEngine, cause: StreamCause | undefined): boolean {
+    const again = this.openedBeside;
+    this.openedBeside = null;
+    if (!again || (cause !== 'refused' && cause !== 'unreachable')) return false;
+    const opens = this.opens;
+    void this.leave().then(() => {
+      if (this.opens === opens && this.engine === engine && !this.released)
+        engine.open(again.url, again.play).catch(() => {});
     });
+    return true;
   }
 
   private makeSpare(): void {
