@@ -107,6 +107,20 @@ describe('/img', () => {
     expect(hits).toBe(before);
   });
 
+  it('fetches pictures one after another over a kept connection', async () => {
+    let connections = 0;
+    const counted = () => connections++;
+    source.on('connection', counted);
+    try {
+      for (let i = 0; i < 4; i++)
+        expect((await img(`${sourceBase}/poster.png?kept=${i}`, 260)).status).toBe(200);
+    } finally {
+      source.off('connection', counted);
+    }
+    // One at most: an earlier test's connection may still be open.
+    expect(connections).toBeLessThanOrEqual(1);
+  });
+
   it('makes a few sizes of a picture, whatever widths are asked for', async () => {
     const url = `${sourceBase}/poster.png?snap`;
     const hitsBefore = hits;

@@ -4,13 +4,14 @@
 // flight, the queue behind it and the disk cache are bounded, so a page or a provider cannot
 // make the host fetch and decode without end.
 import { createHash } from 'node:crypto';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import { Agent, type IncomingMessage, type ServerResponse } from 'node:http';
+import { Agent as HttpsAgent } from 'node:https';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { refuse } from '../access.js';
 import type { HostContext } from '../context.js';
-import { fetchRaw, HttpError } from '../http/client.js';
+import { fetchRaw, HttpError, type ConnectionPools } from '../http/client.js';
 import { redactUrls } from '../log.js';
 import { ImageCache } from './image_cache.js';
 import { UnreachableAddresses } from './unreachable.js';
@@ -166,6 +167,14 @@ export function installImageRoute(ctx: HostContext): void {
   const encoding = new WorkLimit(MAX_ENCODE_JOBS, MAX_IMAGE_JOBS + MAX_AHEAD_JOBS);
   const inFlight = new Map<string, Making>();
   const unreachable = new UnreachableAddresses();
+  // A wall of posters mostly comes from one server: kept connections spare each picture a
+  // connection's set-up (and an https one its handshake, milliseconds of a core).
+  const pool = { keepAlive: true, maxSockets: MAX_IMAGE_JOBS + MAX_AHEAD_JOBS, timeout: 5_000 };
+  const pools: ConnectionPools = { http: new Agent(pool), https: new HttpsAgent(pool) };
+  ctx.onShutdown(() => {
+    pools.http.destroy();
+    pools.https.destroy();
+  });
 
   /** Until no ask of the page runs or waits, or one joins this picture made ahead. */
   const encodeTurn = (making: Making): Promise<void> => {
@@ -190,6 +199,7 @@ export function installImageRoute(ctx: HostContext): void {
     const res = await fetchRaw(
       { url: source.href, timeoutMs: FETCH_TIMEOUT_MS },
       MAX_SOURCE_BYTES,
+      pools,
     ).catch((e: unknown) => {
       if (e instanceof HttpError && e.unreachable) unreachable.failed(source.href);
       throw e;

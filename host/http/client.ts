@@ -1,7 +1,7 @@
 // HTTP for the page and for host-side callers: the caller's headers only, one time-out over the
 // whole exchange, gzip and deflate undone, and a bound on what an answer may grow to.
-import { request as httpRequest, type IncomingMessage } from 'node:http';
-import { request as httpsRequest } from 'node:https';
+import { request as httpRequest, type Agent, type IncomingMessage } from 'node:http';
+import { request as httpsRequest, type Agent as HttpsAgent } from 'node:https';
 import { createGunzip, createInflate, createInflateRaw } from 'node:zlib';
 import type { Transform } from 'node:stream';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../src/core/ports.js';
@@ -50,7 +50,17 @@ export async function fetchText(req: HttpRequest, maxBytes: number): Promise<Htt
   return { status: res.status, body: res.body.toString(latin1 ? 'latin1' : 'utf8') };
 }
 
-export function fetchRaw(req: HttpRequest, maxBytes: number): Promise<RawResponse> {
+/** Connections kept open between requests, one pool per scheme; none: one per request. */
+export interface ConnectionPools {
+  http: Agent;
+  https: HttpsAgent;
+}
+
+export function fetchRaw(
+  req: HttpRequest,
+  maxBytes: number,
+  pools?: ConnectionPools,
+): Promise<RawResponse> {
   let url: URL;
   try {
     url = new URL(req.url);
@@ -61,6 +71,7 @@ export function fetchRaw(req: HttpRequest, maxBytes: number): Promise<RawRespons
     let settled = false;
     let answered = false;
     let current: ReturnType<typeof httpRequest> | null = null;
+    let retried = false;
     const finish = (err: Error | null, res?: RawResponse) => {
       if (settled) return;
       settled = true;
@@ -90,12 +101,20 @@ export function fetchRaw(req: HttpRequest, maxBytes: number): Promise<RawRespons
       const headers = headersFor(req.headers ?? {}, target.origin === url.origin);
       const body = method === 'POST' ? Buffer.from(req.body ?? '', 'utf8') : null;
       if (body) headers['Content-Length'] = String(body.length);
-      const make = target.protocol === 'https:' ? httpsRequest : httpRequest;
-      const r = make(target, { method, headers, agent: false });
+      const https = target.protocol === 'https:';
+      const make = https ? httpsRequest : httpRequest;
+      const agent = pools ? (https ? pools.https : pools.http) : false;
+      const r = make(target, { method, headers, agent });
       current = r;
-      r.on('error', (e) =>
-        finish(new HttpError(`Request to ${describe(target)} failed: ${e.message}`, !answered)),
-      );
+      r.on('error', (e) => {
+        // A kept connection the server closed as it was taken: once more, on another.
+        if (r.reusedSocket && !answered && !retried) {
+          retried = true;
+          send(target, redirects);
+          return;
+        }
+        finish(new HttpError(`Request to ${describe(target)} failed: ${e.message}`, !answered));
+      });
       r.on('response', (res) => {
         answered = true;
         const status = res.statusCode ?? 0;
