@@ -177,6 +177,14 @@ export class VideoSurface {
       width: `${box.width}px`,
       height: `${box.height}px`,
     });
+    if (videoWidth > 0 && videoHeight > 0) this.output.pictureKnown = true;
+    if (!this.output.pictureKnown) {
+      // A new engine asks for no frames until its picture's size is known (just before its
+      // first frame): the box's size before that was drawn squeezed, at a size of its own.
+      this.pixelW = this.pixelH = 0;
+      this.output.sizeChanged(this);
+      return;
+    }
     // A TV zooms the page: the box's own pixels are then larger than the window's.
     const dpr = (window.devicePixelRatio || 1) * (this.container.currentCSSZoom || 1);
     // Never more pixels than the picture has: the page scales up for free, while every pixel
@@ -205,6 +213,8 @@ export class VideoOutput {
   private readonly owned: Disposable[] = [];
 
   private readonly frameListeners = new Set<() => void>();
+  /** @internal The engine has reported a picture size once (frames are asked for from then). */
+  pictureKnown = false;
 
   constructor(readonly engine: PlayerEngine) {
     const onStats = (st: PipeStats) => {
