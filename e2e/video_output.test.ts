@@ -197,6 +197,14 @@ describe('video output', () => {
     expect(sizes.filter((s) => s.width > 0 || s.height > 0)).toEqual([{ width, height }]);
   });
 
+  it("draws a new engine's first frame at its picture's size, not at the view's before it is known", async () => {
+    // 640×480 in a 1280×720 view: the box is 960×720, and no more pixels than the picture's.
+    await start(movie('2'), { fit: null, play: false });
+    await zt('seek', 2);
+    expect(await zt('frames', 1)).toBe(true);
+    expect(await zt('firstDrawn')).toEqual({ width: 640, height: 480 });
+  });
+
   it('sends an open to the host while the page is still busy with the task that asked', async () => {
     // A channel change opens the next stream, then re-renders the screen in the same task.
     await start(movie('1'), { play: false });

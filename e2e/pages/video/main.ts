@@ -34,6 +34,8 @@ let handle: EngineHandle | null = null;
 let surface: VideoSurface | null = null;
 /** Every picture size the engine reported since the last start. */
 let sizes: Array<{ width: number; height: number }> = [];
+/** The size of the first frame drawn since the last start (null before it). */
+let firstDrawn: { width: number; height: number } | null = null;
 /** How each file ended since the last start, as the engine reported it. */
 let ends: Array<PlayerEvents['end-file']> = [];
 /**
@@ -70,6 +72,13 @@ const zt = {
     ends = [];
     handle.player.on('video-size', (size) => sizes.push(size));
     handle.player.on('end-file', (end) => ends.push(end));
+    firstDrawn = null;
+    const own = handle;
+    const offFirst = own.onFrame(() => {
+      const { drawnWidth: width, drawnHeight: height } = own.output.stats;
+      firstDrawn = { width, height };
+      offFirst();
+    });
     surface = handle.output.attach(stage, o.fit ?? null);
     markNow();
     await handle.player.open(url, o.play ?? true);
@@ -91,6 +100,9 @@ const zt = {
   },
   ends() {
     return ends;
+  },
+  firstDrawn() {
+    return firstDrawn;
   },
   setFit(mode: FitMode): void {
     surface?.setFitMode(mode);

@@ -39,6 +39,9 @@ export interface PipeStats {
    * since a look at these stats are those numbered after it.
    */
   drawnSeq: number;
+  /** The size of the last frame drawn (0 before the first). */
+  drawnWidth: number;
+  drawnHeight: number;
 }
 
 export const noPipeStats = (): PipeStats => ({
@@ -51,6 +54,8 @@ export const noPipeStats = (): PipeStats => ({
   waitMs: 0,
   drawnAt: 0,
   drawnSeq: 0,
+  drawnWidth: 0,
+  drawnHeight: 0,
 });
 
 /** Messages to a pipe, the same whether it runs here or in a worker. */
@@ -207,6 +212,8 @@ export class FramePipe {
       st.drawMs += st.drawnAt - t0;
       st.drawn++;
       st.drawnSeq = frame.seq;
+      st.drawnWidth = frame.w;
+      st.drawnHeight = frame.h;
       // A frame without the host's or the socket's stamps (0) adds nothing to those hops.
       if (frame.sentAt > 0 && frame.renderedAt > 0) st.hostMs += frame.sentAt - frame.renderedAt;
       if (frame.receivedAt > 0 && frame.sentAt > 0) st.socketMs += frame.receivedAt - frame.sentAt;
