@@ -86,10 +86,25 @@ class Drawer2d implements FrameDrawer {
   }
 
   prepare(w: number, h: number): void {
-    this.draw(blackI420(w, h), w, h);
+    if (!this.image || this.image.width !== w || this.image.height !== h) {
+      this.image = new ImageData(w, h);
+      this.words = new Uint32Array(this.image.data.buffer);
+    }
+    showBlack(this.canvas, this.ctx, this.image);
   }
 
   dispose(): void {}
+}
+
+/**
+ * Puts opaque black through `image` on the canvas at the image's size: every page of the
+ * image's memory and the canvas's own are then in place for the first frame.
+ */
+function showBlack(canvas: Canvas, ctx: Context2d, image: ImageData): void {
+  new Uint32Array(image.data.buffer).fill(0xff000000);
+  if (canvas.width !== image.width) canvas.width = image.width;
+  if (canvas.height !== image.height) canvas.height = image.height;
+  ctx.putImageData(image, 0, 0);
 }
 
 // The host's colours: BT.601 matrix, full range. Primaries and transfer are the display's
@@ -145,8 +160,11 @@ class DrawerVideoFrame implements FrameDrawer {
       .finally(() => frame.close());
   }
 
-  prepare(w: number, h: number): Promise<void> | void {
-    return this.draw(blackI420(w, h), w, h);
+  prepare(w: number, h: number): void {
+    if (this.fallback) return this.fallback.prepare(w, h);
+    if (!this.image || this.image.width !== w || this.image.height !== h)
+      this.image = new ImageData(w, h);
+    showBlack(this.canvas, this.ctx, this.image);
   }
 
   dispose(): void {}
