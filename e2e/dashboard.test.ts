@@ -369,63 +369,6 @@ describe('dashboard on a touch screen', () => {
     await page.click('[data-category="All"]');
   });
 
-  it('a category change builds the cards in view at once, those below after its frame; a picture comes decoded', async () => {
-    const page = app.page;
-    await openView('movie');
-    await page.waitForSelector('[data-poster="0"] img[src]');
-    // Each picture given to a card: whether it was whole at that moment.
-    await page.evaluate(() => {
-      const whole: boolean[] = [];
-      (window as unknown as { picturesGiven: boolean[] }).picturesGiven = whole;
-      new MutationObserver((records) => {
-        for (const r of records)
-          if (r.target instanceof HTMLImageElement && r.target.closest('[data-poster]'))
-            whole.push(r.target.complete && r.target.naturalWidth > 0);
-      }).observe(document.body, { attributes: true, attributeFilter: ['src'], subtree: true });
-    });
-    const category = (await page
-      .locator('[data-sidebar] [data-category]')
-      .nth(3)
-      .getAttribute('data-category'))!;
-    await page.click(`[data-category="${category}"]`);
-    await page.waitForSelector(`[data-category="${category}"][data-selected]`);
-    // Back to All, clicked in the page: what the click's own render built.
-    const atClick = await page.evaluate(async () => {
-      (document.querySelector('[data-category="All"]') as HTMLElement).click();
-      // After React's flush of the click, queued before this.
-      await new Promise<void>((r) => queueMicrotask(r));
-      const grid = document.querySelector('[data-virtual-grid]')!;
-      const bottom = grid.getBoundingClientRect().bottom;
-      const cards = [...grid.querySelectorAll('[data-poster]')];
-      return {
-        title: document.querySelector('[data-grid-title]')!.textContent,
-        built: cards.length,
-        below: cards.filter((c) => c.getBoundingClientRect().top >= bottom).length,
-      };
-    });
-    expect(atClick.title).toBe('All');
-    expect(atClick.built).toBeGreaterThan(0);
-    expect(atClick.below).toBe(0);
-    // The row below the view follows, so an arrow down finds it built.
-    await until(async () =>
-      page.evaluate(() => {
-        const grid = document.querySelector('[data-virtual-grid]')!;
-        const bottom = grid.getBoundingClientRect().bottom;
-        return [...grid.querySelectorAll('[data-poster]')].some(
-          (c) => c.getBoundingClientRect().top >= bottom,
-        );
-      }),
-    );
-    await until(
-      async () => (await page.locator('[data-poster] img[src]').count()) >= atClick.built,
-    );
-    const given = await page.evaluate(
-      () => (window as unknown as { picturesGiven: boolean[] }).picturesGiven,
-    );
-    expect(given.length).toBeGreaterThan(0);
-    expect(given.filter((whole) => !whole)).toEqual([]);
-  });
-
   it('a poster opens the details page with its name; back returns to the grid as it was', async () => {
     const page = app.page;
     await openView('series_stub');

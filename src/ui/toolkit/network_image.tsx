@@ -35,7 +35,7 @@ export function NetworkImage({
   /**
    * The address is given once the frame that shows the card (or its change) is drawn, so
    * the picture's fetch and decode do not compete with that frame (a grid refilled by a
-   * key), and once it is decoded. An old picture stays until the new one arrives either way.
+   * key). An old picture stays until the new one arrives either way.
    */
   afterFrame?: boolean;
 }) {
@@ -59,28 +59,13 @@ export function NetworkImage({
   useLayoutEffect(() => {
     const el = img.current;
     if (!afterFrame || !el || src === null || given.current === src) return;
-    let current = true;
     const give = () => {
-      // Fetched and decoded beside the card first: a picture that arrives while a key's frame
-      // is drawn would be decoded inside that frame. A failed one goes on to the element,
-      // whose error shows the fallback.
-      const ahead = new Image();
-      ahead.src = src;
-      void ahead
-        .decode()
-        .catch(() => {})
-        .then(() => {
-          if (!current) return;
-          given.current = src;
-          el.src = src;
-        });
+      given.current = src;
+      el.src = src;
     };
     // The page is idle once the frame is drawn; the bound serves a page that never is.
     const id = requestIdleCallback(give, { timeout: 100 });
-    return () => {
-      current = false;
-      cancelIdleCallback(id);
-    };
+    return () => cancelIdleCallback(id);
   }, [src, afterFrame]);
   if (src === null) {
     return (

@@ -4,7 +4,6 @@
 // and the item takes the focus as it appears.
 import {
   useCallback,
-  useEffect,
   useLayoutEffect,
   useMemo,
   useState,
@@ -65,14 +64,12 @@ export class VirtualListController {
 interface Range {
   first: number;
   last: number;
-  /** The last row with a pixel in view, without the overscan. */
-  seen: number;
 }
 
 /** The scrolled box of a list: which rows are in view, told to the view when that changes. */
 class Viewport {
   el: HTMLDivElement | null = null;
-  range: Range = { first: 0, last: -1, seen: -1 };
+  range: Range = { first: 0, last: -1 };
   private rowExtent = 1;
   private rows = 0;
   private overscan = 0;
@@ -104,11 +101,12 @@ class Viewport {
     const first = Math.max(0, Math.floor(top / this.rowExtent) - this.overscan);
     // The last row with a pixel in view, not the one after it: each row built costs the
     // press that brings the view here (a category change builds a whole screen).
-    const bottom = Math.floor((top + el.clientHeight - 1) / this.rowExtent);
-    const last = Math.min(this.rows - 1, bottom + this.overscan);
-    const seen = Math.min(this.rows - 1, bottom);
-    if (first === this.range.first && last === this.range.last && seen === this.range.seen) return;
-    this.range = { first, last, seen };
+    const last = Math.min(
+      this.rows - 1,
+      Math.floor((top + el.clientHeight - 1) / this.rowExtent) + this.overscan,
+    );
+    if (first === this.range.first && last === this.range.last) return;
+    this.range = { first, last };
     for (const fn of [...this.listeners]) fn();
   };
 
@@ -286,24 +284,8 @@ export function VirtualGrid({
     });
     return () => controller?.setReveal(null);
   }, [controller, vp, columns, itemHeight, rowExtent, margin]);
-  // A new list (a key changed the category) builds only the rows in view in that key's
-  // frame; the rows beyond come once the page is idle after it.
-  const [shown, setShown] = useState({ key: resetKey, grown: true });
-  let fresh = !shown.grown;
-  if (shown.key !== resetKey) {
-    setShown({ key: resetKey, grown: false });
-    fresh = true;
-  }
-  useEffect(() => {
-    if (shown.grown) return;
-    const id = requestIdleCallback(() => setShown({ key: shown.key, grown: true }), {
-      timeout: 100,
-    });
-    return () => cancelIdleCallback(id);
-  }, [shown]);
   const items: ReactNode[] = [];
-  const inView = fresh ? range.seen : range.last;
-  const lastRow = Math.min(inView, rows - 1);
+  const lastRow = Math.min(range.last, rows - 1);
   for (let row = range.first; row <= lastRow; row++)
     for (let col = 0; col < columns; col++) {
       const i = row * columns + col;
